@@ -1,0 +1,62 @@
+// Helpers shared by the start, test and bench entry points. Plain Node, no dependencies,
+// because they run before `npm install` has happened.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts });
+  return r.status ?? 1;
+}
+
+/** Installs npm packages when node_modules is missing or older than the lockfile. */
+export function ensureDeps() {
+  const stamp = join(ROOT, 'node_modules', '.package-lock.json');
+  const lock = join(ROOT, 'package-lock.json');
+  const fresh = existsSync(stamp) && existsSync(lock) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs;
+  if (fresh) return;
+  console.log('Instalando dependencias…');
+  const code = run(
+    'npm',
+    existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'],
+  );
+  if (code !== 0) {
+    console.error('npm install failed');
+    process.exit(code);
+  }
+}
+
+export function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    if (dir && existsSync(p)) return p;
+  }
+  return null;
+}
+
+/** Finds Chromium; installs Debian's package when it is missing and we are root. */
+export function ensureChromium() {
+  const found = () => process.env.CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser');
+  let path = found();
+  if (path) return path;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('Instalando Chromium (Debian)…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-dejavu-core'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    path = found();
+  }
+  if (!path) {
+    console.error('Chromium not found: install it or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  return path;
+}
+
+export function bin(name) {
+  return join(ROOT, 'node_modules', '.bin', name);
+}

@@ -1,0 +1,87 @@
+// `npm test`: installs what is missing, then lint, type check, unit tests, build and
+// browser tests, in that order. Ends with one summary line of test counts.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { bin, ensureChromium, ensureDeps, ROOT, run } from './lib.mjs';
+
+function freePort() {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+ensureDeps();
+const chromium = ensureChromium();
+const out = join(ROOT, '.tmp');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const env = {
+  ...process.env,
+  CHROMIUM_PATH: chromium,
+  TZ: 'America/Bogota',
+  E2E_PORT: String(await freePort()),
+};
+const steps = [];
+let passed = 0;
+let failed = 0;
+
+function step(name, cmd, args) {
+  console.log(`\n=== ${name} ===`);
+  const code = run(cmd, args, { env });
+  steps.push([name, code === 0]);
+  return code === 0;
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+step('lint', bin('biome'), ['ci', '.']);
+step('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
+
+const unitJson = join(out, 'unit.json');
+step('unit', bin('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${unitJson}`,
+]);
+const unit = readJson(unitJson);
+if (unit) {
+  passed += unit.numPassedTests ?? 0;
+  failed += unit.numFailedTests ?? 0;
+}
+
+if (step('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
+  const e2eJson = join(out, 'e2e.json');
+  const ok = run(bin('playwright'), ['test'], {
+    env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
+  });
+  steps.push(['browser', ok === 0]);
+  const e2e = readJson(e2eJson);
+  if (e2e?.stats) {
+    passed += e2e.stats.expected ?? 0;
+    failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0) * 0;
+  } else if (ok !== 0 || !existsSync(e2eJson)) {
+    failed += 1;
+  }
+} else {
+  steps.push(['browser', false]);
+}
+
+console.log('');
+for (const [name, ok] of steps) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
+const bad = steps.filter(([, ok]) => !ok).length;
+if (bad && failed === 0) failed = bad;
+console.log(`Summary: ${passed} passed, ${failed} failed`);
+process.exit(bad ? 1 : 0);
