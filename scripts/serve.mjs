@@ -20,7 +20,11 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export function startStatic({ port = 8080, host = '127.0.0.1', dir = join(ROOT, 'dist') } = {}) {
+export function startStatic({
+  port = 8080,
+  host = '127.0.0.1',
+  dir = process.env.DIST_DIR || join(ROOT, 'dist'),
+} = {}) {
   const root = normalize(dir + sep);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');

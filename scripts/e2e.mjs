@@ -1,0 +1,32 @@
+// Builds into a private folder and runs the browser tests against it on a free port, so that
+// several people (or terminals) can run browser tests at once. Extra arguments go to Playwright:
+//   E2E_NAME=shell npm run e2e -- e2e/shell.spec.ts
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { bin, ensureChromium, ensureDeps, ROOT, run } from './lib.mjs';
+
+function freePort() {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+ensureDeps();
+const chromium = ensureChromium();
+const name = (process.env.E2E_NAME || 'local').replace(/[^a-z0-9_-]/gi, '_');
+const dist = join(ROOT, '.tmp', `dist-${name}`);
+const env = { ...process.env, CHROMIUM_PATH: chromium, TZ: 'America/Bogota', DIST_DIR: dist };
+if (run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { env }) !== 0)
+  process.exit(1);
+env.E2E_PORT = String(await freePort());
+process.exit(
+  run(
+    bin('playwright'),
+    ['test', '--reporter=list', '--output', join(ROOT, '.tmp', `results-${name}`), ...process.argv.slice(2)],
+    { env },
+  ),
+);
