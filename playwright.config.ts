@@ -6,7 +6,7 @@ const port = Number(process.env.E2E_PORT || 4173);
 export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 6,
+  workers: Number(process.env.E2E_WORKERS || 6),
   retries: 0,
   timeout: 30_000,
   reporter: [['list'], ['json']],

@@ -19,7 +19,15 @@ ensureDeps();
 const chromium = ensureChromium();
 const name = (process.env.E2E_NAME || 'local').replace(/[^a-z0-9_-]/gi, '_');
 const dist = join(ROOT, '.tmp', `dist-${name}`);
-const env = { ...process.env, CHROMIUM_PATH: chromium, TZ: 'America/Bogota', DIST_DIR: dist };
+const env = {
+  E2E_WORKERS: '3',
+  ...process.env,
+  CHROMIUM_PATH: chromium,
+  TZ: 'America/Bogota',
+  DIST_DIR: dist,
+};
+// The hidden test routes are built only here and for `npm test`, never into a production build.
+env.VITE_TEST_ROUTES = '1';
 if (run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { env }) !== 0)
   process.exit(1);
 env.E2E_PORT = String(await freePort());

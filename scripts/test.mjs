@@ -31,9 +31,9 @@ const steps = [];
 let passed = 0;
 let failed = 0;
 
-function step(name, cmd, args) {
+function step(name, cmd, args, stepEnv = env) {
   console.log(`\n=== ${name} ===`);
-  const code = run(cmd, args, { env });
+  const code = run(cmd, args, { env: stepEnv });
   steps.push([name, code === 0]);
   return code === 0;
 }
@@ -62,10 +62,24 @@ if (unit) {
   failed += unit.numFailedTests ?? 0;
 }
 
-if (step('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
+// Browser tests run against a build that also carries the hidden test routes; it goes to its own
+// folder so dist/ stays a clean production build.
+const e2eDist = join(out, 'dist-e2e');
+if (
+  step('build', bin('vite'), ['build', '--logLevel', 'warn']) &&
+  step(
+    'build for browser tests',
+    bin('vite'),
+    ['build', '--logLevel', 'warn', '--outDir', e2eDist, '--emptyOutDir'],
+    {
+      ...env,
+      VITE_TEST_ROUTES: '1',
+    },
+  )
+) {
   const e2eJson = join(out, 'e2e.json');
   const ok = run(bin('playwright'), ['test'], {
-    env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
+    env: { ...env, DIST_DIR: e2eDist, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
   });
   steps.push(['browser', ok === 0]);
   const e2e = readJson(e2eJson);

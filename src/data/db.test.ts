@@ -1,0 +1,290 @@
+import 'fake-indexeddb/auto';
+import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
+import { openDB, unwrap } from 'idb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BLOCKED_MESSAGE, DB, DB_NAME, dbNameFor, dbTesting, EDITOR_DB_NAME, editorParam } from './db';
+import type { Form, QRecord } from './model';
+import type { Photo, QDocument, SyncMeta } from './stored';
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  dbTesting.reset();
+});
+
+const form = (id: string): Form => ({
+  id,
+  name: `Formulario ${id}`,
+  description: '',
+  fields: [],
+  statuses: [],
+  titleFields: [],
+  titleField: '',
+  dateField: '',
+  stampPhotos: true,
+  photoFolders: [],
+  photoPerRecord: true,
+  createdAt: '2024-01-01T00:00:00.000Z',
+});
+const record = (id: string, formId: string, draft = false): QRecord => ({
+  id,
+  formId,
+  status: '',
+  values: { f_1: ['a', 'b'], _ppk: { fix: 'FIX', n: [1, 2] } },
+  lat: 4.6,
+  lng: -74.1,
+  acc: 0.012,
+  locManual: false,
+  createdAt: '2024-01-01T00:00:00.000Z',
+  updatedAt: '2024-01-01T00:00:00.000Z',
+  draft,
+});
+const photo = (id: string, recordId: string, formId: string): Photo => ({
+  id,
+  recordId,
+  formId,
+  fieldKey: 'f_p',
+  blob: new Blob([`jpeg ${id}`], { type: 'image/jpeg' }),
+  thumb: null,
+  caption: '',
+  takenAt: '2024-01-01T00:00:00.000Z',
+  lat: null,
+  lng: null,
+  acc: null,
+  source: 'camara',
+});
+const doc = (id: string, recordId: string, formId: string): QDocument => ({
+  id,
+  recordId,
+  formId,
+  fieldKey: 'f_d',
+  blob: new Blob(['%PDF'], { type: 'application/pdf' }),
+  name: 'acta.pdf',
+  type: 'application/pdf',
+  size: 4,
+  addedAt: '2024-01-01T00:00:00.000Z',
+});
+const meta = (kind: string, id: string, formId?: string): SyncMeta => ({
+  key: `${kind}:${id}`,
+  kind,
+  id,
+  rev: 3,
+  base: {},
+  ...(formId ? { formId } : {}),
+});
+const ids = (xs: { id: string }[]) => xs.map((x) => x.id).sort();
+
+/** The database as another program sees it: version, stores and their indexes. */
+async function layout(name = DB_NAME) {
+  const db = await openDB(name);
+  const tx = db.transaction([...db.objectStoreNames]);
+  const stores = Object.fromEntries(
+    [...db.objectStoreNames].map((s) => {
+      const os = tx.objectStore(s);
+      return [s, { key: os.keyPath, indexes: [...os.indexNames].map((i) => [i, os.index(i).keyPath]) }];
+    }),
+  );
+  db.close();
+  return { version: db.version, stores };
+}
+
+const SIX = {
+  forms: { key: 'id', indexes: [] },
+  records: { key: 'id', indexes: [['formId', 'formId']] },
+  photos: {
+    key: 'id',
+    indexes: [
+      ['formId', 'formId'],
+      ['recordId', 'recordId'],
+    ],
+  },
+  files: {
+    key: 'id',
+    indexes: [
+      ['formId', 'formId'],
+      ['recordId', 'recordId'],
+    ],
+  },
+  layers: { key: 'id', indexes: [] },
+  projects: { key: 'id', indexes: [] },
+  sync: { key: 'key', indexes: [['kind', 'kind']] },
+  tiles: { key: 'k', indexes: [['layer', 'layer']] },
+};
+
+describe('database name', () => {
+  it.each([
+    ['', '', DB_NAME, ''],
+    ['?editor=', '', DB_NAME, ''],
+    ['?x=1', '#/builder/abc', DB_NAME, ''],
+    ['?editor=f_123', '', EDITOR_DB_NAME, 'f_123'],
+    ['?editor=capas%3Ap1', '#/capas', EDITOR_DB_NAME, 'capas:p1'],
+    ['', '#/?editor=abc', EDITOR_DB_NAME, 'abc'],
+    ['', '#/home?x=1&editor=', DB_NAME, ''],
+  ])('search %j hash %j opens %s', (search, hash, name, param) => {
+    expect(dbNameFor(search, hash)).toBe(name);
+    expect(editorParam(search, hash)).toBe(param);
+  });
+});
+
+describe('opening and upgrading', () => {
+  it('creates all eight stores on a fresh device, and answers empty reads', async () => {
+    expect(await DB.get('forms', 'nada')).toBeUndefined();
+    expect(await DB.byIndex('records', 'formId', 'nada')).toEqual([]);
+    await DB.del('records', 'nada');
+    expect(await layout()).toEqual({ version: 6, stores: SIX });
+  });
+
+  it('upgrades a version-2 database and keeps its forms, records and media', async () => {
+    const old = await openDB(DB_NAME, 2, {
+      upgrade(db) {
+        db.createObjectStore('forms', { keyPath: 'id' });
+        db.createObjectStore('records', { keyPath: 'id' }).createIndex('formId', 'formId');
+        for (const s of ['photos', 'files']) {
+          const os = db.createObjectStore(s, { keyPath: 'id' });
+          os.createIndex('recordId', 'recordId');
+          os.createIndex('formId', 'formId');
+        }
+      },
+    });
+    await old.put('forms', form('F'));
+    await old.put('records', record('R', 'F'));
+    await old.put('photos', photo('P', 'R', 'F'));
+    await old.put('files', doc('D', 'R', 'F'));
+    old.close();
+
+    expect(await DB.get('forms', 'F')).toEqual(form('F'));
+    expect(await DB.byIndex('records', 'formId', 'F')).toEqual([record('R', 'F')]);
+    const [p] = await DB.byIndex('photos', 'recordId', 'R');
+    expect(await p?.blob.text()).toBe('jpeg P');
+    expect(p?.blob.type).toBe('image/jpeg');
+    expect(ids(await DB.byIndex('files', 'formId', 'F'))).toEqual(['D']);
+    await DB.put('tiles', { k: 'L/1/2/3', layer: 'L', blob: new Blob(['t']) });
+    expect(await DB.byIndex('tiles', 'layer', 'L')).toHaveLength(1);
+    expect(await layout()).toEqual({ version: 6, stores: SIX });
+  });
+});
+
+describe('writes', () => {
+  it('replaces an object with the same key and clears a store', async () => {
+    await DB.put('forms', form('A'));
+    await DB.put('forms', { ...form('A'), name: 'Otro' });
+    await DB.put('forms', form('B'));
+    expect((await DB.all('forms')).map((f) => f.name).sort()).toEqual(['Formulario B', 'Otro']);
+    await DB.clear('forms');
+    expect(await DB.all('forms')).toEqual([]);
+  });
+
+  it('putMany stores none of a list when one object cannot be stored', async () => {
+    await DB.put('forms', form('A'));
+    const bad = { ...form('X'), id: undefined } as unknown as Form;
+    const err = await DB.putMany('forms', [
+      { ...form('A'), name: 'Cambiado' },
+      form('B'),
+      bad,
+      form('C'),
+    ]).catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'DataError' });
+    expect(await DB.all('forms')).toEqual([form('A')]);
+    await DB.putMany('forms', [form('B'), form('C')]);
+    expect(ids(await DB.all('forms'))).toEqual(['A', 'B', 'C']);
+  });
+
+  it('reports a transaction aborted without an error of its own as cancelled, keeping nothing', async () => {
+    const db = await dbTesting.connection();
+    const tx = db.transaction('forms', 'readwrite');
+    const run = dbTesting.settle(tx, async () => {
+      await tx.store.put(form('A'));
+      tx.abort();
+    });
+    await expect(run).rejects.toThrow(/^Operación cancelada$/);
+    expect(await DB.all('forms')).toEqual([]);
+  });
+});
+
+describe('cascading deletes', () => {
+  async function seed() {
+    await DB.putMany('forms', [form('F'), form('G')]);
+    await DB.putMany('records', [record('R1', 'F'), record('R2', 'F', true), record('S1', 'G')]);
+    await DB.putMany('photos', [
+      photo('p1', 'R1', 'F'),
+      photo('p2', 'R1', 'F'),
+      photo('p3', 'R1', 'F'),
+      photo('p4', 'R2', 'F'),
+      photo('q1', 'S1', 'G'),
+    ]);
+    await DB.putMany('files', [doc('d1', 'R1', 'F'), doc('d2', 'R2', 'F'), doc('e1', 'S1', 'G')]);
+    await DB.putMany('sync', [meta('forms', 'F'), meta('records', 'R1', 'F'), meta('photos', 'p1', 'F')]);
+  }
+
+  it('deleteRecord takes its three photos and its document, and nothing of others', async () => {
+    await seed();
+    await DB.deleteRecord('R1');
+    expect(ids(await DB.all('records'))).toEqual(['R2', 'S1']);
+    expect(ids(await DB.all('photos'))).toEqual(['p4', 'q1']);
+    expect(ids(await DB.all('files'))).toEqual(['d2', 'e1']);
+    expect(await DB.all('sync')).toHaveLength(3);
+    await DB.deleteRecord('no-existe');
+    expect(await DB.all('records')).toHaveLength(2);
+  });
+
+  it('deleteForm takes its saved records and drafts with their media, and leaves sync entries', async () => {
+    await seed();
+    await DB.deleteForm('F');
+    expect(ids(await DB.all('forms'))).toEqual(['G']);
+    expect(ids(await DB.all('records'))).toEqual(['S1']);
+    expect(ids(await DB.all('photos'))).toEqual(['q1']);
+    expect(ids(await DB.all('files'))).toEqual(['e1']);
+    expect((await DB.byIndex('sync', 'kind', 'records')).map((m) => m.key)).toEqual(['records:R1']);
+    expect(await DB.all('sync')).toHaveLength(3);
+  });
+});
+
+describe('other instances', () => {
+  it('steps aside when another instance upgrades, then works on a fresh connection', async () => {
+    await DB.put('forms', form('A'));
+    // The newer instance's upgrade can only start once this one has released the database.
+    const newer = await openDB(DB_NAME, 7, {
+      upgrade(db) {
+        db.createObjectStore('extra', { keyPath: 'id' });
+      },
+    });
+    await newer.put('forms', form('B'));
+    expect(ids(await DB.all('forms'))).toEqual(['A', 'B']);
+    await DB.put('records', record('R', 'A'));
+    expect(await DB.get('records', 'R')).toEqual(record('R', 'A'));
+    newer.close();
+  });
+
+  it('reopens after the database was deleted from elsewhere', async () => {
+    await DB.put('forms', form('A'));
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.deleteDatabase(DB_NAME);
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error);
+    });
+    expect(await DB.all('forms')).toEqual([]);
+    await DB.put('forms', form('B'));
+    expect(ids(await DB.all('forms'))).toEqual(['B']);
+  });
+
+  it('reopens after the engine closed the connection by force', async () => {
+    await DB.put('forms', form('A'));
+    forceCloseDatabase(
+      unwrap(await dbTesting.connection()) as unknown as Parameters<typeof forceCloseDatabase>[0],
+    );
+    expect(ids(await DB.all('forms'))).toEqual(['A']);
+  });
+
+  it('fails with the blocked message while another instance holds on, and does not retry', async () => {
+    await DB.put('forms', form('A'));
+    dbTesting.reset({ version: 7 });
+    // An instance that never lets go of the database.
+    const holder = await openDB(DB_NAME, 6);
+    const first = await DB.all('forms').catch((e: unknown) => e);
+    expect(first).toBeInstanceOf(Error);
+    expect((first as Error).message).toBe(BLOCKED_MESSAGE);
+    holder.close();
+    // The upgrade can now go through, but a failed open stays failed until restart.
+    await expect(DB.get('forms', 'A')).rejects.toBe(first);
+    await expect(DB.put('forms', form('B'))).rejects.toBe(first);
+  });
+});

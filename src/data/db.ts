@@ -1,0 +1,287 @@
+// The local database: the one persistent owner of forms, records, media, layers, projects, sync
+// bookkeeping and offline tiles. Every operation is one transaction and completes when it has.
+import {
+  type DBSchema,
+  type IDBPDatabase,
+  type IndexKey,
+  type IndexNames,
+  openDB,
+  type StoreNames,
+  type StoreValue,
+} from 'idb';
+import type { Form, Project, QRecord } from './model';
+import type { Layer, Photo, QDocument, SyncEntry, Tile } from './stored';
+
+export interface QueltSchema extends DBSchema {
+  forms: { key: string; value: Form };
+  records: { key: string; value: QRecord; indexes: { formId: string } };
+  photos: { key: string; value: Photo; indexes: { recordId: string; formId: string } };
+  files: { key: string; value: QDocument; indexes: { recordId: string; formId: string } };
+  layers: { key: string; value: Layer };
+  projects: { key: string; value: Project };
+  sync: { key: string; value: SyncEntry; indexes: { kind: string } };
+  tiles: { key: string; value: Tile; indexes: { layer: string } };
+}
+
+export type StoreName = StoreNames<QueltSchema>;
+export type StoreObject<S extends StoreName> = StoreValue<QueltSchema, S>;
+export type IndexName<S extends StoreName> = IndexNames<QueltSchema, S>;
+type Conn = IDBPDatabase<QueltSchema>;
+
+export const DB_NAME = 'brenal-campo';
+export const EDITOR_DB_NAME = 'quelt-editor';
+export const DB_VERSION = 6;
+export const BLOCKED_MESSAGE = 'La base de datos está bloqueada: cierre otras pestañas de la app.';
+export const CANCELLED_MESSAGE = 'Operación cancelada';
+
+/** The `editor` start parameter, from the query or from a query inside the hash; "" when none. */
+export function editorParam(search: string, hash: string): string {
+  const fromSearch = new URLSearchParams(search).get('editor');
+  if (fromSearch) return fromSearch;
+  const q = hash.indexOf('?');
+  return q < 0 ? '' : (new URLSearchParams(hash.slice(q + 1)).get('editor') ?? '');
+}
+
+/** Office editor mode keeps its own database so it never touches this device's field data. */
+export function dbNameFor(search: string, hash: string): string {
+  return editorParam(search, hash) ? EDITOR_DB_NAME : DB_NAME;
+}
+
+// Read once at start-up: later address changes (start-up itself replaces the address in editor
+// mode) must not switch a running app over to the field database.
+const startName =
+  typeof location === 'undefined' ? DB_NAME : dbNameFor(location.search ?? '', location.hash ?? '');
+
+let name = startName;
+let version = DB_VERSION;
+let pending: Promise<Conn> | null = null;
+let generation = 0;
+
+function upgrade(db: Conn, from: number): void {
+  if (from < 1) {
+    db.createObjectStore('forms', { keyPath: 'id' });
+    db.createObjectStore('records', { keyPath: 'id' }).createIndex('formId', 'formId');
+    const photos = db.createObjectStore('photos', { keyPath: 'id' });
+    photos.createIndex('recordId', 'recordId');
+    photos.createIndex('formId', 'formId');
+  }
+  if (from < 2) {
+    const files = db.createObjectStore('files', { keyPath: 'id' });
+    files.createIndex('recordId', 'recordId');
+    files.createIndex('formId', 'formId');
+  }
+  if (from < 3) db.createObjectStore('layers', { keyPath: 'id' });
+  if (from < 4) db.createObjectStore('projects', { keyPath: 'id' });
+  if (from < 5) db.createObjectStore('sync', { keyPath: 'key' }).createIndex('kind', 'kind');
+  if (from < 6) db.createObjectStore('tiles', { keyPath: 'k' }).createIndex('layer', 'layer');
+}
+
+function openAt(dbName: string, v: number | undefined, gen: number): Promise<Conn> {
+  return new Promise<Conn>((resolve, reject) => {
+    let refused = false;
+    let conn: Conn | null = null;
+    const forget = () => {
+      if (generation === gen) pending = null;
+    };
+    openDB<QueltSchema>(dbName, v, {
+      upgrade: (db, oldVersion) => upgrade(db, oldVersion),
+      blocked: () => {
+        refused = true;
+        reject(new Error(BLOCKED_MESSAGE));
+      },
+      // Another instance wants a newer version: step aside at once; the next operation reopens.
+      blocking: () => {
+        conn?.close();
+        forget();
+      },
+      terminated: forget,
+    }).then((db) => {
+      // The open was refused as blocked but went through later: nobody is waiting for it.
+      if (refused) db.close();
+      else {
+        conn = db;
+        resolve(db);
+      }
+    }, reject);
+  });
+}
+
+const errName = (e: unknown): unknown =>
+  typeof e === 'object' && e !== null ? Reflect.get(e, 'name') : undefined;
+
+async function openDatabase(gen: number): Promise<Conn> {
+  try {
+    return await openAt(name, version, gen);
+  } catch (e) {
+    // A newer instance has already upgraded the database; its stores are a superset of ours.
+    if (errName(e) === 'VersionError') return openAt(name, undefined, gen);
+    throw e;
+  }
+}
+
+/** The shared connection. A failed open stays failed, so every later operation reports it. */
+function connection(): Promise<Conn> {
+  if (!pending) {
+    generation++;
+    pending = openDatabase(generation);
+  }
+  return pending;
+}
+
+/** The engine reports a bare abort as AbortError; callers get our own text for it. */
+function mapAbort(e: unknown): unknown {
+  return errName(e) === 'AbortError' ? new Error(CANCELLED_MESSAGE) : e;
+}
+
+interface Tx {
+  readonly done: Promise<void>;
+  abort(): void;
+}
+
+/**
+ * Waits for `work` and then for the transaction to commit. When work fails (a request error or
+ * an object that cannot be stored) the transaction is aborted, so nothing of it is kept, and
+ * work's own error is reported.
+ */
+async function settle<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
+  const done = tx.done;
+  done.catch(() => {});
+  let result: T;
+  try {
+    result = await work();
+  } catch (e) {
+    try {
+      tx.abort();
+    } catch {
+      // Already finished or aborting.
+    }
+    await done.catch(() => {});
+    throw mapAbort(e);
+  }
+  try {
+    await done;
+  } catch (e) {
+    throw mapAbort(e);
+  }
+  return result;
+}
+
+function collect(reqs: Promise<unknown>[], issue: () => void): Promise<unknown[]> {
+  try {
+    issue();
+  } catch (e) {
+    // Requests already issued fail with the abort; their outcome is the thrown error's.
+    for (const r of reqs) r.catch(() => {});
+    throw e;
+  }
+  return Promise.all(reqs);
+}
+
+export const DB = {
+  async get<S extends StoreName>(store: S, key: string): Promise<StoreObject<S> | undefined> {
+    const tx = (await connection()).transaction(store, 'readonly');
+    return settle(tx, () => tx.store.get(key));
+  },
+
+  async all<S extends StoreName>(store: S): Promise<StoreObject<S>[]> {
+    const tx = (await connection()).transaction(store, 'readonly');
+    return settle(tx, () => tx.store.getAll());
+  },
+
+  async byIndex<S extends StoreName, I extends IndexName<S>>(
+    store: S,
+    index: I,
+    value: IndexKey<QueltSchema, S, I>,
+  ): Promise<StoreObject<S>[]> {
+    const tx = (await connection()).transaction(store, 'readonly');
+    return settle(tx, () => tx.store.index(index).getAll(value));
+  },
+
+  async put<S extends StoreName>(store: S, value: StoreObject<S>): Promise<void> {
+    const tx = (await connection()).transaction(store, 'readwrite');
+    await settle(tx, async () => {
+      await tx.store.put(value);
+    });
+  },
+
+  /** All objects in one transaction: either every one is stored or none. */
+  async putMany<S extends StoreName>(store: S, values: readonly StoreObject<S>[]): Promise<void> {
+    const tx = (await connection()).transaction(store, 'readwrite');
+    await settle(tx, async () => {
+      const reqs: Promise<unknown>[] = [];
+      await collect(reqs, () => {
+        for (const v of values) reqs.push(tx.store.put(v));
+      });
+    });
+  },
+
+  async del<S extends StoreName>(store: S, key: string): Promise<void> {
+    const tx = (await connection()).transaction(store, 'readwrite');
+    await settle(tx, () => tx.store.delete(key));
+  },
+
+  /** Deletes a record with its photos and documents, all or nothing. */
+  async deleteRecord(id: string): Promise<void> {
+    const tx = (await connection()).transaction(['records', 'photos', 'files'], 'readwrite');
+    const photos = tx.objectStore('photos');
+    const files = tx.objectStore('files');
+    await settle(tx, async () => {
+      const [pk, fk] = await Promise.all([
+        photos.index('recordId').getAllKeys(id),
+        files.index('recordId').getAllKeys(id),
+      ]);
+      const reqs: Promise<unknown>[] = [];
+      await collect(reqs, () => {
+        reqs.push(tx.objectStore('records').delete(id));
+        for (const k of pk) reqs.push(photos.delete(k));
+        for (const k of fk) reqs.push(files.delete(k));
+      });
+    });
+  },
+
+  /** Deletes a form with its records (drafts too), photos and documents, all or nothing. */
+  async deleteForm(id: string): Promise<void> {
+    const tx = (await connection()).transaction(['forms', 'records', 'photos', 'files'], 'readwrite');
+    const records = tx.objectStore('records');
+    const photos = tx.objectStore('photos');
+    const files = tx.objectStore('files');
+    await settle(tx, async () => {
+      const [rk, pk, fk] = await Promise.all([
+        records.index('formId').getAllKeys(id),
+        photos.index('formId').getAllKeys(id),
+        files.index('formId').getAllKeys(id),
+      ]);
+      const reqs: Promise<unknown>[] = [];
+      await collect(reqs, () => {
+        reqs.push(tx.objectStore('forms').delete(id));
+        for (const k of rk) reqs.push(records.delete(k));
+        for (const k of pk) reqs.push(photos.delete(k));
+        for (const k of fk) reqs.push(files.delete(k));
+      });
+    });
+  },
+
+  async clear<S extends StoreName>(store: S): Promise<void> {
+    const tx = (await connection()).transaction(store, 'readwrite');
+    await settle(tx, () => tx.store.clear());
+  },
+};
+
+/**
+ * Test-only controls, for Node tests over a fake IndexedDB: forget the connection (closing it)
+ * and optionally open under another name or at a higher version.
+ */
+export const dbTesting = {
+  reset(opts: { name?: string; version?: number } = {}): void {
+    pending?.then(
+      (db) => db.close(),
+      () => {},
+    );
+    pending = null;
+    generation++;
+    name = opts.name ?? startName;
+    version = opts.version ?? DB_VERSION;
+  },
+  connection,
+  settle,
+};

@@ -1,0 +1,104 @@
+// Shapes of the other stored objects the database holds: media, layers, sync bookkeeping, tiles.
+
+export interface Photo {
+  id: string;
+  recordId: string;
+  formId: string;
+  fieldKey: string;
+  blob: Blob;
+  thumb: Blob | null;
+  caption: string;
+  takenAt: string;
+  lat: number | null;
+  lng: number | null;
+  acc: number | null;
+  source: 'camara' | 'galeria';
+}
+
+/** An attached file (named so it does not shadow the page's `Document`). */
+export interface QDocument {
+  id: string;
+  recordId: string;
+  formId: string;
+  fieldKey: string;
+  blob: Blob;
+  name: string;
+  type: string;
+  size: number;
+  addedAt: string;
+}
+
+export type GeometryType =
+  'Polygon' | 'MultiPolygon' | 'LineString' | 'MultiLineString' | 'Point' | 'MultiPoint';
+
+export interface Feature {
+  type: 'Feature';
+  geometry: { type: GeometryType; coordinates: unknown };
+  properties: { [attr: string]: number | string };
+  bbox: [number, number, number, number];
+}
+
+export interface VectorLayer {
+  id: string;
+  type?: undefined;
+  name: string;
+  color: string;
+  features: Feature[];
+  fields: string[];
+  /** Symbology; its shape belongs to the layer style module. */
+  style?: unknown;
+  count: number;
+  createdAt: string;
+  rev?: number;
+}
+
+export interface RasterLayer {
+  id: string;
+  type: 'raster';
+  name: string;
+  color: string;
+  features: Feature[];
+  fields: string[];
+  count: number;
+  status: 'procesando' | 'lista' | 'error';
+  error: string;
+  tiles: string;
+  bounds?: [number, number, number, number];
+  minZoom: number;
+  maxZoom: number;
+  tileCount: number;
+  sizeMb: number;
+  createdAt?: string;
+  rev?: number;
+}
+
+export type Layer = VectorLayer | RasterLayer;
+
+/** The server's version and unit set of one object that has passed through the server. */
+export interface SyncMeta {
+  key: string;
+  kind: string;
+  id: string;
+  rev: number;
+  base: unknown;
+  formId?: string;
+  recordId?: string;
+  sha?: string;
+  thumbSha?: string;
+}
+
+/** A server item that could not be taken in yet. */
+export interface ParkedItem {
+  key: string;
+  kind: '__pending' | '__defer';
+  item: unknown;
+}
+
+export type SyncEntry = SyncMeta | ParkedItem;
+
+/** One downloaded orthophoto tile, `k` = "{layerId}/{z}/{x}/{y}". */
+export interface Tile {
+  k: string;
+  layer: string;
+  blob: Blob;
+}

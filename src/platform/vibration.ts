@@ -1,0 +1,30 @@
+/** A short buzz, where the device has one. */
+export interface Vibration {
+  vibrate(ms: number): void;
+}
+
+export function webVibration(win: Window = window): Vibration {
+  return {
+    vibrate(ms) {
+      try {
+        win.navigator.vibrate?.(ms);
+      } catch {
+        // Some browsers refuse vibration without a recent user gesture; it is only a courtesy.
+      }
+    },
+  };
+}
+
+export interface FakeVibration extends Vibration {
+  calls: number[];
+}
+
+export function fakeVibration(): FakeVibration {
+  const calls: number[] = [];
+  return {
+    calls,
+    vibrate(ms) {
+      calls.push(ms);
+    },
+  };
+}

@@ -1,0 +1,149 @@
+// The top bar: back button, title, sync indicator and action buttons.
+import { html, nothing, render } from 'lit-html';
+import { DB, store } from '../data';
+import { platform } from '../platform';
+import { iconSvg } from './icons';
+import { backPressed, nav } from './router';
+
+export const APP_NAME = 'Quelt';
+
+export interface BarAction {
+  icon: string;
+  /** Shown beside the icon; without it the button is an icon button. */
+  text?: string;
+  /** Accessible name and tooltip (the text when not given). */
+  label?: string;
+  action: () => unknown;
+}
+
+let barEl: HTMLElement | null = null;
+let chipEl: HTMLButtonElement | null = null;
+
+function chip(): HTMLButtonElement {
+  if (!chipEl) {
+    chipEl = document.createElement('button');
+    chipEl.type = 'button';
+    chipEl.className = 'sync-chip';
+    chipEl.hidden = true;
+    chipEl.addEventListener('click', () => nav('#/settings'));
+  }
+  return chipEl;
+}
+
+/** The element the sync indicator lives in (the synchronization module draws into it too). */
+export function syncChip(): HTMLButtonElement {
+  return chip();
+}
+
+/** Set once at start-up: the header element of the top bar. */
+export function mountBar(el: HTMLElement): void {
+  barEl = el;
+}
+
+/** Sets up the top bar for the current screen. */
+export function setBar(title: string, back?: string | null, actions: readonly BarAction[] = []): void {
+  document.title = title === APP_NAME ? APP_NAME : `${title} · ${APP_NAME}`;
+  const el = barEl ?? document.getElementById('bar');
+  if (!el) return;
+  render(
+    html`<div class="bar-row">
+      ${
+        back
+          ? html`<button
+            type="button"
+            class="icon-btn bar-back"
+            aria-label="Volver"
+            title="Volver"
+            @click=${() => backPressed(back)}
+          >
+            ${iconSvg('arrow_back')}
+          </button>`
+          : nothing
+      }
+      <h1 class="bar-title">${title}</h1>
+      ${chip()}
+      <div class="bar-actions">
+        ${actions.map((a) => {
+          const name = a.label ?? a.text ?? '';
+          return a.text
+            ? html`<button type="button" class="bar-btn" aria-label=${name} title=${name} @click=${() => a.action()}>
+                ${iconSvg(a.icon)}<span>${a.text}</span>
+              </button>`
+            : html`<button type="button" class="icon-btn" aria-label=${name} title=${name} @click=${() => a.action()}>
+                ${iconSvg(a.icon)}
+              </button>`;
+        })}
+      </div>
+    </div>`,
+    el,
+  );
+}
+
+type ChipDrawer = (chip: HTMLButtonElement) => boolean | Promise<boolean>;
+let chipDrawer: ChipDrawer | null = null;
+
+/**
+ * The synchronization module draws the indicator while a server connection is configured:
+ * its drawer returns true when it did, false to fall back to the backup reminder.
+ */
+export function setSyncIndicator(fn: ChipDrawer | null): void {
+  chipDrawer = fn;
+}
+
+/** Saved records changed after the last backup (all saved ones when there was none). */
+export async function unsavedSinceBackup(): Promise<number> {
+  const last = store.get('lastBackup');
+  const since = typeof last === 'string' ? Date.parse(last) : Number.NaN;
+  const records = await DB.all('records');
+  let n = 0;
+  for (const r of records) {
+    if (r.draft) continue;
+    if (Number.isNaN(since) || Date.parse(r.updatedAt ?? '') > since) n++;
+  }
+  return n;
+}
+
+let chipSeq = 0;
+
+/** Refreshes the sync indicator. */
+export async function updateSyncChip(): Promise<void> {
+  const mine = ++chipSeq;
+  const el = chip();
+  if (chipDrawer) {
+    try {
+      if (await chipDrawer(el)) return;
+    } catch (e) {
+      console.error(e);
+    }
+  }
+  let n = 0;
+  try {
+    n = await unsavedSinceBackup();
+  } catch (e) {
+    console.error(e);
+    n = 0;
+  }
+  if (mine !== chipSeq) return;
+  const offline = !platform().network.online();
+  el.classList.toggle('warn', n > 0);
+  if (!offline && n === 0) {
+    el.hidden = true;
+    el.removeAttribute('aria-label');
+    render(nothing, el);
+    return;
+  }
+  const names: string[] = [];
+  if (offline) names.push('Sin conexión');
+  if (n > 0) names.push(`${n} registros sin copia de seguridad. Abrir copia de seguridad`);
+  el.setAttribute('aria-label', names.join('. '));
+  el.title = names.join('. ');
+  render(
+    html`${offline ? html`<span class="chip-part">${iconSvg('cloud_off')}<span>Sin conexión</span></span>` : nothing}${
+      n > 0
+        ? html`<span class="chip-part">${iconSvg('warning')}<span>${n} sin respaldar</span></span>`
+        : nothing
+    }`,
+    el,
+  );
+  el.hidden = false;
+}

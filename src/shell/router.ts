@@ -1,0 +1,282 @@
+// Routes, the navigation stack that mirrors the device history, and the render cycle.
+import { html, render as litRender } from 'lit-html';
+import { platform } from '../platform';
+import { closeTopmost } from './dialogs';
+
+/** A screen draws itself into `root` (the screen area) from what it reads. */
+export type Screen = (param: string, root: HTMLElement) => void | Promise<void>;
+
+export type RouteName =
+  'home' | 'project' | 'charts' | 'pivot' | 'form' | 'record' | 'builder' | 'settings' | 'capas' | 'estado';
+
+interface Route {
+  name: string;
+  pattern: RegExp;
+}
+
+// Tried in order; the first whole match wins and its captured segment goes to the screen.
+const ROUTES: Route[] = [
+  { name: 'home', pattern: /^(?:#\/|#|\/|)$/ },
+  { name: 'project', pattern: /^#\/project\/([^/]+)$/ },
+  { name: 'charts', pattern: /^#\/charts\/([^/]+)$/ },
+  { name: 'pivot', pattern: /^#\/pivot\/([^/]+)$/ },
+  { name: 'form', pattern: /^#\/form\/([^/]+)$/ },
+  { name: 'record', pattern: /^#\/record\/([^/]+)$/ },
+  { name: 'builder', pattern: /^#\/builder\/([^/]+)$/ },
+  { name: 'settings', pattern: /^#\/settings$/ },
+  { name: 'capas', pattern: /^#\/capas$/ },
+  { name: 'estado', pattern: /^#\/estado\/([^/]+)$/ },
+];
+
+const screens = new Map<string, Screen>();
+
+/** Plugs the screen of a route in (later screens replace the placeholders this way). */
+export function registerScreen(name: RouteName, screen: Screen): void {
+  screens.set(name, screen);
+}
+
+/** Registers a stand-in, kept only until a real screen is registered for the route. */
+export function registerDefaultScreen(name: RouteName, screen: Screen): void {
+  if (!screens.has(name)) screens.set(name, screen);
+}
+
+/** Adds a route after the table (used only by test builds). */
+export function addRoute(name: string, pattern: RegExp, screen: Screen): void {
+  if (!ROUTES.some((r) => r.name === name)) ROUTES.push({ name, pattern });
+  screens.set(name, screen);
+}
+
+/** The route name and captured segment of an address, or null when none matches. */
+export function matchRoute(address: string): { name: string; param: string } | null {
+  for (const r of ROUTES) {
+    const m = r.pattern.exec(address);
+    if (m) return { name: r.name, param: m[1] ?? '' };
+  }
+  return null;
+}
+
+// ---- shell state -------------------------------------------------------------------------
+
+/** Addresses of the screens that led here; the top is the current one. */
+export const navStack: string[] = [];
+let cleanup: Array<() => unknown> = [];
+/** Receives the leaving step and decides whether and how to perform it. */
+export type LeaveGuard = (step: () => void) => void;
+let leaveGuard: LeaveGuard | null = null;
+let holdScroll = false;
+let renderSeq = 0;
+
+/** Sets of identifiers the server already knows, and whether this device is administrator. */
+export interface ServerSets {
+  projects: ReadonlySet<string>;
+  forms: ReadonlySet<string>;
+  layers: ReadonlySet<string>;
+  admin: boolean;
+}
+export type ServerKind = 'projects' | 'forms' | 'layers';
+
+let SERVER: ServerSets | null = null;
+let LOCK: ServerSets | null = null;
+type ServerIds = () => ServerSets | null | Promise<ServerSets | null>;
+let serverIds: ServerIds | null = null;
+
+/** The synchronization module tells the shell how to obtain the server's sets. */
+export function setServerIds(fn: ServerIds | null): void {
+  serverIds = fn;
+}
+
+/** Whether the object came from the server. */
+export function fromServer(kind: ServerKind, id: string): boolean {
+  return SERVER?.[kind].has(id) ?? false;
+}
+
+/** Whether the object is managed by the office and so read-only on this device. */
+export function locked(kind: ServerKind, id: string): boolean {
+  return LOCK?.[kind].has(id) ?? false;
+}
+
+/** Registers an action to run before the next screen is drawn. */
+export function onCleanup(fn: () => unknown): void {
+  cleanup.push(fn);
+}
+
+/** Sets (or clears, with null) the current screen's leave guard. */
+export function setLeaveGuard(fn: LeaveGuard | null): void {
+  leaveGuard = fn;
+}
+
+export function getLeaveGuard(): LeaveGuard | null {
+  return leaveGuard;
+}
+
+// ---- the screen area and the sync indicator hook -----------------------------------------
+
+let screenEl: HTMLElement | null = null;
+let afterRender: () => unknown = () => {};
+
+/** The element screens draw into. */
+export function screenRoot(): HTMLElement {
+  if (!screenEl) {
+    screenEl = document.getElementById('screen') ?? document.body;
+  }
+  return screenEl;
+}
+
+/** Set once at start-up: where screens draw and what runs after each render. */
+export function mountRouter(root: HTMLElement, refresh: () => unknown): void {
+  screenEl = root;
+  afterRender = refresh;
+}
+
+function current(): string {
+  return platform().navigation.address() || '#/';
+}
+
+// ---- render cycle ------------------------------------------------------------------------
+
+function logged(e: unknown): void {
+  console.error(e);
+}
+
+/** Draws the screen of the current address. */
+export async function render(): Promise<void> {
+  const mine = ++renderSeq;
+  const list = cleanup;
+  cleanup = [];
+  for (const fn of list) {
+    try {
+      await fn();
+    } catch (e) {
+      logged(e);
+    }
+  }
+  leaveGuard = null;
+
+  let sets: ServerSets | null = null;
+  try {
+    sets = (await serverIds?.()) ?? null;
+  } catch (e) {
+    logged(e);
+    sets = null;
+  }
+  SERVER = sets;
+  LOCK = sets && !sets.admin ? sets : null;
+
+  const address = current();
+  const route = matchRoute(address);
+  if (!route) {
+    nav('#/', true);
+    return;
+  }
+  if (!holdScroll) window.scrollTo(0, 0);
+  const root = screenRoot();
+  const screen = screens.get(route.name);
+  try {
+    if (!screen) throw new Error(`sin pantalla para ${route.name}`);
+    await screen(route.param, root);
+  } catch (e) {
+    if (mine === renderSeq) {
+      const message = e instanceof Error ? e.message : String(e);
+      litRender(html`<div class="banner danger" role="alert">Ocurrió un error: ${message}</div>`, root);
+    }
+    logged(e);
+  }
+  try {
+    await afterRender();
+  } catch (e) {
+    logged(e);
+  }
+}
+
+/** Every change of the current address: keep the stack in step with the history, then draw. */
+export function onAddressChange(): void {
+  const h = current();
+  const n = navStack.length;
+  if (n > 1 && navStack[n - 2] === h) navStack.pop();
+  else if (navStack[n - 1] !== h) navStack.push(h);
+  void render();
+}
+
+/** Goes to an address: a new history entry, or with `replace` in place of the current one. */
+export function nav(address: string, replace = false): void {
+  const nv = platform().navigation;
+  if (!replace) {
+    if (address === current()) return;
+    nv.push(address);
+  } else {
+    navStack.pop();
+    nv.replace(address);
+  }
+  onAddressChange();
+}
+
+/** One step back when there is a screen to go back to; otherwise to `fallback` in place. */
+export function goBack(fallback = '#/'): void {
+  if (navStack.length > 1) platform().navigation.back();
+  else nav(fallback, true);
+}
+
+/** The leaving step of the top bar's back button, through the leave guard when one is set. */
+export function backPressed(fallback?: string): void {
+  const step = () => goBack(fallback);
+  if (leaveGuard) leaveGuard(step);
+  else step();
+}
+
+/** The phone's back button. */
+export function onDeviceBack(): void {
+  if (closeTopmost()) return;
+  const nv = platform().navigation;
+  if (leaveGuard) {
+    leaveGuard(() => nv.back());
+    return;
+  }
+  if (current() !== '#/') nv.back();
+  else nv.exit();
+}
+
+const RESTORE_AFTER = [60, 200, 500];
+
+/** Re-draws the current screen keeping the scroll position, unless the person moves it. */
+export async function renderKeepScroll(): Promise<void> {
+  const x = window.scrollX;
+  const y = window.scrollY;
+  let touched = false;
+  const mark = () => {
+    touched = true;
+  };
+  const kinds = ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const;
+  const opts: AddEventListenerOptions = { capture: true, passive: true };
+  for (const k of kinds) window.addEventListener(k, mark, opts);
+  holdScroll = true;
+  try {
+    await render();
+  } finally {
+    holdScroll = false;
+  }
+  // Slower parts keep growing the page after the render, so the position is set again.
+  const restore = () => {
+    if (!touched) window.scrollTo(x, y);
+  };
+  restore();
+  const last = RESTORE_AFTER.at(-1) ?? 0;
+  for (const ms of RESTORE_AFTER) {
+    setTimeout(() => {
+      restore();
+      if (ms === last) for (const k of kinds) window.removeEventListener(k, mark, opts);
+    }, ms);
+  }
+}
+
+/** For tests: forget all shell state. */
+export function resetRouter(): void {
+  navStack.length = 0;
+  cleanup = [];
+  leaveGuard = null;
+  holdScroll = false;
+  SERVER = null;
+  LOCK = null;
+  serverIds = null;
+  screenEl = null;
+  afterRender = () => {};
+}
