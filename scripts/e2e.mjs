@@ -27,7 +27,7 @@ const env = {
   DIST_DIR: dist,
 };
 // The hidden test routes are built only here and for `npm test`, never into a production build.
-env.VITE_TEST_ROUTES = '1';
+env.VITE_E2E_HOOKS = '1';
 if (run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { env }) !== 0)
   process.exit(1);
 env.E2E_PORT = String(await freePort());

@@ -73,7 +73,7 @@ if (
     ['build', '--logLevel', 'warn', '--outDir', e2eDist, '--emptyOutDir'],
     {
       ...env,
-      VITE_TEST_ROUTES: '1',
+      VITE_E2E_HOOKS: '1',
     },
   )
 ) {

@@ -4,6 +4,7 @@ import './styles/bar.css';
 import './styles/dialogs.css';
 import './styles/widgets.css';
 import './styles/screens.css';
+import { registerFormView, registerHomeScreens } from './records';
 import { start } from './shell';
 
 // Test builds only (VITE_E2E_HOOKS=1 at build time): a hidden route that opens the dialogs
@@ -12,4 +13,6 @@ const ready: Promise<unknown> =
   import.meta.env.VITE_E2E_HOOKS === '1'
     ? import('./shell/testRoutes').then((m) => m.installTestRoutes())
     : Promise.resolve();
+registerFormView();
+registerHomeScreens();
 void ready.then(() => start());

@@ -1,6 +1,18 @@
 // Expressions and rules: the small language of conditions and calculations, and the visual
 // rules, formulas, counters and initial values built on it. Pure: no DOM, no storage.
 export { run } from './evaluate';
+export {
+  joinSelect,
+  newReset,
+  PERIOD_UNITS,
+  RESET_KINDS,
+  readJoin,
+  readReset,
+  readRule,
+  resetParts,
+  resetVars,
+  ruleParts,
+} from './ruleEditor';
 export type {
   CounterSettings,
   FormulaMode,
@@ -24,6 +36,7 @@ export {
   counterNext,
   formulaExpr,
   initialValue,
+  isCompleteRule,
   isOpKey,
   joinOf,
   NUM_OPS,

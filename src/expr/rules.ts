@@ -192,6 +192,12 @@ export function ruleExpr(rule: Rule, vars: readonly RuleVar[]): string {
   }
 }
 
+/** Whether a rule from a rule row is worth keeping: a variable, and a value where one is needed. */
+export function isCompleteRule(rule: Partial<Rule> | null | undefined): boolean {
+  if (!rule?.v || !isOpKey(rule.op)) return false;
+  return !OPS[rule.op].val || (typeof rule.val === 'string' && rule.val.trim() !== '');
+}
+
 /** The rule's own join, or the default when it has none. */
 export function joinOf(rule: { join?: unknown } | null | undefined, def: Join = 'and'): Join {
   const j = rule?.join;

@@ -30,9 +30,9 @@ import {
   type FormStat,
   statOf,
 } from './formCardsCore';
-import { templateFromFile, TEMPLATE_TYPES, templateJSON, templateName } from './formCardsTemplate';
-import { formCardLine, formTileLine } from './homeCore';
 import { catalogueIcons } from './formCardsIcons';
+import { TEMPLATE_TYPES, templateFromFile, templateJSON, templateName } from './formCardsTemplate';
+import { formCardLine, formTileLine } from './homeCore';
 
 registerIcons(catalogueIcons);
 
@@ -136,7 +136,7 @@ function tile(f: Form, s: FormStat): TemplateResult {
 export function formCardsHTML(forms: readonly Form[], stats: Stats): TemplateResult {
   const view = currentView();
   const item = view === 'list' ? listRow : view === 'grid' ? tile : card;
-  return html`<ul class=${`fc-list fc-${view}`}>
+  return html`<ul class=${`fc-list fc-v-${view}`}>
     ${forms.map((f) => item(f, statOf(stats, f.id)))}
   </ul>`;
 }
@@ -190,7 +190,12 @@ export function formMenu(form: Form, stats: Stats, projects: readonly Project[])
     { icon: 'download', label: 'Exportar plantilla (.json)', action: () => exportTemplate(form) },
   );
   if (!lock) {
-    items.push({ icon: 'delete', label: 'Eliminar formulario', danger: true, action: () => deleteForm(form, stats) });
+    items.push({
+      icon: 'delete',
+      label: 'Eliminar formulario',
+      danger: true,
+      action: () => deleteForm(form, stats),
+    });
   }
   return sheet(items, lock ? `${form.name} · de la oficina` : form.name);
 }

@@ -57,7 +57,12 @@ describe('sortForms', () => {
   });
 
   it('puts the latest activity first, a fresh draft included, and forms without records last', () => {
-    const forms = [form('old', 'Antiguo'), form('none', 'Vacío'), form('draft', 'Borrador'), form('b', 'Beta')];
+    const forms = [
+      form('old', 'Antiguo'),
+      form('none', 'Vacío'),
+      form('draft', 'Borrador'),
+      form('b', 'Beta'),
+    ];
     const stats = formStats([
       rec('old', '2026-03-01T10:00:00.000Z'),
       rec('draft', '2026-03-09T09:59:00.000Z', true),

@@ -1,16 +1,23 @@
 // The records screen of one form: search box, panel button, filter chips, count line, the list
 // in its look and the new-record button. It reads everything once; changes of search, filters,
 // grouping and sort redraw only the content from that data.
+import '../styles/records.css';
 import { html, nothing, render } from 'lit-html';
 import type { Form, Photo, QRecord } from '../data';
 import { DB, ensureNames, store } from '../data';
 import type { RuleVar } from '../expr';
 import { ruleVars } from '../expr';
-import { iconSvg, nav, onCleanup, onLongPress, setBar, storageError, toast } from '../shell';
-import { openFilterDialog, openGroupDialog, openPanel, openSortDialog, type PanelChoice } from './formViewPanel';
+import { iconSvg, nav, onCleanup, onLongPress, registerScreen, setBar, storageError, toast } from '../shell';
+import { formViewIcons } from './formViewIcons';
+import {
+  openFilterDialog,
+  openGroupDialog,
+  openPanel,
+  openSortDialog,
+  type PanelChoice,
+} from './formViewPanel';
 import { newRecord } from './newRecord';
 import { recordMenu } from './recordActions';
-import { ChunkedList, choiceLabels, type ListSetup, type Look, LOOKS } from './recordListView';
 import {
   buildItems,
   compileRules,
@@ -32,6 +39,7 @@ import {
   usableGroupKeys,
   usableSort,
 } from './recordListModel';
+import { ChunkedList, choiceLabels, type ListSetup, LOOKS, type Look } from './recordListView';
 
 /** Filter state per form, for as long as the application runs. */
 const filters = new Map<string, FilterState>();
@@ -58,6 +66,8 @@ interface ScreenState {
 
 /** The screen at `#/form/{formId}`. */
 export async function viewForm(formId: string, root: HTMLElement): Promise<void> {
+  const opened = performance.now();
+  formViewIcons();
   let gone = false;
   const urls = new Map<string, string>();
   onCleanup(() => {
@@ -66,12 +76,13 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
     urls.clear();
   });
 
-  const form = await DB.get('forms', formId);
+  const found = await DB.get('forms', formId);
   if (gone) return;
-  if (!form) {
+  if (!found) {
     nav('#/', true);
     return;
   }
+  const form: Form = found;
   ensureNames(form);
   let filter = filters.get(formId);
   if (!filter) {
@@ -93,7 +104,7 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
   };
 
   setBar(form.name, form.projectId ? `#/project/${form.projectId}` : '#/', [
-    { icon: 'more_vert', label: 'Opciones del formulario', action: () => panel() },
+    { icon: 'rl-more', label: 'Opciones del formulario', action: () => panel() },
   ]);
 
   const [recs, photos, docs] = await Promise.all([
@@ -139,7 +150,7 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
           title="Filtrar, agrupar, ordenar y más opciones"
           @click=${() => panel()}
         >
-          ${iconSvg('tune')}<span class="rl-badge" hidden></span>
+          ${iconSvg('rl-tune')}<span class="rl-badge" hidden></span>
         </button>
       </div>
       <div class="rl-chips"></div>
@@ -187,9 +198,9 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
   function draw(keepLimit = false): void {
     const t0 = performance.now();
     st.sorted ??= sortItems(st.items, st.sort);
-    const test = compileRules(form!, st.filter.rules, st.vars);
+    const test = compileRules(form, st.filter.rules, st.vars);
     const shown = filterItems(st.sorted, st.filter, test);
-    const tree = st.keys.length ? groupItems(form!, shown, st.keys) : null;
+    const tree = st.keys.length ? groupItems(form, shown, st.keys) : null;
 
     const chips = filterChips(st.filter, st.vars);
     const n = chips.length + st.keys.length;
@@ -210,7 +221,7 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
         </button>`,
       )}${
         st.keys.length
-          ? html`<span class="rl-grouping">${iconSvg('account_tree')}<span>${groupLabels(form!, st.keys).join(' › ')}</span></span>`
+          ? html`<span class="rl-grouping">${iconSvg('rl-group')}<span>${groupLabels(form, st.keys).join(' › ')}</span></span>`
           : nothing
       }`,
       chipsEl,
@@ -246,11 +257,11 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
 
   function setup(): ListSetup {
     return {
-      form: form!,
+      form: form,
       look: st.look,
-      secondary: secondaryFields(form!, st.keys),
-      columns: tableFields(form!),
-      choiceLabels: choiceLabels(form!),
+      secondary: secondaryFields(form, st.keys),
+      columns: tableFields(form),
+      choiceLabels: choiceLabels(form),
       thumb,
       open,
       toggle: (path) => {
@@ -263,7 +274,7 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
 
   async function panel(): Promise<void> {
     const choice: PanelChoice | undefined = await openPanel({
-      form: form!,
+      form: form,
       filter: st.filter,
       vars: st.vars,
       keys: st.keys,
@@ -273,26 +284,28 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
     });
     if (gone || !choice) return;
     if (choice === 'filter') {
-      const rules = await openFilterDialog(form!, st.filter.rules, st.vars);
+      const rules = await openFilterDialog(form, st.filter.rules, st.vars);
       if (rules && !gone) {
         st.filter.rules = rules;
         draw();
       }
     } else if (choice === 'group') {
-      const keys = await openGroupDialog(form!, st.keys);
+      const keys = await openGroupDialog(form, st.keys);
       if (keys && !gone) {
         st.keys = keys;
         store.set(`grp:${formId}`, keys);
         draw();
       }
     } else if (choice === 'sort') {
-      const sort = await openSortDialog(form!, st.sort);
+      const sort = await openSortDialog(form, st.sort);
       if (sort && !gone) {
         st.sort = sort;
         st.sorted = null;
         store.set(`sort:${formId}`, sort);
         draw();
       }
+    } else if (choice === 'builder') {
+      nav(`#/builder/${formId}`);
     } else if (choice.startsWith('look:')) {
       const l = choice.slice(5);
       if (isLook(l)) {
@@ -304,7 +317,7 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
   }
 
   async function create(): Promise<void> {
-    const rec = newRecord(form!, {}, previousRecord(st.items));
+    const rec = newRecord(form, {}, previousRecord(st.items));
     try {
       await DB.put('records', rec);
     } catch (e) {
@@ -316,14 +329,10 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
 
   draw();
   performance.clearMeasures('quelt:records-open');
-  performance.measure('quelt:records-open', { start: openStart });
+  performance.measure('quelt:records-open', { start: opened });
 }
 
-// Set by the route wrapper just before the screen runs, for the open measure.
-let openStart = 0;
-
-/** The screen as the shell calls it; records the opening time for the benchmark. */
-export function formScreen(formId: string, root: HTMLElement): Promise<void> {
-  openStart = performance.now();
-  return viewForm(formId, root);
+/** Plugs the records screen into the route `#/form/{formId}`. */
+export function registerFormView(): void {
+  registerScreen('form', viewForm);
 }

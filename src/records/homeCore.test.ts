@@ -12,7 +12,12 @@ import {
   projectTotals,
 } from './homeCore';
 
-function rec(formId: string, createdAt: string, values: Record<string, unknown> = {}, draft = false): QRecord {
+function rec(
+  formId: string,
+  createdAt: string,
+  values: Record<string, unknown> = {},
+  draft = false,
+): QRecord {
   return {
     id: `${formId}-${createdAt}-${JSON.stringify(values)}-${draft}`,
     formId,

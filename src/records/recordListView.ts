@@ -65,7 +65,7 @@ function rowLista(s: ListSetup, it: Item, depth: number): TemplateResult {
       <span class="rl-title">${it.title}</span>
       <span class="rl-sub">${sub}</span>
     </span>
-    ${n ? html`<span class="rl-count-icon" title="Fotos">${iconSvg('photo_camera')}<span>${n}</span></span>` : nothing}
+    ${n ? html`<span class="rl-count-icon" title="Fotos">${iconSvg('rl-camera')}<span>${n}</span></span>` : nothing}
   </a>`;
 }
 
@@ -77,7 +77,7 @@ function rowCard(s: ListSetup, it: Item, depth: number): TemplateResult {
   const nP = it.photos.length;
   const nD = it.nDocs;
   return html`<a class="rl-card" href=${`#/record/${rec.id}`} data-id=${rec.id} style=${depthStyle(depth)}>
-    <span class="rl-thumb">${src ? html`<img src=${src} alt="" loading="lazy" />` : iconSvg('location_on')}</span>
+    <span class="rl-thumb">${src ? html`<img src=${src} alt="" loading="lazy" />` : iconSvg('rl-place')}</span>
     <span class="rl-bar" style=${colorStyle(recordColor(s.form, rec))}></span>
     <span class="rl-main">
       <span class="rl-title">${it.title}</span>
@@ -89,8 +89,8 @@ function rowCard(s: ListSetup, it: Item, depth: number): TemplateResult {
       ${sec ? html`<span class="rl-sec">${sec}</span>` : nothing}
     </span>
     <span class="rl-counts">
-      ${nP ? html`<span class="rl-count-icon" title="Fotos">${iconSvg('photo_camera')}<span>${nP}</span></span>` : nothing}
-      ${nD ? html`<span class="rl-count-icon" title="Documentos">${iconSvg('attach_file')}<span>${nD}</span></span>` : nothing}
+      ${nP ? html`<span class="rl-count-icon" title="Fotos">${iconSvg('rl-camera')}<span>${nP}</span></span>` : nothing}
+      ${nD ? html`<span class="rl-count-icon" title="Documentos">${iconSvg('rl-clip')}<span>${nD}</span></span>` : nothing}
     </span>
   </a>`;
 }
@@ -143,7 +143,7 @@ function head(s: ListSetup, node: GroupNode, depth: number, open: boolean): Temp
         <span class="rl-group-label">${node.label}</span>
       </span>
       <span class="rl-group-n">${node.items.length}</span>
-      <span class="rl-group-chev">${iconSvg('keyboard_arrow_down')}</span>
+      <span class="rl-group-chev">${iconSvg('rl-fold')}</span>
     </button>
   </div>`;
 }
@@ -199,9 +199,12 @@ export class ChunkedList {
     el.replaceChildren(this.list, this.sentinel);
     this.observer =
       typeof IntersectionObserver === 'function'
-        ? new IntersectionObserver((entries) => {
-            if (entries.some((e) => e.isIntersecting)) this.more();
-          }, { rootMargin: '0px 0px 1200px 0px' })
+        ? new IntersectionObserver(
+            (entries) => {
+              if (entries.some((e) => e.isIntersecting)) this.more();
+            },
+            { rootMargin: '0px 0px 1200px 0px' },
+          )
         : null;
     this.observer?.observe(this.sentinel);
   }

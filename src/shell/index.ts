@@ -31,6 +31,7 @@ export {
   render,
   renderKeepScroll,
   screenRoot,
+  serverSets,
   setLeaveGuard,
   setServerIds,
 } from './router';

@@ -90,6 +90,11 @@ export function fromServer(kind: ServerKind, id: string): boolean {
   return SERVER?.[kind].has(id) ?? false;
 }
 
+/** The server's sets as of the current screen's render; null without a server connection. */
+export function serverSets(): ServerSets | null {
+  return SERVER;
+}
+
 /** Whether the object is managed by the office and so read-only on this device. */
 export function locked(kind: ServerKind, id: string): boolean {
   return LOCK?.[kind].has(id) ?? false;

@@ -163,11 +163,13 @@ export async function dropdown(
 
   const place = () => {
     const r = row.getBoundingClientRect();
+    const vw = window.innerWidth;
+    const width = Math.min(Math.max(r.width, 280), vw - 16);
     const below = window.innerHeight - r.bottom - 8;
     const above = r.top - 8;
-    const up = below < 220 && above > below;
-    box.style.left = `${Math.max(4, r.left)}px`;
-    box.style.width = `${Math.min(r.width, window.innerWidth - 8)}px`;
+    const up = below < 200 && above > below;
+    box.style.left = `${Math.max(8, Math.min(r.left, vw - width - 8))}px`;
+    box.style.width = `${width}px`;
     box.style.maxHeight = `${Math.max(120, up ? above : below)}px`;
     if (up) {
       box.style.top = '';
@@ -176,6 +178,14 @@ export async function dropdown(
       box.style.bottom = '';
       box.style.top = `${r.bottom + 2}px`;
     }
+  };
+
+  // Scrolls the page, where it can, so that the list fits below its anchor.
+  const reveal = () => {
+    row.scrollIntoView?.({ block: 'nearest' });
+    const want = Math.min(box.scrollHeight, 360);
+    const below = window.innerHeight - row.getBoundingClientRect().bottom - 8;
+    if (below < want) window.scrollBy(0, want - below);
   };
 
   const outside = (e: PointerEvent) => {
@@ -272,15 +282,16 @@ export async function dropdown(
   anchor.setAttribute('aria-expanded', 'true');
   anchor.setAttribute('aria-controls', id);
   dialogLayer().appendChild(box);
-  row.scrollIntoView?.({ block: 'nearest' });
+  reveal();
   place();
   document.addEventListener('pointerdown', outside, true);
   window.addEventListener('scroll', place, true);
   window.addEventListener('resize', place);
+  // The focus goes to an option rather than the search box, so phones do not raise the keyboard.
   const first =
     box.querySelector<HTMLElement>('.dd-opt.on') ??
-    box.querySelector<HTMLElement>('.dd-search input') ??
-    box.querySelector<HTMLElement>('.dd-opt');
+    box.querySelector<HTMLElement>('.dd-opt') ??
+    box.querySelector<HTMLElement>('.dd-search input');
   first?.scrollIntoView?.({ block: 'nearest' });
   first?.focus({ preventScroll: true });
   return finished;
