@@ -4,7 +4,7 @@ import './styles/bar.css';
 import './styles/dialogs.css';
 import './styles/widgets.css';
 import './styles/screens.css';
-import { registerFormView, registerHomeScreens } from './records';
+import { registerEditor, registerFormView, registerHomeScreens } from './records';
 import { start } from './shell';
 
 // Test builds only (VITE_E2E_HOOKS=1 at build time): a hidden route that opens the dialogs
@@ -15,4 +15,5 @@ const ready: Promise<unknown> =
     : Promise.resolve();
 registerFormView();
 registerHomeScreens();
+registerEditor();
 void ready.then(() => start());

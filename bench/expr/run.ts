@@ -240,10 +240,16 @@ const t1 = performance.now();
 for (let i = 0; i < 2000; i++) run(parse(long), maps[i] as unknown as Record<string, unknown>);
 const parseAndFirstRun = (performance.now() - t1) / 2000;
 
-console.log(`expressions: ${CASES.length} over ${MAPS.toLocaleString('en')} variable maps (${evals.toLocaleString('en')} evaluations)`);
+console.log(
+  `expressions: ${CASES.length} over ${MAPS.toLocaleString('en')} variable maps (${evals.toLocaleString('en')} evaluations)`,
+);
 console.log(`  results agree:   ${mismatches === 0 ? 'yes' : `NO (${mismatches} differ)`}`);
-console.log(`  interpreter:     ${bestExpr.toFixed(1)} ms  (${((bestExpr * 1e6) / evals).toFixed(0)} ns per evaluation)`);
-console.log(`  hand-written:    ${bestHand.toFixed(1)} ms  (${((bestHand * 1e6) / evals).toFixed(0)} ns per evaluation)`);
+console.log(
+  `  interpreter:     ${bestExpr.toFixed(1)} ms  (${((bestExpr * 1e6) / evals).toFixed(0)} ns per evaluation)`,
+);
+console.log(
+  `  hand-written:    ${bestHand.toFixed(1)} ms  (${((bestHand * 1e6) / evals).toFixed(0)} ns per evaluation)`,
+);
 console.log(`  ratio interpreter/hand-written: ${ratio.toFixed(2)} (limit ${LIMIT})`);
 console.log(`parse of a ${long.length}-character expression: ${(bestParse * 1000).toFixed(1)} µs`);
 console.log(`  parse, compile and first run:  ${(parseAndFirstRun * 1000).toFixed(1)} µs`);

@@ -288,17 +288,18 @@ function decimals(n: Value): number {
   return !Number.isNaN(d) ? Math.min(10, Math.max(0, d)) : 0;
 }
 
-function extreme(args: readonly Value[], pick: (a: number, b: number) => number): Value {
+function extreme(args: readonly Fn[], vars: Vars, pick: (a: number, b: number) => number): Value {
   let best = Number.NaN;
-  for (const v of args) {
-    const x = numOf(v);
-    if (!Number.isNaN(x)) best = !Number.isNaN(best) ? pick(best, x) : x;
+  for (let i = 0; i < args.length; i++) {
+    const x = numOf((args[i] as Fn)(vars));
+    if (!Number.isNaN(x)) best = Number.isNaN(best) ? x : pick(best, x);
   }
   return orNone(best);
 }
 
-function joined(sep: Value, values: readonly Value[]): string {
-  const s = textOf(sep);
+/** unir(): the values' trimmed texts, list arguments opened one level, empty ones dropped. */
+function joined(args: readonly Fn[], vars: Vars): string {
+  const s = textOf(args[0] ? args[0](vars) : null);
   let out = '';
   let any = false;
   const add = (v: unknown): void => {
@@ -307,7 +308,8 @@ function joined(sep: Value, values: readonly Value[]): string {
     out += any ? s + t : t;
     any = true;
   };
-  for (const v of values) {
+  for (let i = 1; i < args.length; i++) {
+    const v = (args[i] as Fn)(vars);
     if (Array.isArray(v)) for (const e of v) add(e);
     else add(v);
   }
@@ -389,9 +391,9 @@ function callOf(fn: string, args: readonly Fn[], argNodes: readonly Node[]): Fn 
         return !Number.isNaN(v) ? roundTo(v, d) : null;
       };
     case 'min':
-      return (vars) => extreme(evalAll(args, vars), Math.min);
+      return (vars) => extreme(args, vars, Math.min);
     case 'max':
-      return (vars) => extreme(evalAll(args, vars), Math.max);
+      return (vars) => extreme(args, vars, Math.max);
     case 'si': {
       const z = args[2] ?? none;
       return (vars) => {
@@ -413,17 +415,8 @@ function callOf(fn: string, args: readonly Fn[], argNodes: readonly Node[]): Fn 
       return (vars) => contains(x(vars), y(vars));
     }
     case 'unir':
-      return (vars) => {
-        const all = evalAll(args, vars);
-        return joined(all[0] ?? null, all.slice(1));
-      };
+      return (vars) => joined(args, vars);
     default:
       return invalid;
   }
-}
-
-function evalAll(args: readonly Fn[], vars: Vars): Value[] {
-  const out = new Array<Value>(args.length);
-  for (let i = 0; i < args.length; i++) out[i] = (args[i] as Fn)(vars);
-  return out;
 }

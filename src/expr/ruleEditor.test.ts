@@ -25,6 +25,13 @@ const vars: RuleVar[] = [
   { name: 'fotos', label: 'Fotos', type: 'photos', options: [] },
 ];
 
+// happy-dom misplaces the initial choice of options inserted between lit's comment markers
+// (it counts the markers); drawing a second time puts it right, as a browser has it at once.
+function show(t: unknown, where: HTMLElement = box): void {
+  render(t, where);
+  render(t, where);
+}
+
 let box: HTMLElement;
 beforeEach(() => {
   document.body.innerHTML = '';
@@ -99,7 +106,7 @@ describe('rule row controls', () => {
       ],
     ];
     for (const [rule, ops, inputType, placeholder] of cases) {
-      render(ruleParts(rule, vars), box);
+      show(ruleParts(rule, vars), box);
       const v = control(box, 'Variable') as HTMLSelectElement;
       expect(optionTexts(v)).toEqual(vars.map((x) => x.label));
       expect(v.value).toBe(rule.v);
@@ -116,28 +123,28 @@ describe('rule row controls', () => {
   });
 
   it('offers a choice list for variables with options, starting with "— valor —"', () => {
-    render(ruleParts({ v: 'usos', op: 'has', val: 'Leña' }, vars), box);
+    show(ruleParts({ v: 'usos', op: 'has', val: 'Leña' }, vars), box);
     const val = control(box, 'Valor') as HTMLSelectElement;
     expect(val.tagName).toBe('SELECT');
     expect(optionTexts(val)).toEqual(['— valor —', 'Madera', 'Leña']);
     expect(val.value).toBe('Leña');
     expect(optionTexts(control(box, 'Condición'))).toEqual(['incluye', 'está vacío', 'tiene valor']);
-    render(ruleParts({ v: 'estado', op: 'eq', val: '' }, vars), box);
+    show(ruleParts({ v: 'estado', op: 'eq', val: '' }, vars), box);
     expect(optionTexts(control(box, 'Valor'))).toEqual(['— valor —', 'Pendiente', 'Realizada']);
     expect(readRule(box)).toEqual({ v: 'estado', op: 'eq', val: '' });
   });
 
   it('falls back to the first variable and the first offered operator, without value control', () => {
-    render(ruleParts({ v: 'borrado', op: 'contains', val: 'x' }, vars), box);
+    show(ruleParts({ v: 'borrado', op: 'contains', val: 'x' }, vars), box);
     // The old text is not among the status options, so the choice list stands at "— valor —".
     expect(readRule(box)).toEqual({ v: 'estado', op: 'eq', val: '' });
-    render(ruleParts({ v: 'firma', op: 'gt', val: '3' }, vars), box);
+    show(ruleParts({ v: 'firma', op: 'gt', val: '3' }, vars), box);
     expect(control(box, 'Valor')).toBeNull();
     expect(readRule(box)).toEqual({ v: 'firma', op: 'empty', val: '' });
   });
 
   it('joins: "Si" on the first row, a Y/O choice preset from the rule or the default later', () => {
-    render(joinSelect({ join: 'or' }, 0), box);
+    show(joinSelect({ join: 'or' }, 0), box);
     expect(box.textContent?.trim()).toBe('Si');
     expect(control(box, 'Unión con la condición anterior')).toBeNull();
     for (const [rule, def, want] of [
@@ -146,7 +153,7 @@ describe('rule row controls', () => {
       [{}, 'or', 'or'],
       [{ join: 'and' }, 'or', 'and'],
     ] as const) {
-      render(html`${joinSelect(rule, 2, def)}${ruleParts({ v: 'obs', op: 'eq', val: 'a' }, vars)}`, box);
+      show(html`${joinSelect(rule, 2, def)}${ruleParts({ v: 'obs', op: 'eq', val: 'a' }, vars)}`, box);
       const j = control(box, 'Unión con la condición anterior') as HTMLSelectElement;
       expect(optionTexts(j)).toEqual(['Y', 'O']);
       expect(j.value).toBe(want);
@@ -175,6 +182,7 @@ describe('rule rows inside the list editor', () => {
       addLabel: 'Agregar filtro',
       max: 20,
     });
+    ed.draw();
     const rows = () => Array.from(box.querySelectorAll<HTMLElement>('.le-row'));
     expect(rows()[0]?.textContent).toContain('Si');
 
@@ -196,6 +204,7 @@ describe('rule rows inside the list editor', () => {
 
     // Typing in a value reaches the item without a redraw of the row.
     box.querySelector<HTMLButtonElement>('.le-add')?.click();
+    ed.draw();
     const val = control(rows()[2]!, 'Valor') as HTMLInputElement;
     choose(val, '7.5', 'input');
     expect(ed.sync()[2]).toEqual({ v: 'dap', op: 'eq', val: '7.5', join: 'and' });
@@ -206,13 +215,13 @@ describe('counter reset rows', () => {
   const drawReset = (r: ResetRule, i: number) => html`${joinSelect(r, i, 'or')}${resetParts(r, vars)}`;
 
   it('shows the kind and its own controls', () => {
-    render(drawReset({ type: 'change', v: 'obs' }, 0), box);
+    show(drawReset({ type: 'change', v: 'obs' }, 0), box);
     const kind = control(box, 'Volver a empezar cuando') as HTMLSelectElement;
     expect(optionTexts(kind)).toEqual(['cambie el campo…', 'cambie el período…', 'se cumpla que…']);
     expect(optionTexts(control(box, 'Campo'))).toEqual(vars.slice(1).map((v) => v.label));
     expect(readReset(box, { type: 'change', v: 'obs' }, vars)).toEqual({ type: 'change', v: 'obs' });
 
-    render(drawReset({ type: 'period', unit: 'year', join: 'and' }, 1), box);
+    show(drawReset({ type: 'period', unit: 'year', join: 'and' }, 1), box);
     expect(optionTexts(control(box, 'Período'))).toEqual(['día', 'mes', 'año']);
     expect(readReset(box, { type: 'period', unit: 'year' }, vars)).toEqual({
       type: 'period',
@@ -220,7 +229,7 @@ describe('counter reset rows', () => {
       join: 'and',
     });
 
-    render(drawReset({ type: 'cond', v: 'dap', op: 'gt', val: '50' }, 1), box);
+    show(drawReset({ type: 'cond', v: 'dap', op: 'gt', val: '50' }, 1), box);
     expect(control(box, 'Unión con la condición anterior')?.value).toBe('or');
     expect(readReset(box, { type: 'cond', v: 'dap', op: 'gt', val: '50' }, vars)).toEqual({
       type: 'cond',
@@ -232,7 +241,7 @@ describe('counter reset rows', () => {
   });
 
   it('sets a change rule whose field is gone to the first reset variable', () => {
-    render(drawReset({ type: 'change', v: 'borrado' }, 0), box);
+    show(drawReset({ type: 'change', v: 'borrado' }, 0), box);
     expect(readReset(box, { type: 'change', v: 'borrado' }, vars)).toEqual({ type: 'change', v: 'dap' });
     expect(newReset(vars)).toEqual({ type: 'change', v: 'dap' });
   });
@@ -249,6 +258,7 @@ describe('counter reset rows', () => {
       addLabel: 'Agregar regla de reinicio',
       max: 10,
     });
+    ed.draw();
     const rows = () => Array.from(box.querySelectorAll<HTMLElement>('.le-row'));
     choose(control(rows()[1]!, 'Volver a empezar cuando'), 'period');
     expect(control(rows()[1]!, 'Período')?.value).toBe('month');
@@ -262,6 +272,7 @@ describe('counter reset rows', () => {
       { type: 'period', unit: 'month', join: 'and' },
     ]);
     box.querySelector<HTMLButtonElement>('.le-add')?.click();
+    ed.draw();
     expect(ed.sync()[2]).toEqual({ type: 'change', v: 'dap', join: 'or' });
   });
 });

@@ -3,7 +3,11 @@
 // editor: the choices that change the row carry `data-redraw`, so the list redraws the row
 // and the operators and value control follow the variable. Only lit-html here (no shell
 // import), so this module stays loadable wherever the pure rules are.
+//
+// Choices are preset through each option's live `selected` property: a redraw after the person
+// picked something compares with what the list shows now, not with what was drawn last.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { type Join, joinOf, OPS, type OpKey, opsFor, type ResetRule, type Rule, type RuleVar } from './rules';
 
 const NUMERIC: ReadonlySet<string> = new Set(['number', 'photos', 'files']);
@@ -11,12 +15,12 @@ const NUMERIC: ReadonlySet<string> = new Set(['number', 'photos', 'files']);
 function valueControl(v: RuleVar, val: string): TemplateResult {
   if (v.options.length) {
     return html`<select class="rule-val" data-rule="val" aria-label="Valor">
-      <option value="" .selected=${val === ''}>— valor —</option>
-      ${v.options.map((o) => html`<option .value=${o} .selected=${o === val}>${o}</option>`)}
+      <option value="" .selected=${live(val === '')}>— valor —</option>
+      ${v.options.map((o) => html`<option .value=${o} .selected=${live(o === val)}>${o}</option>`)}
     </select>`;
   }
   if (v.type === 'date') {
-    return html`<input class="rule-val" type="date" data-rule="val" aria-label="Valor" .value=${val} />`;
+    return html`<input class="rule-val" type="date" data-rule="val" aria-label="Valor" .value=${live(val)} />`;
   }
   if (NUMERIC.has(v.type)) {
     return html`<input
@@ -27,10 +31,10 @@ function valueControl(v: RuleVar, val: string): TemplateResult {
       data-rule="val"
       aria-label="Valor"
       placeholder="Número"
-      .value=${val}
+      .value=${live(val)}
     />`;
   }
-  return html`<input class="rule-val" type="text" data-rule="val" aria-label="Valor" placeholder="Valor" .value=${val} />`;
+  return html`<input class="rule-val" type="text" data-rule="val" aria-label="Valor" placeholder="Valor" .value=${live(val)} />`;
 }
 
 /** Variable, condition and (when the condition takes one) value controls of a rule. */
@@ -42,10 +46,10 @@ export function ruleParts(rule: Partial<Rule> | null | undefined, vars: readonly
   const val = typeof rule?.val === 'string' ? rule.val : '';
   return html`<div class="rule-parts">
     <select class="rule-v" data-rule="v" data-redraw aria-label="Variable">
-      ${vars.map((x) => html`<option .value=${x.name} .selected=${x === v}>${x.label}</option>`)}
+      ${vars.map((x) => html`<option .value=${x.name} .selected=${live(x === v)}>${x.label}</option>`)}
     </select>
     <select class="rule-op" data-rule="op" data-redraw aria-label="Condición">
-      ${ops.map((k) => html`<option .value=${k} .selected=${k === op}>${OPS[k].label}</option>`)}
+      ${ops.map((k) => html`<option .value=${k} .selected=${live(k === op)}>${OPS[k].label}</option>`)}
     </select>
     ${OPS[op].val ? valueControl(v, val) : nothing}
   </div>`;
@@ -60,8 +64,8 @@ export function joinSelect(
   if (index === 0) return html`<span class="rule-join rule-join-first">Si</span>`;
   const join = joinOf(rule, def);
   return html`<select class="rule-join" data-rule="join" aria-label="Unión con la condición anterior">
-    <option value="and" .selected=${join === 'and'}>Y</option>
-    <option value="or" .selected=${join === 'or'}>O</option>
+    <option value="and" .selected=${live(join === 'and')}>Y</option>
+    <option value="or" .selected=${live(join === 'or')}>O</option>
   </select>`;
 }
 
@@ -128,20 +132,20 @@ export function resetParts(rule: ResetRule, vars: readonly RuleVar[]): TemplateR
   if (type === 'period') {
     const unit = rule.type === 'period' ? rule.unit : 'month';
     own = html`<select class="reset-unit" data-reset="unit" aria-label="Período">
-      ${PERIOD_UNITS.map((u) => html`<option .value=${u.unit} .selected=${u.unit === unit}>${u.label}</option>`)}
+      ${PERIOD_UNITS.map((u) => html`<option .value=${u.unit} .selected=${live(u.unit === unit)}>${u.label}</option>`)}
     </select>`;
   } else if (type === 'change') {
     const offered = resetVars(vars);
     const chosen = offered.find((v) => rule.type === 'change' && v.name === rule.v) ?? offered[0];
     own = html`<select class="reset-v" data-reset="v" aria-label="Campo">
-      ${offered.map((v) => html`<option .value=${v.name} .selected=${v === chosen}>${v.label}</option>`)}
+      ${offered.map((v) => html`<option .value=${v.name} .selected=${live(v === chosen)}>${v.label}</option>`)}
     </select>`;
   } else {
     own = ruleParts(rule as Rule, vars);
   }
   return html`<div class="reset-parts">
     <select class="reset-kind" data-reset="type" data-redraw aria-label="Volver a empezar cuando">
-      ${RESET_KINDS.map((k) => html`<option .value=${k.type} .selected=${k.type === type}>${k.label}</option>`)}
+      ${RESET_KINDS.map((k) => html`<option .value=${k.type} .selected=${live(k.type === type)}>${k.label}</option>`)}
     </select>
     ${own}
   </div>`;

@@ -15,7 +15,6 @@ import {
   numberHint,
   valueText,
 } from './controlsCore';
-import { editorParts } from './editorParts';
 
 /** A link field's target: its form (null when it no longer exists) and its choices. */
 export interface LinkTarget {
@@ -283,7 +282,6 @@ export function fieldControl(host: ControlHost, f: Field): TemplateResult {
           .value=${live(text(v))}
           ?readonly=${ro}
           @input=${onText(host, f)}
-          @change=${onText(host, f)}
         />`;
     case 'select':
       return html`${labelLine(f, id)}
@@ -309,14 +307,4 @@ export function fieldControl(host: ControlHost, f: Field): TemplateResult {
     case 'signature':
       return html`${labelLine(f, null)}${host.media(f, ro)}`;
   }
-}
-
-/** The media area of a field from its part, or nothing until that part is plugged in. */
-export function mediaSlot(
-  host: Parameters<NonNullable<typeof editorParts.mediaArea>>[0],
-  f: Field,
-  readOnly: boolean,
-): TemplateResult | typeof nothing {
-  const area = editorParts.mediaArea;
-  return area ? area(host, f, readOnly) : nothing;
 }

@@ -141,11 +141,15 @@ export function formCardsHTML(forms: readonly Form[], stats: Stats): TemplateRes
   </ul>`;
 }
 
+let unbindForms: (() => void) | null = null;
+
 /**
  * Wires every listed form on the screen (cards, rows, tiles, favourite tiles): a tap opens its
  * records, the options button and a long press open its menu.
  */
 export function bindFormCards(forms: readonly Form[], stats: Stats, projects: readonly Project[]): void {
+  // Two draws can overlap (a history step and a re-render); only the latest wiring may stay.
+  unbindForms?.();
   const root = screenRoot();
   const byId = new Map(forms.map((f) => [f.id, f]));
   const formOf = (el: Element | null): Form | undefined => {
@@ -164,10 +168,13 @@ export function bindFormCards(forms: readonly Form[], stats: Stats, projects: re
     const form = formOf(el);
     if (form) void formMenu(form, stats, projects);
   });
-  onCleanup(() => {
+  const off = () => {
     root.removeEventListener('click', onClick);
     offLong();
-  });
+    if (unbindForms === off) unbindForms = null;
+  };
+  unbindForms = off;
+  onCleanup(off);
 }
 
 /** The form's sheet of actions; editing entries are left out for an office form. */

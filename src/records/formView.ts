@@ -284,7 +284,7 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
     });
     if (gone || !choice) return;
     if (choice === 'filter') {
-      const rules = await openFilterDialog(form, st.filter.rules, st.vars);
+      const rules = await openFilterDialog(st.filter.rules, st.vars);
       if (rules && !gone) {
         st.filter.rules = rules;
         draw();

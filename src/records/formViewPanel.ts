@@ -2,6 +2,7 @@
 import { html, nothing } from 'lit-html';
 import type { Form } from '../data';
 import type { Rule, RuleVar } from '../expr';
+import { joinSelect, OPS, readRule, ruleParts } from '../expr';
 import { type Dialog, drawer, iconSvg, type ListEditor, listEditor, locked, modal } from '../shell';
 import { groupChoices } from './grouping';
 import {
@@ -182,12 +183,45 @@ export function openSortDialog(form: Form, sort: SortSpec): Promise<SortSpec | u
   });
 }
 
-/** The dialog "Filtros"; completes with the complete rules kept, nothing when closed. */
+/** The rule a new filter row starts with: the form's first field variable, "es igual a". */
+export function newFilterRule(vars: readonly RuleVar[], join?: 'and'): Rule {
+  const v = vars.find((x) => x.name !== 'estado') ?? vars[0];
+  return { v: v?.name ?? 'estado', op: 'eq', val: '', ...(join ? { join } : {}) };
+}
+
+/** Rows kept on "Aplicar": a variable, and an operator without value or a non-blank value. */
+export function completeRules(rules: readonly Rule[]): Rule[] {
+  return rules.filter((r) => r.v && (!OPS[r.op]?.val || r.val.trim() !== ''));
+}
+
+/** The dialog "Filtros"; completes with the rules to apply, nothing when closed. */
 export function openFilterDialog(
-  _form: Form,
-  _rules: readonly Rule[],
-  _vars: readonly RuleVar[],
+  rules: readonly Rule[],
+  vars: readonly RuleVar[],
 ): Promise<Rule[] | undefined> {
-  // Waits for the rule row editor of the expression module.
-  return Promise.resolve(undefined);
+  // Rules on fields that no longer exist filter nothing; a row would show them as another variable.
+  const known = rules.filter((r) => vars.some((v) => v.name === r.v)).map((r) => ({ ...r }));
+  let ed: ListEditor<Rule> | null = null;
+  return modal<Rule[]>({
+    title: 'Filtros',
+    body: html`<div class="rl-rules"></div>
+      <p class="rl-note">
+        Una los filtros con Y (deben cumplirse los dos) u O (basta uno); las Y se evalúan primero. Para buscar
+        texto en cualquier campo use la barra de búsqueda.
+      </p>`,
+    onMount: (d) => {
+      ed = listEditor<Rule>(d.body.querySelector<HTMLElement>('.rl-rules')!, {
+        items: known.length ? known : [newFilterRule(vars)],
+        drawRow: (rule, i) => html`${joinSelect(rule, i)}${ruleParts(rule, vars)}`,
+        readRow: (row) => readRule(row),
+        newItem: () => newFilterRule(vars, 'and'),
+        addLabel: 'Agregar filtro',
+        max: 20,
+      });
+    },
+    actions: [
+      { label: 'Quitar filtros', kind: 'ghost', value: [] },
+      { label: 'Aplicar', kind: 'primary', onActivate: () => completeRules(ed?.sync() ?? []) },
+    ],
+  });
 }

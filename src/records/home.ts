@@ -119,8 +119,12 @@ function serverHost(): string {
   return 'servidor';
 }
 
+let unbindProjects: (() => void) | null = null;
+
 /** Project cards of Home: a tap opens the project, the options button and a long press its menu. */
 function bindProjectCards(projects: readonly Project[]): void {
+  // Overlapping draws: only the latest wiring may stay.
+  unbindProjects?.();
   const root = screenRoot();
   const byId = new Map(projects.map((p) => [p.id, p]));
   const projectOf = (el: Element | null): Project | undefined => {
@@ -140,10 +144,13 @@ function bindProjectCards(projects: readonly Project[]): void {
     const p = projectOf(el);
     if (p) void menu(p);
   });
-  onCleanup(() => {
+  const off = () => {
     root.removeEventListener('click', onClick);
     offLong();
-  });
+    if (unbindProjects === off) unbindProjects = null;
+  };
+  unbindProjects = off;
+  onCleanup(off);
 }
 
 async function newProject(): Promise<void> {

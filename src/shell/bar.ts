@@ -129,7 +129,8 @@ export async function updateSyncChip(): Promise<void> {
   if (!offline && n === 0) {
     el.hidden = true;
     el.removeAttribute('aria-label');
-    render(nothing, el);
+    el.removeAttribute('title');
+    el.replaceChildren();
     return;
   }
   const names: string[] = [];
@@ -137,13 +138,15 @@ export async function updateSyncChip(): Promise<void> {
   if (n > 0) names.push(`${n} registros sin copia de seguridad. Abrir copia de seguridad`);
   el.setAttribute('aria-label', names.join('. '));
   el.title = names.join('. ');
+  // A fresh inner element: the synchronization module may have drawn the indicator before.
+  const inner = document.createElement('span');
+  inner.className = 'chip-parts';
   render(
     html`${offline ? html`<span class="chip-part">${iconSvg('cloud_off')}<span>Sin conexión</span></span>` : nothing}${
-      n > 0
-        ? html`<span class="chip-part">${iconSvg('warning')}<span>${n} sin respaldar</span></span>`
-        : nothing
+      n > 0 ? html`<span class="chip-part">${iconSvg('warning')}<span>${n} sin respaldar</span></span>` : nothing
     }`,
-    el,
+    inner,
   );
+  el.replaceChildren(inner);
   el.hidden = false;
 }

@@ -251,6 +251,10 @@ export function modal<T = unknown>(spec: DialogSpec<T>): Promise<T | undefined> 
     let r: T | false | undefined;
     try {
       r = await a.onActivate(dlg);
+    } catch (err) {
+      // The dialog stays open for another try; the failure goes to the diagnostic output.
+      console.error(err);
+      return;
     } finally {
       btn.disabled = false;
     }

@@ -364,7 +364,9 @@ describe('sync indicator', () => {
     net.setOnline(false);
     await settle();
     expect(chip.hidden).toBe(false);
-    expect(chip.textContent?.replace(/\s+/g, ' ').trim()).toBe('Sin conexión 3 sin respaldar');
+    const parts = () => [...chip.querySelectorAll('.chip-part')].map((p) => p.textContent?.trim());
+    expect(parts()).toEqual(['Sin conexión', '3 sin respaldar']);
+    expect(chip.querySelectorAll('svg').length).toBe(2);
     expect(chip.getAttribute('aria-label')).toBe(
       'Sin conexión. 3 registros sin copia de seguridad. Abrir copia de seguridad',
     );
@@ -373,6 +375,7 @@ describe('sync indicator', () => {
     store.set('lastBackup', '2026-01-01T00:00:00.000Z');
     await updateSyncChip();
     expect(chip.getAttribute('aria-label')).toBe('Sin conexión');
+    expect(parts()).toEqual(['Sin conexión']);
     expect(chip.classList.contains('warn')).toBe(false);
 
     chip.click();

@@ -1,5 +1,4 @@
 // Routes, the navigation stack that mirrors the device history, and the render cycle.
-import { html, render as litRender } from 'lit-html';
 import { platform } from '../platform';
 import { closeTopmost } from './dialogs';
 
@@ -116,20 +115,38 @@ export function getLeaveGuard(): LeaveGuard | null {
 
 // ---- the screen area and the sync indicator hook -----------------------------------------
 
-let screenEl: HTMLElement | null = null;
+let areaEl: HTMLElement | null = null;
+let viewEl: HTMLElement | null = null;
 let afterRender: () => unknown = () => {};
 
-/** The element screens draw into. */
+/** The element the current screen draws into (a fresh one at every render). */
 export function screenRoot(): HTMLElement {
-  if (!screenEl) {
-    screenEl = document.getElementById('screen') ?? document.body;
-  }
-  return screenEl;
+  if (!viewEl) viewEl = newView();
+  return viewEl;
 }
 
-/** Set once at start-up: where screens draw and what runs after each render. */
+function area(): HTMLElement {
+  if (!areaEl) areaEl = document.getElementById('screen') ?? document.body;
+  return areaEl;
+}
+
+// Each render draws into a new element, so whatever the previous screen (or its failure
+// banner) did to its own element cannot break the next screen's templates.
+function newView(): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'screen-view';
+  const a = area();
+  const keep = holdScroll ? a.getBoundingClientRect().height : 0;
+  if (keep > 0) a.style.minHeight = `${keep}px`;
+  if (viewEl?.parentNode === a) a.replaceChild(el, viewEl);
+  else a.appendChild(el);
+  return el;
+}
+
+/** Set once at start-up: the screen area and what runs after each render. */
 export function mountRouter(root: HTMLElement, refresh: () => unknown): void {
-  screenEl = root;
+  areaEl = root;
+  viewEl = null;
   afterRender = refresh;
 }
 
@@ -174,7 +191,8 @@ export async function render(): Promise<void> {
     return;
   }
   if (!holdScroll) window.scrollTo(0, 0);
-  const root = screenRoot();
+  viewEl = newView();
+  const root = viewEl;
   const screen = screens.get(route.name);
   try {
     if (!screen) throw new Error(`sin pantalla para ${route.name}`);
@@ -182,10 +200,15 @@ export async function render(): Promise<void> {
   } catch (e) {
     if (mine === renderSeq) {
       const message = e instanceof Error ? e.message : String(e);
-      litRender(html`<div class="banner danger" role="alert">Ocurrió un error: ${message}</div>`, root);
+      const banner = document.createElement('div');
+      banner.className = 'banner danger';
+      banner.setAttribute('role', 'alert');
+      banner.textContent = `Ocurrió un error: ${message}`;
+      root.replaceChildren(banner);
     }
     logged(e);
   }
+  if (mine === renderSeq) area().style.minHeight = '';
   try {
     await afterRender();
   } catch (e) {
@@ -282,6 +305,7 @@ export function resetRouter(): void {
   SERVER = null;
   LOCK = null;
   serverIds = null;
-  screenEl = null;
+  areaEl = null;
+  viewEl = null;
   afterRender = () => {};
 }

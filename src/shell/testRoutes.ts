@@ -110,7 +110,6 @@ const screen = (_param: string, root: HTMLElement) => {
         >
           Aviso con acción
         </button>
-        <button type="button" class="btn" @click=${() => nav('#/record/r-reemplazo', true)}>Registro en lugar</button>
       </div>
       <div class="test-row">
         ${['8', '9', '500'].map(
@@ -144,7 +143,29 @@ const screen = (_param: string, root: HTMLElement) => {
   );
 };
 
+// Stand-ins of a list and its items, so navigation can be tested apart from the real screens.
+const navScreens: Record<string, [string, string]> = {
+  lista: ['Lista de prueba', '#/'],
+  elemento: ['Elemento de prueba', '#/__nav/lista'],
+  otro: ['Otro elemento', '#/__nav/lista'],
+};
+
+const navScreen = (param: string, root: HTMLElement) => {
+  const [title, back] = navScreens[param] ?? ['Sin nombre', '#/'];
+  setBar(title, back);
+  render(
+    html`<section class="test-bench">
+      <div class="test-row">
+        <button type="button" class="btn" @click=${() => nav('#/__nav/elemento')}>Abrir elemento</button>
+        <button type="button" class="btn" @click=${() => nav('#/__nav/otro', true)}>Otro en lugar</button>
+      </div>
+    </section>`,
+    root,
+  );
+};
+
 export function installTestRoutes(): void {
   addRoute('__pruebas', /^#\/__pruebas$/, screen);
+  addRoute('__nav', /^#\/__nav\/([^/]+)$/, navScreen);
   installFilesTestRoute();
 }

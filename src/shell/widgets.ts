@@ -432,10 +432,11 @@ export function listEditor<T>(container: HTMLElement, settings: ListEditorSettin
  */
 export function selectOptions(options: readonly string[], current?: string | null): TemplateResult[] {
   const cur = current ?? '';
-  const out = [html`<option value="" .selected=${cur === ''}>— Seleccione —</option>`];
-  for (const o of options) out.push(html`<option .value=${o} .selected=${o === cur}>${o}</option>`);
-  if (cur !== '' && !options.includes(cur)) {
-    out.push(html`<option .value=${cur} .selected=${true}>${cur}</option>`);
-  }
+  // The attribute chooses on first draw, the property on later draws of the same list.
+  const entry = (value: string, text: string) =>
+    html`<option value=${value} ?selected=${value === cur} .selected=${value === cur}>${text}</option>`;
+  const out = [entry('', '— Seleccione —')];
+  for (const o of options) out.push(entry(o, o));
+  if (cur !== '' && !options.includes(cur)) out.push(entry(cur, cur));
   return out;
 }

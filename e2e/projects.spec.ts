@@ -1,0 +1,279 @@
+import { expect, type Page, test } from '@playwright/test';
+
+// Projects as a person handles them: create, open, edit, add a form, delete with everything.
+// Objects that would take long to build through the screens are written straight to IndexedDB.
+
+const SHOTS = '/tmp/shots-home';
+
+type Obj = Record<string, unknown>;
+interface Seed {
+  forms?: Obj[];
+  records?: Obj[];
+  projects?: Obj[];
+  photos?: Obj[];
+  files?: Obj[];
+}
+
+function form(id: string, name: string, projectId?: string): Obj {
+  return {
+    id,
+    name,
+    description: '',
+    fields: [{ key: 'f_nombre', type: 'text', label: 'Nombre', required: true, name: 'nombre' }],
+    statuses: [{ label: 'Pendiente', color: '#757575' }],
+    titleFields: ['f_nombre'],
+    titleField: 'f_nombre',
+    dateField: '',
+    stampPhotos: true,
+    photoFolders: [],
+    photoPerRecord: true,
+    createdAt: '2025-01-01T12:00:00.000Z',
+    ...(projectId ? { projectId } : {}),
+  };
+}
+
+function record(id: string, formId: string, draft = false): Obj {
+  return {
+    id,
+    formId,
+    status: 'Pendiente',
+    values: { f_nombre: id },
+    lat: null,
+    lng: null,
+    acc: null,
+    locManual: false,
+    createdAt: '2025-02-01T10:00:00.000Z',
+    updatedAt: '2025-02-01T10:00:00.000Z',
+    draft,
+  };
+}
+
+function project(id: string, name: string, color = '#1b5e8a'): Obj {
+  return { id, name, description: 'Contrato 12', color, layers: [], createdAt: '2025-01-01T00:00:00.000Z' };
+}
+
+const DB_OPEN = `new Promise((ok, ko) => { const r = indexedDB.open('brenal-campo'); r.onsuccess = () => ok(r.result); r.onerror = () => ko(r.error); })`;
+
+async function seed(page: Page, data: Seed): Promise<void> {
+  await page.goto('./');
+  await expect(page.getByRole('heading', { name: 'Proyectos' })).toBeVisible();
+  await page.evaluate(
+    async ([d, open]) => {
+      // biome-ignore lint/security/noGlobalEval: test-side helper text, evaluated in the test page only
+      const db: IDBDatabase = await (0, eval)(open);
+      const stores = Object.keys(d) as (keyof Seed)[];
+      await new Promise<void>((ok, ko) => {
+        const tx = db.transaction(stores, 'readwrite');
+        for (const s of stores) for (const o of d[s] ?? []) tx.objectStore(s).put(o);
+        tx.oncomplete = () => ok();
+        tx.onerror = () => ko(tx.error);
+      });
+      db.close();
+    },
+    [data, DB_OPEN] as const,
+  );
+  await page.reload();
+}
+
+async function all(page: Page, store: string): Promise<Obj[]> {
+  return page.evaluate(async (s) => {
+    const db = await new Promise<IDBDatabase>((ok, ko) => {
+      const r = indexedDB.open('brenal-campo');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => ko(r.error);
+    });
+    const out = await new Promise<Obj[]>((ok, ko) => {
+      const q = db.transaction(s, 'readonly').objectStore(s).getAll();
+      q.onsuccess = () => ok(q.result);
+      q.onerror = () => ko(q.error);
+    });
+    db.close();
+    return out;
+  }, store);
+}
+
+const notice = (page: Page) => page.locator('.toast-area');
+
+async function shoot(page: Page, name: string, dialog = false): Promise<void> {
+  await page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.toast-area');
+    if (el) el.hidden = true;
+  });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: !dialog, animations: 'disabled' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+test('creating a project: a name is required, long names are cut to 80, the screen opens', async ({ page }) => {
+  await page.goto('./');
+  await page.getByRole('button', { name: 'Nuevo proyecto' }).click();
+  const dlg = page.getByRole('dialog', { name: 'Nuevo proyecto' });
+  const name = dlg.getByRole('textbox', { name: 'Nombre del proyecto' });
+  await expect(name).toBeFocused();
+  await expect(name).toHaveAttribute('placeholder', 'Ej.: Inventario forestal 2026');
+  await expect(dlg.getByRole('textbox', { name: 'Descripción' })).toHaveAttribute('placeholder', 'Opcional');
+  const colors = dlg.getByRole('radio');
+  await expect(colors).toHaveCount(6);
+  for (const [i, c] of ['#1d5c3c', '#1b5e8a', '#8a4b2a', '#5b3d8f', '#b3261e', '#2f3a42'].entries()) {
+    await expect(colors.nth(i)).toHaveAccessibleName(`Color ${c}`);
+  }
+  await expect(dlg.getByRole('radio', { name: 'Color #1d5c3c' })).toBeChecked();
+  await shoot(page, 'project-dialog', true);
+
+  // Only blanks: refused with the notice, the dialog stays.
+  await name.fill('   ');
+  await dlg.getByRole('button', { name: 'Crear proyecto' }).click();
+  await expect(notice(page)).toHaveText('Escriba el nombre del proyecto.');
+  await expect(dlg).toBeVisible();
+  expect(await all(page, 'projects')).toEqual([]);
+
+  const long = `Inventario ${'x'.repeat(89)}`;
+  expect(long).toHaveLength(100);
+  await name.fill(`  ${long}  `);
+  await dlg.getByRole('textbox', { name: 'Descripción' }).fill('  Zona norte  ');
+  await dlg.getByRole('radio', { name: 'Color #b3261e' }).check();
+  await dlg.getByRole('button', { name: 'Crear proyecto' }).click();
+  await expect(page).toHaveURL(/#\/project\/[A-Za-z0-9_-]+$/);
+
+  const [stored] = await all(page, 'projects');
+  expect(stored).toMatchObject({ name: long.slice(0, 80), description: 'Zona norte', color: '#b3261e', layers: [] });
+  expect(page.url()).toContain(`#/project/${stored?.id}`);
+  await expect(page.locator('.bar-title')).toHaveText(long.slice(0, 80));
+  await expect(page.locator('.pj-head-meta')).toHaveText('0 formularios · 0 registros');
+  await expect(page.getByText('Este proyecto aún no tiene formularios.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Formularios' })).toHaveCount(0);
+  await expect(page.locator('.pj-head')).toHaveCSS('background-color', 'rgb(179, 38, 30)');
+
+  // Back goes Home, where the project is listed.
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await expect(page.locator('.pj-card .fc-name')).toHaveText(long.slice(0, 80));
+  await expect(page.locator('.pj-card .fc-meta')).toHaveText('0 formularios · 0 registros');
+});
+
+test('editing a project and adding a form to it from its screen', async ({ page }) => {
+  await seed(page, { projects: [project('p1', 'Norte')] });
+  await page.getByRole('button', { name: /^Norte/ }).click();
+  await expect(page).toHaveURL(/#\/project\/p1$/);
+  await expect(page.locator('.pj-head-desc')).toHaveText('Contrato 12');
+
+  await page.getByRole('button', { name: 'Editar', exact: true }).click();
+  const dlg = page.getByRole('dialog', { name: 'Editar proyecto' });
+  await expect(dlg.getByRole('textbox', { name: 'Nombre del proyecto' })).toHaveValue('Norte');
+  await expect(dlg.getByRole('radio', { name: 'Color #1b5e8a' })).toBeChecked();
+  await dlg.getByRole('textbox', { name: 'Nombre del proyecto' }).fill('Norte 2026');
+  await dlg.getByRole('radio', { name: 'Color #5b3d8f' }).check();
+  await dlg.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.locator('.bar-title')).toHaveText('Norte 2026');
+  expect((await all(page, 'projects'))[0]).toMatchObject({ id: 'p1', name: 'Norte 2026', color: '#5b3d8f' });
+
+  // Cancelling changes nothing.
+  await page.getByRole('button', { name: 'Editar', exact: true }).click();
+  await dlg.getByRole('textbox', { name: 'Nombre del proyecto' }).fill('Otro');
+  await dlg.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.locator('.bar-title')).toHaveText('Norte 2026');
+
+  await page.getByRole('button', { name: 'Nuevo formulario en este proyecto' }).click();
+  await page.getByRole('button', { name: 'Plantilla: Visita técnica' }).click();
+  await expect(page).toHaveURL(/#\/form\/[A-Za-z0-9_-]+$/);
+  const [visita] = await all(page, 'forms');
+  expect(visita).toMatchObject({ name: 'Visita técnica', projectId: 'p1' });
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/project\/p1$/);
+  await expect(page.getByRole('heading', { name: 'Formularios' })).toBeVisible();
+  await expect(page.locator('[data-form] .fc-name')).toHaveText(['Visita técnica']);
+  await expect(page.locator('.pj-head-meta')).toHaveText('1 formulario · 0 registros');
+  await shoot(page, 'project-screen');
+
+  // On its own screen the project menu has no "Abrir proyecto"; on Home it has.
+  await page.getByRole('button', { name: 'Opciones del proyecto' }).click();
+  await expect(page.getByRole('dialog', { name: 'Norte 2026' }).locator('.sheet-item')).toHaveText([
+    'Agregar a favoritos',
+    'Editar proyecto',
+    'Eliminar proyecto',
+  ]);
+  await page.keyboard.press('Escape');
+  await page.goto('./');
+  await page.getByRole('button', { name: 'Opciones de Norte 2026' }).click();
+  await expect(page.getByRole('dialog', { name: 'Norte 2026' }).locator('.sheet-item')).toHaveText([
+    'Abrir proyecto',
+    'Agregar a favoritos',
+    'Editar proyecto',
+    'Eliminar proyecto',
+  ]);
+});
+
+test('deleting a project: acknowledged first, then its forms, records and media are gone', async ({ page }) => {
+  await seed(page, {
+    projects: [project('p1', 'Norte'), project('p2', 'Sur', '#8a4b2a')],
+    forms: [form('a', 'Censo', 'p1'), form('b', 'Aves', 'p1'), form('c', 'Suelos', 'p2'), form('d', 'Suelto')],
+    records: [record('ra1', 'a'), record('ra2', 'a', true), record('rb1', 'b'), record('rc1', 'c'), record('rd1', 'd')],
+    photos: [
+      { id: 'ph1', recordId: 'ra1', formId: 'a', fieldKey: 'f_fotos', takenAt: '2025-02-01T10:00:00.000Z' },
+      { id: 'ph2', recordId: 'rc1', formId: 'c', fieldKey: 'f_fotos', takenAt: '2025-02-01T10:00:00.000Z' },
+    ],
+    files: [{ id: 'doc1', recordId: 'rb1', formId: 'b', fieldKey: 'f_docs', name: 'acta.pdf' }],
+  });
+  await page.evaluate(() => localStorage.setItem('pjLayersOpen:p1', 'true'));
+  await page.goto('./#/project/p1');
+  await expect(page.locator('.pj-head-meta')).toHaveText('2 formularios · 2 registros');
+
+  await page.getByRole('button', { name: 'Opciones del proyecto' }).click();
+  await page.getByRole('button', { name: 'Eliminar proyecto' }).click();
+  const dlg = page.getByRole('dialog', { name: 'Eliminar proyecto' });
+  await expect(dlg.getByRole('alert')).toHaveText('Se eliminará todo el proyecto "Norte" y no se podrá recuperar.');
+  await expect(dlg.getByRole('listitem')).toHaveText([
+    '2 formularios',
+    '3 registros (incluye borradores)',
+    '1 foto y 1 documento',
+  ]);
+  const go = dlg.getByRole('button', { name: 'Eliminar todo' });
+  const ack = dlg.getByRole('checkbox', { name: 'Entiendo que se eliminará todo y no se podrá recuperar.' });
+  await expect(go).toBeDisabled();
+  await ack.check();
+  await expect(go).toBeEnabled();
+  await ack.uncheck();
+  await expect(go).toBeDisabled();
+  await shoot(page, 'project-delete', true);
+
+  // Cancelling keeps everything.
+  await dlg.getByRole('button', { name: 'Cancelar' }).click();
+  expect(await all(page, 'forms')).toHaveLength(4);
+
+  await page.getByRole('button', { name: 'Opciones del proyecto' }).click();
+  await page.getByRole('button', { name: 'Eliminar proyecto' }).click();
+  await ack.check();
+  await go.click();
+  await expect(notice(page)).toHaveText('Proyecto "Norte" eliminado');
+  await expect(page).toHaveURL(/\/app\/#\/$/);
+  await expect(page.locator('.pj-card .fc-name')).toHaveText(['Sur']);
+
+  const ids = async (s: string) => (await all(page, s)).map((o) => o.id).sort();
+  expect(await ids('projects')).toEqual(['p2']);
+  expect(await ids('forms')).toEqual(['c', 'd']);
+  expect(await ids('records')).toEqual(['rc1', 'rd1']);
+  expect(await ids('photos')).toEqual(['ph2']);
+  expect(await ids('files')).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('pjLayersOpen:p1'))).toBeNull();
+
+  // The back button does not return to the deleted project's screen.
+  await page.goBack();
+  await expect(page.locator('.bar-title')).not.toHaveText('Norte');
+});
+
+test('deleting an empty project from Home redraws Home; a missing project opens Home', async ({ page }) => {
+  await seed(page, { projects: [project('p1', 'Vacío')] });
+  await page.locator('[data-project="p1"]').click({ button: 'right' });
+  await page.getByRole('dialog', { name: 'Vacío' }).getByRole('button', { name: 'Eliminar proyecto' }).click();
+  const dlg = page.getByRole('dialog', { name: 'Eliminar proyecto' });
+  await expect(dlg.getByRole('listitem')).toHaveText(['0 formularios', '0 registros (incluye borradores)', '0 fotos']);
+  await dlg.getByRole('checkbox').check();
+  await dlg.getByRole('button', { name: 'Eliminar todo' }).click();
+  await expect(notice(page)).toHaveText('Proyecto "Vacío" eliminado');
+  await expect(page.getByText('Organice sus formularios en')).toBeVisible();
+
+  await page.goto('./#/project/p1');
+  await expect(page).toHaveURL(/\/app\/#\/$/);
+  await expect(page.getByRole('heading', { name: 'Proyectos' })).toBeVisible();
+});

@@ -1,0 +1,690 @@
+// The record editor at #/record/{id}: one working copy of a record, evaluated on every change
+// and written to the local database by itself, 400 ms after the last change, at once when the
+// application goes to the background and before anything that reads it back or leaves.
+import '../styles/editor.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { Field, Form, Photo, QDocument, QRecord } from '../data';
+import {
+  DB,
+  ensureNames,
+  fmtDay,
+  fmtDT,
+  optLabels,
+  recDate,
+  recTitle,
+  safeColor,
+  statusColor,
+  store,
+} from '../data';
+import { platform } from '../platform';
+import {
+  goBack,
+  iconSvg,
+  modal,
+  nav,
+  onCleanup,
+  registerScreen,
+  requestPersist,
+  setBar,
+  setLeaveGuard,
+  sheet,
+  storageError,
+  toast,
+} from '../shell';
+import { type ControlHost, fieldControl, growBox, type LinkTarget, showNumError } from './controls';
+import {
+  backLinkingForms,
+  latestSaved,
+  linkedRecords,
+  linkOptions,
+  nearestOption,
+  rememberedTexts,
+  valueText,
+} from './controlsCore';
+import {
+  type CompiledForm,
+  type CycleResult,
+  compileForm,
+  counterBase,
+  findDuplicate,
+  missingFields,
+  runCycle,
+  sectionAbove,
+} from './editorCycle';
+import { editorIcons } from './editorIcons';
+import { type EditorHost, editorParts } from './editorParts';
+import { countByField, newRecord } from './newRecord';
+import { actionItems, deleteRecordDialog } from './recordActions';
+
+/** Writes wait this long after the last change. */
+export const SAVE_DELAY_MS = 400;
+
+/** Failed writes and refused saves keep their notice this long. */
+const FAIL_MS = 8000;
+const REVISE_MS = 6000;
+
+let openSeq = 0;
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Everything one showing of the editor holds. */
+class Editor implements ControlHost {
+  readonly form: Form;
+  readonly rec: QRecord;
+  readonly photos: Photo[];
+  readonly files: QDocument[];
+  readonly others: QRecord[];
+  readonly targets: Map<string, LinkTarget>;
+  readonly allForms: Form[];
+  readonly compiled: CompiledForm;
+  readonly photoCount: Record<string, number>;
+  readonly fileCount: Record<string, number>;
+  readonly base: QRecord | null;
+  readonly folds: Record<string, boolean>;
+  readonly lastParent: Map<string, string>;
+  readonly lists: Map<string, string[]>;
+  readonly remembered: Map<string, string[]>;
+  readonly blocks: Map<string, HTMLElement>;
+  readonly index: Map<string, number>;
+  readonly leaveActions: Array<() => unknown>;
+  readonly host: EditorHost;
+  shown: boolean[] = [];
+  onScreen: boolean[] = [];
+  timer: ReturnType<typeof setTimeout> | null = null;
+  gone = false;
+  ready = false;
+  guarded = false;
+  /** Redraws the position; set by the location card once it is plugged in. */
+  onPosition: (() => void) | null = null;
+
+  constructor(
+    form: Form,
+    rec: QRecord,
+    media: { photos: Photo[]; files: QDocument[] },
+    others: QRecord[],
+    targets: Map<string, LinkTarget>,
+    allForms: Form[],
+  ) {
+    this.form = form;
+    this.rec = rec;
+    this.photos = media.photos;
+    this.files = media.files;
+    this.others = others;
+    this.targets = targets;
+    this.allForms = allForms;
+    this.compiled = compileForm(form);
+    this.photoCount = countByField(media.photos);
+    this.fileCount = countByField(media.files);
+    this.base = counterBase(rec, others);
+    const f = store.get(`fold:${form.id}`, {});
+    this.folds = f && typeof f === 'object' && !Array.isArray(f) ? { ...(f as Record<string, boolean>) } : {};
+    this.lastParent = new Map();
+    this.lists = new Map();
+    this.remembered = new Map();
+    this.blocks = new Map();
+    this.index = new Map();
+    this.leaveActions = [];
+    form.fields.forEach((fl, i) => {
+      this.index.set(fl.key, i);
+      if (fl.type === 'text' && fl.remember)
+        this.remembered.set(fl.key, rememberedTexts(fl.key, others, rec.id));
+    });
+    this.host = {
+      form,
+      rec,
+      photos: this.photos,
+      files: this.files,
+      touch: () => this.touch(),
+      persist: () => this.persist(),
+      flushNow: () => this.flushNow(),
+      refresh: () => this.refresh(),
+      clearInvalid: (k) => this.clearInvalid(k),
+      onLeave: (fn) => this.leaveActions.push(fn),
+    };
+  }
+
+  // ---- saving ------------------------------------------------------------------------------
+
+  /** Writes the whole record now; a failure shows its notice and reaches the caller. */
+  async persist(): Promise<void> {
+    if (this.gone) return;
+    this.rec.updatedAt = new Date().toISOString();
+    try {
+      await DB.put('records', this.rec);
+    } catch (e) {
+      toast(storageError(e) || `No se pudieron guardar los cambios: ${message(e)}`, { duration: FAIL_MS });
+      throw e;
+    }
+  }
+
+  cancelSave(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  flushNow(): Promise<void> {
+    this.cancelSave();
+    return this.persist();
+  }
+
+  /** Writes now only when a change is waiting (leaving, going to the background). */
+  flushPending(): Promise<void> {
+    if (this.timer === null) return Promise.resolve();
+    return this.flushNow().catch(() => {});
+  }
+
+  touch(): void {
+    this.refresh();
+    this.cancelSave();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      // The working copy stays as it is: the next change writes it again.
+      this.persist().catch(() => {});
+    }, SAVE_DELAY_MS);
+  }
+
+  // ---- evaluation --------------------------------------------------------------------------
+
+  refresh(): void {
+    const r = runCycle(this.compiled, this);
+    this.apply(r);
+  }
+
+  private apply(r: CycleResult): void {
+    const fields = this.form.fields;
+    for (let i = 0; i < fields.length; i++) {
+      const el = this.blocks.get((fields[i] as Field).key);
+      const hide = !r.onScreen[i];
+      if (el && el.hidden !== hide) el.hidden = hide;
+    }
+    this.shown = r.shown;
+    this.onScreen = r.onScreen;
+    for (const [k, labels] of r.lists) this.lists.set(k, labels);
+    for (const k of new Set(r.changed)) this.redraw(k);
+  }
+
+  redraw(key: string): void {
+    const i = this.index.get(key);
+    const el = this.blocks.get(key);
+    if (i === undefined || !el) return;
+    render(fieldControl(this, this.form.fields[i] as Field), el);
+  }
+
+  // ---- what the controls call --------------------------------------------------------------
+
+  input(field: Field, value: unknown): void {
+    this.rec.values[field.key] = value;
+    this.clearInvalid(field.key);
+    // Pickers and toggles show the stored value; typed entries already do.
+    if (field.type !== 'text' && field.type !== 'textarea' && field.type !== 'number') this.redraw(field.key);
+    this.touch();
+  }
+
+  allowed(field: Field): readonly string[] {
+    return this.lists.get(field.key) ?? optLabels(field);
+  }
+
+  suggestions(field: Field): readonly string[] | null {
+    return this.remembered.get(field.key) ?? null;
+  }
+
+  linkTarget(field: Field): LinkTarget | undefined {
+    return this.targets.get(field.key);
+  }
+
+  linked(field: Field, value: string): void {
+    const target = this.targets.get(field.key);
+    const hit = target?.options.find((o) => o.value === value);
+    const t = hit?.rec;
+    const rec = this.rec;
+    if (field.linkLoc && t && typeof t.lat === 'number' && typeof t.lng === 'number' && !hasPos(rec)) {
+      rec.lat = t.lat;
+      rec.lng = t.lng;
+      rec.acc = t.acc;
+      rec.locManual = true;
+      this.positionChanged();
+    }
+    this.touch();
+  }
+
+  async nearest(field: Field): Promise<void> {
+    const target = this.targets.get(field.key);
+    if (!target) return;
+    const rec = this.rec;
+    let ref: { lat: number; lng: number } | null = hasPos(rec) ? { lat: rec.lat!, lng: rec.lng! } : null;
+    if (!ref && editorParts.quickLocation) {
+      const q = await editorParts.quickLocation(rec).catch(() => null);
+      if (q) ref = { lat: q.lat, lng: q.lng };
+    }
+    if (!ref) {
+      toast('Primero tome la ubicación con el GPS.');
+      return;
+    }
+    const got = nearestOption(target.options, ref);
+    if (!got || this.gone) return;
+    const value = got.option.value;
+    this.input(field, value);
+    this.linked(field, value);
+    toast(`Vinculado a ${value} (a ${got.meters} m)`);
+  }
+
+  folded(section: Field): boolean {
+    return this.folds[section.key] === true;
+  }
+
+  toggleFold(section: Field): void {
+    this.folds[section.key] = !this.folded(section);
+    store.set(`fold:${this.form.id}`, this.folds);
+    this.redraw(section.key);
+    this.refresh();
+  }
+
+  media(field: Field, readOnly: boolean): TemplateResult | typeof nothing {
+    return editorParts.mediaArea ? editorParts.mediaArea(this.host, field, readOnly) : nothing;
+  }
+
+  positionChanged(): void {
+    this.onPosition?.();
+  }
+
+  clearInvalid(key: string): void {
+    const el = this.blocks.get(key);
+    if (el?.classList.contains('ed-invalid')) el.classList.remove('ed-invalid', 'ed-shake');
+  }
+
+  // ---- status ------------------------------------------------------------------------------
+
+  setStatus(label: string, root: HTMLElement): void {
+    this.rec.status = label;
+    for (const b of Array.from(root.querySelectorAll<HTMLElement>('.ed-chip'))) {
+      b.setAttribute('aria-pressed', b.dataset.label === label ? 'true' : 'false');
+    }
+    this.touch();
+  }
+
+  // ---- saving with validation --------------------------------------------------------------
+
+  async save(): Promise<void> {
+    this.cancelSave();
+    const { form, rec } = this;
+    if (form.unique?.length) {
+      let all: QRecord[];
+      try {
+        all = await DB.byIndex('records', 'formId', form.id);
+      } catch (e) {
+        toast(`No se pudieron guardar los cambios: ${message(e)}`, { duration: FAIL_MS });
+        return;
+      }
+      const dup = findDuplicate(form, rec, all);
+      if (dup) {
+        try {
+          await this.persist();
+        } catch {
+          return;
+        }
+        await this.repeated(dup);
+        return;
+      }
+    }
+
+    for (const el of this.blocks.values()) el.classList.remove('ed-invalid', 'ed-shake');
+    const missing = missingFields(form, rec, this.shown, this.photoCount, this.fileCount);
+    if (missing.length) {
+      try {
+        await this.persist();
+      } catch {
+        return;
+      }
+      let unfolded = false;
+      for (const m of missing) {
+        const sec = sectionAbove(form, m.field.key);
+        if (sec && this.folded(sec)) {
+          this.folds[sec.key] = false;
+          this.redraw(sec.key);
+          unfolded = true;
+        }
+      }
+      if (unfolded) {
+        store.set(`fold:${form.id}`, this.folds);
+        this.refresh();
+      }
+      for (const m of missing) {
+        const el = this.blocks.get(m.field.key);
+        el?.classList.add('ed-invalid', 'ed-shake');
+        if (m.field.type === 'number' && m.message) showNumError(m.field, rec.values[m.field.key], m.message);
+      }
+      const first = missing[0] ? this.blocks.get(missing[0].field.key) : undefined;
+      first?.scrollIntoView({ block: 'center' });
+      toast(`Revise: ${missing.map((m) => m.field.label).join(', ')}`, { duration: REVISE_MS });
+      return;
+    }
+
+    const wasDraft = rec.draft;
+    rec.draft = false;
+    setLeaveGuard(null);
+    try {
+      await this.persist();
+    } catch {
+      // The stored record is still what it was: a draft stays a draft, and keeps its guard.
+      rec.draft = wasDraft;
+      if (this.guarded && wasDraft) this.installGuard();
+      return;
+    }
+    this.guarded = false;
+    void requestPersist();
+    toast('Registro guardado');
+    goBack(`#/form/${form.id}`);
+  }
+
+  private async repeated(dup: QRecord): Promise<void> {
+    const { form } = this;
+    const labels = (form.unique ?? [])
+      .map((k) => form.fields.find((f) => f.key === k)?.label)
+      .filter((l): l is string => Boolean(l))
+      .join(', ');
+    const open = await modal<boolean>({
+      title: 'Registro repetido',
+      body: html`<p>
+          Ya existe un registro con los mismos datos en ${labels}: ${recTitle(form, dup)}
+          (${fmtDay(recDate(form, dup))}).
+        </p>
+        <p class="ed-small">
+          Este formulario no permite repetidos. Cambie alguno de esos campos, o abra el registro que ya existe.
+        </p>`,
+      actions: [
+        { label: 'Seguir editando', kind: 'ghost', value: false },
+        { label: 'Abrir el existente', kind: 'primary', value: true },
+      ],
+    });
+    if (open !== true) return;
+    setLeaveGuard(null);
+    this.guarded = false;
+    nav(`#/record/${dup.id}`);
+  }
+
+  // ---- the leave guard ---------------------------------------------------------------------
+
+  installGuard(): void {
+    this.guarded = true;
+    setLeaveGuard((step) => void this.askLeave(step));
+  }
+
+  private async askLeave(step: () => void): Promise<void> {
+    const choice = await modal<'draft' | 'delete'>({
+      title: 'Registro sin guardar',
+      body: html`<p>Este registro todavía no está guardado. ¿Qué desea hacer?</p>
+        <p class="ed-small">
+          <strong>Guardar borrador</strong> lo deja en la lista como borrador para terminarlo después.
+          <strong>Eliminar</strong> lo borra con sus fotos.
+        </p>`,
+      actions: [
+        { label: 'Cancelar', kind: 'ghost' },
+        { label: 'Eliminar', kind: 'danger', value: 'delete' },
+        { label: 'Guardar borrador', kind: 'primary', value: 'draft' },
+      ],
+    });
+    if (choice === 'delete') {
+      setLeaveGuard(null);
+      this.cancelSave();
+      this.gone = true;
+      try {
+        await DB.deleteRecord(this.rec.id);
+      } catch (e) {
+        this.gone = false;
+        this.installGuard();
+        toast(`No se pudo eliminar el registro: ${message(e)}`, { duration: FAIL_MS });
+        return;
+      }
+      this.guarded = false;
+      toast('Registro eliminado');
+      step();
+    } else if (choice === 'draft') {
+      setLeaveGuard(null);
+      try {
+        await this.flushNow();
+      } catch {
+        this.installGuard();
+        return;
+      }
+      this.guarded = false;
+      toast('Guardado como borrador');
+      step();
+    }
+  }
+
+  // ---- "Más opciones" ----------------------------------------------------------------------
+
+  async menu(): Promise<void> {
+    const { form, rec } = this;
+    const items = actionItems(form, rec, {
+      before: () => this.flushNow(),
+      open: (copy) => {
+        setLeaveGuard(null);
+        this.guarded = false;
+        nav(`#/record/${copy.id}`, true);
+      },
+      remove: async () => {
+        // Pending changes are dropped for the deletion; kept again when it is declined.
+        const pending = this.timer !== null;
+        this.cancelSave();
+        if (await deleteRecordDialog(form, rec)) {
+          this.gone = true;
+          setLeaveGuard(null);
+          this.guarded = false;
+          goBack(`#/form/${form.id}`);
+        } else if (pending) {
+          await this.persist().catch(() => {});
+        }
+      },
+    });
+    try {
+      await sheet(items);
+    } catch {
+      // Failed writes and actions have shown their own notices.
+    }
+  }
+
+  // ---- leaving -----------------------------------------------------------------------------
+
+  async leave(): Promise<void> {
+    await this.flushPending();
+    for (const fn of this.leaveActions.splice(0)) {
+      try {
+        await fn();
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+}
+
+function hasPos(r: QRecord): boolean {
+  return typeof r.lat === 'number' && typeof r.lng === 'number';
+}
+
+async function readTargets(form: Form): Promise<Map<string, LinkTarget>> {
+  const out = new Map<string, LinkTarget>();
+  const cache = new Map<string, Promise<[Form | undefined, QRecord[]]>>();
+  await Promise.all(
+    form.fields.map(async (f) => {
+      if (f.type !== 'link' || !f.link) return;
+      const { form: fid, field: key } = f.link;
+      let p = cache.get(fid);
+      if (!p) {
+        p = Promise.all([DB.get('forms', fid), DB.byIndex('records', 'formId', fid)]);
+        cache.set(fid, p);
+      }
+      const [target, recs] = await p;
+      if (!target) {
+        out.set(f.key, { form: null, options: [] });
+        return;
+      }
+      out.set(f.key, { form: target, options: linkOptions(key, recs, (r) => recTitle(target, r)) });
+    }),
+  );
+  return out;
+}
+
+/** The screen at `#/record/{id}`. */
+export async function viewRecord(id: string, root: HTMLElement): Promise<void> {
+  const mine = ++openSeq;
+  editorIcons();
+  const rec = await DB.get('records', id);
+  const form = rec ? await DB.get('forms', rec.formId) : undefined;
+  if (!rec || !form) {
+    nav('#/', true);
+    return;
+  }
+  ensureNames(form);
+  const hasLinks = form.fields.some((f) => f.type === 'link');
+  const [targets, photos, files, others, allForms] = await Promise.all([
+    hasLinks ? readTargets(form) : Promise.resolve(new Map<string, LinkTarget>()),
+    DB.byIndex('photos', 'recordId', id),
+    DB.byIndex('files', 'recordId', id),
+    DB.byIndex('records', 'formId', form.id),
+    DB.all('forms'),
+  ]);
+  // Another screen was asked for while this one was reading: leave it alone.
+  if (mine !== openSeq || platform().navigation.address() !== `#/record/${id}`) return;
+  photos.sort((a, b) => (a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0));
+  files.sort((a, b) => (a.addedAt < b.addedAt ? -1 : a.addedAt > b.addedAt ? 1 : 0));
+  const ed = new Editor(
+    form,
+    rec,
+    { photos, files },
+    others.filter((r) => r.id !== id),
+    targets,
+    allForms,
+  );
+
+  const offBg = platform().lifecycle.onBackground(() => void ed.flushPending());
+  onCleanup(() => {
+    offBg();
+    return ed.leave();
+  });
+
+  const draftAtOpening = rec.draft;
+  setBar(draftAtOpening ? 'Nuevo registro' : 'Editar registro', `#/form/${form.id}`, [
+    { icon: 'rec-check', label: 'Guardar registro', action: () => ed.save() },
+    { icon: 'rec-more', label: 'Más opciones', action: () => ed.menu() },
+  ]);
+  if (draftAtOpening) ed.installGuard();
+
+  render(
+    html`<div class="ed">
+      <section class="ed-card ed-status" role="group" aria-label="Estado">
+        ${form.statuses.map(
+          (s) =>
+            html`<button
+              type="button"
+              class="ed-chip"
+              data-label=${s.label}
+              style=${`--chip:${safeColor(statusColor(form, s.label))}`}
+              aria-pressed=${rec.status === s.label ? 'true' : 'false'}
+              @click=${(e: Event) => ed.setStatus(s.label, (e.currentTarget as HTMLElement).parentElement!)}
+            >
+              ${s.label}
+            </button>`,
+        )}
+      </section>
+      <div class="ed-loc">${editorParts.locationCard ? editorParts.locationCard(ed.host) : nothing}</div>
+      <form class="ed-card ed-fields" novalidate @submit=${(e: Event) => e.preventDefault()}>
+        ${form.fields.map((f) => html`<div class=${`ed-fld ed-t-${f.type}`} data-key=${f.key}></div>`)}
+      </form>
+      <div class="ed-backlinks"></div>
+      <button type="button" class="btn primary ed-save" @click=${() => ed.save()}>
+        ${iconSvg('rec-check')}<span>Guardar registro</span>
+      </button>
+      <p class="ed-foot">Creado ${fmtDT(rec.createdAt)}. Los cambios se guardan solos mientras escribe.</p>
+    </div>`,
+    root,
+  );
+
+  const loc = root.querySelector<HTMLElement>('.ed-loc');
+  if (loc && editorParts.locationStart) await editorParts.locationStart(ed.host, loc);
+
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('.ed-fld'))) {
+    const key = el.dataset.key;
+    if (key) ed.blocks.set(key, el);
+  }
+  // Conditions decide what shows, so the first evaluation comes before the controls are drawn:
+  // hidden blocks then cost nothing at first paint.
+  ed.refresh();
+  form.fields.forEach((f) => {
+    const el = ed.blocks.get(f.key);
+    if (el) render(fieldControl(ed, f), el);
+  });
+  for (const t of Array.from(root.querySelectorAll<HTMLTextAreaElement>('.ed-fields textarea'))) growBox(t);
+  ed.ready = true;
+
+  const back = root.querySelector<HTMLElement>('.ed-backlinks');
+  if (back) void drawBackLinks(ed, back);
+}
+
+/** The cards of records of other forms that point to this one; drawn once per opening. */
+async function drawBackLinks(ed: Editor, el: HTMLElement): Promise<void> {
+  const { form, rec } = ed;
+  const linking = backLinkingForms(ed.allForms, form.id);
+  if (!linking.length) return;
+  const recs = await Promise.all(linking.map((b) => DB.byIndex('records', 'formId', b.form.id)));
+  const cards: TemplateResult[] = [];
+  linking.forEach((b, i) => {
+    const records = recs[i] ?? [];
+    for (const lf of b.fields) {
+      const keyField = form.fields.find((f) => f.key === lf.link?.field);
+      const key = valueText(rec.values[lf.link?.field ?? '']);
+      const linked = linkedRecords(records, lf, key).filter((r) => r.id !== rec.id);
+      cards.push(html`<section class="ed-card ed-bl">
+        <h2 class="ed-bl-head">
+          ${iconSvg('rec-link')}<span class="ed-bl-name">${b.form.name}</span><span class="ed-bl-n">${linked.length}</span>
+        </h2>
+        ${linked.map(
+          (r) => html`<button type="button" class="ed-bl-rec" @click=${() => nav(`#/record/${r.id}`)}>
+            <span class="ed-bl-title">${recTitle(b.form, r)}</span>
+            <span class="ed-bl-date">${fmtDay(recDate(b.form, r))}${r.draft ? ' · borrador' : ''}</span>
+          </button>`,
+        )}
+        ${
+          key
+            ? html`<button type="button" class="btn ghost ed-bl-new" @click=${() => void newLinked(ed, b.form, lf, key, records)}>
+              ${iconSvg('rec-add')}<span>Nuevo en "${b.form.name}" para ${key}</span>
+            </button>`
+            : html`<p class="ed-hint">Complete "${keyField?.label ?? ''}" para poder vincular.</p>`
+        }
+      </section>`);
+    }
+  });
+  if (ed.gone) return;
+  render(cards, el);
+}
+
+async function newLinked(
+  ed: Editor,
+  target: Form,
+  lf: Field,
+  key: string,
+  records: QRecord[],
+): Promise<void> {
+  try {
+    await ed.flushPending();
+    const fresh = newRecord(ensureNames(target), { [lf.key]: key }, latestSaved(records));
+    const rec = ed.rec;
+    if (lf.linkLoc && hasPos(rec)) {
+      fresh.lat = rec.lat;
+      fresh.lng = rec.lng;
+      fresh.acc = rec.acc;
+      fresh.locManual = true;
+    }
+    await DB.put('records', fresh);
+    nav(`#/record/${fresh.id}`);
+  } catch (e) {
+    toast(storageError(e) || `No se pudo crear el registro: ${message(e)}`, { duration: FAIL_MS });
+  }
+}
+
+/** Plugs the editor into the route `#/record/{id}`. */
+export function registerEditor(): void {
+  registerScreen('record', viewRecord);
+}
