@@ -114,7 +114,11 @@ async function shoot(page: Page, name: string, dialog = false): Promise<void> {
   await hideNotice(page);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: !dialog, animations: 'disabled' });
+    await page.screenshot({
+      path: `${SHOTS}/${name}-${scheme}.png`,
+      fullPage: !dialog,
+      animations: 'disabled',
+    });
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -126,7 +130,9 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-test('an empty Home: three zero figures, the explanatory card, the two creation buttons', async ({ page }) => {
+test('an empty Home: three zero figures, the explanatory card, the two creation buttons', async ({
+  page,
+}) => {
   await page.goto('./');
   await expect(page.getByRole('heading', { name: 'Quelt', level: 1 })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Ajustes' })).toBeVisible();
@@ -176,7 +182,16 @@ test('a form from the template opens its records; a blank one opens the builder'
 
 test('favourites appear, and a deleted favourite form disappears with its heading', async ({ page }) => {
   await seed(page, {
-    projects: [{ id: 'p1', name: 'Parcelas', description: '', color: '#1b5e8a', layers: [], createdAt: '2025-01-01T00:00:00.000Z' }],
+    projects: [
+      {
+        id: 'p1',
+        name: 'Parcelas',
+        description: '',
+        color: '#1b5e8a',
+        layers: [],
+        createdAt: '2025-01-01T00:00:00.000Z',
+      },
+    ],
     forms: [form('f1', 'Censo'), form('f2', 'Aves', { projectId: 'p1' })],
     records: [
       record('r1', 'f1', '2025-02-01T10:00:00.000Z'),
@@ -188,14 +203,23 @@ test('favourites appear, and a deleted favourite form disappears with its headin
   await expect(page.getByRole('heading', { name: 'Favoritos' })).toHaveCount(0);
   // The form menu, then the project menu.
   await page.getByRole('button', { name: 'Opciones de Censo' }).click();
-  await page.getByRole('dialog', { name: 'Censo' }).getByRole('button', { name: 'Agregar a favoritos' }).click();
+  await page
+    .getByRole('dialog', { name: 'Censo' })
+    .getByRole('button', { name: 'Agregar a favoritos' })
+    .click();
   await expect(notice(page)).toHaveText('Agregado a favoritos');
   await page.getByRole('button', { name: 'Opciones de Parcelas' }).click();
-  await page.getByRole('dialog', { name: 'Parcelas' }).getByRole('button', { name: 'Agregar a favoritos' }).click();
+  await page
+    .getByRole('dialog', { name: 'Parcelas' })
+    .getByRole('button', { name: 'Agregar a favoritos' })
+    .click();
 
   const favs = page.locator('.home-favs');
   await expect(page.getByRole('heading', { name: 'Favoritos' })).toBeVisible();
-  await expect(favs.locator('.fav-tile')).toHaveText([/Parcelas\s*Proyecto · 1 reg\./, /Censo\s*Formulario · 2 reg\./]);
+  await expect(favs.locator('.fav-tile')).toHaveText([
+    /Parcelas\s*Proyecto · 1 reg\./,
+    /Censo\s*Formulario · 2 reg\./,
+  ]);
   await expect(page.locator('[data-project="p1"].pj-card .fc-meta')).toHaveText(
     '1 formulario · 1 registro · 1 borrador',
   );
@@ -210,7 +234,9 @@ test('favourites appear, and a deleted favourite form disappears with its headin
   await page.getByRole('button', { name: 'Opciones de Censo' }).click();
   await page.getByRole('button', { name: 'Eliminar formulario' }).click();
   const ask = page.getByRole('dialog', { name: 'Eliminar formulario' });
-  await expect(ask).toContainText('Se eliminará "Censo" con sus 2 registros y todas sus fotos. Esta acción no se puede deshacer.');
+  await expect(ask).toContainText(
+    'Se eliminará "Censo" con sus 2 registros y todas sus fotos. Esta acción no se puede deshacer.',
+  );
   await ask.getByRole('button', { name: 'Eliminar' }).click();
   await expect(notice(page)).toHaveText('Formulario eliminado');
   await expect(favs.locator('.fav-tile')).toHaveCount(1);
@@ -245,7 +271,9 @@ test('summary counts, the three views and the sort orders', async ({ page }) => 
   await expect(page.locator('.hm-stat.hot')).toContainText('Borrador');
 
   expect(await listedForms(page)).toEqual(['Alfa', 'Beta', 'Muchos', 'Zeta']);
-  await expect(page.locator('[data-form="z"] .fc-meta')).toHaveText(/^0 registros · 1 borrador · \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+  await expect(page.locator('[data-form="z"] .fc-meta')).toHaveText(
+    /^0 registros · 1 borrador · \d\d\/\d\d\/\d{4} \d\d:\d\d$/,
+  );
 
   const sortBy = async (label: string) => {
     await page.getByRole('button', { name: 'Ordenar formularios' }).click();
@@ -301,8 +329,15 @@ test('duplicating "Censo" twice; a right click (long-press path) opens the same 
   await expect(page.locator('[data-form] .fc-name')).toHaveText(['Censo', 'Censo (copia)']);
 
   await page.locator('[data-form]', { hasText: 'Censo (copia)' }).click({ button: 'right' });
-  await page.getByRole('dialog', { name: 'Censo (copia)' }).getByRole('button', { name: 'Duplicar formulario' }).click();
-  await expect(page.locator('[data-form] .fc-name')).toHaveText(['Censo', 'Censo (copia)', 'Censo (copia) (copia)']);
+  await page
+    .getByRole('dialog', { name: 'Censo (copia)' })
+    .getByRole('button', { name: 'Duplicar formulario' })
+    .click();
+  await expect(page.locator('[data-form] .fc-name')).toHaveText([
+    'Censo',
+    'Censo (copia)',
+    'Censo (copia) (copia)',
+  ]);
 
   const forms = await all(page, 'forms');
   expect(new Set(forms.map((f) => f.id)).size).toBe(3);
@@ -316,8 +351,22 @@ test('duplicating "Censo" twice; a right click (long-press path) opens the same 
 test('moving a form into a project and back out', async ({ page }) => {
   await seed(page, {
     projects: [
-      { id: 'p1', name: 'Norte', description: '', color: '#1d5c3c', layers: [], createdAt: '2025-01-01T00:00:00.000Z' },
-      { id: 'p2', name: 'Sur', description: '', color: '#8a4b2a', layers: [], createdAt: '2025-01-01T00:00:00.000Z' },
+      {
+        id: 'p1',
+        name: 'Norte',
+        description: '',
+        color: '#1d5c3c',
+        layers: [],
+        createdAt: '2025-01-01T00:00:00.000Z',
+      },
+      {
+        id: 'p2',
+        name: 'Sur',
+        description: '',
+        color: '#8a4b2a',
+        layers: [],
+        createdAt: '2025-01-01T00:00:00.000Z',
+      },
     ],
     forms: [form('c', 'Censo')],
   });
@@ -333,6 +382,8 @@ test('moving a form into a project and back out', async ({ page }) => {
 
   await page.getByRole('button', { name: /^Sur/ }).click();
   await expect(page).toHaveURL(/#\/project\/p2$/);
+  // The notice sits over the foot of sheets; it is not what this test is about.
+  await hideNotice(page);
   await page.getByRole('button', { name: 'Opciones de Censo' }).click();
   await page.getByRole('button', { name: 'Mover a otro proyecto…' }).click();
   await expect(page.getByRole('dialog', { name: 'Mover "Censo"' }).locator('.sheet-item')).toHaveText([
@@ -345,9 +396,20 @@ test('moving a form into a project and back out', async ({ page }) => {
   expect((await all(page, 'forms'))[0]).not.toHaveProperty('projectId');
 });
 
-test('a template exported from a project form imports on Home as a new form without project', async ({ page }) => {
+test('a template exported from a project form imports on Home as a new form without project', async ({
+  page,
+}) => {
   await seed(page, {
-    projects: [{ id: 'p1', name: 'Norte', description: '', color: '#1d5c3c', layers: [], createdAt: '2025-01-01T00:00:00.000Z' }],
+    projects: [
+      {
+        id: 'p1',
+        name: 'Norte',
+        description: '',
+        color: '#1d5c3c',
+        layers: [],
+        createdAt: '2025-01-01T00:00:00.000Z',
+      },
+    ],
     forms: [form('c1', 'Censo forestal', { projectId: 'p1', description: 'Árboles' })],
     records: [record('r1', 'c1', '2025-01-01T00:00:00.000Z')],
   });
@@ -359,7 +421,9 @@ test('a template exported from a project form imports on Home as a new form with
   expect(file.suggestedFilename()).toBe('plantilla_censo_forestal.json');
   const path = await file.path();
   const text = await readFile(path, 'utf8');
-  expect(text.startsWith('{\n  "app": "brenal-campo",\n  "plantilla": {\n    "name": "Censo forestal"')).toBe(true);
+  expect(text.startsWith('{\n  "app": "brenal-campo",\n  "plantilla": {\n    "name": "Censo forestal"')).toBe(
+    true,
+  );
   const doc = JSON.parse(text);
   expect(doc.plantilla).not.toHaveProperty('id');
   expect(doc.plantilla).not.toHaveProperty('projectId');
@@ -377,7 +441,7 @@ test('a template exported from a project form imports on Home as a new form with
   expect(forms).toHaveLength(2);
   const imported = forms.find((f) => f.id !== 'c1');
   expect(imported).not.toHaveProperty('projectId');
-  expect((imported?.fields as Obj[]).map((f) => f.key)).toEqual(['f_nombre', 'f_fecha']);
+  expect(((imported?.fields ?? []) as Obj[]).map((f) => f.key)).toEqual(['f_nombre', 'f_fecha']);
   expect(imported?.description).toBe('Árboles');
 });
 
@@ -409,17 +473,34 @@ test('names are shown as text and never run', async ({ page }) => {
     void d.dismiss();
   });
   await seed(page, {
-    projects: [{ id: 'p1', name: evil, description: evil, color: '#1d5c3c', layers: [], createdAt: '2025-01-01T00:00:00.000Z' }],
+    projects: [
+      {
+        id: 'p1',
+        name: evil,
+        description: evil,
+        color: '#1d5c3c',
+        layers: [],
+        createdAt: '2025-01-01T00:00:00.000Z',
+      },
+    ],
     forms: [form('f1', evil, { description: evil }), form('f2', `${evil} 2`, { projectId: 'p1' })],
   });
   await expect(page.locator('.pj-card .fc-name')).toHaveText(evil);
   await expect(page.locator('[data-form="f1"] .fc-name')).toHaveText(evil);
-  await page.getByRole('button', { name: `Opciones de ${evil}` }).first().click();
+  await page
+    .getByRole('button', { name: `Opciones de ${evil}` })
+    .first()
+    .click();
   await expect(page.getByRole('dialog').getByRole('heading')).toHaveText(evil);
   await page.keyboard.press('Escape');
-  await page.getByRole('button', { name: `Opciones de ${evil}` }).last().click();
+  await page
+    .getByRole('button', { name: `Opciones de ${evil}` })
+    .last()
+    .click();
   await page.getByRole('button', { name: 'Eliminar formulario' }).click();
-  await expect(page.getByRole('dialog', { name: 'Eliminar formulario' })).toContainText(`Se eliminará "${evil}".`);
+  await expect(page.getByRole('dialog', { name: 'Eliminar formulario' })).toContainText(
+    `Se eliminará "${evil}".`,
+  );
   await page.getByRole('button', { name: 'Cancelar' }).click();
   await page.goto('./#/project/p1');
   await expect(page.locator('.bar-title')).toHaveText(evil);

@@ -52,26 +52,24 @@ function project(id: string, name: string, color = '#1b5e8a'): Obj {
   return { id, name, description: 'Contrato 12', color, layers: [], createdAt: '2025-01-01T00:00:00.000Z' };
 }
 
-const DB_OPEN = `new Promise((ok, ko) => { const r = indexedDB.open('brenal-campo'); r.onsuccess = () => ok(r.result); r.onerror = () => ko(r.error); })`;
-
 async function seed(page: Page, data: Seed): Promise<void> {
   await page.goto('./');
   await expect(page.getByRole('heading', { name: 'Proyectos' })).toBeVisible();
-  await page.evaluate(
-    async ([d, open]) => {
-      // biome-ignore lint/security/noGlobalEval: test-side helper text, evaluated in the test page only
-      const db: IDBDatabase = await (0, eval)(open);
-      const stores = Object.keys(d) as (keyof Seed)[];
-      await new Promise<void>((ok, ko) => {
-        const tx = db.transaction(stores, 'readwrite');
-        for (const s of stores) for (const o of d[s] ?? []) tx.objectStore(s).put(o);
-        tx.oncomplete = () => ok();
-        tx.onerror = () => ko(tx.error);
-      });
-      db.close();
-    },
-    [data, DB_OPEN] as const,
-  );
+  await page.evaluate(async (d: Seed) => {
+    const db = await new Promise<IDBDatabase>((ok, ko) => {
+      const r = indexedDB.open('brenal-campo');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => ko(r.error);
+    });
+    const stores = Object.keys(d) as (keyof Seed)[];
+    await new Promise<void>((ok, ko) => {
+      const tx = db.transaction(stores, 'readwrite');
+      for (const s of stores) for (const o of d[s] ?? []) tx.objectStore(s).put(o);
+      tx.oncomplete = () => ok();
+      tx.onerror = () => ko(tx.error);
+    });
+    db.close();
+  }, data);
   await page.reload();
 }
 
@@ -101,12 +99,18 @@ async function shoot(page: Page, name: string, dialog = false): Promise<void> {
   });
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, fullPage: !dialog, animations: 'disabled' });
+    await page.screenshot({
+      path: `${SHOTS}/${name}-${scheme}.png`,
+      fullPage: !dialog,
+      animations: 'disabled',
+    });
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-test('creating a project: a name is required, long names are cut to 80, the screen opens', async ({ page }) => {
+test('creating a project: a name is required, long names are cut to 80, the screen opens', async ({
+  page,
+}) => {
   await page.goto('./');
   await page.getByRole('button', { name: 'Nuevo proyecto' }).click();
   const dlg = page.getByRole('dialog', { name: 'Nuevo proyecto' });
@@ -138,7 +142,12 @@ test('creating a project: a name is required, long names are cut to 80, the scre
   await expect(page).toHaveURL(/#\/project\/[A-Za-z0-9_-]+$/);
 
   const [stored] = await all(page, 'projects');
-  expect(stored).toMatchObject({ name: long.slice(0, 80), description: 'Zona norte', color: '#b3261e', layers: [] });
+  expect(stored).toMatchObject({
+    name: long.slice(0, 80),
+    description: 'Zona norte',
+    color: '#b3261e',
+    layers: [],
+  });
   expect(page.url()).toContain(`#/project/${stored?.id}`);
   await expect(page.locator('.bar-title')).toHaveText(long.slice(0, 80));
   await expect(page.locator('.pj-head-meta')).toHaveText('0 formularios · 0 registros');
@@ -204,11 +213,24 @@ test('editing a project and adding a form to it from its screen', async ({ page 
   ]);
 });
 
-test('deleting a project: acknowledged first, then its forms, records and media are gone', async ({ page }) => {
+test('deleting a project: acknowledged first, then its forms, records and media are gone', async ({
+  page,
+}) => {
   await seed(page, {
     projects: [project('p1', 'Norte'), project('p2', 'Sur', '#8a4b2a')],
-    forms: [form('a', 'Censo', 'p1'), form('b', 'Aves', 'p1'), form('c', 'Suelos', 'p2'), form('d', 'Suelto')],
-    records: [record('ra1', 'a'), record('ra2', 'a', true), record('rb1', 'b'), record('rc1', 'c'), record('rd1', 'd')],
+    forms: [
+      form('a', 'Censo', 'p1'),
+      form('b', 'Aves', 'p1'),
+      form('c', 'Suelos', 'p2'),
+      form('d', 'Suelto'),
+    ],
+    records: [
+      record('ra1', 'a'),
+      record('ra2', 'a', true),
+      record('rb1', 'b'),
+      record('rc1', 'c'),
+      record('rd1', 'd'),
+    ],
     photos: [
       { id: 'ph1', recordId: 'ra1', formId: 'a', fieldKey: 'f_fotos', takenAt: '2025-02-01T10:00:00.000Z' },
       { id: 'ph2', recordId: 'rc1', formId: 'c', fieldKey: 'f_fotos', takenAt: '2025-02-01T10:00:00.000Z' },
@@ -222,7 +244,9 @@ test('deleting a project: acknowledged first, then its forms, records and media 
   await page.getByRole('button', { name: 'Opciones del proyecto' }).click();
   await page.getByRole('button', { name: 'Eliminar proyecto' }).click();
   const dlg = page.getByRole('dialog', { name: 'Eliminar proyecto' });
-  await expect(dlg.getByRole('alert')).toHaveText('Se eliminará todo el proyecto "Norte" y no se podrá recuperar.');
+  await expect(dlg.getByRole('alert')).toHaveText(
+    'Se eliminará todo el proyecto "Norte" y no se podrá recuperar.',
+  );
   await expect(dlg.getByRole('listitem')).toHaveText([
     '2 formularios',
     '3 registros (incluye borradores)',
@@ -265,9 +289,16 @@ test('deleting a project: acknowledged first, then its forms, records and media 
 test('deleting an empty project from Home redraws Home; a missing project opens Home', async ({ page }) => {
   await seed(page, { projects: [project('p1', 'Vacío')] });
   await page.locator('[data-project="p1"]').click({ button: 'right' });
-  await page.getByRole('dialog', { name: 'Vacío' }).getByRole('button', { name: 'Eliminar proyecto' }).click();
+  await page
+    .getByRole('dialog', { name: 'Vacío' })
+    .getByRole('button', { name: 'Eliminar proyecto' })
+    .click();
   const dlg = page.getByRole('dialog', { name: 'Eliminar proyecto' });
-  await expect(dlg.getByRole('listitem')).toHaveText(['0 formularios', '0 registros (incluye borradores)', '0 fotos']);
+  await expect(dlg.getByRole('listitem')).toHaveText([
+    '0 formularios',
+    '0 registros (incluye borradores)',
+    '0 fotos',
+  ]);
   await dlg.getByRole('checkbox').check();
   await dlg.getByRole('button', { name: 'Eliminar todo' }).click();
   await expect(notice(page)).toHaveText('Proyecto "Vacío" eliminado');
@@ -276,4 +307,20 @@ test('deleting an empty project from Home redraws Home; a missing project opens 
   await page.goto('./#/project/p1');
   await expect(page).toHaveURL(/\/app\/#\/$/);
   await expect(page.getByRole('heading', { name: 'Proyectos' })).toBeVisible();
+});
+
+test('a project colour from outside stays choosable and survives an edit; light colours get dark text', async ({
+  page,
+}) => {
+  await seed(page, { projects: [project('px', 'Importado', '#ffcc66')] });
+  await page.goto('./#/project/px');
+  await expect(page.locator('.pj-head')).toHaveCSS('color', 'rgb(27, 27, 27)');
+  await page.getByRole('button', { name: 'Editar', exact: true }).click();
+  const dlg = page.getByRole('dialog', { name: 'Editar proyecto' });
+  await expect(dlg.getByRole('radio')).toHaveCount(7);
+  await expect(dlg.getByRole('radio', { name: 'Color #ffcc66' })).toBeChecked();
+  await dlg.getByRole('textbox', { name: 'Nombre del proyecto' }).fill('Importado y renombrado');
+  await dlg.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.locator('.bar-title')).toHaveText('Importado y renombrado');
+  expect((await all(page, 'projects'))[0]).toMatchObject({ color: '#ffcc66', description: 'Contrato 12' });
 });

@@ -62,11 +62,55 @@ interface Seed {
 }
 
 const seeds: Seed[] = [
-  { id: 'r1', nombre: 'Ceiba pentandra', fecha: '2024-03-05', mun: 'Chía', tipo: 'Árbol', usos: ['Madera', 'Sombra'], dap: '10', status: 'Realizada' },
-  { id: 'r2', nombre: 'Guadua', fecha: '2024-03-02', mun: 'Cota', tipo: 'Arbusto', usos: ['Leña'], dap: '9', status: 'Pendiente' },
-  { id: 'r3', nombre: 'Palma de cera', fecha: '2024-02-20', mun: 'Salento', tipo: 'Palma', usos: [], dap: '100', status: 'Requiere seguimiento' },
-  { id: 'r4', nombre: 'Nogal cafetero', fecha: '2024-02-11', mun: 'Chía', tipo: 'Árbol', usos: ['Madera'], status: 'Realizada' },
-  { id: 'r5', nombre: 'Cedro', fecha: '2024-01-15', mun: 'Cota', tipo: 'Árbol', usos: ['Madera'], dap: '35', draft: true },
+  {
+    id: 'r1',
+    nombre: 'Ceiba pentandra',
+    fecha: '2024-03-05',
+    mun: 'Chía',
+    tipo: 'Árbol',
+    usos: ['Madera', 'Sombra'],
+    dap: '10',
+    status: 'Realizada',
+  },
+  {
+    id: 'r2',
+    nombre: 'Guadua',
+    fecha: '2024-03-02',
+    mun: 'Cota',
+    tipo: 'Arbusto',
+    usos: ['Leña'],
+    dap: '9',
+    status: 'Pendiente',
+  },
+  {
+    id: 'r3',
+    nombre: 'Palma de cera',
+    fecha: '2024-02-20',
+    mun: 'Salento',
+    tipo: 'Palma',
+    usos: [],
+    dap: '100',
+    status: 'Requiere seguimiento',
+  },
+  {
+    id: 'r4',
+    nombre: 'Nogal cafetero',
+    fecha: '2024-02-11',
+    mun: 'Chía',
+    tipo: 'Árbol',
+    usos: ['Madera'],
+    status: 'Realizada',
+  },
+  {
+    id: 'r5',
+    nombre: 'Cedro',
+    fecha: '2024-01-15',
+    mun: 'Cota',
+    tipo: 'Árbol',
+    usos: ['Madera'],
+    dap: '35',
+    draft: true,
+  },
   { id: 'r6', nombre: 'Yarumo', mun: 'Chía', tipo: 'Árbol', dap: '22', status: 'Pendiente' },
 ];
 
@@ -196,9 +240,13 @@ test('filters joined with Y and O, "Y" first, each chip removing its own filter'
   await row(0).getByRole('combobox', { name: 'Variable' }).selectOption({ label: 'Tipo' });
   await row(0).getByRole('combobox', { name: 'Valor' }).selectOption('Árbol');
   await dlg.getByRole('button', { name: 'Agregar filtro' }).click();
-  await row(1).getByRole('combobox', { name: 'Unión con la condición anterior' }).selectOption({ label: 'O' });
+  await row(1)
+    .getByRole('combobox', { name: 'Unión con la condición anterior' })
+    .selectOption({ label: 'O' });
   await row(1).getByRole('combobox', { name: 'Variable' }).selectOption({ label: 'DAP (cm)' });
-  await row(1).getByRole('combobox', { name: 'Condición', exact: true }).selectOption({ label: 'es mayor o igual a' });
+  await row(1)
+    .getByRole('combobox', { name: 'Condición', exact: true })
+    .selectOption({ label: 'es mayor o igual a' });
   await row(1).getByRole('spinbutton', { name: 'Valor' }).fill('100');
   await dlg.getByRole('button', { name: 'Agregar filtro' }).click();
   await row(2).getByRole('combobox', { name: 'Variable' }).selectOption({ label: 'Estado del registro' });
@@ -210,7 +258,13 @@ test('filters joined with Y and O, "Y" first, each chip removing its own filter'
 
   // Tipo Árbol, or (DAP ≥ 100 and Requiere seguimiento): read left to right it would be only the palm.
   await expect(countLine(page)).toHaveText('5 de 6 registros');
-  await expect(titles(page)).toHaveText(['Yarumo', 'Ceiba pentandra', 'Palma de cera', 'Nogal cafetero', 'Cedro']);
+  await expect(titles(page)).toHaveText([
+    'Yarumo',
+    'Ceiba pentandra',
+    'Palma de cera',
+    'Nogal cafetero',
+    'Cedro',
+  ]);
   await expect(panelButton(page).locator('.rl-badge')).toHaveText('3');
   const chipDap = page.getByRole('button', { name: 'Quitar filtro O DAP (cm) es mayor o igual a 100' });
   await expect(page.getByRole('button', { name: 'Quitar filtro Tipo es igual a Árbol' })).toBeVisible();
@@ -218,7 +272,9 @@ test('filters joined with Y and O, "Y" first, each chip removing its own filter'
   await chipDap.click();
   // Árbol and Requiere seguimiento: nothing left.
   await expect(page.getByText('Ningún registro coincide con los filtros.')).toBeVisible();
-  await page.getByRole('button', { name: 'Quitar filtro Y Estado del registro es igual a Requiere seguimiento' }).click();
+  await page
+    .getByRole('button', { name: 'Quitar filtro Y Estado del registro es igual a Requiere seguimiento' })
+    .click();
   await expect(countLine(page)).toHaveText('4 de 6 registros');
   await expect(panelButton(page).locator('.rl-badge')).toHaveText('1');
 
@@ -249,7 +305,9 @@ test('month and drafts-only from the panel, shown as chips', async ({ page }) =>
   await expect(countLine(page)).toHaveText('6 registros');
 });
 
-test('groups by a multiple choice, by month latest first and by status with drafts last', async ({ page }) => {
+test('groups by a multiple choice, by month latest first and by status with drafts last', async ({
+  page,
+}) => {
   await openForm(page);
   await groupBy(page, ['Usos']);
   await expect(blocks(page)).toHaveText(['Leña', 'Madera', 'Sombra', '(sin dato)']);
@@ -286,15 +344,26 @@ test('groups by a multiple choice, by month latest first and by status with draf
 
   // "Quitar agrupación" goes back to the plain list.
   await choosePanel(page, /^Agrupar/);
-  await page.getByRole('dialog', { name: 'Agrupar registros' }).getByRole('button', { name: 'Quitar agrupación' }).click();
+  await page
+    .getByRole('dialog', { name: 'Agrupar registros' })
+    .getByRole('button', { name: 'Quitar agrupación' })
+    .click();
   await expect(blocks(page)).toHaveCount(0);
   await expect(titles(page)).toHaveCount(6);
 });
 
 test('reads the old "__month" grouping and a date field stored without unit', async ({ page }) => {
-  await page.evaluate((id) => localStorage.setItem(`grp:${id}`, JSON.stringify(['__month', 'gone'])), FORM_ID);
+  await page.evaluate(
+    (id) => localStorage.setItem(`grp:${id}`, JSON.stringify(['__month', 'gone'])),
+    FORM_ID,
+  );
   await openForm(page);
-  await expect(blocks(page)).toHaveText(['Abril de 2024', 'Marzo de 2024', 'Febrero de 2024', 'Enero de 2024']);
+  await expect(blocks(page)).toHaveText([
+    'Abril de 2024',
+    'Marzo de 2024',
+    'Febrero de 2024',
+    'Enero de 2024',
+  ]);
   await page.evaluate((id) => localStorage.setItem(`grp:${id}`, JSON.stringify(['f_fecha'])), FORM_ID);
   await page.reload();
   await expect(blocks(page)).toHaveText(['Marzo de 2024', 'Febrero de 2024', 'Enero de 2024', '(sin dato)']);
@@ -312,18 +381,39 @@ test('sorts numbers as numbers with empty values last both ways, and remembers i
     await expect(dlg).toBeHidden();
   };
   await sortBy('DAP (cm)', /^Ascendente/);
-  await expect(titles(page)).toHaveText(['Guadua', 'Ceiba pentandra', 'Yarumo', 'Cedro', 'Palma de cera', 'Nogal cafetero']);
+  await expect(titles(page)).toHaveText([
+    'Guadua',
+    'Ceiba pentandra',
+    'Yarumo',
+    'Cedro',
+    'Palma de cera',
+    'Nogal cafetero',
+  ]);
   await sortBy('DAP (cm)', /^Descendente/);
-  await expect(titles(page)).toHaveText(['Palma de cera', 'Cedro', 'Yarumo', 'Ceiba pentandra', 'Guadua', 'Nogal cafetero']);
+  await expect(titles(page)).toHaveText([
+    'Palma de cera',
+    'Cedro',
+    'Yarumo',
+    'Ceiba pentandra',
+    'Guadua',
+    'Nogal cafetero',
+  ]);
   await page.reload();
   await expect(titles(page).first()).toHaveText('Palma de cera');
   await panelButton(page).click();
-  await expect(page.getByRole('dialog', { name: 'Registros' }).getByRole('button', { name: /^Ordenar/ })).toContainText(
-    'DAP (cm), descendente',
-  );
+  await expect(
+    page.getByRole('dialog', { name: 'Registros' }).getByRole('button', { name: /^Ordenar/ }),
+  ).toContainText('DAP (cm), descendente');
   await page.keyboard.press('Escape');
   await sortBy('Nombre del registro', /^Ascendente/);
-  await expect(titles(page)).toHaveText(['Cedro', 'Ceiba pentandra', 'Guadua', 'Nogal cafetero', 'Palma de cera', 'Yarumo']);
+  await expect(titles(page)).toHaveText([
+    'Cedro',
+    'Ceiba pentandra',
+    'Guadua',
+    'Nogal cafetero',
+    'Palma de cera',
+    'Yarumo',
+  ]);
 });
 
 test('cards and table looks, remembered, the table opening a record with Enter', async ({ page }) => {
@@ -364,7 +454,9 @@ test('cards and table looks, remembered, the table opening a record with Enter',
   await expect(page).toHaveURL(/#\/record\/r1$/);
 });
 
-test('"Nuevo registro" writes a draft and opens it; a long press offers the record menu', async ({ page }) => {
+test('"Nuevo registro" writes a draft and opens it; a long press offers the record menu', async ({
+  page,
+}) => {
   await openForm(page);
   await page.getByRole('button', { name: 'Nuevo registro' }).click();
   await expect(page).toHaveURL(/#\/record\/[0-9a-f-]{36}$/);
@@ -395,9 +487,80 @@ test('"Nuevo registro" writes a draft and opens it; a long press offers the reco
   await page.mouse.up();
   await expect(page).toHaveURL(new RegExp(`#/form/${FORM_ID}$`));
   await menu.getByRole('button', { name: 'Eliminar registro' }).click();
-  await page.getByRole('dialog', { name: 'Eliminar registro' }).getByRole('button', { name: 'Eliminar' }).click();
+  await page
+    .getByRole('dialog', { name: 'Eliminar registro' })
+    .getByRole('button', { name: 'Eliminar' })
+    .click();
   await expect(countLine(page)).toHaveText('6 registros');
   await expect(page.locator('.rl-row', { hasText: 'Guadua' })).toHaveCount(0);
+});
+
+test('cards show the first photo through a handle released when the screen is left', async ({ page }) => {
+  await page.evaluate(
+    (formId) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('brenal-campo');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction('photos', 'readwrite');
+          const jpeg = (n: number) =>
+            new Blob([new Uint8Array([255, 216, n, 255, 217])], { type: 'image/jpeg' });
+          for (const [id, takenAt, mark] of [
+            ['p2', '2024-03-05T16:00:00.000Z', 22],
+            ['p1', '2024-03-05T15:00:00.000Z', 11],
+          ] as const) {
+            tx.objectStore('photos').put({
+              id,
+              recordId: 'r1',
+              formId,
+              fieldKey: 'f_fotos',
+              blob: jpeg(1),
+              thumb: jpeg(mark),
+              caption: '',
+              takenAt,
+              lat: null,
+              lng: null,
+              acc: null,
+              source: 'camara',
+            });
+          }
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    FORM_ID,
+  );
+  await openForm(page);
+  await expect(page.locator('.rl-row', { hasText: 'Ceiba pentandra' }).getByTitle('Fotos')).toHaveText('2');
+  await setLook(page, 'Tarjetas');
+  const card = page.locator('.rl-card', { hasText: 'Ceiba pentandra' });
+  await expect(card.getByTitle('Fotos')).toHaveText('2');
+  const src = await card.locator('img').getAttribute('src');
+  expect(src).toMatch(/^blob:/);
+  const readable = (url: string) =>
+    page.evaluate(
+      (u) =>
+        fetch(u).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      url,
+    );
+  expect(await readable(src!)).toBe(true);
+  // The oldest photo's thumbnail.
+  const mark = await page.evaluate(
+    (u) => fetch(u).then(async (r) => new Uint8Array(await r.arrayBuffer())[2]),
+    src!,
+  );
+  expect(mark).toBe(11);
+  await expect(page.locator('.rl-card', { hasText: 'Guadua' }).locator('.rl-thumb svg')).toHaveCount(1);
+  // Leave within the same page, so only the screen's clean-up can have released the handle.
+  await page.evaluate(() => {
+    location.hash = '#/';
+  });
+  await expect(page.locator('.rl-card')).toHaveCount(0);
+  await expect.poll(() => readable(src!)).toBe(false);
 });
 
 test('an empty form invites to create the first record; a missing form leads home', async ({ page }) => {
@@ -442,14 +605,21 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'Filtrar, agrupar, ordenar y más opciones' }).click();
     await expect(page.getByRole('dialog', { name: 'Registros' })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/panel-${scheme}.png`, animations: 'disabled' });
-    await page.getByRole('dialog', { name: 'Registros' }).getByRole('button', { name: /^Ordenar/ }).click();
+    await page
+      .getByRole('dialog', { name: 'Registros' })
+      .getByRole('button', { name: /^Ordenar/ })
+      .click();
     await expect(page.getByRole('dialog', { name: 'Ordenar registros' })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/ordenar-${scheme}.png`, animations: 'disabled' });
     await page.keyboard.press('Escape');
     await choosePanel(page, /^Filtrar/);
     const dlg = page.getByRole('dialog', { name: 'Filtros' });
     await dlg.getByRole('button', { name: 'Agregar filtro' }).click();
-    await dlg.locator('.le-row').nth(1).getByRole('combobox', { name: 'Variable' }).selectOption({ label: 'DAP (cm)' });
+    await dlg
+      .locator('.le-row')
+      .nth(1)
+      .getByRole('combobox', { name: 'Variable' })
+      .selectOption({ label: 'DAP (cm)' });
     await page.screenshot({ path: `${SHOTS}/filtros-${scheme}.png`, animations: 'disabled' });
     await dlg.getByRole('button', { name: 'Cerrar' }).click();
     await setLook(page, 'Lista');

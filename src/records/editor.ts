@@ -53,6 +53,7 @@ import {
 } from './editorCycle';
 import { editorIcons } from './editorIcons';
 import { type EditorHost, editorParts } from './editorParts';
+import { dropRescue, keepRescue, recoverRescued } from './editorRescue';
 import { countByField, newRecord } from './newRecord';
 import { actionItems, deleteRecordDialog } from './recordActions';
 
@@ -93,6 +94,8 @@ class Editor implements ControlHost {
   shown: boolean[] = [];
   onScreen: boolean[] = [];
   timer: ReturnType<typeof setTimeout> | null = null;
+  /** Database writes of this record still in flight. */
+  writing = 0;
   gone = false;
   ready = false;
   guarded = false;
@@ -151,12 +154,32 @@ class Editor implements ControlHost {
   async persist(): Promise<void> {
     if (this.gone) return;
     this.rec.updatedAt = new Date().toISOString();
+    this.writing++;
     try {
       await DB.put('records', this.rec);
     } catch (e) {
       toast(storageError(e) || `No se pudieron guardar los cambios: ${message(e)}`, { duration: FAIL_MS });
       throw e;
+    } finally {
+      this.writing--;
     }
+  }
+
+  /**
+   * Going to the background: write at once, and keep a copy in the settings store until the write
+   * has committed, because the page may be ended before that.
+   */
+  toBackground(): void {
+    if (this.gone || (this.timer === null && this.writing === 0)) return;
+    this.cancelSave();
+    keepRescue(this.rec);
+    const id = this.rec.id;
+    this.persist().then(
+      () => {
+        if (this.timer === null && this.writing === 0) dropRescue(id);
+      },
+      () => {},
+    );
   }
 
   cancelSave(): void {
@@ -531,6 +554,7 @@ async function readTargets(form: Form): Promise<Map<string, LinkTarget>> {
 export async function viewRecord(id: string, root: HTMLElement): Promise<void> {
   const mine = ++openSeq;
   editorIcons();
+  await recoverRescued();
   const rec = await DB.get('records', id);
   const form = rec ? await DB.get('forms', rec.formId) : undefined;
   if (!rec || !form) {
@@ -559,7 +583,7 @@ export async function viewRecord(id: string, root: HTMLElement): Promise<void> {
     allForms,
   );
 
-  const offBg = platform().lifecycle.onBackground(() => void ed.flushPending());
+  const offBg = platform().lifecycle.onBackground(() => ed.toBackground());
   onCleanup(() => {
     offBg();
     return ed.leave();
@@ -687,4 +711,6 @@ async function newLinked(
 /** Plugs the editor into the route `#/record/{id}`. */
 export function registerEditor(): void {
   registerScreen('record', viewRecord);
+  // Before the first screen reads: the database serves requests in the order they are made.
+  void recoverRescued();
 }

@@ -61,7 +61,6 @@ interface ScreenState {
   folded: Set<string>;
   /** The records in sort order, remade only when the sort changes. */
   sorted: Item[] | null;
-  urls: Map<string, string>;
 }
 
 /** The screen at `#/form/{formId}`. */
@@ -100,8 +99,9 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
     look: isLook(look) ? look : 'lista',
     folded: new Set(),
     sorted: null,
-    urls,
   };
+  // The bar's menu button exists before the records are read; it waits for them.
+  let ready = false;
 
   setBar(form.name, form.projectId ? `#/project/${form.projectId}` : '#/', [
     { icon: 'rl-more', label: 'Opciones del formulario', action: () => panel() },
@@ -257,7 +257,7 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
 
   function setup(): ListSetup {
     return {
-      form: form,
+      form,
       look: st.look,
       secondary: secondaryFields(form, st.keys),
       columns: tableFields(form),
@@ -273,8 +273,9 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
   }
 
   async function panel(): Promise<void> {
+    if (!ready) return;
     const choice: PanelChoice | undefined = await openPanel({
-      form: form,
+      form,
       filter: st.filter,
       vars: st.vars,
       keys: st.keys,
@@ -321,13 +322,15 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
     try {
       await DB.put('records', rec);
     } catch (e) {
-      toast(storageError(e));
+      const why = e instanceof Error ? e.message : String(e);
+      toast(storageError(e) || `No se pudo crear el registro: ${why}`, { duration: 8000 });
       return;
     }
     if (!gone) nav(`#/record/${rec.id}`);
   }
 
   draw();
+  ready = true;
   performance.clearMeasures('quelt:records-open');
   performance.measure('quelt:records-open', { start: opened });
 }

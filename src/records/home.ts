@@ -2,7 +2,7 @@
 // create more. Every draw reads the database again; nothing is kept between draws.
 import { html, render as litRender, nothing, type TemplateResult } from 'lit-html';
 import type { Form, Project } from '../data';
-import { DB, favs, safeImg, store } from '../data';
+import { DB, favs, safeColor, safeImg, store } from '../data';
 import {
   favMark,
   fromServer,
@@ -28,8 +28,9 @@ registerIcons(catalogueIcons);
 
 type Stats = ReadonlyMap<string, FormStat>;
 
+// Colours reach a style attribute: only the safe colour format may pass.
 function projectStyle(p: Project): string {
-  return `--pc:${p.color}`;
+  return `--pc:${safeColor(p.color)}`;
 }
 
 function projectPic(p: Project, cls: string): TemplateResult {

@@ -1,7 +1,7 @@
 // Projects: the project screen, the dialog that creates and edits one, its menu and its deletion.
 import { html, render as litRender, nothing, type TemplateResult } from 'lit-html';
 import type { Project } from '../data';
-import { DB, safeImg, sanitizeProject, store, uid } from '../data';
+import { DB, safeColor, safeImg, sanitizeProject, store, uid } from '../data';
 import {
   favItem,
   iconSvg,
@@ -53,6 +53,7 @@ export async function projectDialog(project?: Project): Promise<Project | undefi
       };
   // A colour from outside that is not one of ours stays choosable, so saving a new name does not
   // silently repaint the project.
+  work.color = safeColor(work.color);
   const colors = PROJECT_COLORS.includes(work.color) ? PROJECT_COLORS : [work.color, ...PROJECT_COLORS];
   const group = `pj-color-${++dialogSeq}`;
   const input = (e: Event) => (e.target as HTMLInputElement | HTMLTextAreaElement).value;
@@ -251,6 +252,8 @@ export async function viewProject(id: string, root: HTMLElement): Promise<void> 
     stats,
   );
   const lock = locked('projects', id);
+  // Colours reach a style attribute: only the safe colour format may pass.
+  const color = safeColor(project.color);
   const saved = forms.reduce((n, f) => n + statOf(stats, f.id).n, 0);
 
   setBar(project.name, '#/', [
@@ -267,7 +270,7 @@ export async function viewProject(id: string, root: HTMLElement): Promise<void> 
 
   litRender(
     html`<section class="pj-screen">
-      <header class="pj-head" style=${`--pc:${project.color};--pc-ink:${inkOn(project.color)}`}>
+      <header class="pj-head" style=${`--pc:${color};--pc-ink:${inkOn(color)}`}>
         ${projectPicture(project)}
         <div class="pj-head-text">
           ${project.description ? html`<p class="pj-head-desc">${project.description}</p>` : nothing}

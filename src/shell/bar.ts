@@ -143,7 +143,9 @@ export async function updateSyncChip(): Promise<void> {
   inner.className = 'chip-parts';
   render(
     html`${offline ? html`<span class="chip-part">${iconSvg('cloud_off')}<span>Sin conexión</span></span>` : nothing}${
-      n > 0 ? html`<span class="chip-part">${iconSvg('warning')}<span>${n} sin respaldar</span></span>` : nothing
+      n > 0
+        ? html`<span class="chip-part">${iconSvg('warning')}<span>${n} sin respaldar</span></span>`
+        : nothing
     }`,
     inner,
   );

@@ -39,7 +39,9 @@ describe('modal and the history', () => {
     const menu = sheet([{ label: 'Borrar', action: () => ran.push('borrar') }], 'Menú');
     await settle();
     expect(navi.entries).toEqual(['#/form/f1', '#/form/f1', '#/form/f1']);
-    const titles = dialogs().map((d) => document.getElementById(d.getAttribute('aria-labelledby')!)?.textContent);
+    const titles = dialogs().map(
+      (d) => document.getElementById(d.getAttribute('aria-labelledby')!)?.textContent,
+    );
     expect(titles).toEqual(['Editar', 'Menú']);
     expect(document.documentElement.classList.contains('modal-open')).toBe(true);
 
@@ -163,31 +165,30 @@ describe('modal and the history', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('Escape and the backdrop close only a dismissable dialog (dismissable %s)', async (dismissable, closes) => {
-    const done = modal({ title: 'Aviso', dismissable });
-    await settle();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    await settle();
-    expect(openCount()).toBe(1 - closes);
-    if (!closes) {
-      const backdrop = document.querySelector<HTMLElement>('.dlg-backdrop')!;
-      backdrop.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-      backdrop.click();
+  ])(
+    'Escape and the backdrop close only a dismissable dialog (dismissable %s)',
+    async (dismissable, closes) => {
+      const done = modal({ title: 'Aviso', dismissable });
       await settle();
-      expect(openCount()).toBe(1);
-      navi.back();
-    }
-    expect(await done).toBeUndefined();
-  });
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await settle();
+      expect(openCount()).toBe(1 - closes);
+      if (!closes) {
+        const backdrop = document.querySelector<HTMLElement>('.dlg-backdrop')!;
+        backdrop.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+        backdrop.click();
+        await settle();
+        expect(openCount()).toBe(1);
+        navi.back();
+      }
+      expect(await done).toBeUndefined();
+    },
+  );
 
   it('draws action kinds and the drawer style', async () => {
     const done = drawer({
       title: 'Capas',
-      actions: [
-        { label: 'A', kind: 'ghost' },
-        { label: 'B', kind: 'danger' },
-        { label: 'C' },
-      ],
+      actions: [{ label: 'A', kind: 'ghost' }, { label: 'B', kind: 'danger' }, { label: 'C' }],
     });
     await settle();
     expect(document.querySelector<HTMLElement>('.dlg-backdrop')?.dataset.style).toBe('drawer');

@@ -53,6 +53,8 @@ export interface StackEntry {
   onEscape(): void;
   /** Whether the screen behind must not scroll while this entry is open. */
   locksScroll: boolean;
+  /** A sheet covers the bottom of the screen, where notices usually appear. */
+  atBottom?: boolean;
   /** The element that holds the entry's controls (for keeping the focus inside). */
   root: HTMLElement;
 }
@@ -67,9 +69,14 @@ export function openCount(): number {
 }
 
 function updateScrollLock(): void {
-  document.documentElement.classList.toggle(
+  const root = document.documentElement;
+  root.classList.toggle(
     'modal-open',
     modals.some((m) => m.locksScroll),
+  );
+  root.classList.toggle(
+    'sheet-open',
+    modals.some((m) => m.atBottom),
   );
 }
 
@@ -224,6 +231,7 @@ export function modal<T = unknown>(spec: DialogSpec<T>): Promise<T | undefined> 
   const { entry, close } = pushEntry(
     {
       locksScroll: true,
+      atBottom: spec.style === 'sheet',
       root: wrap,
       onEscape: () => {
         if (dismissable) void close(false);

@@ -312,7 +312,9 @@ describe('top bar', () => {
     const bar = document.getElementById('bar')!;
     expect(bar.querySelector('h1')?.textContent).toBe('Parcelas');
     const buttons = [...bar.querySelectorAll('.bar-actions button')];
-    expect(buttons.map((b) => [b.getAttribute('aria-label'), b.getAttribute('title'), b.textContent?.trim()])).toEqual([
+    expect(
+      buttons.map((b) => [b.getAttribute('aria-label'), b.getAttribute('title'), b.textContent?.trim()]),
+    ).toEqual([
       ['Nuevo registro', 'Nuevo registro', ''],
       ['Favoritos', 'Favoritos', 'Favoritos'],
     ]);

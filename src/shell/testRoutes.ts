@@ -5,7 +5,7 @@ import { setBar } from './bar';
 import { confirmDialog, drawer, modal, sheet, toast } from './dialogs';
 import { favItem, favMark } from './favs';
 import { installFilesTestRoute } from './files.testRoute';
-import { addRoute, nav, onCleanup, renderKeepScroll } from './router';
+import { addRoute, nav, onCleanup } from './router';
 import { type DropOption, dropdown, listEditor, onLongPress, selectOptions } from './widgets';
 
 function say(text: string): void {
@@ -59,25 +59,26 @@ async function openDialog(): Promise<void> {
   say(`diálogo: ${show(v)}`);
 }
 
+function label(key: string): string {
+  const o = lists[key]?.find((x) => x.value === chosen[key]);
+  return o ? o.text : `Lista de ${key}`;
+}
+
 async function pick(anchor: HTMLElement, key: string): Promise<void> {
   const options = lists[key] ?? [];
   const v = await dropdown(anchor, options, chosen[key] ?? '');
   if (v !== undefined) chosen[key] = v;
   say(`lista ${key}: ${show(v)}`);
-  await renderKeepScroll();
+  anchor.textContent = label(key);
 }
 
 const screen = (_param: string, root: HTMLElement) => {
   setBar('Pruebas', '#/', [
     { icon: 'star', label: 'Favorito de prueba', action: () => sheet([favItem('forms', 'f1')]) },
   ]);
-  const label = (key: string) => {
-    const o = lists[key]?.find((x) => x.value === chosen[key]);
-    return o ? o.text : `Lista de ${key}`;
-  };
   render(
     html`<section class="test-bench">
-      <p>Resultado: <output id="test-out" aria-label="Resultado"></output></p>
+      <p>Resultado: <span id="test-out" role="note" aria-label="Resultado"></span></p>
       <p>Formulario f1 ${favMark('forms', 'f1')}</p>
       <div class="test-row">
         <button type="button" class="btn" @click=${openDialog}>Abrir diálogo</button>

@@ -96,7 +96,9 @@ describe('dropdown', () => {
     expect(box()).toBeNull();
 
     done = dropdown(a, opts(3), 'v2');
-    const clear = [...box()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Quitar la selección');
+    const clear = [...box()!.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Quitar la selección',
+    );
     clear!.click();
     expect(await done).toBe('');
 
@@ -147,7 +149,8 @@ describe('listEditor', () => {
       onChange: (list) => changes.push([...list]),
     });
     const removes = () => [...host.querySelectorAll<HTMLButtonElement>('button[aria-label="Quitar"]')];
-    const addBtn = () => [...host.querySelectorAll('button')].find((b) => b.textContent?.includes('Agregar opción'));
+    const addBtn = () =>
+      [...host.querySelectorAll('button')].find((b) => b.textContent?.includes('Agregar opción'));
     const inputs = () => [...host.querySelectorAll<HTMLInputElement>('input')];
     return { host, ed, changes, removes, addBtn, inputs };
   };
@@ -231,9 +234,19 @@ describe('onLongPress', () => {
     item.addEventListener('click', () => got.push('open'));
     const remove = onLongPress(list, '.card', () => got.push('menu'));
     const down = (x = 10, y = 10) =>
-      item.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, isPrimary: true, clientX: x, clientY: y }));
+      item.dispatchEvent(
+        new PointerEvent('pointerdown', {
+          bubbles: true,
+          button: 0,
+          isPrimary: true,
+          clientX: x,
+          clientY: y,
+        }),
+      );
     const move = (x: number, y: number) =>
-      item.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, isPrimary: true, clientX: x, clientY: y }));
+      item.dispatchEvent(
+        new PointerEvent('pointermove', { bubbles: true, isPrimary: true, clientX: x, clientY: y }),
+      );
     const up = () => {
       item.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, isPrimary: true }));
       item.click();
@@ -264,8 +277,16 @@ describe('onLongPress', () => {
   it.each([
     ['moves 15 px', (t: ReturnType<typeof setup>) => t.move(19, 22), ['open']],
     ['moves 6 px', (t: ReturnType<typeof setup>) => t.move(16, 10), ['menu']],
-    ['lifts early', (t: ReturnType<typeof setup>) => t.item.dispatchEvent(new PointerEvent('pointerup', { bubbles: true })), ['open']],
-    ['leaves the element', (t: ReturnType<typeof setup>) => t.item.dispatchEvent(new PointerEvent('pointerleave')), ['open']],
+    [
+      'lifts early',
+      (t: ReturnType<typeof setup>) => t.item.dispatchEvent(new PointerEvent('pointerup', { bubbles: true })),
+      ['open'],
+    ],
+    [
+      'leaves the element',
+      (t: ReturnType<typeof setup>) => t.item.dispatchEvent(new PointerEvent('pointerleave')),
+      ['open'],
+    ],
   ])('a press that %s', (_name, during, expected) => {
     vi.useFakeTimers();
     const t = setup();
