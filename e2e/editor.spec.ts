@@ -74,7 +74,9 @@ async function open(page: Page, id: string): Promise<void> {
 }
 
 test.describe('technical-visit template', () => {
-  test('a new visit is filled, refused without its photo, and saved once the photo is there', async ({ page }) => {
+  test('a new visit is filled, refused without its photo, and saved once the photo is there', async ({
+    page,
+  }) => {
     await page.goto('./');
     await page.getByRole('button', { name: 'Nuevo formulario' }).click();
     await page.getByRole('button', { name: 'Plantilla: Visita técnica' }).click();
@@ -90,9 +92,9 @@ test.describe('technical-visit template', () => {
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
     await expect(page.getByLabel('Fecha de la visita')).toHaveValue(today);
-    await expect(page.getByRole('group', { name: 'Estado' }).getByRole('button', { pressed: true })).toHaveText(
-      'Pendiente',
-    );
+    await expect(
+      page.getByRole('group', { name: 'Estado' }).getByRole('button', { pressed: true }),
+    ).toHaveText('Pendiente');
 
     await page.getByLabel('Lugar / predio / establecimiento').fill('Finca La Esperanza');
     await page.getByLabel('Municipio').fill('Rionegro');
@@ -103,10 +105,15 @@ test.describe('technical-visit template', () => {
     await page.getByRole('button', { name: 'Guardar registro' }).last().click();
     await expect(notice(page)).toHaveText('Revise: Registro fotográfico');
     await expect(page.locator('.ed-invalid')).toHaveCount(1);
-    const kept = await stored(page, id, (r) => expect(r.values).toMatchObject({ }));
+    const kept = await stored(page, id, (r) => expect(r.values).toMatchObject({}));
     expect(kept.draft).toBe(true);
     expect(Object.values(kept.values)).toEqual(
-      expect.arrayContaining(['Finca La Esperanza', 'Rionegro', 'Seguimiento', 'Cultivo en buen estado.\nSin plagas.']),
+      expect.arrayContaining([
+        'Finca La Esperanza',
+        'Rionegro',
+        'Seguimiento',
+        'Cultivo en buen estado.\nSin plagas.',
+      ]),
     );
     expect(kept.status).toBe('Realizada');
 
@@ -121,8 +128,18 @@ test.describe('technical-visit template', () => {
           req.onsuccess = () => {
             const tx = req.result.transaction('photos', 'readwrite');
             tx.objectStore('photos').put({
-              id: 'ph-1', recordId: id, formId, fieldKey, blob: new Blob([new Uint8Array([1])]), thumb: null,
-              caption: '', takenAt: '2024-05-01T10:00:00.000Z', lat: null, lng: null, acc: null, source: 'camara',
+              id: 'ph-1',
+              recordId: id,
+              formId,
+              fieldKey,
+              blob: new Blob([new Uint8Array([1])]),
+              thumb: null,
+              caption: '',
+              takenAt: '2024-05-01T10:00:00.000Z',
+              lat: null,
+              lng: null,
+              acc: null,
+              source: 'camara',
             });
             tx.oncomplete = () => resolve();
             tx.onerror = () => reject(tx.error);
@@ -152,7 +169,9 @@ test.describe('a form of our own', () => {
     await seed(page, [inventario, predios], [...predioRecords, draft('d1')]);
   });
 
-  test('fills every kind of field; calculations, dependent list and link follow the input', async ({ page }) => {
+  test('fills every kind of field; calculations, dependent list and link follow the input', async ({
+    page,
+  }) => {
     await open(page, 'd1');
     await page.getByLabel('Código del árbol').fill('CED-01');
 
@@ -223,7 +242,11 @@ test.describe('a form of our own', () => {
   });
 
   test('"El más cercano" links the nearest predio and says how far it is', async ({ page }) => {
-    await seed(page, [inventario, predios], [...predioRecords, draft('d2', {}, { lat: 6.2001, lng: -75.5, acc: 5 })]);
+    await seed(
+      page,
+      [inventario, predios],
+      [...predioRecords, draft('d2', {}, { lat: 6.2001, lng: -75.5, acc: 5 })],
+    );
     await open(page, 'd2');
     await page.getByRole('button', { name: 'El más cercano' }).click();
     await expect(notice(page)).toHaveText('Vinculado a 2 (a 11 m)');
@@ -280,10 +303,17 @@ test.describe('a form of our own', () => {
     await expect(notice(page)).toHaveText('Registro guardado');
   });
 
-  test('a counter follows the saved record created before the draft, and stays once saved', async ({ page }) => {
-    const early = record('s1', INV, { f_codigo: 'A', f_predio: '10', f_n: '4', f_dap: '1', f_obs: 'x' }, {
-      createdAt: '2024-05-01T15:00:00.000Z',
-    });
+  test('a counter follows the saved record created before the draft, and stays once saved', async ({
+    page,
+  }) => {
+    const early = record(
+      's1',
+      INV,
+      { f_codigo: 'A', f_predio: '10', f_n: '4', f_dap: '1', f_obs: 'x' },
+      {
+        createdAt: '2024-05-01T15:00:00.000Z',
+      },
+    );
     await seed(page, [inventario, predios], [...predioRecords, early, draft('d3', { f_predio: '10' })]);
     await open(page, 'd3');
     await expect(page.getByLabel('N.º en el predio')).toHaveValue('5');
@@ -297,9 +327,14 @@ test.describe('a form of our own', () => {
 
     // Days later another saved record created in between carries 7: the draft follows it.
     await stored(page, 'd3', (x) => expect(x.values.f_n).toBe('5'));
-    const between = record('s2', INV, { f_codigo: 'B', f_predio: '10', f_n: '7', f_dap: '1', f_obs: 'x' }, {
-      createdAt: '2024-05-10T15:00:00.000Z',
-    });
+    const between = record(
+      's2',
+      INV,
+      { f_codigo: 'B', f_predio: '10', f_n: '7', f_dap: '1', f_obs: 'x' },
+      {
+        createdAt: '2024-05-10T15:00:00.000Z',
+      },
+    );
     await seed(page, [], [between]);
     await open(page, 'd3');
     await expect(page.getByLabel('N.º en el predio')).toHaveValue('8');
@@ -345,7 +380,10 @@ test.describe('a form of our own', () => {
     await expect(page).toHaveURL(/#\/record\/d1$/);
 
     await page.getByRole('button', { name: 'Volver' }).click();
-    await page.getByRole('dialog', { name: 'Registro sin guardar' }).getByRole('button', { name: 'Guardar borrador' }).click();
+    await page
+      .getByRole('dialog', { name: 'Registro sin guardar' })
+      .getByRole('button', { name: 'Guardar borrador' })
+      .click();
     await expect(notice(page)).toHaveText('Guardado como borrador');
     await expect(page).toHaveURL(new RegExp(`#/form/${INV}$`));
     const kept = await readOne<Rec>(page, 'records', 'd1');
@@ -353,7 +391,10 @@ test.describe('a form of our own', () => {
 
     await page.goto(`./#/record/d4`);
     await page.getByRole('button', { name: 'Volver' }).click();
-    await page.getByRole('dialog', { name: 'Registro sin guardar' }).getByRole('button', { name: 'Eliminar' }).click();
+    await page
+      .getByRole('dialog', { name: 'Registro sin guardar' })
+      .getByRole('button', { name: 'Eliminar' })
+      .click();
     await expect(notice(page)).toHaveText('Registro eliminado');
     expect(await readOne(page, 'records', 'd4')).toBeUndefined();
     expect((await readAll<{ id: string }>(page, 'photos')).map((p) => p.id)).toEqual(['pk']);
@@ -364,7 +405,14 @@ test.describe('a form of our own', () => {
     const src = record(
       'src',
       INV,
-      { f_codigo: 'D-1', f_predio: '2', f_fecha: '2024-03-01', f_hora: '08:15', f_usos: ['Sombra'], _ppkIni: '2024-03-01T13:00:00.000Z' },
+      {
+        f_codigo: 'D-1',
+        f_predio: '2',
+        f_fecha: '2024-03-01',
+        f_hora: '08:15',
+        f_usos: ['Sombra'],
+        _ppkIni: '2024-03-01T13:00:00.000Z',
+      },
       { status: 'Realizada', lat: 6.1, lng: -75.4, acc: 2.5, locManual: true, avgN: 5 },
     );
     await seed(
@@ -394,8 +442,19 @@ test.describe('a form of our own', () => {
     const copyId = page.url().split('#/record/')[1]!;
     const copy = (await readOne<Rec & { avgN?: number }>(page, 'records', copyId))!;
     // The change typed just before was written before the copy was made.
-    expect(copy.values).toEqual({ ...(src.values as object), f_obs: 'Escrito antes de duplicar', f_grande: 'No' });
-    expect(copy).toMatchObject({ status: 'Realizada', lat: 6.1, lng: -75.4, acc: 2.5, locManual: true, draft: true });
+    expect(copy.values).toEqual({
+      ...(src.values as object),
+      f_obs: 'Escrito antes de duplicar',
+      f_grande: 'No',
+    });
+    expect(copy).toMatchObject({
+      status: 'Realizada',
+      lat: 6.1,
+      lng: -75.4,
+      acc: 2.5,
+      locManual: true,
+      draft: true,
+    });
     expect(copy.avgN).toBeUndefined();
     const photos = await readAll<{ id: string; recordId: string }>(page, 'photos');
     expect(photos.map((p) => p.recordId).sort()).toEqual([copyId, 'src'].sort());
@@ -405,7 +464,10 @@ test.describe('a form of our own', () => {
     );
     // The copy replaced the source's screen: back leads to the list (through the guard of a draft).
     await page.getByRole('button', { name: 'Volver' }).click();
-    await page.getByRole('dialog', { name: 'Registro sin guardar' }).getByRole('button', { name: 'Guardar borrador' }).click();
+    await page
+      .getByRole('dialog', { name: 'Registro sin guardar' })
+      .getByRole('button', { name: 'Guardar borrador' })
+      .click();
     await expect(page).toHaveURL(new RegExp(`#/form/${INV}$`));
 
     await page.goto(`./#/record/src`);
@@ -429,7 +491,9 @@ test.describe('a form of our own', () => {
       f_fecha: today,
     });
     expect(bare).toMatchObject({ status: 'Pendiente', lat: null, lng: null, draft: true });
-    expect((await readAll<{ recordId: string }>(page, 'photos')).filter((p) => p.recordId === bareId)).toEqual([]);
+    expect(
+      (await readAll<{ recordId: string }>(page, 'photos')).filter((p) => p.recordId === bareId),
+    ).toEqual([]);
   });
 
   test('deleting from "Más opciones" asks with the media counts', async ({ page }) => {
@@ -447,12 +511,17 @@ test.describe('a form of our own', () => {
     await page.getByRole('button', { name: 'Más opciones' }).click();
     await page.getByRole('button', { name: 'Eliminar registro' }).click();
     const ask = page.getByRole('dialog', { name: 'Eliminar registro' });
-    await expect(ask).toContainText('Se eliminará "Z-9" con sus 0 foto(s) y 2 documento(s). No se puede deshacer.');
+    await expect(ask).toContainText(
+      'Se eliminará "Z-9" con sus 0 foto(s) y 2 documento(s). No se puede deshacer.',
+    );
     await ask.getByRole('button', { name: 'Cancelar' }).click();
     await expect(page).toHaveURL(/#\/record\/del$/);
     await page.getByRole('button', { name: 'Más opciones' }).click();
     await page.getByRole('button', { name: 'Eliminar registro' }).click();
-    await page.getByRole('dialog', { name: 'Eliminar registro' }).getByRole('button', { name: 'Eliminar' }).click();
+    await page
+      .getByRole('dialog', { name: 'Eliminar registro' })
+      .getByRole('button', { name: 'Eliminar' })
+      .click();
     await expect(notice(page)).toHaveText('Registro eliminado');
     await expect(page).toHaveURL(new RegExp(`#/form/${INV}$`));
     expect(await readOne(page, 'records', 'del')).toBeUndefined();
@@ -462,7 +531,13 @@ test.describe('a form of our own', () => {
   test('a repeated code and predio opens the "Registro repetido" dialog, trimming and ignoring case', async ({
     page,
   }) => {
-    const existing = record('ex', INV, { f_codigo: 'AB-1', f_predio: '10', f_fecha: '2024-02-03', f_dap: '1', f_obs: 'x' });
+    const existing = record('ex', INV, {
+      f_codigo: 'AB-1',
+      f_predio: '10',
+      f_fecha: '2024-02-03',
+      f_dap: '1',
+      f_obs: 'x',
+    });
     await seed(page, [inventario, predios], [...predioRecords, existing, draft('d5', { f_predio: '10' })]);
     await open(page, 'd5');
     await page.getByLabel('Código del árbol').fill(' ab-1  ');
@@ -473,11 +548,16 @@ test.describe('a form of our own', () => {
     );
     await expect(dlg).toContainText('Este formulario no permite repetidos.');
     // The draft was written with what it holds, still a draft.
-    await stored(page, 'd5', (r) => expect(r).toMatchObject({ draft: true, values: { f_codigo: ' ab-1  ' } }));
+    await stored(page, 'd5', (r) =>
+      expect(r).toMatchObject({ draft: true, values: { f_codigo: ' ab-1  ' } }),
+    );
     await dlg.getByRole('button', { name: 'Seguir editando' }).click();
     await expect(dlg).toHaveCount(0);
     await page.getByRole('button', { name: 'Guardar registro' }).first().click();
-    await page.getByRole('dialog', { name: 'Registro repetido' }).getByRole('button', { name: 'Abrir el existente' }).click();
+    await page
+      .getByRole('dialog', { name: 'Registro repetido' })
+      .getByRole('button', { name: 'Abrir el existente' })
+      .click();
     await expect(page).toHaveURL(/#\/record\/ex$/);
     await expect(page.getByLabel('Código del árbol')).toHaveValue('AB-1');
   });
@@ -513,7 +593,10 @@ test.describe('a form of our own', () => {
     const card = page.locator('.ed-bl');
     await expect(card.locator('.ed-bl-name')).toHaveText('Inventario forestal');
     await expect(card.locator('.ed-bl-n')).toHaveText('2');
-    await expect(card.locator('.ed-bl-rec')).toHaveText([/T-1\s*04\/03\/2024/, /T-2\s*05\/03\/2024 · borrador/]);
+    await expect(card.locator('.ed-bl-rec')).toHaveText([
+      /T-1\s*04\/03\/2024/,
+      /T-2\s*05\/03\/2024 · borrador/,
+    ]);
     await shoot(page, 'backlinks');
     await card.getByRole('button', { name: 'Nuevo en "Inventario forestal" para 10' }).click();
     await expect(title(page)).toHaveText('Nuevo registro');
@@ -524,7 +607,9 @@ test.describe('a form of our own', () => {
     expect(made.values.f_predio).toBe('10');
 
     await page.goto('./#/record/pe');
-    await expect(page.locator('.ed-bl .ed-hint')).toHaveText('Complete "Código predial" para poder vincular.');
+    await expect(page.locator('.ed-bl .ed-hint')).toHaveText(
+      'Complete "Código predial" para poder vincular.',
+    );
     await expect(page.locator('.ed-bl-new')).toHaveCount(0);
   });
 

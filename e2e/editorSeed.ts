@@ -20,7 +20,14 @@ export const inventario = {
   name: 'Inventario forestal',
   fields: [
     { key: 's_id', type: 'section', label: 'Identificación', required: false },
-    { key: 'f_codigo', type: 'text', label: 'Código del árbol', required: true, name: 'codigo', remember: true },
+    {
+      key: 'f_codigo',
+      type: 'text',
+      label: 'Código del árbol',
+      required: true,
+      name: 'codigo',
+      remember: true,
+    },
     {
       key: 'f_predio',
       type: 'link',
@@ -68,8 +75,22 @@ export const inventario = {
       ],
     },
     { key: 'f_alt', type: 'number', label: 'Altura (m)', required: false, name: 'alt' },
-    { key: 'f_ind', type: 'formula', label: 'Índice', required: false, name: 'ind', calc: 'dap * 0.1 + alt * 0.2' },
-    { key: 'f_grande', type: 'formula', label: 'Árbol grande', required: false, name: 'grande', calc: 'dap > 50' },
+    {
+      key: 'f_ind',
+      type: 'formula',
+      label: 'Índice',
+      required: false,
+      name: 'ind',
+      calc: 'dap * 0.1 + alt * 0.2',
+    },
+    {
+      key: 'f_grande',
+      type: 'formula',
+      label: 'Árbol grande',
+      required: false,
+      name: 'grande',
+      calc: 'dap > 50',
+    },
     {
       key: 'f_fito',
       type: 'select',
@@ -185,12 +206,29 @@ export async function seed(
           for (const f of forms) tx.objectStore('forms').put(f);
           for (const r of records) tx.objectStore('records').put(r);
           for (const m of media) {
-            const blob = new Blob([new Uint8Array([1, 2, 3])], { type: m.store === 'photos' ? 'image/jpeg' : 'text/plain' });
+            const blob = new Blob([new Uint8Array([1, 2, 3])], {
+              type: m.store === 'photos' ? 'image/jpeg' : 'text/plain',
+            });
             const common = { id: m.id, recordId: m.recordId, formId: m.formId, fieldKey: m.fieldKey, blob };
             tx.objectStore(m.store).put(
               m.store === 'photos'
-                ? { ...common, thumb: null, caption: '', takenAt: '2024-04-10T15:00:00.000Z', lat: null, lng: null, acc: null, source: 'camara' }
-                : { ...common, name: 'acta.txt', type: 'text/plain', size: 3, addedAt: '2024-04-10T15:00:00.000Z' },
+                ? {
+                    ...common,
+                    thumb: null,
+                    caption: '',
+                    takenAt: '2024-04-10T15:00:00.000Z',
+                    lat: null,
+                    lng: null,
+                    acc: null,
+                    source: 'camara',
+                  }
+                : {
+                    ...common,
+                    name: 'acta.txt',
+                    type: 'text/plain',
+                    size: 3,
+                    addedAt: '2024-04-10T15:00:00.000Z',
+                  },
             );
           }
           tx.oncomplete = () => {
@@ -217,7 +255,12 @@ export function readAll<T = Record<string, unknown>>(page: Page, store: string):
           get.onsuccess = () => {
             db.close();
             // Blobs do not cross into the test; their presence is enough.
-            resolve(get.result.map((o: Record<string, unknown>) => ({ ...o, blob: o.blob ? 'blob' : o.blob })) as T[]);
+            resolve(
+              get.result.map((o: Record<string, unknown>) => ({
+                ...o,
+                blob: o.blob ? 'blob' : o.blob,
+              })) as T[],
+            );
           };
           get.onerror = () => reject(get.error);
         };
@@ -226,6 +269,10 @@ export function readAll<T = Record<string, unknown>>(page: Page, store: string):
   );
 }
 
-export async function readOne<T = Record<string, unknown>>(page: Page, store: string, id: string): Promise<T | undefined> {
+export async function readOne<T = Record<string, unknown>>(
+  page: Page,
+  store: string,
+  id: string,
+): Promise<T | undefined> {
   return (await readAll<T & { id: string }>(page, store)).find((o) => o.id === id);
 }

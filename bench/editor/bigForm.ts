@@ -54,14 +54,27 @@ export function bigForm(id = 'big'): Form {
           : calcs % 3 === 1
             ? `unir(" - ", txt_${calcs % Math.max(texts, 1)}, ${a}, dep_${calcs % 5})`
             : `si(${a} > 10, "alto", "bajo")`;
-      add({ key: `calc_${calcs}`, type: 'formula', label: `Cálculo ${calcs}`, name: `calc_${calcs}`, calc, showIf: cond });
+      add({
+        key: `calc_${calcs}`,
+        type: 'formula',
+        label: `Cálculo ${calcs}`,
+        name: `calc_${calcs}`,
+        calc,
+        showIf: cond,
+      });
       calcs++;
       continue;
     }
     switch (n % 6) {
       case 0:
       case 3:
-        add({ key: `txt_${texts}`, type: 'text', label: `Texto ${texts}`, name: `txt_${texts}`, showIf: cond });
+        add({
+          key: `txt_${texts}`,
+          type: 'text',
+          label: `Texto ${texts}`,
+          name: `txt_${texts}`,
+          showIf: cond,
+        });
         texts++;
         break;
       case 1:
@@ -77,7 +90,14 @@ export function bigForm(id = 'big'): Form {
         nums++;
         break;
       case 2:
-        add({ key: `ms_${n}`, type: 'multiselect', label: `Usos ${n}`, name: `ms_${n}`, options: USES, showIf: cond });
+        add({
+          key: `ms_${n}`,
+          type: 'multiselect',
+          label: `Usos ${n}`,
+          name: `ms_${n}`,
+          options: USES,
+          showIf: cond,
+        });
         break;
       default:
         add({ key: `yn_${n}`, type: 'yesno', label: `Sí o no ${n}`, name: `yn_${n}`, showIf: cond });

@@ -1,3 +1,169 @@
+// The Chromium half of the editor benchmark: the production build, the 600-field form seeded
+// into IndexedDB, then the time from the route change to the first field on screen against a
+// bare read of the record and its form, and the time one keystroke takes to handle.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { bigBase, bigForm, bigRecord } from './bigForm';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const DIST = join(ROOT, '.tmp', 'dist-bench-editor');
+
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
 export async function browserBench(): Promise<boolean> {
-  return true;
+  const exe = findChromium();
+  if (!exe) {
+    console.log('chromium: not found (set CHROMIUM_PATH); browser part skipped');
+    return false;
+  }
+  const vite = join(ROOT, 'node_modules', '.bin', 'vite');
+  const built = spawnSync(vite, ['build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) return false;
+  // @ts-expect-error plain JavaScript module of the repository's scripts
+  const { startStatic } = (await import('../../scripts/serve.mjs')) as {
+    startStatic: (o: { port: number; dir: string }) => Promise<import('node:http').Server>;
+  };
+  const server = await startStatic({ port: 0, dir: DIST });
+  const port = (server.address() as AddressInfo).port;
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 360, height: 740 }, locale: 'es-CO' });
+    await page.goto(`http://127.0.0.1:${port}/app/`);
+    await page.waitForFunction(async () =>
+      (await indexedDB.databases()).some((d) => d.name === 'brenal-campo' && d.version === 6),
+    );
+    const form = bigForm();
+    const others = Array.from({ length: 300 }, (_, i) => {
+      const r = bigBase(form);
+      r.id = `other-${i}`;
+      r.createdAt = new Date(Date.UTC(2024, 0, 1 + (i % 120))).toISOString();
+      return r;
+    });
+    await page.evaluate(
+      ({ form, recs }) =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open('brenal-campo');
+          req.onsuccess = () => {
+            const tx = req.result.transaction(['forms', 'records'], 'readwrite');
+            tx.objectStore('forms').put(form);
+            for (const r of recs) tx.objectStore('records').put(r);
+            tx.oncomplete = () => {
+              req.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+          req.onerror = () => reject(req.error);
+        }),
+      { form, recs: [bigRecord(form), bigBase(form), ...others] },
+    );
+
+    const bare: number[] = [];
+    const open: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      await page.evaluate(() => {
+        location.hash = '#/';
+      });
+      await page.waitForFunction(() => !document.querySelector('.ed-fields'));
+      bare.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve, reject) => {
+              const req = indexedDB.open('brenal-campo');
+              req.onsuccess = () => {
+                const db = req.result;
+                const t0 = performance.now();
+                let left = 2;
+                const done = () => {
+                  if (--left === 0) {
+                    const t = performance.now() - t0;
+                    db.close();
+                    resolve(t);
+                  }
+                };
+                const a = db.transaction('records').objectStore('records').get('big-rec');
+                a.onsuccess = () => {
+                  const b = db.transaction('forms').objectStore('forms').get(a.result.formId);
+                  b.onsuccess = done;
+                  b.onerror = () => reject(b.error);
+                  done();
+                };
+                a.onerror = () => reject(a.error);
+              };
+              req.onerror = () => reject(req.error);
+            }),
+        ),
+      );
+      open.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const t0 = performance.now();
+              const seen = () => {
+                const first = document.querySelector<HTMLElement>('.ed-fld:not([hidden]) .ed-lbl');
+                return first && first.getBoundingClientRect().height > 0;
+              };
+              const obs = new MutationObserver(() => {
+                if (!seen()) return;
+                obs.disconnect();
+                // The field is on screen once the frame that holds it is painted.
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+              });
+              obs.observe(document.body, { childList: true, subtree: true });
+              location.hash = '#/record/big-rec';
+            }),
+        ),
+      );
+    }
+
+    // One keystroke: the input event, the evaluation cycle, the screen updates and the next frame.
+    const keystroke = await page.evaluate(async () => {
+      const input = document.querySelector<HTMLInputElement>('.ed-fld[data-key="txt_3"] input');
+      if (!input) return Number.NaN;
+      const times: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        const t0 = performance.now();
+        input.value += 'a';
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)] ?? Number.NaN;
+    });
+
+    const b = median(bare);
+    const o = median(open);
+    console.log(`chromium: bare DB.get of record and form: ${b.toFixed(1)} ms`);
+    console.log(`chromium: route change to first field visible: ${o.toFixed(1)} ms (${(o / b).toFixed(1)} × the bare read)`);
+    console.log(`chromium: one keystroke to the next frame: ${keystroke.toFixed(1)} ms`);
+    return true;
+  } finally {
+    await browser.close();
+    server.close();
+  }
 }

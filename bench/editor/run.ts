@@ -67,7 +67,9 @@ function nodeBench(): boolean {
   const ratio = c / v;
   console.log(`evaluation cycle per keystroke: ${(c * 1000).toFixed(1)} µs`);
   console.log(`record variables only:          ${(v * 1000).toFixed(1)} µs`);
-  console.log(`ratio: ${ratio.toFixed(2)} (must stay at most ${MAX_RATIO}) ${ratio <= MAX_RATIO ? 'ok' : 'TOO SLOW'}`);
+  console.log(
+    `ratio: ${ratio.toFixed(2)} (must stay at most ${MAX_RATIO}) ${ratio <= MAX_RATIO ? 'ok' : 'TOO SLOW'}`,
+  );
   if (sink < 0) console.log(sink);
   return ratio <= MAX_RATIO;
 }

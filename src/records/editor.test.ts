@@ -14,9 +14,12 @@ const navi = fakeNavigation('#/');
 const life = fakeLifecycle();
 setPlatform({ navigation: navi, network: fakeNetwork(true), lifecycle: life });
 
-const form = mkForm([fld('name', 'text', 'Nombre'), fld('n', 'number', 'Cantidad'), fld('obs', 'textarea', 'Notas')], {
-  id: 'f1',
-});
+const form = mkForm(
+  [fld('name', 'text', 'Nombre'), fld('n', 'number', 'Cantidad'), fld('obs', 'textarea', 'Notas')],
+  {
+    id: 'f1',
+  },
+);
 
 /** Lets the fake database and the promise chains run; the fake clock does not move. */
 async function settle(): Promise<void> {
@@ -111,12 +114,16 @@ describe('automatic saving', () => {
     const rec = mkRec({ name: 'antes' }, { id: 'a4', formId: 'f1', updatedAt: '2024-05-01T00:00:00.000Z' });
     await DB.put('records', rec);
     const newer = { ...rec, values: { name: 'rescatado' }, updatedAt: '2024-05-02T00:00:00.000Z' };
-    const older = { ...mkRec({ name: 'viejo' }, { id: 'a5', formId: 'f1', updatedAt: '2024-01-01T00:00:00.000Z' }) };
+    const older = {
+      ...mkRec({ name: 'viejo' }, { id: 'a5', formId: 'f1', updatedAt: '2024-01-01T00:00:00.000Z' }),
+    };
     await DB.put('records', { ...older, values: { name: 'actual' }, updatedAt: '2024-06-01T00:00:00.000Z' });
     const deleted = mkRec({ name: 'borrado' }, { id: 'a6', formId: 'f1' });
     store.set('editor.rescue', { a4: newer, a5: older, a6: deleted });
     await open(rec);
-    expect((document.querySelector('.ed-fld[data-key="name"] input') as HTMLInputElement).value).toBe('rescatado');
+    expect((document.querySelector('.ed-fld[data-key="name"] input') as HTMLInputElement).value).toBe(
+      'rescatado',
+    );
     expect((await stored('a4'))?.values.name).toBe('rescatado');
     expect((await stored('a5'))?.values.name).toBe('actual');
     expect(await stored('a6')).toBeUndefined();
@@ -134,7 +141,9 @@ describe('failures and deletion', () => {
     type('Nombre', 'Guadua');
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     await settle();
-    expect(notice()).toBe('El teléfono no tiene espacio suficiente. Exporte y haga una copia, luego libere espacio.');
+    expect(notice()).toBe(
+      'El teléfono no tiene espacio suficiente. Exporte y haga una copia, luego libere espacio.',
+    );
     expect((await stored('b1'))?.values.name).toBeUndefined();
     await vi.advanceTimersByTimeAsync(7999);
     expect(notice()).not.toBe('');
@@ -187,7 +196,9 @@ describe('failures and deletion', () => {
       .find((b) => b.textContent?.includes('Eliminar registro'))
       ?.click();
     await settle();
-    [...document.querySelectorAll<HTMLButtonElement>('.dlg-foot .btn')].find((b) => b.textContent?.includes('Cancelar'))?.click();
+    [...document.querySelectorAll<HTMLButtonElement>('.dlg-foot .btn')]
+      .find((b) => b.textContent?.includes('Cancelar'))
+      ?.click();
     await settle();
     expect((await stored('b4'))?.values.name).toBe('se queda');
   });
