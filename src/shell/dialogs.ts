@@ -114,6 +114,11 @@ export function closeTopmost(): boolean {
   return true;
 }
 
+/** Dismisses every open dialog, topmost first, each with its own history step. */
+export async function closeAll(): Promise<void> {
+  for (let top = modals.at(-1); top; top = modals.at(-1)) await top.dismiss(false);
+}
+
 /** True while a closer waits for its history step (screens must not read history then). */
 export function historyBusy(): boolean {
   return pendingPops.length > 0;

@@ -151,6 +151,31 @@ describe('navigation stack', () => {
     expect(navStack).toEqual(['#/', '#/form/f1']);
   });
 
+  it('going elsewhere from inside a dialog closes it first, so its entry does not undo the step', async () => {
+    await at(['#/', '#/form/f1']);
+    navStack.splice(0, Infinity, '#/', '#/form/f1');
+    const done = modal<string>({
+      title: 'Nuevo',
+      actions: [
+        {
+          label: 'Crear',
+          onActivate: () => {
+            nav('#/record/r9');
+            return 'r9';
+          },
+        },
+      ],
+    });
+    await settle();
+    document.querySelector<HTMLButtonElement>('.dlg-foot button')!.click();
+    expect(await done).toBe('r9');
+    await settle();
+    expect(openCount()).toBe(0);
+    expect(navi.entries).toEqual(['#/', '#/form/f1', '#/record/r9']);
+    expect(navStack).toEqual(['#/', '#/form/f1', '#/record/r9']);
+    expect(drawn).toEqual(['record r9']);
+  });
+
   it('going to the address already shown draws nothing', async () => {
     await at(['#/', '#/form/f1']);
     navStack.splice(0, Infinity, '#/', '#/form/f1');

@@ -1,6 +1,6 @@
 // Routes, the navigation stack that mirrors the device history, and the render cycle.
 import { platform } from '../platform';
-import { closeTopmost } from './dialogs';
+import { closeAll, closeTopmost, openCount } from './dialogs';
 
 /** A screen draws itself into `root` (the screen area) from what it reads. */
 export type Screen = (param: string, root: HTMLElement) => void | Promise<void>;
@@ -227,6 +227,11 @@ export function onAddressChange(): void {
 
 /** Goes to an address: a new history entry, or with `replace` in place of the current one. */
 export function nav(address: string, replace = false): void {
+  // Open dialogs give back their history entries first, or their back steps would undo this.
+  if (openCount() > 0) {
+    void closeAll().then(() => nav(address, replace));
+    return;
+  }
   const nv = platform().navigation;
   if (!replace) {
     if (address === current()) return;

@@ -135,8 +135,9 @@ export function dropMatches(options: readonly DropOption[], query: string): Drop
 let ddSeq = 0;
 
 /**
- * A choice list below `anchor`. Completes with the chosen value, "" when the selection is
- * removed, and nothing when closed without choosing (also when the list was already open).
+ * A choice list below `anchor` (below its whole row when an ancestor carries
+ * `data-dropdown-row`, as linked-record rows do). Completes with the chosen value, "" when the
+ * selection is removed, and nothing when closed without choosing (also when it was open).
  */
 export async function dropdown(
   anchor: HTMLElement,
