@@ -317,6 +317,9 @@ test.describe('a form of our own', () => {
     await seed(page, [inventario, predios], [...predioRecords, early, draft('d3', { f_predio: '10' })]);
     await open(page, 'd3');
     await expect(page.getByLabel('N.º en el predio')).toHaveValue('5');
+    // Codes typed before in this form are offered while typing one.
+    await expect(page.locator('#fld-dl-f_codigo option')).toHaveCount(1);
+    await expect(page.locator('#fld-dl-f_codigo option')).toHaveAttribute('value', 'A');
     await expect(field(page, 'f_n').locator('.ed-tag')).toHaveText('consecutivo');
     await expect(page.getByLabel('N.º en el predio')).toHaveAttribute('readonly', '');
     // Another predio starts the count again.
@@ -396,6 +399,7 @@ test.describe('a form of our own', () => {
       .getByRole('button', { name: 'Eliminar' })
       .click();
     await expect(notice(page)).toHaveText('Registro eliminado');
+    await expect(page).toHaveURL(new RegExp(`#/form/${INV}$`));
     expect(await readOne(page, 'records', 'd4')).toBeUndefined();
     expect((await readAll<{ id: string }>(page, 'photos')).map((p) => p.id)).toEqual(['pk']);
     expect(await readAll(page, 'files')).toEqual([]);
@@ -494,6 +498,50 @@ test.describe('a form of our own', () => {
     expect(
       (await readAll<{ recordId: string }>(page, 'photos')).filter((p) => p.recordId === bareId),
     ).toEqual([]);
+  });
+
+  test('the record menu of the list opens, duplicates as a new screen and deletes', async ({ page }) => {
+    await seed(page, [inventario, predios], [record('m1', INV, { f_codigo: 'M-1', f_fecha: '2024-02-02' })]);
+    await page.goto(`./#/form/${INV}`);
+    const row = page.locator('[data-id="m1"]');
+    await row.click({ button: 'right' });
+    const menu = page.getByRole('dialog', { name: 'M-1' });
+    await expect(menu.locator('.sheet-item')).toHaveText([
+      'Abrir y editar',
+      'Duplicar todo (con fotos y documentos)',
+      'Duplicar solo el registro (sin fotos)',
+      'Eliminar registro',
+    ]);
+    await menu.getByRole('button', { name: 'Duplicar solo el registro (sin fotos)' }).click();
+    await expect(notice(page)).toHaveText('Registro duplicado');
+    await expect(page).toHaveURL(/#\/record\//);
+    await expect(page).not.toHaveURL(/#\/record\/m1$/);
+    // Opened as a new screen: back (through the guard of the draft) returns to the list.
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page
+      .getByRole('dialog', { name: 'Registro sin guardar' })
+      .getByRole('button', { name: 'Eliminar' })
+      .click();
+    await expect(page).toHaveURL(new RegExp(`#/form/${INV}$`));
+    const ids = async () =>
+      (await readAll<Rec>(page, 'records'))
+        .filter((r) => r.formId === INV)
+        .map((r) => r.id)
+        .sort();
+    expect(await ids()).toEqual(['d1', 'm1']);
+
+    await page.locator('[data-id="m1"]').click({ button: 'right' });
+    await page
+      .getByRole('dialog', { name: 'M-1' })
+      .getByRole('button', { name: 'Eliminar registro' })
+      .click();
+    await page
+      .getByRole('dialog', { name: 'Eliminar registro' })
+      .getByRole('button', { name: 'Eliminar' })
+      .click();
+    await expect(notice(page)).toHaveText('Registro eliminado');
+    await expect(page.locator('[data-id="m1"]')).toHaveCount(0);
+    expect(await ids()).toEqual(['d1']);
   });
 
   test('deleting from "Más opciones" asks with the media counts', async ({ page }) => {

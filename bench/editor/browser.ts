@@ -52,6 +52,8 @@ export async function browserBench(): Promise<boolean> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 740 }, locale: 'es-CO' });
+    // tsx names functions with a helper of its own; the page has none, so give it one.
+    await page.addInitScript('globalThis.__name = (f) => f;');
     await page.goto(`http://127.0.0.1:${port}/app/`);
     await page.waitForFunction(async () =>
       (await indexedDB.databases()).some((d) => d.name === 'brenal-campo' && d.version === 6),
@@ -143,24 +145,30 @@ export async function browserBench(): Promise<boolean> {
     // One keystroke: the input event, the evaluation cycle, the screen updates and the next frame.
     const keystroke = await page.evaluate(async () => {
       const input = document.querySelector<HTMLInputElement>('.ed-fld[data-key="txt_3"] input');
-      if (!input) return Number.NaN;
-      const times: number[] = [];
+      if (!input) return { handler: Number.NaN, frame: Number.NaN };
+      const handler: number[] = [];
+      const frame: number[] = [];
       for (let i = 0; i < 60; i++) {
         const t0 = performance.now();
         input.value += 'a';
         input.dispatchEvent(new Event('input', { bubbles: true }));
+        handler.push(performance.now() - t0);
         await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        times.push(performance.now() - t0);
+        frame.push(performance.now() - t0);
       }
-      times.sort((a, b) => a - b);
-      return times[Math.floor(times.length / 2)] ?? Number.NaN;
+      const mid = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+      return { handler: mid(handler), frame: mid(frame) };
     });
 
     const b = median(bare);
     const o = median(open);
     console.log(`chromium: bare DB.get of record and form: ${b.toFixed(1)} ms`);
-    console.log(`chromium: route change to first field visible: ${o.toFixed(1)} ms (${(o / b).toFixed(1)} × the bare read)`);
-    console.log(`chromium: one keystroke to the next frame: ${keystroke.toFixed(1)} ms`);
+    console.log(
+      `chromium: route change to first field visible: ${o.toFixed(1)} ms (${(o / b).toFixed(1)} × the bare read)`,
+    );
+    console.log(
+      `chromium: one keystroke: ${keystroke.handler.toFixed(2)} ms of work, ${keystroke.frame.toFixed(1)} ms to the next frame`,
+    );
     return true;
   } finally {
     await browser.close();

@@ -1,7 +1,7 @@
 // `npm run bench -- editor`: the record editor's evaluation cycle on a 600-field form, one cycle
 // per simulated keystroke, against building only the record variables of those fields, in the
 // same run. Then, in Chromium, opening that form's record in the editor against a bare read of
-// the record and its form.
+// the record and its form. BENCH_NODE_ONLY=1 leaves the browser part out.
 import { ensureNames } from '../../src/data';
 import { recordVars } from '../../src/expr';
 import { compileForm, runCycle } from '../../src/records/editorCycle';
@@ -75,5 +75,5 @@ function nodeBench(): boolean {
 }
 
 const ok = nodeBench();
-const browserOk = await browserBench();
+const browserOk = process.env.BENCH_NODE_ONLY ? true : await browserBench();
 process.exit(ok && browserOk ? 0 : 1);

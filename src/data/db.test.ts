@@ -198,6 +198,15 @@ describe('writes', () => {
     await expect(run).rejects.toThrow(/^Operación cancelada$/);
     expect(await DB.all('forms')).toEqual([]);
   });
+
+  it('reports the engine error that aborted a transaction, not the abort of its pending requests', async () => {
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const tx = { done: Promise.reject(full), abort() {} };
+    const run = dbTesting.settle(tx, async () => {
+      throw new DOMException('The transaction was aborted.', 'AbortError');
+    });
+    await expect(run).rejects.toBe(full);
+  });
 });
 
 describe('cascading deletes', () => {

@@ -155,8 +155,14 @@ async function settle<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
     } catch {
       // Already finished or aborting.
     }
-    await done.catch(() => {});
-    throw mapAbort(e);
+    const cause = await done.then(
+      () => undefined,
+      (r: unknown) => r,
+    );
+    // A request that failed only because the engine aborted its transaction carries a bare
+    // abort; the transaction's own error (storage full, say) is what the caller must see.
+    const own = errName(e) === 'AbortError' && cause != null && errName(cause) !== 'AbortError';
+    throw mapAbort(own ? cause : e);
   }
   try {
     await done;

@@ -120,7 +120,10 @@ function compileTest(n: Node): Test {
   }
 }
 
+const CMP: ReadonlySet<string> = new Set(['==', '!=', '<', '>', '<=', '>=']);
+
 function compileCmp(op: CmpOp, an: Node, bn: Node): Test {
+  if (!CMP.has(op)) return invalid as unknown as Test;
   const a = compile(an);
   const lit = litOf(bn);
   if (lit !== undefined) {

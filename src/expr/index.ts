@@ -1,5 +1,6 @@
 // Expressions and rules: the small language of conditions and calculations, and the visual
-// rules, formulas, counters and initial values built on it. Pure: no DOM, no storage.
+// rules, formulas, counters and initial values built on it. Pure (no DOM, no storage) except
+// the rule-row templates, which need only lit-html and so still load in Node.
 export { run } from './evaluate';
 export {
   joinSelect,

@@ -446,7 +446,9 @@ function holds(op: string, x: number, y: number): boolean {
 /** The number check of a field's value: "" when valid, otherwise the message to show. */
 export function numError(field: Field, value: unknown): string {
   if (field?.type !== 'number') return '';
-  const s = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  if (empty(value)) return '';
+  // Anything but text or a number (a list from an old import) reads as no number.
+  const s = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : 'x';
   if (s.trim() === '') return '';
   const n = numOf(s);
   // A person records finite amounts; "Infinity" reads as a number but is none of those.

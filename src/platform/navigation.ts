@@ -68,12 +68,13 @@ export function fakeNavigation(start = ''): FakeNavigation {
     index: 0,
     exited: false,
     address: () => nav.entries[nav.index] ?? '',
+    // Like the browser's history, an empty address is written as "#/".
     push(address) {
-      nav.entries.splice(nav.index + 1, Infinity, address);
+      nav.entries.splice(nav.index + 1, Infinity, address || '#/');
       nav.index = nav.entries.length - 1;
     },
     replace(address) {
-      nav.entries[nav.index] = address;
+      nav.entries[nav.index] = address || '#/';
     },
     back() {
       queueMicrotask(() => {

@@ -97,8 +97,9 @@ class Editor implements ControlHost {
   /** Database writes of this record still in flight. */
   writing = 0;
   gone = false;
-  ready = false;
   guarded = false;
+  /** False once the screen has been left. */
+  alive = true;
   /** Redraws the position; set by the location card once it is plugged in. */
   onPosition: (() => void) | null = null;
 
@@ -512,6 +513,7 @@ class Editor implements ControlHost {
   // ---- leaving -----------------------------------------------------------------------------
 
   async leave(): Promise<void> {
+    this.alive = false;
     await this.flushPending();
     for (const fn of this.leaveActions.splice(0)) {
       try {
@@ -633,18 +635,39 @@ export async function viewRecord(id: string, root: HTMLElement): Promise<void> {
     const key = el.dataset.key;
     if (key) ed.blocks.set(key, el);
   }
-  // Conditions decide what shows, so the first evaluation comes before the controls are drawn:
-  // hidden blocks then cost nothing at first paint.
+  // Conditions decide what shows, so the first evaluation comes before the controls are drawn.
   ed.refresh();
-  form.fields.forEach((f) => {
-    const el = ed.blocks.get(f.key);
-    if (el) render(fieldControl(ed, f), el);
-  });
-  for (const t of Array.from(root.querySelectorAll<HTMLTextAreaElement>('.ed-fields textarea'))) growBox(t);
-  ed.ready = true;
+  // The first screenful is drawn at once; the rest follows frame by frame, so a large form shows
+  // its first fields without waiting for its last ones. A block changed meanwhile draws itself.
+  drawBlocks(ed, 0, FIRST_BLOCKS);
+  for (let i = FIRST_BLOCKS; i < form.fields.length; i += MORE_BLOCKS) {
+    await nextFrame();
+    if (!ed.alive) return;
+    drawBlocks(ed, i, MORE_BLOCKS);
+  }
 
   const back = root.querySelector<HTMLElement>('.ed-backlinks');
   if (back) void drawBackLinks(ed, back);
+}
+
+/** Field blocks drawn before the screen first shows, and per frame after that. */
+const FIRST_BLOCKS = 40;
+const MORE_BLOCKS = 80;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+function drawBlocks(ed: Editor, from: number, count: number): void {
+  const fields = ed.form.fields;
+  for (let i = from; i < Math.min(fields.length, from + count); i++) {
+    const f = fields[i] as Field;
+    const el = ed.blocks.get(f.key);
+    if (!el || el.firstChild) continue;
+    render(fieldControl(ed, f), el);
+    const box = f.type === 'textarea' ? el.querySelector('textarea') : null;
+    if (box) growBox(box);
+  }
 }
 
 /** The cards of records of other forms that point to this one; drawn once per opening. */

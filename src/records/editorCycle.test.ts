@@ -96,6 +96,51 @@ describe('runCycle: counters', () => {
     expect(rec.values.n).toBe('1');
   });
 
+  it('resets by period of the record date and by a condition, on a form with many other fields', () => {
+    const many = Array.from({ length: 50 }, (_, i) =>
+      fld(`x${i}`, 'select', `X${i}`, { options: ['a', 'b'] }),
+    );
+    const f2 = mkForm(
+      [
+        fld('day', 'date', 'Día'),
+        ...many,
+        fld('kind', 'select', 'Tipo', { options: ['A', 'B'] }),
+        fld('n', 'number', 'N', {
+          counter: {
+            start: 10,
+            step: 5,
+            reset: [
+              { type: 'period', unit: 'month' },
+              { type: 'cond', v: 'kind', op: 'eq', val: 'B', join: 'or' },
+              { type: 'cond', v: 'estado', op: 'eq', val: 'Realizada', join: 'or' },
+            ],
+          },
+        }),
+      ],
+      { dateField: 'day' },
+    );
+    const c = compileForm(f2);
+    const prev = mkRec({ day: '2024-01-31', n: '15', kind: 'A' }, { createdAt: '2024-01-31T12:00:00.000Z' });
+    const rec = mkRec({ day: '2024-01-31', kind: 'A' }, { draft: true });
+    const s = state(rec, { base: prev });
+    runCycle(c, s);
+    expect(rec.values.n).toBe('20');
+    rec.values.day = '2024-02-01';
+    runCycle(c, s);
+    expect(rec.values.n).toBe('10');
+    rec.values.day = '2024-01-31';
+    rec.values.kind = 'B';
+    runCycle(c, s);
+    expect(rec.values.n).toBe('10');
+    rec.values.kind = 'A';
+    rec.status = 'Realizada';
+    runCycle(c, s);
+    expect(rec.values.n).toBe('10');
+    rec.status = 'Pendiente';
+    runCycle(c, s);
+    expect(rec.values.n).toBe('20');
+  });
+
   it('starts at the start without a base', () => {
     const rec = mkRec({}, { draft: true });
     runCycle(compileForm(form), state(rec));

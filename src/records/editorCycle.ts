@@ -12,7 +12,8 @@ export interface CompiledForm {
   /** Compiled `showIf` by field position; null when there is none or it does not parse. */
   readonly conds: readonly (Node | null)[];
   readonly calcs: readonly { readonly field: Field; readonly node: Node }[];
-  readonly counters: readonly Field[];
+  /** Counter fields, each with the form narrowed to the fields its reset rules name. */
+  readonly counters: readonly { readonly field: Field; readonly form: Form }[];
   readonly dependents: readonly Field[];
 }
 
@@ -23,6 +24,23 @@ function tryParse(src: string | undefined): Node | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The form as a counter's reset rules see it: only the fields they name. The rules look fields
+ * up by name and read the statuses and the date field, so the result is the same, while a
+ * counter no longer walks every field of a large form on every keystroke.
+ */
+function counterForm(form: Form, f: Field): Form {
+  const reset = (f.counter as { reset?: unknown } | undefined)?.reset;
+  const names = new Set<string>();
+  if (Array.isArray(reset)) {
+    for (const r of reset) {
+      const v = (r as { v?: unknown } | null)?.v;
+      if (typeof v === 'string') names.add(v);
+    }
+  }
+  return { ...form, fields: form.fields.filter((x) => x.name !== undefined && names.has(x.name)) };
 }
 
 /** Parses every condition and calculation of the form; the ones that fail are dropped. */
@@ -37,7 +55,9 @@ export function compileForm(form: Form): CompiledForm {
     form,
     conds,
     calcs,
-    counters: form.fields.filter((f) => f.type === 'number' && f.counter),
+    counters: form.fields
+      .filter((f) => f.type === 'number' && f.counter)
+      .map((f) => ({ field: f, form: counterForm(form, f) })),
     dependents: form.fields.filter((f) => f.type === 'select' && f.parent),
   };
 }
@@ -131,8 +151,8 @@ export function runCycle(c: CompiledForm, state: CycleState): CycleResult {
   };
 
   if (rec.draft) {
-    for (const f of c.counters) {
-      const n = counterNext(form, f, rec, state.base, vars);
+    for (const { field: f, form: narrow } of c.counters) {
+      const n = counterNext(narrow, f, rec, state.base, vars);
       const text = String(n);
       if (text !== textOfStored(values[f.key])) store(f, text);
     }

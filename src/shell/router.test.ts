@@ -213,6 +213,31 @@ describe('render cycle', () => {
     expect(navi.address()).toBe('#/');
   });
 
+  it('a render started meanwhile draws alone, once the clean-ups still running are done', async () => {
+    await at(['#/settings']);
+    const log: string[] = [];
+    let release: () => void = () => {};
+    onCleanup(
+      () =>
+        new Promise<void>((r) => {
+          release = () => {
+            log.push('saved');
+            r();
+          };
+        }),
+    );
+    settingsScreen = () => {
+      log.push('screen');
+    };
+    const first = render();
+    const second = render();
+    await settle();
+    expect(log).toEqual([]);
+    release();
+    await Promise.all([first, second]);
+    expect(log).toEqual(['saved', 'screen']);
+  });
+
   it('refreshes the server sets before the screen runs', async () => {
     await at(['#/settings']);
     const seen: boolean[] = [];

@@ -64,6 +64,7 @@ export type LeaveGuard = (step: () => void) => void;
 let leaveGuard: LeaveGuard | null = null;
 let holdScroll = false;
 let renderSeq = 0;
+let cleaning: Promise<void> = Promise.resolve();
 
 /** Sets of identifiers the server already knows, and whether this device is administrator. */
 export interface ServerSets {
@@ -154,6 +155,17 @@ function current(): string {
   return platform().navigation.address() || '#/';
 }
 
+/**
+ * Writes home's other spellings ("", "#", "/") as "#/" in place. Left empty, the first dialog's
+ * history entry would be "#/" and stepping back from it would change the address to "" and
+ * draw the screen a second time.
+ */
+export function normaliseHome(): void {
+  const nv = platform().navigation;
+  const raw = nv.address();
+  if (raw !== '#/' && matchRoute(raw)?.name === 'home') nv.replace('#/');
+}
+
 // ---- render cycle ------------------------------------------------------------------------
 
 function logged(e: unknown): void {
@@ -163,15 +175,22 @@ function logged(e: unknown): void {
 /** Draws the screen of the current address. */
 export async function render(): Promise<void> {
   const mine = ++renderSeq;
+  const address = current();
   const list = cleanup;
   cleanup = [];
-  for (const fn of list) {
-    try {
-      await fn();
-    } catch (e) {
-      logged(e);
+  // Clean-ups still running for an earlier render finish first (a pending save, say).
+  const before = cleaning;
+  cleaning = (async () => {
+    await before;
+    for (const fn of list) {
+      try {
+        await fn();
+      } catch (e) {
+        logged(e);
+      }
     }
-  }
+  })();
+  await cleaning;
   leaveGuard = null;
 
   let sets: ServerSets | null = null;
@@ -183,8 +202,9 @@ export async function render(): Promise<void> {
   }
   SERVER = sets;
   LOCK = sets && !sets.admin ? sets : null;
+  // A later render started meanwhile: it draws, so this one would only draw a second time.
+  if (mine !== renderSeq) return;
 
-  const address = current();
   const route = matchRoute(address);
   if (!route) {
     nav('#/', true);
@@ -218,6 +238,7 @@ export async function render(): Promise<void> {
 
 /** Every change of the current address: keep the stack in step with the history, then draw. */
 export function onAddressChange(): void {
+  normaliseHome();
   const h = current();
   const n = navStack.length;
   if (n > 1 && navStack[n - 2] === h) navStack.pop();
@@ -245,6 +266,11 @@ export function nav(address: string, replace = false): void {
 
 /** One step back when there is a screen to go back to; otherwise to `fallback` in place. */
 export function goBack(fallback = '#/'): void {
+  // As in `nav`: with a dialog open, the back step would only close the dialog.
+  if (openCount() > 0) {
+    void closeAll().then(() => goBack(fallback));
+    return;
+  }
   if (navStack.length > 1) platform().navigation.back();
   else nav(fallback, true);
 }

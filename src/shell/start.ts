@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { mountBar, updateSyncChip } from './bar';
 import { onHistoryBack } from './dialogs';
 import { installFavNotice } from './favs';
-import { mountRouter, navStack, onAddressChange, onDeviceBack, render } from './router';
+import { mountRouter, navStack, normaliseHome, onAddressChange, onDeviceBack, render } from './router';
 import { registerPlaceholders } from './screens';
 
 let started = false;
@@ -36,6 +36,7 @@ export async function start(
   p.navigation.onAddressChange(onAddressChange);
   p.navigation.onDeviceBack(onDeviceBack);
 
+  normaliseHome();
   navStack.push(p.navigation.address() || '#/');
   await render();
 }
