@@ -1,6 +1,21 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
-const chromium = process.env.CHROMIUM_PATH || 'chromium';
+/** Debian's Chromium: CHROMIUM_PATH, else the first `chromium` on PATH (no browser is downloaded). */
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  // Playwright then says plainly that this executable does not exist.
+  return 'chromium';
+}
+
+const chromium = findChromium();
 const port = Number(process.env.E2E_PORT || 4173);
 
 export default defineConfig({

@@ -101,6 +101,7 @@ test.describe('technical-visit template', () => {
     await choose(page, 'Tipo de visita', 'Seguimiento');
     await page.getByLabel('Observaciones').fill('Cultivo en buen estado.\nSin plagas.');
     await page.getByRole('group', { name: 'Estado' }).getByRole('button', { name: 'Realizada' }).click();
+    await shoot(page, 'visita');
 
     await page.getByRole('button', { name: 'Guardar registro' }).last().click();
     await expect(notice(page)).toHaveText('Revise: Registro fotográfico');
@@ -659,6 +660,16 @@ test.describe('a form of our own', () => {
       'Complete "Código predial" para poder vincular.',
     );
     await expect(page.locator('.ed-bl-new')).toHaveCount(0);
+  });
+
+  test('a record or form that does not exist leads Home in place of the record', async ({ page }) => {
+    await seed(page, [inventario], [record('orphan', 'no-such-form', { f_codigo: 'x' })]);
+    await page.goto(`./#/form/${INV}`);
+    await page.goto('./#/record/no-such-record');
+    await expect(page).toHaveURL(/\/app\/#\/$/);
+    await page.goto('./#/record/orphan');
+    await expect(page).toHaveURL(/\/app\/#\/$/);
+    await expect(page.locator('.ed-fields')).toHaveCount(0);
   });
 
   test('looks right in light and dark', async ({ page }) => {

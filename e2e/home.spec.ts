@@ -146,6 +146,15 @@ test('an empty Home: three zero figures, the explanatory card, the two creation 
   await expect(page.getByRole('button', { name: 'Nuevo formulario' })).toBeVisible();
   await expect(page.getByRole('heading', { name: /^Formularios/ })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Favoritos' })).toHaveCount(0);
+  // At phone width each creation button keeps its label on one line.
+  const lines = await page.locator('.hm-actions .btn').evaluateAll((buttons) =>
+    buttons.map((b) => {
+      const r = document.createRange();
+      r.selectNodeContents(b.querySelector('span') ?? b);
+      return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
+    }),
+  );
+  expect(lines).toEqual([1, 1]);
   await shoot(page, 'home-empty');
 });
 

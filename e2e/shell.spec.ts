@@ -77,6 +77,31 @@ test('an address that matches no route becomes home without a history entry', as
   await other.close();
 });
 
+test('opened without an address, home is "#/" in place, and a closed sheet does not draw it again', async ({
+  page,
+  browser,
+}) => {
+  await page.goto('./');
+  await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+  expect(await hash(page)).toBe('#/');
+  const other = await browser.newPage();
+  await other.goto('./#/');
+  await expect(other.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+  expect(await historyLength(page)).toBe(await historyLength(other));
+  await other.close();
+
+  // Every draw makes a fresh screen element: the marked one must survive the sheet.
+  await page.evaluate(() => document.querySelector('.screen-view')?.setAttribute('data-mark', '1'));
+  await page.getByRole('button', { name: 'Nuevo formulario' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Nuevo formulario' });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(sheet).toBeHidden();
+  expect(await hash(page)).toBe('#/');
+  await expect(page.locator('.screen-view')).toHaveCount(1);
+  await expect(page.locator('.screen-view[data-mark="1"]')).toHaveCount(1);
+});
+
 // The navigation cases run on the test build's stand-in screens ("#/__nav/…": a list, its item
 // and another item), so they hold whatever the real screens draw.
 const LIST = '#/__nav/lista';
@@ -101,8 +126,8 @@ test('home → list → item, then back shows the list with a stack of two, and 
   // Two entries on the stack: this back is a real history step, so forward returns to the list.
   await page.getByRole('button', { name: 'Volver' }).click();
   await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
-  // The entry the app was opened at, without an address.
-  expect(await hash(page)).toBe('');
+  // The entry the app was opened at, its empty address written as "#/".
+  expect(await hash(page)).toBe('#/');
   await page.goForward();
   await expect(title(page)).toHaveText('Lista de prueba');
 });
@@ -211,5 +236,38 @@ test.describe('sync indicator without a server', () => {
 
     await context.setOffline(false);
     await expect(page.getByRole('button', { name: /^3 registros/ })).toBeVisible();
+  });
+
+  test('on a crowded bar it keeps to one row, shortened to its icons and count', async ({
+    page,
+    context,
+  }) => {
+    await seed(page, { forms: [FORM], records, lastBackup: '2025-03-01T00:00:00.000Z' });
+    await page.goto('./#/form/f1');
+    await expect(title(page)).toHaveText('Parcelas');
+    await expect(page.getByRole('button', { name: 'Volver' })).toBeVisible();
+    await context.setOffline(true);
+    const both = page.getByRole('button', {
+      name: 'Sin conexión. 3 registros sin copia de seguridad. Abrir copia de seguridad',
+      exact: true,
+    });
+    await expect(both).toBeVisible();
+    await expect(both).toHaveText('3', { useInnerText: true });
+    const bar = await page.locator('#bar').boundingBox();
+    const box = await both.boundingBox();
+    const head = await title(page).boundingBox();
+    expect(bar && box && head).toBeTruthy();
+    if (!bar || !box || !head) return;
+    // One row: the indicator sits level with the title, and the bar is no taller than a row.
+    expect(bar.height).toBeLessThan(70);
+    expect(Math.abs(box.y + box.height / 2 - (head.y + head.height / 2))).toBeLessThan(4);
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    expect(box.width).toBeGreaterThanOrEqual(48);
+    await expect(page.locator('.sync-chip svg')).toHaveCount(2);
+
+    // Home has the room: the words come back.
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+    await expect(both).toHaveText(/Sin conexión\s*3\s*sin respaldar/, { useInnerText: true });
   });
 });

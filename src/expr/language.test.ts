@@ -194,6 +194,8 @@ describe('evaluation', () => {
   it('fails on trees it does not know, only when evaluated', () => {
     expect(failure(() => run({ k: 'nope' } as unknown as Node, {}))).toBe('Expresión no válida');
     expect(failure(() => run(null as unknown as Node, {}))).toBe('Expresión no válida');
+    const oddOp = { k: 'cmp', op: '~', a: { k: 'var', name: 'x' }, b: { k: 'lit', v: null } };
+    expect(failure(() => run(oddOp as unknown as Node, {}))).toBe('Expresión no válida');
     const half = { k: 'or', a: { k: 'lit', v: 1 }, b: { k: 'bad' } } as unknown as Node;
     expect(run(half, {})).toBe(true);
   });

@@ -571,6 +571,10 @@ describe('numError', () => {
     [num({ validate: [{ op: 'ne', val: '0' }] }), '0', 'Debe ser ≠ 0.'],
     [num({ validate: [{ op: 'gt', val: 'x' }] } as Partial<Field>), '-9', ''],
     [fld('k', 'text', 'n'), 'abc', ''],
+    [num(), ['5'], 'Debe ser un número.'],
+    [num(), [], ''],
+    [num(), null, ''],
+    [num(), 7, ''],
   ])('%j with %j gives %j', (field, value, want) => {
     expect(numError(field, value)).toBe(want);
   });

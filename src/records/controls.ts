@@ -53,9 +53,12 @@ function text(v: unknown): string {
 /** The label line: label, required mark and the one tag. */
 function labelLine(f: Field, forId: string | null): TemplateResult {
   const tag = fieldTag(f);
+  // The no-break space keeps the mark beside the last word and apart from it in the spoken name.
   const inner = html`<span class="ed-lbl-text">${f.label}</span>${
-    f.required ? html`<span class="ed-req" aria-label="obligatorio" title="obligatorio">*</span>` : nothing
-  }${tag ? html`<span class="ed-tag">${tag}</span>` : nothing}`;
+    f.required
+      ? html`\u00a0<span class="ed-req" aria-label="obligatorio" title="obligatorio">*</span>`
+      : nothing
+  }${tag ? html` <span class="ed-tag">${tag}</span>` : nothing}`;
   return forId
     ? html`<label class="ed-lbl" id=${domId(f, 'lb')} for=${forId}>${inner}</label>`
     : html`<div class="ed-lbl" id=${domId(f, 'lb')}>${inner}</div>`;
@@ -63,8 +66,11 @@ function labelLine(f: Field, forId: string | null): TemplateResult {
 
 /** Grows a long-text box to its content, up to 400 px. */
 export function growBox(el: HTMLTextAreaElement): void {
+  const before = el.style.height;
   el.style.height = 'auto';
-  el.style.height = `${Math.min(el.scrollHeight + 2, 400)}px`;
+  const h = el.scrollHeight;
+  // A box that is not laid out (hidden, off screen) has no height to follow: keep its own.
+  el.style.height = h > 0 ? `${Math.min(h + 2, 400)}px` : before;
 }
 
 function onText(host: ControlHost, f: Field) {

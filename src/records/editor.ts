@@ -66,6 +66,9 @@ const REVISE_MS = 6000;
 
 let openSeq = 0;
 
+/** Entries that already show what was typed; redrawing them could disturb a half-typed date. */
+const TYPED = new Set<string>(['text', 'textarea', 'number', 'date', 'time']);
+
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -242,7 +245,7 @@ class Editor implements ControlHost {
     this.rec.values[field.key] = value;
     this.clearInvalid(field.key);
     // Pickers and toggles show the stored value; typed entries already do.
-    if (field.type !== 'text' && field.type !== 'textarea' && field.type !== 'number') this.redraw(field.key);
+    if (!TYPED.has(field.type)) this.redraw(field.key);
     this.touch();
   }
 
@@ -682,7 +685,7 @@ async function drawBackLinks(ed: Editor, el: HTMLElement): Promise<void> {
     for (const lf of b.fields) {
       const keyField = form.fields.find((f) => f.key === lf.link?.field);
       const key = valueText(rec.values[lf.link?.field ?? '']);
-      const linked = linkedRecords(records, lf, key).filter((r) => r.id !== rec.id);
+      const linked = linkedRecords(records, lf, key);
       cards.push(html`<section class="ed-card ed-bl">
         <h2 class="ed-bl-head">
           ${iconSvg('rec-link')}<span class="ed-bl-name">${b.form.name}</span><span class="ed-bl-n">${linked.length}</span>

@@ -212,12 +212,10 @@ export async function deleteProjectDialog(project: Project, afterDelete: () => u
     body,
     actions: [
       { label: 'Cancelar', kind: 'ghost' },
-      { label: 'Eliminar todo', kind: 'danger', value: 'delete' },
+      { label: 'Eliminar todo', kind: 'danger', value: 'delete', disabled: true },
     ],
     onMount: (dlg) => {
-      const buttons = dlg.el.querySelectorAll<HTMLButtonElement>('.dlg-foot button');
-      confirmBtn = buttons[buttons.length - 1] ?? null;
-      if (confirmBtn) confirmBtn.disabled = true;
+      confirmBtn = dlg.buttons[1] ?? null;
     },
   });
   if (choice !== 'delete') return;

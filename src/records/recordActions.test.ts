@@ -73,7 +73,16 @@ describe('duplicateRecord', () => {
   it('with media gives the copy its own photos and documents, position and status', async () => {
     const src = mkRec(
       { name: 'Casa', day: '2024-04-01', sig: 'data:image/png;base64,AAAA' },
-      { id: 'src1', formId: 'fa', status: 'Realizada', lat: 6.2, lng: -75.5, acc: 3, locManual: true, avgN: 8 },
+      {
+        id: 'src1',
+        formId: 'fa',
+        status: 'Realizada',
+        lat: 6.2,
+        lng: -75.5,
+        acc: 3,
+        locManual: true,
+        avgN: 8,
+      },
     );
     await DB.put('records', src);
     await DB.putMany('photos', [photo('p1', 'src1'), photo('p2', 'src1')]);

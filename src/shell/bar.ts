@@ -18,6 +18,8 @@ export interface BarAction {
 
 let barEl: HTMLElement | null = null;
 let chipEl: HTMLButtonElement | null = null;
+/** Whether the indicator shows the backup reminder (the synchronization module handles its own taps). */
+let reminderShown = false;
 
 function chip(): HTMLButtonElement {
   if (!chipEl) {
@@ -25,9 +27,26 @@ function chip(): HTMLButtonElement {
     chipEl.type = 'button';
     chipEl.className = 'sync-chip';
     chipEl.hidden = true;
-    chipEl.addEventListener('click', () => nav('#/settings'));
+    chipEl.addEventListener('click', () => {
+      if (reminderShown) nav('#/settings');
+    });
+    window.addEventListener('resize', fitChip);
   }
   return chipEl;
+}
+
+/**
+ * Keeps the top bar on one row: when the indicator's words would push it onto a second row
+ * or cut the title short, it shows only its icons and count (its accessible name stays whole).
+ */
+export function fitChip(): void {
+  const el = chipEl;
+  if (!el) return;
+  el.classList.remove('compact');
+  const title = el.parentElement?.querySelector<HTMLElement>('.bar-title');
+  if (el.hidden || !title) return;
+  const wrapped = el.offsetTop >= title.offsetTop + title.offsetHeight;
+  if (wrapped || title.scrollWidth > title.clientWidth) el.classList.add('compact');
 }
 
 /** The element the sync indicator lives in (the synchronization module draws into it too). */
@@ -77,6 +96,7 @@ export function setBar(title: string, back?: string | null, actions: readonly Ba
     </div>`,
     el,
   );
+  fitChip();
 }
 
 type ChipDrawer = (chip: HTMLButtonElement) => boolean | Promise<boolean>;
@@ -111,7 +131,13 @@ export async function updateSyncChip(): Promise<void> {
   const el = chip();
   if (chipDrawer) {
     try {
-      if (await chipDrawer(el)) return;
+      if (await chipDrawer(el)) {
+        if (mine === chipSeq) {
+          reminderShown = false;
+          fitChip();
+        }
+        return;
+      }
     } catch (e) {
       console.error(e);
     }
@@ -124,6 +150,7 @@ export async function updateSyncChip(): Promise<void> {
     n = 0;
   }
   if (mine !== chipSeq) return;
+  reminderShown = true;
   const offline = !platform().network.online();
   el.classList.toggle('warn', n > 0);
   if (!offline && n === 0) {
@@ -131,6 +158,7 @@ export async function updateSyncChip(): Promise<void> {
     el.removeAttribute('aria-label');
     el.removeAttribute('title');
     el.replaceChildren();
+    fitChip();
     return;
   }
   const names: string[] = [];
@@ -142,13 +170,14 @@ export async function updateSyncChip(): Promise<void> {
   const inner = document.createElement('span');
   inner.className = 'chip-parts';
   render(
-    html`${offline ? html`<span class="chip-part">${iconSvg('cloud_off')}<span>Sin conexión</span></span>` : nothing}${
+    html`${offline ? html`<span class="chip-part">${iconSvg('cloud_off')}<span class="chip-word">Sin conexión</span></span>` : nothing}${
       n > 0
-        ? html`<span class="chip-part">${iconSvg('warning')}<span>${n} sin respaldar</span></span>`
+        ? html`<span class="chip-part">${iconSvg('warning')}<span class="chip-n">${n}</span><span class="chip-word"> sin respaldar</span></span>`
         : nothing
     }`,
     inner,
   );
   el.replaceChildren(inner);
   el.hidden = false;
+  fitChip();
 }

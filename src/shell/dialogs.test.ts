@@ -196,6 +196,34 @@ describe('modal and the history', () => {
     navi.back();
     await done;
   });
+
+  it('holds back a disabled action until the on-mount enables it through its buttons', async () => {
+    let enable: () => void = () => {};
+    const done = modal<string>({
+      title: 'Eliminar',
+      body: 'seguro',
+      actions: [
+        { label: 'Cancelar', kind: 'ghost', value: 'no' },
+        { label: 'Eliminar todo', kind: 'danger', value: 'si', disabled: true },
+      ],
+      onMount: (dlg) => {
+        expect(dlg.buttons.map((b) => b.textContent)).toEqual(['Cancelar', 'Eliminar todo']);
+        enable = () => {
+          const b = dlg.buttons[1];
+          if (b) b.disabled = false;
+        };
+      },
+    });
+    await settle();
+    const del = button('Eliminar todo')!;
+    expect([button('Cancelar')!.disabled, del.disabled]).toEqual([false, true]);
+    del.click();
+    await settle();
+    expect(openCount()).toBe(1);
+    enable();
+    del.click();
+    expect(await done).toBe('si');
+  });
 });
 
 describe('confirmDialog and sheet', () => {

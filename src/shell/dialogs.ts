@@ -12,6 +12,8 @@ export interface Dialog<T> {
   el: HTMLElement;
   /** The window's content area, where the body was drawn. */
   body: HTMLElement;
+  /** The foot's buttons, in the order of the actions (set `disabled` to hold one back). */
+  buttons: readonly HTMLButtonElement[];
   /** Closes the dialog; it completes with `value`. */
   close(value?: T): Promise<void>;
 }
@@ -21,6 +23,8 @@ export interface DialogAction<T> {
   kind?: ActionKind;
   /** The value to close with when there is no on-activate operation. */
   value?: T;
+  /** Starts disabled; the on-mount operation can enable it through `Dialog.buttons`. */
+  disabled?: boolean;
   /** Its result becomes the close value; exactly `false` keeps the dialog open. */
   onActivate?: (dlg: Dialog<T>) => T | false | undefined | Promise<T | false | undefined>;
 }
@@ -216,7 +220,8 @@ let seq = 0;
 
 function actionButton<T>(a: DialogAction<T>, onClick: (e: Event) => void): TemplateResult {
   const cls = a.kind ? `btn ${a.kind}` : 'btn';
-  return html`<button type="button" class=${cls} @click=${onClick}>${a.label}</button>`;
+  const off = a.disabled === true;
+  return html`<button type="button" class=${cls} ?disabled=${off} @click=${onClick}>${a.label}</button>`;
 }
 
 /** Opens a dialog; completes with the close value (nothing when dismissed). */
@@ -324,7 +329,8 @@ export function modal<T = unknown>(spec: DialogSpec<T>): Promise<T | undefined> 
   const win = wrap.querySelector<HTMLElement>('.dlg')!;
   const body = wrap.querySelector<HTMLElement>('.dlg-body')!;
   entry.root = win;
-  const dlg: Dialog<T> = { el: win, body, close: (v?: T) => closeWith(v) };
+  const buttons = Array.from(wrap.querySelectorAll<HTMLButtonElement>('.dlg-foot > button'));
+  const dlg: Dialog<T> = { el: win, body, buttons, close: (v?: T) => closeWith(v) };
 
   dialogLayer().appendChild(wrap);
   void (async () => {

@@ -176,6 +176,30 @@ describe('navigation stack', () => {
     expect(drawn).toEqual(['record r9']);
   });
 
+  it('going back from inside a dialog closes it first, then leaves the screen', async () => {
+    await at(['#/', '#/form/f1']);
+    navStack.splice(0, Infinity, '#/', '#/form/f1');
+    const done = modal<string>({
+      title: 'Descartar',
+      actions: [
+        {
+          label: 'Salir',
+          onActivate: () => {
+            goBack();
+            return 'fuera';
+          },
+        },
+      ],
+    });
+    await settle();
+    document.querySelector<HTMLButtonElement>('.dlg-foot button')!.click();
+    expect(await done).toBe('fuera');
+    await settle();
+    expect(openCount()).toBe(0);
+    expect(navi.address()).toBe('#/');
+    expect(navStack).toEqual(['#/']);
+  });
+
   it('going to the address already shown draws nothing', async () => {
     await at(['#/', '#/form/f1']);
     navStack.splice(0, Infinity, '#/', '#/form/f1');
@@ -445,5 +469,10 @@ describe('sync indicator', () => {
     });
     await updateSyncChip();
     expect(chip.textContent).toBe('Sincronizado');
+    // Its taps are the synchronization module's: the reminder's way to settings is off.
+    const before = navi.address();
+    chip.click();
+    await settle();
+    expect(navi.address()).toBe(before);
   });
 });
