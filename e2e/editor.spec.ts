@@ -662,6 +662,32 @@ test.describe('a form of our own', () => {
     await expect(page.locator('.ed-bl-new')).toHaveCount(0);
   });
 
+  test('a double tap on "Guardar registro" saves once and goes back only one screen', async ({ page }) => {
+    await seed(page, [inventario, predios], [record('s9', INV, { f_codigo: 'S-9', f_dap: '1', f_obs: 'x' })]);
+    await open(page, 's9');
+    await page.locator('.ed-save').dblclick();
+    await expect(page.locator('[data-id="s9"]')).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`#/form/${INV}$`));
+  });
+
+  test('the top bar stays in place and the page still while "Más opciones" is open', async ({ page }) => {
+    await open(page, 'd1');
+    await page.getByRole('button', { name: 'Observaciones', exact: true }).scrollIntoViewIfNeeded();
+    await page.evaluate(() => window.scrollBy(0, 400));
+    const y = await page.evaluate(() => window.scrollY);
+    expect(y).toBeGreaterThan(300);
+    await page.getByRole('button', { name: 'Más opciones' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    expect((await page.locator('.bar').boundingBox())?.y).toBe(0);
+    await page.mouse.move(180, 200);
+    await page.mouse.wheel(0, 600);
+    await shoot(page, 'more-options-scrolled');
+    expect(await page.evaluate(() => window.scrollY)).toBe(y);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await page.evaluate(() => window.scrollY)).toBe(y);
+  });
+
   test('a record or form that does not exist leads Home in place of the record', async ({ page }) => {
     await seed(page, [inventario], [record('orphan', 'no-such-form', { f_codigo: 'x' })]);
     await page.goto(`./#/form/${INV}`);

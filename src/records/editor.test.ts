@@ -156,6 +156,17 @@ describe('failures and deletion', () => {
     expect((await stored('b1'))?.values).toMatchObject({ name: 'Guadua', n: '3' });
   });
 
+  it('writes a change whose write failed once more when the screen is left', async () => {
+    await open(mkRec({}, { id: 'b5', formId: 'f1', draft: false }));
+    vi.spyOn(DB, 'put').mockRejectedValueOnce(new Error('disco dañado'));
+    type('Notas', 'no se pierde');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await settle();
+    expect((await stored('b5'))?.values.obs).toBeUndefined();
+    await leave();
+    expect((await stored('b5'))?.values.obs).toBe('no se pierde');
+  });
+
   it('names other failures in its notice', async () => {
     await open(mkRec({}, { id: 'b2', formId: 'f1', draft: false }));
     vi.spyOn(DB, 'put').mockRejectedValueOnce(new Error('disco dañado'));

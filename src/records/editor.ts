@@ -49,7 +49,7 @@ import {
   findDuplicate,
   missingFields,
   runCycle,
-  sectionAbove,
+  sectionsAround,
 } from './editorCycle';
 import { editorIcons } from './editorIcons';
 import { type EditorHost, editorParts } from './editorParts';
@@ -99,10 +99,17 @@ class Editor implements ControlHost {
   timer: ReturnType<typeof setTimeout> | null = null;
   /** Database writes of this record still in flight. */
   writing = 0;
+  /** Changes made so far, and how many of them the last successful write held. */
+  changes = 0;
+  written = 0;
   gone = false;
   guarded = false;
   /** False once the screen has been left. */
   alive = true;
+  /** True from the first complete evaluation after the screen was built. */
+  ready = false;
+  /** A "Guardar" is running, or has succeeded and the screen is on its way out. */
+  saving = false;
   /** Redraws the position; set by the location card once it is plugged in. */
   onPosition: (() => void) | null = null;
 
@@ -138,11 +145,15 @@ class Editor implements ControlHost {
       if (fl.type === 'text' && fl.remember)
         this.remembered.set(fl.key, rememberedTexts(fl.key, others, rec.id));
     });
+    const self = this;
     this.host = {
       form,
       rec,
       photos: this.photos,
       files: this.files,
+      get ready() {
+        return self.ready;
+      },
       touch: () => this.touch(),
       persist: () => this.persist(),
       flushNow: () => this.flushNow(),
@@ -158,9 +169,11 @@ class Editor implements ControlHost {
   async persist(): Promise<void> {
     if (this.gone) return;
     this.rec.updatedAt = new Date().toISOString();
+    const upTo = this.changes;
     this.writing++;
     try {
       await DB.put('records', this.rec);
+      this.written = Math.max(this.written, upTo);
     } catch (e) {
       toast(storageError(e) || `No se pudieron guardar los cambios: ${message(e)}`, { duration: FAIL_MS });
       throw e;
@@ -174,7 +187,7 @@ class Editor implements ControlHost {
    * has committed, because the page may be ended before that.
    */
   toBackground(): void {
-    if (this.gone || (this.timer === null && this.writing === 0)) return;
+    if (this.gone || (!this.unsaved() && this.writing === 0)) return;
     this.cancelSave();
     keepRescue(this.rec);
     const id = this.rec.id;
@@ -184,6 +197,11 @@ class Editor implements ControlHost {
       },
       () => {},
     );
+  }
+
+  /** A change waits for its write, or its write failed and nothing has written it since. */
+  unsaved(): boolean {
+    return this.timer !== null || this.changes > this.written;
   }
 
   cancelSave(): void {
@@ -196,13 +214,17 @@ class Editor implements ControlHost {
     return this.persist();
   }
 
-  /** Writes now only when a change is waiting (leaving, going to the background). */
+  /**
+   * Writes now only when a change is waiting (leaving, going to the background), including one
+   * whose write failed: leaving is the last chance to keep it.
+   */
   flushPending(): Promise<void> {
-    if (this.timer === null) return Promise.resolve();
+    if (!this.unsaved()) return Promise.resolve();
     return this.flushNow().catch(() => {});
   }
 
   touch(): void {
+    this.changes++;
     this.refresh();
     this.cancelSave();
     this.timer = setTimeout(() => {
@@ -290,7 +312,8 @@ class Editor implements ControlHost {
       return;
     }
     const got = nearestOption(target.options, ref);
-    if (!got || this.gone) return;
+    // The position may have taken a while: the screen may be gone by now.
+    if (!got || this.gone || !this.alive) return;
     const value = got.option.value;
     this.input(field, value);
     this.linked(field, value);
@@ -333,7 +356,20 @@ class Editor implements ControlHost {
 
   // ---- saving with validation --------------------------------------------------------------
 
+  /** "Guardar": one at a time, so that a double tap cannot save and go back twice. */
   async save(): Promise<void> {
+    if (this.saving || this.gone || !this.alive) return;
+    this.saving = true;
+    let left = false;
+    try {
+      left = await this.validateAndSave();
+    } finally {
+      if (!left) this.saving = false;
+    }
+  }
+
+  /** True when the record was saved (or the existing one opened) and the screen is being left. */
+  private async validateAndSave(): Promise<boolean> {
     this.cancelSave();
     const { form, rec } = this;
     if (form.unique?.length) {
@@ -342,17 +378,16 @@ class Editor implements ControlHost {
         all = await DB.byIndex('records', 'formId', form.id);
       } catch (e) {
         toast(`No se pudieron guardar los cambios: ${message(e)}`, { duration: FAIL_MS });
-        return;
+        return false;
       }
       const dup = findDuplicate(form, rec, all);
       if (dup) {
         try {
           await this.persist();
         } catch {
-          return;
+          return false;
         }
-        await this.repeated(dup);
-        return;
+        return this.repeated(dup);
       }
     }
 
@@ -362,12 +397,12 @@ class Editor implements ControlHost {
       try {
         await this.persist();
       } catch {
-        return;
+        return false;
       }
       let unfolded = false;
       for (const m of missing) {
-        const sec = sectionAbove(form, m.field.key);
-        if (sec && this.folded(sec)) {
+        for (const sec of sectionsAround(form, m.field.key)) {
+          if (!this.folded(sec)) continue;
           this.folds[sec.key] = false;
           this.redraw(sec.key);
           unfolded = true;
@@ -379,13 +414,15 @@ class Editor implements ControlHost {
       }
       for (const m of missing) {
         const el = this.blocks.get(m.field.key);
+        // Read the layout once so that a field refused again shakes again.
+        void el?.offsetWidth;
         el?.classList.add('ed-invalid', 'ed-shake');
         if (m.field.type === 'number' && m.message) showNumError(m.field, rec.values[m.field.key], m.message);
       }
       const first = missing[0] ? this.blocks.get(missing[0].field.key) : undefined;
       first?.scrollIntoView({ block: 'center' });
       toast(`Revise: ${missing.map((m) => m.field.label).join(', ')}`, { duration: REVISE_MS });
-      return;
+      return false;
     }
 
     const wasDraft = rec.draft;
@@ -397,15 +434,16 @@ class Editor implements ControlHost {
       // The stored record is still what it was: a draft stays a draft, and keeps its guard.
       rec.draft = wasDraft;
       if (this.guarded && wasDraft) this.installGuard();
-      return;
+      return false;
     }
     this.guarded = false;
     void requestPersist();
     toast('Registro guardado');
     goBack(`#/form/${form.id}`);
+    return true;
   }
 
-  private async repeated(dup: QRecord): Promise<void> {
+  private async repeated(dup: QRecord): Promise<boolean> {
     const { form } = this;
     const labels = (form.unique ?? [])
       .map((k) => form.fields.find((f) => f.key === k)?.label)
@@ -425,10 +463,11 @@ class Editor implements ControlHost {
         { label: 'Abrir el existente', kind: 'primary', value: true },
       ],
     });
-    if (open !== true) return;
+    if (open !== true) return false;
     setLeaveGuard(null);
     this.guarded = false;
     nav(`#/record/${dup.id}`);
+    return true;
   }
 
   // ---- the leave guard ---------------------------------------------------------------------
@@ -494,7 +533,7 @@ class Editor implements ControlHost {
       },
       remove: async () => {
         // Pending changes are dropped for the deletion; kept again when it is declined.
-        const pending = this.timer !== null;
+        const pending = this.unsaved();
         this.cancelSave();
         if (await deleteRecordDialog(form, rec)) {
           this.gone = true;
@@ -631,18 +670,20 @@ export async function viewRecord(id: string, root: HTMLElement): Promise<void> {
     root,
   );
 
-  const loc = root.querySelector<HTMLElement>('.ed-loc');
-  if (loc && editorParts.locationStart) await editorParts.locationStart(ed.host, loc);
-
+  // Known before the location card starts: a value it fills from a layer redraws its block.
   for (const el of Array.from(root.querySelectorAll<HTMLElement>('.ed-fld'))) {
     const key = el.dataset.key;
     if (key) ed.blocks.set(key, el);
   }
+  const loc = root.querySelector<HTMLElement>('.ed-loc');
+  if (loc && editorParts.locationStart) await editorParts.locationStart(ed.host, loc);
+  if (!ed.alive) return;
   // Conditions decide what shows, so the first evaluation comes before the controls are drawn.
   ed.refresh();
   // The first screenful is drawn at once; the rest follows frame by frame, so a large form shows
   // its first fields without waiting for its last ones. A block changed meanwhile draws itself.
   drawBlocks(ed, 0, FIRST_BLOCKS);
+  ed.ready = true;
   for (let i = FIRST_BLOCKS; i < form.fields.length; i += MORE_BLOCKS) {
     await nextFrame();
     if (!ed.alive) return;
@@ -719,12 +760,14 @@ async function newLinked(
 ): Promise<void> {
   try {
     await ed.flushPending();
-    const fresh = newRecord(ensureNames(target), { [lf.key]: key }, latestSaved(records));
-    const rec = ed.rec;
-    if (lf.linkLoc && hasPos(rec)) {
-      fresh.lat = rec.lat;
-      fresh.lng = rec.lng;
-      fresh.acc = rec.acc;
+    // A form that links to itself lists the open record too: its working copy is the current one.
+    const mine = ed.rec;
+    const prev = latestSaved(records.map((r) => (r.id === mine.id ? mine : r)));
+    const fresh = newRecord(ensureNames(target), { [lf.key]: key }, prev);
+    if (lf.linkLoc && hasPos(mine)) {
+      fresh.lat = mine.lat;
+      fresh.lng = mine.lng;
+      fresh.acc = mine.acc;
       fresh.locManual = true;
     }
     await DB.put('records', fresh);

@@ -8,7 +8,7 @@ import {
   formulaText,
   missingFields,
   runCycle,
-  sectionAbove,
+  sectionsAround,
   uniqueKey,
 } from './editorCycle';
 import { fld, mkForm, mkRec } from './editorFixtures';
@@ -274,10 +274,23 @@ describe('missingFields', () => {
     ]);
   });
 
-  it('finds the section header above a field', () => {
-    expect(sectionAbove(form, 'inner')?.key).toBe('s1');
-    expect(sectionAbove(form, 'show')).toBeNull();
-    expect(sectionAbove(form, 'docs')?.key).toBe('s2');
+  it('finds the section headers whose fold reaches a field, nearest first', () => {
+    const keys = (f: typeof form, k: string) => sectionsAround(f, k).map((s) => s.key);
+    expect(keys(form, 'inner')).toEqual(['s1']);
+    expect(keys(form, 'show')).toEqual([]);
+    expect(keys(form, 'docs')).toEqual(['s2']);
+    const nested = mkForm([
+      fld('a', 'section', 'A'),
+      fld('a1', 'section', 'A.1', { level: 2 }),
+      fld('x', 'text', 'X'),
+      fld('a2', 'section', 'A.2', { level: 2 }),
+      fld('y', 'text', 'Y'),
+      fld('b', 'section', 'B'),
+      fld('z', 'text', 'Z'),
+    ]);
+    expect(keys(nested, 'x')).toEqual(['a1', 'a']);
+    expect(keys(nested, 'y')).toEqual(['a2', 'a']);
+    expect(keys(nested, 'z')).toEqual(['b']);
   });
 });
 

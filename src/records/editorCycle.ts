@@ -278,14 +278,22 @@ export function findDuplicate(form: Form, rec: QRecord, others: readonly QRecord
   return null;
 }
 
-/** The nearest section header above the field (of either level), or null. */
-export function sectionAbove(form: Form, key: string): Field | null {
-  let sec: Field | null = null;
+/**
+ * The section headers whose fold reaches the field, nearest first: the nearest header above it
+ * (of either level) and, when that is a subsection, the section that holds it. A refused save
+ * unfolds all of them, since a field under a folded outer section stays out of sight even with
+ * its own subsection open.
+ */
+export function sectionsAround(form: Form, key: string): Field[] {
+  const stack: Field[] = [];
   for (const f of form.fields) {
-    if (f.key === key) return sec;
-    if (f.type === 'section') sec = f;
+    if (f.key === key) return stack.reverse();
+    if (f.type !== 'section') continue;
+    const level = f.level === 2 ? 2 : 1;
+    while (stack.length && ((stack.at(-1) as Field).level === 2 ? 2 : 1) >= level) stack.pop();
+    stack.push(f);
   }
-  return null;
+  return [];
 }
 
 /** The saved record created last before `rec` among `others`: the base of its counters. */

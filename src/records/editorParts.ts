@@ -10,6 +10,8 @@ export interface EditorHost {
   readonly rec: QRecord;
   readonly photos: Photo[];
   readonly files: QDocument[];
+  /** False until the first complete evaluation of the opened screen; media redraws wait for it. */
+  readonly ready: boolean;
   /** The record changed in memory: evaluate now and save shortly. */
   touch(): void;
   /** Write the record now. */
