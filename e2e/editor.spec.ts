@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { INV, inventario, PRED, predioRecords, predios, readAll, readOne, record, seed } from './editorSeed';
+import { INV, inventario, PRED, predioRecords, predios, record, seed } from './editorSeed';
+import { blobSeed, photoSeed, putObjects, readAll, readOne, shootSchemes } from './support';
 
 // The record editor used the way a person does: the technical-visit template created from Home,
 // and a form of our own with sections, conditions, calculations, a counter, a dependent list, a
@@ -25,13 +26,7 @@ const notice = (page: Page) => page.locator('.toast-msg');
 const title = (page: Page) => page.locator('.bar-title');
 const field = (page: Page, key: string) => page.locator(`.ed-fld[data-key="${key}"]`);
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (page: Page, name: string) => shootSchemes(page, `${SHOTS}/${name}`);
 
 /** The accessible name of a control: its label, followed by "obligatorio" when required. */
 function named(label: string): RegExp {
@@ -122,32 +117,18 @@ test.describe('technical-visit template', () => {
     const forms = await readAll<{ id: string; fields: { key: string; type: string }[] }>(page, 'forms');
     const visit = forms[0]!;
     const photoField = visit.fields.find((f) => f.type === 'photos')!.key;
-    await page.evaluate(
-      ({ id, formId, fieldKey }) =>
-        new Promise<void>((resolve, reject) => {
-          const req = indexedDB.open('brenal-campo');
-          req.onsuccess = () => {
-            const tx = req.result.transaction('photos', 'readwrite');
-            tx.objectStore('photos').put({
-              id: 'ph-1',
-              recordId: id,
-              formId,
-              fieldKey,
-              blob: new Blob([new Uint8Array([1])]),
-              thumb: null,
-              caption: '',
-              takenAt: '2024-05-01T10:00:00.000Z',
-              lat: null,
-              lng: null,
-              acc: null,
-              source: 'camara',
-            });
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
+    await putObjects(page, {
+      photos: [
+        photoSeed({
+          id: 'ph-1',
+          recordId: id,
+          formId: visit.id,
+          fieldKey: photoField,
+          blob: blobSeed([1]),
+          takenAt: '2024-05-01T10:00:00.000Z',
         }),
-      { id, formId: visit.id, fieldKey: photoField },
-    );
+      ],
+    });
     await page.reload();
     await expect(page.getByLabel('Lugar / predio / establecimiento')).toHaveValue('Finca La Esperanza');
     await page.getByRole('button', { name: 'Guardar registro' }).first().click();

@@ -1,21 +1,13 @@
 // Forms and records of the record editor's browser tests, written straight into the app's
 // IndexedDB beside the running app.
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { fileSeed, formSeed, type Obj, photoSeed, recordSeed, seed as seedStores } from './support';
 
 export const INV = 'inventario';
 export const PRED = 'predios';
 
-const base = {
-  description: '',
-  stampPhotos: true,
-  photoFolders: [],
-  photoPerRecord: true,
-  createdAt: '2024-01-01T12:00:00.000Z',
-};
-
 /** A form of our own: sections, conditions, calculations, a counter, a dependent list, a link. */
-export const inventario = {
-  ...base,
+export const inventario = formSeed({
   id: INV,
   name: 'Inventario forestal',
   fields: [
@@ -131,10 +123,9 @@ export const inventario = {
   titleField: 'f_codigo',
   dateField: 'f_fecha',
   unique: ['f_codigo', 'f_predio'],
-};
+});
 
-export const predios = {
-  ...base,
+export const predios = formSeed({
   id: PRED,
   name: 'Predios',
   fields: [
@@ -145,28 +136,10 @@ export const predios = {
   titleFields: ['p_nombre'],
   titleField: 'p_nombre',
   dateField: '',
-};
+});
 
-export function record(
-  id: string,
-  formId: string,
-  values: Record<string, unknown>,
-  extra: Record<string, unknown> = {},
-): Record<string, unknown> {
-  return {
-    id,
-    formId,
-    status: formId === PRED ? 'Activo' : 'Pendiente',
-    values,
-    lat: null,
-    lng: null,
-    acc: null,
-    locManual: false,
-    createdAt: '2024-04-10T15:00:00.000Z',
-    updatedAt: '2024-04-10T15:00:00.000Z',
-    draft: false,
-    ...extra,
-  };
+export function record(id: string, formId: string, values: Obj, extra: Obj = {}): Obj {
+  return recordSeed({ id, formId, status: formId === PRED ? 'Activo' : 'Pendiente', values, ...extra });
 }
 
 export const predioRecords = [
@@ -191,88 +164,11 @@ export async function seed(
   records: unknown[],
   media: MediaSeed[] = [],
 ): Promise<void> {
-  await page.goto('./');
-  await expect
-    .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => [d.name, d.version])))
-    .toContainEqual(['brenal-campo', 6]);
-  await page.evaluate(
-    ({ forms, records, media }) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('brenal-campo');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction(['forms', 'records', 'photos', 'files'], 'readwrite');
-          for (const f of forms) tx.objectStore('forms').put(f);
-          for (const r of records) tx.objectStore('records').put(r);
-          for (const m of media) {
-            const blob = new Blob([new Uint8Array([1, 2, 3])], {
-              type: m.store === 'photos' ? 'image/jpeg' : 'text/plain',
-            });
-            const common = { id: m.id, recordId: m.recordId, formId: m.formId, fieldKey: m.fieldKey, blob };
-            tx.objectStore(m.store).put(
-              m.store === 'photos'
-                ? {
-                    ...common,
-                    thumb: null,
-                    caption: '',
-                    takenAt: '2024-04-10T15:00:00.000Z',
-                    lat: null,
-                    lng: null,
-                    acc: null,
-                    source: 'camara',
-                  }
-                : {
-                    ...common,
-                    name: 'acta.txt',
-                    type: 'text/plain',
-                    size: 3,
-                    addedAt: '2024-04-10T15:00:00.000Z',
-                  },
-            );
-          }
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { forms, records, media },
-  );
-}
-
-/** Every object of a store, read beside the app. */
-export function readAll<T = Record<string, unknown>>(page: Page, store: string): Promise<T[]> {
-  return page.evaluate(
-    (store) =>
-      new Promise<T[]>((resolve, reject) => {
-        const req = indexedDB.open('brenal-campo');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const get = db.transaction(store, 'readonly').objectStore(store).getAll();
-          get.onsuccess = () => {
-            db.close();
-            // Blobs do not cross into the test; their presence is enough.
-            resolve(
-              get.result.map((o: Record<string, unknown>) => ({
-                ...o,
-                blob: o.blob ? 'blob' : o.blob,
-              })) as T[],
-            );
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    store,
-  );
-}
-
-export async function readOne<T = Record<string, unknown>>(
-  page: Page,
-  store: string,
-  id: string,
-): Promise<T | undefined> {
-  return (await readAll<T & { id: string }>(page, store)).find((o) => o.id === id);
+  const refs = (m: MediaSeed) => ({ id: m.id, recordId: m.recordId, formId: m.formId, fieldKey: m.fieldKey });
+  await seedStores(page, {
+    forms,
+    records,
+    photos: media.filter((m) => m.store === 'photos').map((m) => photoSeed(refs(m))),
+    files: media.filter((m) => m.store === 'files').map((m) => fileSeed(refs(m))),
+  });
 }

@@ -6,14 +6,6 @@ import { expect, type Page, test } from '@playwright/test';
 
 const SHOTS = '/tmp/shots-home';
 
-type Obj = Record<string, unknown>;
-interface Seed {
-  forms?: Obj[];
-  records?: Obj[];
-  projects?: Obj[];
-  photos?: Obj[];
-}
-
 function form(id: string, name: string, extra: Obj = {}): Obj {
   return {
     id,
@@ -53,42 +45,13 @@ function record(id: string, formId: string, updatedAt: string, draft = false, va
 
 /** Opens Home (which creates the database), writes the objects, and draws Home again. */
 async function seed(page: Page, data: Seed): Promise<void> {
-  await page.goto('./');
+  await openApp(page);
   await expect(page.getByRole('heading', { name: 'Proyectos' })).toBeVisible();
-  await page.evaluate(async (d: Seed) => {
-    const db = await new Promise<IDBDatabase>((ok, ko) => {
-      const r = indexedDB.open('brenal-campo');
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => ko(r.error);
-    });
-    const stores = Object.keys(d) as (keyof Seed)[];
-    await new Promise<void>((ok, ko) => {
-      const tx = db.transaction(stores, 'readwrite');
-      for (const s of stores) for (const o of d[s] ?? []) tx.objectStore(s).put(o);
-      tx.oncomplete = () => ok();
-      tx.onerror = () => ko(tx.error);
-    });
-    db.close();
-  }, data);
+  await putObjects(page, data);
   await page.reload();
 }
 
-async function all(page: Page, store: string): Promise<Obj[]> {
-  return page.evaluate(async (s) => {
-    const db = await new Promise<IDBDatabase>((ok, ko) => {
-      const r = indexedDB.open('brenal-campo');
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => ko(r.error);
-    });
-    const out = await new Promise<Obj[]>((ok, ko) => {
-      const q = db.transaction(s, 'readonly').objectStore(s).getAll();
-      q.onsuccess = () => ok(q.result);
-      q.onerror = () => ko(q.error);
-    });
-    db.close();
-    return out;
-  }, store);
-}
+const all = (page: Page, store: StoreName) => readAll(page, store);
 
 const figure = (page: Page, label: string) =>
   page.getByRole('group', { name: 'Resumen' }).locator('.hm-stat', { hasText: label }).locator('.hm-stat-n');

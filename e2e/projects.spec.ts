@@ -5,15 +5,6 @@ import { expect, type Page, test } from '@playwright/test';
 
 const SHOTS = '/tmp/shots-home';
 
-type Obj = Record<string, unknown>;
-interface Seed {
-  forms?: Obj[];
-  records?: Obj[];
-  projects?: Obj[];
-  photos?: Obj[];
-  files?: Obj[];
-}
-
 function form(id: string, name: string, projectId?: string): Obj {
   return {
     id,
@@ -52,43 +43,15 @@ function project(id: string, name: string, color = '#1b5e8a'): Obj {
   return { id, name, description: 'Contrato 12', color, layers: [], createdAt: '2025-01-01T00:00:00.000Z' };
 }
 
+/** Opens Home (which creates the database), writes the objects, and draws Home again. */
 async function seed(page: Page, data: Seed): Promise<void> {
-  await page.goto('./');
+  await openApp(page);
   await expect(page.getByRole('heading', { name: 'Proyectos' })).toBeVisible();
-  await page.evaluate(async (d: Seed) => {
-    const db = await new Promise<IDBDatabase>((ok, ko) => {
-      const r = indexedDB.open('brenal-campo');
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => ko(r.error);
-    });
-    const stores = Object.keys(d) as (keyof Seed)[];
-    await new Promise<void>((ok, ko) => {
-      const tx = db.transaction(stores, 'readwrite');
-      for (const s of stores) for (const o of d[s] ?? []) tx.objectStore(s).put(o);
-      tx.oncomplete = () => ok();
-      tx.onerror = () => ko(tx.error);
-    });
-    db.close();
-  }, data);
+  await putObjects(page, data);
   await page.reload();
 }
 
-async function all(page: Page, store: string): Promise<Obj[]> {
-  return page.evaluate(async (s) => {
-    const db = await new Promise<IDBDatabase>((ok, ko) => {
-      const r = indexedDB.open('brenal-campo');
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => ko(r.error);
-    });
-    const out = await new Promise<Obj[]>((ok, ko) => {
-      const q = db.transaction(s, 'readonly').objectStore(s).getAll();
-      q.onsuccess = () => ok(q.result);
-      q.onerror = () => ko(q.error);
-    });
-    db.close();
-    return out;
-  }, store);
-}
+const all = (page: Page, store: StoreName) => readAll(page, store);
 
 const notice = (page: Page) => page.locator('.toast-area');
 

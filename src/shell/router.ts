@@ -39,12 +39,6 @@ export function registerDefaultScreen(name: RouteName, screen: Screen): void {
   if (!screens.has(name)) screens.set(name, screen);
 }
 
-/** Adds a route after the table (used only by test builds). */
-export function addRoute(name: string, pattern: RegExp, screen: Screen): void {
-  if (!ROUTES.some((r) => r.name === name)) ROUTES.push({ name, pattern });
-  screens.set(name, screen);
-}
-
 /** The route name and captured segment of an address, or null when none matches. */
 export function matchRoute(address: string): { name: string; param: string } | null {
   for (const r of ROUTES) {
