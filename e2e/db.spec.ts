@@ -2,39 +2,31 @@
 // tab holding it, another tab upgrading it. Databases of older versions are laid out by hand on
 // a page of the same origin that does not run the app.
 import { expect, type Page, test } from '@playwright/test';
+import { formSeed, openApp, recordSeed } from './support';
 
 const NO_APP = './sin-app';
 
-const form = {
+const form = formSeed({
   id: 'F1',
   name: 'Inventario de árboles',
-  description: '',
   fields: [
     { key: 'f_especie', type: 'text', label: 'Especie', required: true, name: 'especie' },
     { key: 'f_fotos', type: 'photos', label: 'Fotos', required: false, name: 'fotos' },
   ],
-  statuses: [{ label: 'Pendiente', color: '#757575' }],
   titleFields: ['f_especie'],
   titleField: 'f_especie',
-  dateField: '',
-  stampPhotos: true,
-  photoFolders: [],
-  photoPerRecord: true,
   createdAt: '2024-03-01T14:00:00.000Z',
-};
-const record = {
+});
+const record = recordSeed({
   id: 'R1',
   formId: 'F1',
-  status: 'Pendiente',
   values: { f_especie: 'Ocotea sp.', _ppk: { fix: 'FIX', n: [1, 2] } },
   lat: 4.6,
   lng: -74.1,
   acc: 0.012,
-  locManual: false,
   createdAt: '2024-03-01T14:05:00.000Z',
   updatedAt: '2024-03-01T14:05:00.000Z',
-  draft: false,
-};
+});
 
 type Seed = { form: typeof form; record: typeof record } | null;
 
@@ -166,10 +158,7 @@ test('when another tab upgrades the database the app lets go, and its next scree
   context,
 }) => {
   const page = await context.newPage();
-  await page.goto('./');
-  await expect
-    .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => [d.name, d.version])))
-    .toContainEqual(['brenal-campo', 6]);
+  await openApp(page);
 
   // A newer version of the app in another tab: its upgrade waits for every other tab to let go.
   const newer = await context.newPage();

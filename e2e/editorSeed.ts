@@ -1,7 +1,15 @@
 // Forms and records of the record editor's browser tests, written straight into the app's
 // IndexedDB beside the running app.
 import type { Page } from '@playwright/test';
-import { fileSeed, formSeed, type Obj, photoSeed, recordSeed, seed as seedStores } from './support';
+import {
+  fileSeed,
+  formSeed,
+  type MediaRef,
+  type Obj,
+  photoSeed,
+  recordSeed,
+  seed as seedStores,
+} from './support';
 
 export const INV = 'inventario';
 export const PRED = 'predios';
@@ -149,12 +157,8 @@ export const predioRecords = [
   record('prd', PRED, { p_codigo: '99', p_nombre: 'Borrador' }, { draft: true }),
 ];
 
-export interface MediaSeed {
+export interface MediaSeed extends MediaRef {
   store: 'photos' | 'files';
-  id: string;
-  recordId: string;
-  formId: string;
-  fieldKey: string;
 }
 
 /** Opens the app once (it creates the database), then writes forms, records and media. */

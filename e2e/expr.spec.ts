@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { formSeed, recordSeed, seed as seedStores } from './support';
 
 // The rule rows of the expression module, in Chromium, through a real caller: the filter
 // dialog of a form's records. What matters here is what a browser does with the choices: the
@@ -7,10 +8,9 @@ import { expect, type Page, test } from '@playwright/test';
 const SHOTS = '/tmp/shots-expr';
 const FORM_ID = 'reglas1';
 
-const form = {
+const form = formSeed({
   id: FORM_ID,
   name: 'Parcelas',
-  description: '',
   fields: [
     { key: 'f_nombre', type: 'text', label: 'Nombre', required: true, name: 'nombre' },
     { key: 'f_fecha', type: 'date', label: 'Fecha', required: false, name: 'fecha' },
@@ -33,55 +33,25 @@ const form = {
   titleFields: ['f_nombre'],
   titleField: 'f_nombre',
   dateField: 'f_fecha',
-  stampPhotos: true,
-  photoFolders: [],
-  photoPerRecord: true,
-  createdAt: '2024-01-01T12:00:00.000Z',
-};
-
-const rec = (id: string, nombre: string, dap: string, tipo: string, status: string) => ({
-  id,
-  formId: FORM_ID,
-  status,
-  values: { f_nombre: nombre, f_dap: dap, f_tipo: tipo, f_fecha: '2024-03-01' },
-  lat: null,
-  lng: null,
-  acc: null,
-  locManual: false,
-  createdAt: '2024-03-01T15:00:00.000Z',
-  updatedAt: '2024-03-01T15:00:00.000Z',
-  draft: false,
 });
 
+const rec = (id: string, nombre: string, dap: string, tipo: string, status: string) =>
+  recordSeed({
+    id,
+    formId: FORM_ID,
+    status,
+    values: { f_nombre: nombre, f_dap: dap, f_tipo: tipo, f_fecha: '2024-03-01' },
+    createdAt: '2024-03-01T15:00:00.000Z',
+    updatedAt: '2024-03-01T15:00:00.000Z',
+  });
+
 async function seed(page: Page): Promise<void> {
-  await page.goto('./');
-  await expect
-    .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => [d.name, d.version])))
-    .toContainEqual(['brenal-campo', 6]);
   const records = [
     rec('a', 'Ceiba', '40', 'Árbol', 'Realizada'),
     rec('b', 'Palma real', '25', 'Palma', 'Pendiente'),
     rec('c', 'Nogal', '12', 'Árbol', 'Pendiente'),
   ];
-  await page.evaluate(
-    ({ form, records }) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('brenal-campo');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction(['forms', 'records'], 'readwrite');
-          tx.objectStore('forms').put(form);
-          for (const r of records) tx.objectStore('records').put(r);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { form, records },
-  );
+  await seedStores(page, { forms: [form], records });
   await page.goto(`./#/form/${FORM_ID}`);
   await expect(page.locator('.bar-title')).toHaveText('Parcelas');
 }

@@ -1,11 +1,38 @@
-// Delivering produced files in the real browser: the app's own delivery code runs from the
-// hidden test route of test builds; only the browser's pickers and share facility are replaced
-// where a test needs to answer for the person.
+// Files leaving and entering the app in the real browser, through the form menu's template
+// export ("Exportar plantilla (.json)", a plain save) and the template import of the new-form
+// sheet. Only the browser's own save-file picker is replaced where a test answers for the person.
 import { readFile } from 'node:fs/promises';
 import { type Download, expect, type Page, test } from '@playwright/test';
-import { sampleBytes } from '../src/shell/files.sample';
+import { formSeed, readAll, seedHome } from './support';
 
-const PAGE = './#/__archivos';
+type Obj = Record<string, unknown>;
+
+/** A form large enough to cross several chunks, in every script its names may use. */
+function bigForm(): Obj {
+  return formSeed({
+    id: 'arb',
+    name: 'Árboles del Caribe · 2025',
+    description: 'Ñandú, café y 🌳: "comillas" y \\ barra',
+    fields: Array.from({ length: 4000 }, (_, i) => ({
+      key: `f_${i.toString(16).padStart(10, '0')}`,
+      type: 'select',
+      label: `Especie ${i} — señal ñ ü 🌳`,
+      required: i % 7 === 0,
+      name: `especie_${i}`,
+      options: ['Ceiba', 'Guayacán', 'Roble andino', `Otro ${i}`],
+    })),
+    projectId: 'p1',
+  });
+}
+
+const NAME = 'plantilla_arboles_del_caribe_2025.json';
+
+/** The template file as it must be written: the form without its identity and project, two-space
+ *  indented, beside the app marker. */
+function expectedTemplate(form: Obj): Buffer {
+  const { id: _id, projectId: _projectId, ...plantilla } = form;
+  return Buffer.from(JSON.stringify({ app: 'brenal-campo', plantilla }, null, 2), 'utf8');
+}
 
 async function bytesOf(d: Download): Promise<Buffer> {
   return readFile(await d.path());
@@ -18,18 +45,30 @@ async function notice(page: Page): Promise<string> {
   return ((await area.textContent()) ?? '').trim();
 }
 
-test.describe('where files cannot be shared', () => {
+/** Home with the form, without a project to show it in (it is listed with the loose forms). */
+async function openHome(page: Page, form: Obj): Promise<void> {
+  await seedHome(page, { forms: [form] });
+  await expect(page.getByRole('button', { name: `Opciones de ${String(form.name)}` })).toBeVisible();
+}
+
+async function exportTemplate(page: Page, form: Obj): Promise<void> {
+  await page.getByRole('button', { name: `Opciones de ${String(form.name)}` }).click();
+  await page.getByRole('button', { name: 'Exportar plantilla (.json)' }).click();
+}
+
+test.describe('without a save-file picker, like the phones’ browsers', () => {
   test.beforeEach(async ({ page }) => {
-    // A browser without a save-file picker, like the phones' browsers.
     await page.addInitScript(() => {
       Reflect.deleteProperty(window, 'showSaveFilePicker');
     });
   });
 
-  test('a produced file downloads directly, byte-identical, without the question', async ({ page }) => {
-    const size = 1_500_000;
-    await page.goto(`${PAGE}?size=${size}&name=export-20250301-0915.zip`);
-    // Desktop Chromium on Linux declares no file sharing: the premise of this test.
+  test('the exported template downloads at once, byte-identical, without any question', async ({ page }) => {
+    const form = bigForm();
+    const expected = expectedTemplate(form);
+    expect(expected.length).toBeGreaterThan(1_000_000);
+    await openHome(page, form);
+    // Desktop Chromium on Linux declares no file sharing: nothing could offer "Compartir" here.
     expect(
       await page.evaluate(() => {
         const probe = new File(['x'], 'x.zip', { type: 'application/zip' });
@@ -38,13 +77,14 @@ test.describe('where files cannot be shared', () => {
     ).toBe(false);
 
     const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Exportar' }).click();
+    await exportTemplate(page, form);
     const d = await download;
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    expect(d.suggestedFilename()).toBe('export-20250301-0915.zip');
+    expect(d.suggestedFilename()).toBe(NAME);
     const got = await bytesOf(d);
-    expect(got.length).toBe(size);
-    expect(got.equals(Buffer.from(sampleBytes(size)))).toBe(true);
+    expect(got.length).toBe(expected.length);
+    expect(got.equals(expected)).toBe(true);
+    expect(await notice(page)).toBe('');
   });
 
   test('the download handle is released after 60 seconds', async ({ page }) => {
@@ -59,13 +99,16 @@ test.describe('where files cannot be shared', () => {
       };
       Object.assign(window, { madeUrls: made });
     });
-    await page.goto(`${PAGE}?size=2000`);
+    const form = formSeed({ id: 'small', name: 'Censo' });
+    const size = expectedTemplate(form).length;
+    await openHome(page, form);
     const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Exportar' }).click();
+    await exportTemplate(page, form);
     await download;
     const readable = () =>
       page.evaluate(async () => {
-        const url = (window as unknown as { madeUrls: string[] }).madeUrls[0];
+        const urls = (window as unknown as { madeUrls: string[] }).madeUrls;
+        const url = urls.at(-1);
         if (!url) return 'no url';
         try {
           return (await (await fetch(url)).arrayBuffer()).byteLength;
@@ -73,67 +116,11 @@ test.describe('where files cannot be shared', () => {
           return 'released';
         }
       });
-    expect(await readable()).toBe(2000);
+    expect(await readable()).toBe(size);
     await page.clock.runFor(59_000);
-    expect(await readable()).toBe(2000);
+    expect(await readable()).toBe(size);
     await page.clock.runFor(1_000);
     expect(await readable()).toBe('released');
-  });
-});
-
-test.describe('where files can be shared', () => {
-  test.beforeEach(async ({ page }) => {
-    // The browser declares file sharing; the share sheet records what it was given.
-    await page.addInitScript(() => {
-      Reflect.deleteProperty(window, 'showSaveFilePicker');
-      const w = window as unknown as { shareMode: string; sharedFile: unknown };
-      w.shareMode = 'ok';
-      navigator.canShare = (data?: ShareData) => (data?.files?.length ?? 0) > 0;
-      navigator.share = async (data?: ShareData) => {
-        if (w.shareMode === 'fail') throw new DOMException('Permission denied', 'NotAllowedError');
-        const f = data?.files?.[0];
-        if (!f) throw new TypeError('no file');
-        w.sharedFile = {
-          title: data?.title,
-          name: f.name,
-          type: f.type,
-          bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
-        };
-      };
-    });
-  });
-
-  test('the person chooses between "Descargar" and "Compartir"', async ({ page }) => {
-    const size = 4096;
-    await page.goto(`${PAGE}?size=${size}`);
-    const expected = Array.from(sampleBytes(size));
-
-    await page.getByRole('button', { name: 'Exportar' }).click();
-    const question = page.getByRole('dialog', { name: 'Archivo listo' });
-    await expect(question).toBeVisible();
-    await expect(question.getByText('prueba.zip · 4096 bytes')).toBeVisible();
-    await question.getByRole('button', { name: 'Compartir' }).click();
-    await expect(question).toHaveCount(0);
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { sharedFile?: unknown }).sharedFile))
-      .toEqual({ title: 'prueba.zip', name: 'prueba.zip', type: 'application/zip', bytes: expected });
-
-    await page.getByRole('button', { name: 'Exportar' }).click();
-    const download = page.waitForEvent('download');
-    await question.getByRole('button', { name: 'Descargar' }).click();
-    expect((await bytesOf(await download)).equals(Buffer.from(expected))).toBe(true);
-  });
-
-  test('a share that fails downloads the file instead and says so', async ({ page }) => {
-    await page.goto(`${PAGE}?size=777`);
-    await page.evaluate(() => {
-      (window as unknown as { shareMode: string }).shareMode = 'fail';
-    });
-    await page.getByRole('button', { name: 'Exportar' }).click();
-    const download = page.waitForEvent('download');
-    await page.getByRole('dialog').getByRole('button', { name: 'Compartir' }).click();
-    expect((await bytesOf(await download)).equals(Buffer.from(sampleBytes(777)))).toBe(true);
-    await expect(page.getByRole('status')).toHaveText('No se pudo compartir; el archivo se descargó.');
   });
 });
 
@@ -149,25 +136,29 @@ test.describe('the save-file picker', () => {
         throw new DOMException('Must be handling a user gesture to show a file picker.', 'SecurityError');
       };
     });
-    await page.goto(`${PAGE}?size=500`);
+    const form = bigForm();
+    await openHome(page, form);
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
     const calls = () => page.evaluate(() => (window as unknown as { pickerCalls: number }).pickerCalls);
 
-    await page.getByRole('button', { name: 'Exportar' }).click();
+    await exportTemplate(page, form);
     await expect.poll(calls).toBe(1);
     // A second export whose picker fails for another reason falls back to a download; the
     // cancelled one must not have produced one before it.
     const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Exportar' }).click();
-    await download;
+    await exportTemplate(page, form);
+    const d = await download;
     expect(await calls()).toBe(2);
     expect(downloads).toHaveLength(1);
+    expect((await bytesOf(d)).equals(expectedTemplate(form))).toBe(true);
     expect(await notice(page)).toBe('');
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  test('a file saved through it is written whole and the person is told', async ({ page }) => {
+  test('a file saved through it is written whole under its name, and the person is told', async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { savedAs: unknown; showSaveFilePicker: unknown };
       w.showSaveFilePicker = async (o: { suggestedName?: string }) => ({
@@ -178,36 +169,80 @@ test.describe('the save-file picker', () => {
               parts.push(new Uint8Array(await data.arrayBuffer()));
             },
             async close() {
-              w.savedAs = { name: o.suggestedName, bytes: parts.flatMap((p) => Array.from(p)) };
+              let text = '';
+              for (const p of parts) for (const byte of p) text += String.fromCharCode(byte);
+              w.savedAs = { name: o.suggestedName, bytes: btoa(text) };
             },
             async abort() {},
           };
         },
       });
     });
-    await page.goto(`${PAGE}?size=3000&name=reporte.pdf&type=application/pdf`);
+    const form = formSeed({
+      id: 'visita',
+      name: 'Visita técnica',
+      description: 'Café, ñame y 🌳',
+      fields: [{ key: 'f_nombre', type: 'text', label: 'Señal', required: true, name: 'senal' }],
+    });
+    await openHome(page, form);
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
-    await page.getByRole('button', { name: 'Exportar' }).click();
-    await expect(page.getByRole('status')).toHaveText('Guardado: reporte.pdf');
-    expect(await page.evaluate(() => (window as unknown as { savedAs: unknown }).savedAs)).toEqual({
-      name: 'reporte.pdf',
-      bytes: Array.from(sampleBytes(3000)),
-    });
+    await exportTemplate(page, form);
+    await expect(page.getByRole('status')).toHaveText('Guardado: plantilla_visita_tecnica.json');
+    const saved = await page.evaluate(
+      () => (window as unknown as { savedAs: { name: string; bytes: string } }).savedAs,
+    );
+    expect(saved.name).toBe('plantilla_visita_tecnica.json');
+    expect(Buffer.from(saved.bytes, 'base64').equals(expectedTemplate(form))).toBe(true);
     expect(downloads).toHaveLength(0);
   });
 });
 
-test('picking several documents hands every chosen file to the app', async ({ page }) => {
-  await page.goto(PAGE);
+test('the template picker takes one JSON file, and the exported file comes back as a new form', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(window, 'showSaveFilePicker');
+  });
+  const form = formSeed({
+    id: 'visita',
+    name: 'Visita técnica',
+    fields: [
+      { key: 'f_nombre', type: 'text', label: 'Señal', required: true, name: 'senal' },
+      {
+        key: 'f_tipo',
+        type: 'select',
+        label: 'Tipo',
+        required: false,
+        name: 'tipo',
+        options: ['Roble', 'Ceiba'],
+      },
+    ],
+  });
+  await openHome(page, form);
+  const download = page.waitForEvent('download');
+  await exportTemplate(page, form);
+  const file = await bytesOf(await download);
+
+  await page.getByRole('button', { name: 'Nuevo formulario' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Adjuntar documentos' }).click();
+  await page.getByRole('button', { name: 'Importar plantilla (.json)' }).click();
   const fc = await chooser;
-  expect(fc.isMultiple()).toBe(true);
-  await fc.setFiles([
-    { name: 'acta.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 acta') },
-    { name: 'plano.dxf', mimeType: 'application/octet-stream', buffer: Buffer.alloc(2048, 7) },
+  expect(fc.isMultiple()).toBe(false);
+  expect(await fc.element().getAttribute('accept')).toBe('.json,application/json');
+  await fc.setFiles({ name: 'plantilla_visita_tecnica.json', mimeType: 'application/json', buffer: file });
+  await expect(page.getByRole('status')).toHaveText('Plantilla importada');
+
+  const forms = await readAll<{ id: string; name: string; fields: Array<{ key: string; label: string }> }>(
+    page,
+    'forms',
+  );
+  expect(forms).toHaveLength(2);
+  const copy = forms.find((f) => f.id !== 'visita');
+  expect(copy?.name).toBe('Visita técnica');
+  expect(copy?.fields.map((f) => [f.key, f.label])).toEqual([
+    ['f_nombre', 'Señal'],
+    ['f_tipo', 'Tipo'],
   ]);
-  const list = page.getByRole('list', { name: 'Elegidos' });
-  await expect(list.getByRole('listitem')).toHaveText(['acta.pdf · 13 bytes', 'plano.dxf · 2048 bytes']);
+  await expect(page.getByRole('button', { name: /^Visita técnica/ })).toHaveCount(2);
 });

@@ -1,5 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
+import {
+  formSeed,
+  hideNotice,
+  type Obj,
+  projectSeed,
+  readAll,
+  recordSeed,
+  seedHome,
+  shootSchemes,
+} from './support';
 
 // Home and the form catalogue, used as a person does. Data is seeded straight into the app's
 // IndexedDB where building it through the screens would only slow the test down.
@@ -7,64 +17,36 @@ import { expect, type Page, test } from '@playwright/test';
 const SHOTS = '/tmp/shots-home';
 
 function form(id: string, name: string, extra: Obj = {}): Obj {
-  return {
+  return formSeed({
     id,
     name,
-    description: '',
     fields: [
       { key: 'f_nombre', type: 'text', label: 'Nombre', required: true, name: 'nombre' },
       { key: 'f_fecha', type: 'date', label: 'Fecha', required: false, name: 'fecha' },
     ],
-    statuses: [{ label: 'Pendiente', color: '#757575' }],
     titleFields: ['f_nombre'],
     titleField: 'f_nombre',
     dateField: 'f_fecha',
-    stampPhotos: true,
-    photoFolders: [],
-    photoPerRecord: true,
     createdAt: '2025-01-01T12:00:00.000Z',
     ...extra,
-  };
+  });
 }
 
 function record(id: string, formId: string, updatedAt: string, draft = false, values: Obj = {}): Obj {
-  return {
+  return recordSeed({
     id,
     formId,
-    status: 'Pendiente',
     values: { f_nombre: id, ...values },
-    lat: null,
-    lng: null,
-    acc: null,
-    locManual: false,
     createdAt: updatedAt,
     updatedAt,
     draft,
-  };
+  });
 }
-
-/** Opens Home (which creates the database), writes the objects, and draws Home again. */
-async function seed(page: Page, data: Seed): Promise<void> {
-  await openApp(page);
-  await expect(page.getByRole('heading', { name: 'Proyectos' })).toBeVisible();
-  await putObjects(page, data);
-  await page.reload();
-}
-
-const all = (page: Page, store: StoreName) => readAll(page, store);
 
 const figure = (page: Page, label: string) =>
   page.getByRole('group', { name: 'Resumen' }).locator('.hm-stat', { hasText: label }).locator('.hm-stat-n');
 
 const notice = (page: Page) => page.locator('.toast-area');
-
-/** Hides the notice shown (if any), so that a following one with the same text is a new one. */
-async function hideNotice(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const el = document.querySelector<HTMLElement>('.toast-area');
-    if (el) el.hidden = true;
-  });
-}
 
 /** Names of the listed forms, in screen order. */
 async function listedForms(page: Page): Promise<string[]> {
@@ -75,15 +57,7 @@ async function listedForms(page: Page): Promise<string[]> {
 async function shoot(page: Page, name: string, dialog = false): Promise<void> {
   // A notice would cover what the picture is for.
   await hideNotice(page);
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({
-      path: `${SHOTS}/${name}-${scheme}.png`,
-      fullPage: !dialog,
-      animations: 'disabled',
-    });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+  await shootSchemes(page, `${SHOTS}/${name}`, !dialog);
 }
 
 test.beforeEach(async ({ page }) => {
@@ -132,7 +106,7 @@ test('a form from the template opens its records; a blank one opens the builder'
   ]);
   await sheet.getByRole('button', { name: 'Plantilla: Visita técnica' }).click();
   await expect(page).toHaveURL(/#\/form\/[A-Za-z0-9_-]+$/);
-  const visita = (await all(page, 'forms'))[0];
+  const visita = (await readAll(page, 'forms'))[0];
   expect(visita?.name).toBe('Visita técnica');
   expect(visita?.fields).toHaveLength(15);
   expect(page.url()).toContain(`#/form/${visita?.id}`);
@@ -141,7 +115,7 @@ test('a form from the template opens its records; a blank one opens the builder'
   await page.getByRole('button', { name: 'Nuevo formulario' }).click();
   await page.getByRole('button', { name: 'Formulario en blanco' }).click();
   await expect(page).toHaveURL(/#\/builder\/[A-Za-z0-9_-]+$/);
-  const blank = (await all(page, 'forms')).find((f) => f.name === 'Nuevo formulario');
+  const blank = (await readAll(page, 'forms')).find((f) => f.name === 'Nuevo formulario');
   expect(blank).toBeDefined();
   expect(page.url()).toContain(`#/builder/${blank?.id}`);
   expect(blank).not.toHaveProperty('projectId');
@@ -153,17 +127,8 @@ test('a form from the template opens its records; a blank one opens the builder'
 });
 
 test('favourites appear, and a deleted favourite form disappears with its heading', async ({ page }) => {
-  await seed(page, {
-    projects: [
-      {
-        id: 'p1',
-        name: 'Parcelas',
-        description: '',
-        color: '#1b5e8a',
-        layers: [],
-        createdAt: '2025-01-01T00:00:00.000Z',
-      },
-    ],
+  await seedHome(page, {
+    projects: [projectSeed({ id: 'p1', name: 'Parcelas', color: '#1b5e8a' })],
     forms: [form('f1', 'Censo'), form('f2', 'Aves', { projectId: 'p1' })],
     records: [
       record('r1', 'f1', '2025-02-01T10:00:00.000Z'),
@@ -212,7 +177,7 @@ test('favourites appear, and a deleted favourite form disappears with its headin
   await ask.getByRole('button', { name: 'Eliminar' }).click();
   await expect(notice(page)).toHaveText('Formulario eliminado');
   await expect(favs.locator('.fav-tile')).toHaveCount(1);
-  expect((await all(page, 'records')).map((r) => r.id).sort()).toEqual(['r3', 'r4']);
+  expect((await readAll(page, 'records')).map((r) => r.id).sort()).toEqual(['r3', 'r4']);
 
   // Taking the project off the favourites leaves none: the heading goes too.
   await page.getByRole('button', { name: 'Opciones de Parcelas' }).click();
@@ -224,7 +189,7 @@ test('summary counts, the three views and the sort orders', async ({ page }) => 
   const now = Date.now();
   const minuteAgo = new Date(now - 60_000).toISOString();
   const today = new Date(now - 120_000).toISOString();
-  await seed(page, {
+  await seedHome(page, {
     forms: [form('a', 'Alfa'), form('z', 'Zeta'), form('b', 'Beta'), form('m', 'Muchos')],
     records: [
       record('a1', 'a', '2025-03-01T10:00:00.000Z'),
@@ -282,7 +247,10 @@ test('summary counts, the three views and the sort orders', async ({ page }) => 
 });
 
 test('duplicating "Censo" twice; a right click (long-press path) opens the same menu', async ({ page }) => {
-  await seed(page, { forms: [form('c', 'Censo')], records: [record('r1', 'c', '2025-01-01T00:00:00.000Z')] });
+  await seedHome(page, {
+    forms: [form('c', 'Censo')],
+    records: [record('r1', 'c', '2025-01-01T00:00:00.000Z')],
+  });
   await page.getByRole('button', { name: 'Opciones de Censo' }).click();
   const menu = page.getByRole('dialog', { name: 'Censo' });
   await expect(menu.locator('.sheet-item')).toHaveText([
@@ -311,34 +279,20 @@ test('duplicating "Censo" twice; a right click (long-press path) opens the same 
     'Censo (copia) (copia)',
   ]);
 
-  const forms = await all(page, 'forms');
+  const forms = await readAll(page, 'forms');
   expect(new Set(forms.map((f) => f.id)).size).toBe(3);
   const keys = (f: Obj) => (f.fields as Obj[]).map((x) => x.key);
   for (const f of forms) expect(keys(f)).toEqual(['f_nombre', 'f_fecha']);
   // No records are copied.
-  expect(await all(page, 'records')).toHaveLength(1);
+  expect(await readAll(page, 'records')).toHaveLength(1);
   await expect(page.getByRole('heading', { name: 'Formularios', exact: true })).toBeVisible();
 });
 
 test('moving a form into a project and back out', async ({ page }) => {
-  await seed(page, {
+  await seedHome(page, {
     projects: [
-      {
-        id: 'p1',
-        name: 'Norte',
-        description: '',
-        color: '#1d5c3c',
-        layers: [],
-        createdAt: '2025-01-01T00:00:00.000Z',
-      },
-      {
-        id: 'p2',
-        name: 'Sur',
-        description: '',
-        color: '#8a4b2a',
-        layers: [],
-        createdAt: '2025-01-01T00:00:00.000Z',
-      },
+      projectSeed({ id: 'p1', name: 'Norte' }),
+      projectSeed({ id: 'p2', name: 'Sur', color: '#8a4b2a' }),
     ],
     forms: [form('c', 'Censo')],
   });
@@ -350,7 +304,7 @@ test('moving a form into a project and back out', async ({ page }) => {
   await move.getByRole('button', { name: 'Sur' }).click();
   await expect(notice(page)).toHaveText('Movido a "Sur"');
   await expect(page.getByRole('heading', { name: 'Formularios sin proyecto' })).toHaveCount(0);
-  expect((await all(page, 'forms'))[0]?.projectId).toBe('p2');
+  expect((await readAll(page, 'forms'))[0]?.projectId).toBe('p2');
 
   await page.getByRole('button', { name: /^Sur/ }).click();
   await expect(page).toHaveURL(/#\/project\/p2$/);
@@ -365,23 +319,14 @@ test('moving a form into a project and back out', async ({ page }) => {
   await page.getByRole('button', { name: 'Sin proyecto' }).click();
   await expect(notice(page)).toHaveText('Formulario sin proyecto');
   await expect(page.getByText('Este proyecto aún no tiene formularios.')).toBeVisible();
-  expect((await all(page, 'forms'))[0]).not.toHaveProperty('projectId');
+  expect((await readAll(page, 'forms'))[0]).not.toHaveProperty('projectId');
 });
 
 test('a template exported from a project form imports on Home as a new form without project', async ({
   page,
 }) => {
-  await seed(page, {
-    projects: [
-      {
-        id: 'p1',
-        name: 'Norte',
-        description: '',
-        color: '#1d5c3c',
-        layers: [],
-        createdAt: '2025-01-01T00:00:00.000Z',
-      },
-    ],
+  await seedHome(page, {
+    projects: [projectSeed({ id: 'p1', name: 'Norte' })],
     forms: [form('c1', 'Censo forestal', { projectId: 'p1', description: 'Árboles' })],
     records: [record('r1', 'c1', '2025-01-01T00:00:00.000Z')],
   });
@@ -409,7 +354,7 @@ test('a template exported from a project form imports on Home as a new form with
   await expect(page.getByRole('heading', { name: 'Formularios sin proyecto' })).toBeVisible();
   await expect(page.locator('.home-forms [data-form] .fc-name')).toHaveText(['Censo forestal']);
 
-  const forms = await all(page, 'forms');
+  const forms = await readAll(page, 'forms');
   expect(forms).toHaveLength(2);
   const imported = forms.find((f) => f.id !== 'c1');
   expect(imported).not.toHaveProperty('projectId');
@@ -432,7 +377,7 @@ test('a 3 MB template and a file that is not JSON are refused and nothing is sto
     await page.getByRole('button', { name: 'Importar plantilla (.json)' }).click();
     await (await chooser).setFiles(c);
     await expect(notice(page)).toHaveText('El archivo no es una plantilla válida.');
-    expect(await all(page, 'forms')).toEqual([]);
+    expect(await readAll(page, 'forms')).toEqual([]);
   }
   await expect(page.getByRole('heading', { name: /^Formularios/ })).toHaveCount(0);
 });
@@ -444,17 +389,8 @@ test('names are shown as text and never run', async ({ page }) => {
     dialogs.push(d.message());
     void d.dismiss();
   });
-  await seed(page, {
-    projects: [
-      {
-        id: 'p1',
-        name: evil,
-        description: evil,
-        color: '#1d5c3c',
-        layers: [],
-        createdAt: '2025-01-01T00:00:00.000Z',
-      },
-    ],
+  await seedHome(page, {
+    projects: [projectSeed({ id: 'p1', name: evil, description: evil })],
     forms: [form('f1', evil, { description: evil }), form('f2', `${evil} 2`, { projectId: 'p1' })],
   });
   await expect(page.locator('.pj-card .fc-name')).toHaveText(evil);

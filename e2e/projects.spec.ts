@@ -1,4 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
+import {
+  formSeed,
+  hideNotice,
+  type Obj,
+  projectSeed,
+  readAll,
+  recordSeed,
+  type StoreName,
+  seedHome,
+  shootSchemes,
+} from './support';
 
 // Projects as a person handles them: create, open, edit, add a form, delete with everything.
 // Objects that would take long to build through the screens are written straight to IndexedDB.
@@ -6,69 +17,31 @@ import { expect, type Page, test } from '@playwright/test';
 const SHOTS = '/tmp/shots-home';
 
 function form(id: string, name: string, projectId?: string): Obj {
-  return {
+  return formSeed({
     id,
     name,
-    description: '',
     fields: [{ key: 'f_nombre', type: 'text', label: 'Nombre', required: true, name: 'nombre' }],
-    statuses: [{ label: 'Pendiente', color: '#757575' }],
     titleFields: ['f_nombre'],
     titleField: 'f_nombre',
-    dateField: '',
-    stampPhotos: true,
-    photoFolders: [],
-    photoPerRecord: true,
     createdAt: '2025-01-01T12:00:00.000Z',
     ...(projectId ? { projectId } : {}),
-  };
+  });
 }
 
 function record(id: string, formId: string, draft = false): Obj {
-  return {
-    id,
-    formId,
-    status: 'Pendiente',
-    values: { f_nombre: id },
-    lat: null,
-    lng: null,
-    acc: null,
-    locManual: false,
-    createdAt: '2025-02-01T10:00:00.000Z',
-    updatedAt: '2025-02-01T10:00:00.000Z',
-    draft,
-  };
+  const at = '2025-02-01T10:00:00.000Z';
+  return recordSeed({ id, formId, values: { f_nombre: id }, createdAt: at, updatedAt: at, draft });
 }
 
 function project(id: string, name: string, color = '#1b5e8a'): Obj {
-  return { id, name, description: 'Contrato 12', color, layers: [], createdAt: '2025-01-01T00:00:00.000Z' };
+  return projectSeed({ id, name, description: 'Contrato 12', color });
 }
-
-/** Opens Home (which creates the database), writes the objects, and draws Home again. */
-async function seed(page: Page, data: Seed): Promise<void> {
-  await openApp(page);
-  await expect(page.getByRole('heading', { name: 'Proyectos' })).toBeVisible();
-  await putObjects(page, data);
-  await page.reload();
-}
-
-const all = (page: Page, store: StoreName) => readAll(page, store);
 
 const notice = (page: Page) => page.locator('.toast-area');
 
 async function shoot(page: Page, name: string, dialog = false): Promise<void> {
-  await page.evaluate(() => {
-    const el = document.querySelector<HTMLElement>('.toast-area');
-    if (el) el.hidden = true;
-  });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({
-      path: `${SHOTS}/${name}-${scheme}.png`,
-      fullPage: !dialog,
-      animations: 'disabled',
-    });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+  await hideNotice(page);
+  await shootSchemes(page, `${SHOTS}/${name}`, !dialog);
 }
 
 test('creating a project: a name is required, long names are cut to 80, the screen opens', async ({
@@ -94,7 +67,7 @@ test('creating a project: a name is required, long names are cut to 80, the scre
   await dlg.getByRole('button', { name: 'Crear proyecto' }).click();
   await expect(notice(page)).toHaveText('Escriba el nombre del proyecto.');
   await expect(dlg).toBeVisible();
-  expect(await all(page, 'projects')).toEqual([]);
+  expect(await readAll(page, 'projects')).toEqual([]);
 
   const long = `Inventario ${'x'.repeat(89)}`;
   expect(long).toHaveLength(100);
@@ -104,7 +77,7 @@ test('creating a project: a name is required, long names are cut to 80, the scre
   await dlg.getByRole('button', { name: 'Crear proyecto' }).click();
   await expect(page).toHaveURL(/#\/project\/[A-Za-z0-9_-]+$/);
 
-  const [stored] = await all(page, 'projects');
+  const [stored] = await readAll(page, 'projects');
   expect(stored).toMatchObject({
     name: long.slice(0, 80),
     description: 'Zona norte',
@@ -125,7 +98,7 @@ test('creating a project: a name is required, long names are cut to 80, the scre
 });
 
 test('editing a project and adding a form to it from its screen', async ({ page }) => {
-  await seed(page, { projects: [project('p1', 'Norte')] });
+  await seedHome(page, { projects: [project('p1', 'Norte')] });
   await page.getByRole('button', { name: /^Norte/ }).click();
   await expect(page).toHaveURL(/#\/project\/p1$/);
   await expect(page.locator('.pj-head-desc')).toHaveText('Contrato 12');
@@ -138,7 +111,11 @@ test('editing a project and adding a form to it from its screen', async ({ page 
   await dlg.getByRole('radio', { name: 'Color #5b3d8f' }).check();
   await dlg.getByRole('button', { name: 'Guardar' }).click();
   await expect(page.locator('.bar-title')).toHaveText('Norte 2026');
-  expect((await all(page, 'projects'))[0]).toMatchObject({ id: 'p1', name: 'Norte 2026', color: '#5b3d8f' });
+  expect((await readAll(page, 'projects'))[0]).toMatchObject({
+    id: 'p1',
+    name: 'Norte 2026',
+    color: '#5b3d8f',
+  });
 
   // Cancelling changes nothing.
   await page.getByRole('button', { name: 'Editar', exact: true }).click();
@@ -149,7 +126,7 @@ test('editing a project and adding a form to it from its screen', async ({ page 
   await page.getByRole('button', { name: 'Nuevo formulario en este proyecto' }).click();
   await page.getByRole('button', { name: 'Plantilla: Visita técnica' }).click();
   await expect(page).toHaveURL(/#\/form\/[A-Za-z0-9_-]+$/);
-  const [visita] = await all(page, 'forms');
+  const [visita] = await readAll(page, 'forms');
   expect(visita).toMatchObject({ name: 'Visita técnica', projectId: 'p1' });
   await page.goBack();
   await expect(page).toHaveURL(/#\/project\/p1$/);
@@ -179,7 +156,7 @@ test('editing a project and adding a form to it from its screen', async ({ page 
 test('deleting a project: acknowledged first, then its forms, records and media are gone', async ({
   page,
 }) => {
-  await seed(page, {
+  await seedHome(page, {
     projects: [project('p1', 'Norte'), project('p2', 'Sur', '#8a4b2a')],
     forms: [
       form('a', 'Censo', 'p1'),
@@ -226,7 +203,7 @@ test('deleting a project: acknowledged first, then its forms, records and media 
 
   // Cancelling keeps everything.
   await dlg.getByRole('button', { name: 'Cancelar' }).click();
-  expect(await all(page, 'forms')).toHaveLength(4);
+  expect(await readAll(page, 'forms')).toHaveLength(4);
 
   await page.getByRole('button', { name: 'Opciones del proyecto' }).click();
   await page.getByRole('button', { name: 'Eliminar proyecto' }).click();
@@ -236,7 +213,7 @@ test('deleting a project: acknowledged first, then its forms, records and media 
   await expect(page).toHaveURL(/\/app\/#\/$/);
   await expect(page.locator('.pj-card .fc-name')).toHaveText(['Sur']);
 
-  const ids = async (s: string) => (await all(page, s)).map((o) => o.id).sort();
+  const ids = async (s: StoreName) => (await readAll(page, s)).map((o) => o.id).sort();
   expect(await ids('projects')).toEqual(['p2']);
   expect(await ids('forms')).toEqual(['c', 'd']);
   expect(await ids('records')).toEqual(['rc1', 'rd1']);
@@ -250,7 +227,7 @@ test('deleting a project: acknowledged first, then its forms, records and media 
 });
 
 test('deleting an empty project from Home redraws Home; a missing project opens Home', async ({ page }) => {
-  await seed(page, { projects: [project('p1', 'Vacío')] });
+  await seedHome(page, { projects: [project('p1', 'Vacío')] });
   await page.locator('[data-project="p1"]').click({ button: 'right' });
   await page
     .getByRole('dialog', { name: 'Vacío' })
@@ -275,7 +252,7 @@ test('deleting an empty project from Home redraws Home; a missing project opens 
 test('a project colour from outside stays choosable and survives an edit; light colours get dark text', async ({
   page,
 }) => {
-  await seed(page, { projects: [project('px', 'Importado', '#ffcc66')] });
+  await seedHome(page, { projects: [project('px', 'Importado', '#ffcc66')] });
   await page.goto('./#/project/px');
   await expect(page.locator('.pj-head')).toHaveCSS('color', 'rgb(27, 27, 27)');
   await page.getByRole('button', { name: 'Editar', exact: true }).click();
@@ -285,5 +262,8 @@ test('a project colour from outside stays choosable and survives an edit; light 
   await dlg.getByRole('textbox', { name: 'Nombre del proyecto' }).fill('Importado y renombrado');
   await dlg.getByRole('button', { name: 'Guardar' }).click();
   await expect(page.locator('.bar-title')).toHaveText('Importado y renombrado');
-  expect((await all(page, 'projects'))[0]).toMatchObject({ color: '#ffcc66', description: 'Contrato 12' });
+  expect((await readAll(page, 'projects'))[0]).toMatchObject({
+    color: '#ffcc66',
+    description: 'Contrato 12',
+  });
 });

@@ -1,4 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
+import {
+  blobSeed,
+  formSeed,
+  photoSeed,
+  putObjects,
+  readOne,
+  recordSeed,
+  seed as seedStores,
+} from './support';
 
 // A census form and records seeded straight into the app's IndexedDB, then the records screen
 // used the way a person does: search box, panel, dialogs, chips and the three looks.
@@ -6,10 +15,9 @@ import { expect, type Page, test } from '@playwright/test';
 const FORM_ID = 'censo1';
 const SHOTS = '/tmp/shots-list';
 
-const form = {
+const form = formSeed({
   id: FORM_ID,
   name: 'Censo arbóreo',
-  description: '',
   fields: [
     { key: 'f_nombre', type: 'text', label: 'Nombre', required: true, name: 'nombre' },
     { key: 'f_fecha', type: 'date', label: 'Fecha', required: true, name: 'fecha' },
@@ -42,11 +50,7 @@ const form = {
   titleFields: ['f_nombre'],
   titleField: 'f_nombre',
   dateField: 'f_fecha',
-  stampPhotos: true,
-  photoFolders: [],
-  photoPerRecord: true,
-  createdAt: '2024-01-01T12:00:00.000Z',
-};
+});
 
 interface Seed {
   id: string;
@@ -121,47 +125,19 @@ function toRecord(s: Seed) {
   if (s.tipo) values.f_tipo = s.tipo;
   if (s.usos) values.f_usos = s.usos;
   if (s.dap) values.f_dap = s.dap;
-  return {
+  // Without a date the record's day is its creation day: 10 April 2024 in Bogotá.
+  return recordSeed({
     id: s.id,
     formId: FORM_ID,
     status: s.status ?? 'Pendiente',
     values,
-    lat: null,
-    lng: null,
-    acc: null,
-    locManual: false,
-    // Without a date the record's day is its creation day: 10 April 2024 in Bogotá.
-    createdAt: '2024-04-10T15:00:00.000Z',
-    updatedAt: s.updated ?? '2024-04-10T15:00:00.000Z',
+    ...(s.updated ? { updatedAt: s.updated } : {}),
     draft: s.draft ?? false,
-  };
+  });
 }
 
-async function seed(page: Page, records: unknown[], forms: unknown[] = [form]): Promise<void> {
-  await page.goto('./');
-  // The first screen creates the database; wait for it, then write beside the app.
-  await expect
-    .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => [d.name, d.version])))
-    .toContainEqual(['brenal-campo', 6]);
-  await page.evaluate(
-    ({ forms, records }) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('brenal-campo');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction(['forms', 'records'], 'readwrite');
-          for (const f of forms) tx.objectStore('forms').put(f);
-          for (const r of records) tx.objectStore('records').put(r);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { forms, records },
-  );
+function seed(page: Page, records: unknown[], forms: unknown[] = [form]): Promise<void> {
+  return seedStores(page, { forms, records });
 }
 
 async function openForm(page: Page): Promise<void> {
@@ -461,19 +437,7 @@ test('"Nuevo registro" writes a draft and opens it; a long press offers the reco
   await page.getByRole('button', { name: 'Nuevo registro' }).click();
   await expect(page).toHaveURL(/#\/record\/[0-9a-f-]{36}$/);
   const id = page.url().split('/').pop()!;
-  const stored = await page.evaluate(
-    (id) =>
-      new Promise<{ draft: boolean; formId: string; status: string } | undefined>((resolve, reject) => {
-        const req = indexedDB.open('brenal-campo');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const get = req.result.transaction('records').objectStore('records').get(id);
-          get.onsuccess = () => resolve(get.result);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    id,
-  );
+  const stored = await readOne<{ draft: boolean; formId: string; status: string }>(page, 'records', id);
   expect(stored).toMatchObject({ draft: true, formId: FORM_ID, status: 'Pendiente' });
 
   await openForm(page);
@@ -496,41 +460,20 @@ test('"Nuevo registro" writes a draft and opens it; a long press offers the reco
 });
 
 test('cards show the first photo through a handle released when the screen is left', async ({ page }) => {
-  await page.evaluate(
-    (formId) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('brenal-campo');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction('photos', 'readwrite');
-          const jpeg = (n: number) =>
-            new Blob([new Uint8Array([255, 216, n, 255, 217])], { type: 'image/jpeg' });
-          for (const [id, takenAt, mark] of [
-            ['p2', '2024-03-05T16:00:00.000Z', 22],
-            ['p1', '2024-03-05T15:00:00.000Z', 11],
-          ] as const) {
-            tx.objectStore('photos').put({
-              id,
-              recordId: 'r1',
-              formId,
-              fieldKey: 'f_fotos',
-              blob: jpeg(1),
-              thumb: jpeg(mark),
-              caption: '',
-              takenAt,
-              lat: null,
-              lng: null,
-              acc: null,
-              source: 'camara',
-            });
-          }
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    FORM_ID,
-  );
+  const jpeg = (n: number) => blobSeed([255, 216, n, 255, 217], 'image/jpeg');
+  const photo = (id: string, takenAt: string, mark: number) =>
+    photoSeed({
+      id,
+      recordId: 'r1',
+      formId: FORM_ID,
+      fieldKey: 'f_fotos',
+      blob: jpeg(1),
+      thumb: jpeg(mark),
+      takenAt,
+    });
+  await putObjects(page, {
+    photos: [photo('p2', '2024-03-05T16:00:00.000Z', 22), photo('p1', '2024-03-05T15:00:00.000Z', 11)],
+  });
   await openForm(page);
   await expect(page.locator('.rl-row', { hasText: 'Ceiba pentandra' }).getByTitle('Fotos')).toHaveText('2');
   await setLook(page, 'Tarjetas');

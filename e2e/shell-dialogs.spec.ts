@@ -1,182 +1,287 @@
 import { expect, type Page, test } from '@playwright/test';
+import { formSeed, projectSeed, readAll, readOne, recordSeed, seedHome } from './support';
 
-// Dialogs, sheets, drawers, notices and widgets in the real browser, through the test build's
-// hidden screen "#/__pruebas" opened from home (so a stray history entry would show).
+// Dialogs, sheets, drawers, notices and widgets in the real browser, through the screens that
+// use them: Home's menus, the project dialog, the records screen's panel and dialogs, and the
+// record editor's pickers. Each screen is reached from the one before it, so a stray history
+// entry would show on the next back.
+
+const options = (n: number, word: string) => Array.from({ length: n }, (_, i) => `${word} ${i + 1}`);
+
+const FORM = formSeed({
+  id: 'esp',
+  name: 'Especies',
+  fields: [
+    { key: 'f_nombre', type: 'text', label: 'Nombre', required: true, name: 'nombre' },
+    {
+      key: 'f_ocho',
+      type: 'select',
+      label: 'Lista de 8',
+      required: false,
+      name: 'ocho',
+      options: options(8, 'Opción'),
+    },
+    {
+      key: 'f_nueve',
+      type: 'select',
+      label: 'Lista de 9',
+      required: false,
+      name: 'nueve',
+      options: options(9, 'Opción'),
+    },
+    {
+      key: 'f_especie',
+      type: 'select',
+      label: 'Especie',
+      required: false,
+      name: 'especie',
+      options: options(500, 'Especie número'),
+    },
+    {
+      key: 'f_tipo',
+      type: 'select',
+      label: 'Tipo',
+      required: false,
+      name: 'tipo',
+      options: ['Roble', 'Ceiba'],
+    },
+  ],
+  titleFields: ['f_nombre'],
+  titleField: 'f_nombre',
+});
+const OTHER = formSeed({ id: 'otro', name: 'Aves', fields: FORM.fields });
+// "Otra" left the options of "Tipo" after the record was saved.
+const CEIBA = recordSeed({ id: 'r1', formId: 'esp', values: { f_nombre: 'Ceiba', f_tipo: 'Otra' } });
+const PROJECT = projectSeed({ id: 'p1', name: 'Bosque seco' });
 
 const historyLength = (page: Page) => page.evaluate(() => history.length);
+const hash = (page: Page) => page.evaluate(() => location.hash);
 const title = (page: Page) => page.locator('#bar h1');
-const out = (page: Page) => page.getByLabel('Resultado');
+const home = (page: Page) => page.getByRole('heading', { name: 'Proyectos' });
+const notice = (page: Page) => page.getByRole('status').and(page.locator('.toast-area'));
+const scrollLocked = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.documentElement).overflow === 'hidden');
 
-async function openBench(page: Page): Promise<void> {
-  await page.goto('./');
-  await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
-  await page.evaluate(() => {
-    location.hash = '#/__pruebas';
-  });
-  await expect(title(page)).toHaveText('Pruebas');
+async function openHome(page: Page): Promise<void> {
+  await seedHome(page, { forms: [FORM, OTHER], records: [CEIBA], projects: [PROJECT] });
+  await expect(page.getByRole('button', { name: /^Especies/ })).toBeVisible();
+}
+
+/** Home, then the form's records, as a person gets there. */
+async function openRecords(page: Page): Promise<void> {
+  await openHome(page);
+  await page.getByRole('button', { name: /^Especies/ }).click();
+  await expect(title(page)).toHaveText('Especies');
+}
+
+/** Home, the form's records, then the record's editor. */
+async function openEditor(page: Page): Promise<void> {
+  await openRecords(page);
+  await page.getByRole('link', { name: /^Ceiba/ }).click();
+  await expect(title(page)).toHaveText('Editar registro');
+  await expect(page.getByRole('button', { name: 'Tipo', exact: true })).toBeVisible();
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Filtrar, agrupar, ordenar y más opciones' }).click();
+  await expect(page.getByRole('dialog', { name: 'Registros' })).toBeVisible();
 }
 
 test.describe('dialogs and the history', () => {
-  test('dialog, then a sheet from it, then back twice: both close and the screen stays', async ({ page }) => {
-    await openBench(page);
+  test('a drop-down, then a sheet above it, then back twice: both close and the screen stays', async ({
+    page,
+  }) => {
+    await openEditor(page);
     const length = await historyLength(page);
-    await page.getByRole('button', { name: 'Abrir diálogo' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Diálogo de prueba' });
-    await expect(dialog).toBeVisible();
-    await expect(dialog.getByRole('textbox', { name: 'Nombre' })).toBeFocused();
-    await dialog.getByRole('button', { name: 'Abrir menú' }).click();
-    const menu = page.getByRole('dialog', { name: 'Menú de prueba' });
-    await expect(menu).toBeVisible();
+    await page.getByRole('button', { name: 'Lista de 8' }).click();
+    const list = page.getByRole('listbox');
+    await expect(list).toBeVisible();
+    // A keyboard reaches the bar while the list is open (it does not hold the focus).
+    await page.getByRole('button', { name: 'Más opciones' }).press('Enter');
+    const menu = page.getByRole('dialog', { name: 'Opciones' });
+    await expect(menu.getByRole('button', { name: 'Eliminar registro' })).toBeVisible();
+    await expect(list).toBeVisible();
     expect(await historyLength(page)).toBe(length + 2);
 
     await page.goBack();
     await expect(menu).toBeHidden();
-    await expect(dialog).toBeVisible();
+    await expect(list).toBeVisible();
     await page.goBack();
-    await expect(dialog).toBeHidden();
-    await expect(out(page)).toHaveText('diálogo: (nada)');
-    await expect(title(page)).toHaveText('Pruebas');
-    expect(await page.evaluate(() => location.hash)).toBe('#/__pruebas');
+    await expect(list).toBeHidden();
+    await expect(title(page)).toHaveText('Editar registro');
+    expect(await hash(page)).toBe('#/record/r1');
+    await expect(page.getByRole('button', { name: 'Lista de 8' })).toHaveText(/— Seleccione —/);
 
     // Nothing stray is left: the next back leaves the screen.
     await page.goBack();
-    await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+    await expect(title(page)).toHaveText('Especies');
   });
 
   test('an action returning false keeps the dialog and the history; closing by a button leaves no entry', async ({
     page,
   }) => {
-    await openBench(page);
-    await page.getByRole('button', { name: 'Abrir diálogo' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Diálogo de prueba' });
+    await openHome(page);
+    await page.getByRole('button', { name: /^Bosque seco/ }).click();
+    await expect(title(page)).toHaveText('Bosque seco');
+    const edit = page.getByRole('button', { name: 'Editar', exact: true });
+    await edit.click();
+    const dialog = page.getByRole('dialog', { name: 'Editar proyecto' });
+    const name = dialog.getByRole('textbox', { name: 'Nombre del proyecto' });
+    await name.fill('   ');
     const length = await historyLength(page);
     const position = await page.evaluate(() => history.state);
 
     await dialog.getByRole('button', { name: 'Guardar' }).click();
-    await expect(page.getByRole('status')).toHaveText('Falta el nombre.');
+    await expect(notice(page)).toHaveText('Escriba el nombre del proyecto.');
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('button', { name: 'Guardar' })).toBeEnabled();
     expect(await historyLength(page)).toBe(length);
     expect(await page.evaluate(() => history.state)).toEqual(position);
+    expect((await readOne(page, 'projects', 'p1'))?.name).toBe('Bosque seco');
 
-    await dialog.getByRole('textbox', { name: 'Nombre' }).fill('Ana <b>');
+    // Closed by a button: the focus is back on the button that opened it.
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(edit).toBeFocused();
+
+    await edit.click();
+    await name.fill('Ana <b>');
     await dialog.getByRole('button', { name: 'Guardar' }).click();
     await expect(dialog).toBeHidden();
-    await expect(out(page)).toHaveText('diálogo: Ana <b>');
-    // The focus is back on the button that opened it.
-    await expect(page.getByRole('button', { name: 'Abrir diálogo' })).toBeFocused();
+    await expect(title(page)).toHaveText('Ana <b>');
+    expect((await readOne(page, 'projects', 'p1'))?.name).toBe('Ana <b>');
 
+    // Neither dialog left an entry behind: one back leaves the project screen.
     await page.goBack();
-    await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+    await expect(home(page)).toBeVisible();
   });
 
-  test('Escape and the backdrop dismiss; the screen behind does not scroll while open', async ({ page }) => {
-    await openBench(page);
-    await page.getByRole('button', { name: 'Abrir diálogo' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Diálogo de prueba' });
-    await expect(dialog).toBeVisible();
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).overflow)).toBe('hidden');
+  test('Escape and the backdrop dismiss; the drawer fills the height from the right; no scroll behind', async ({
+    page,
+  }) => {
+    await openRecords(page);
+    await openPanel(page);
+    const drawer = page.getByRole('dialog', { name: 'Registros' });
+    expect(await scrollLocked(page)).toBe(true);
     await page.keyboard.press('Escape');
-    await expect(dialog).toBeHidden();
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).overflow)).not.toBe('hidden');
+    await expect(drawer).toBeHidden();
+    expect(await scrollLocked(page)).toBe(false);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.getByRole('button', { name: 'Abrir cajón' }).click();
-    const drawer = page.getByRole('dialog', { name: 'Cajón de prueba' });
-    await expect(drawer).toBeVisible();
-    // The drawer enters from the right and fills the height.
+    await openPanel(page);
     const box = await drawer.boundingBox();
     expect(box && Math.round(box.x + box.width)).toBe(360);
     expect(box?.height).toBe(740);
+    expect(box?.x).toBeGreaterThan(20);
+    // A tap on the backdrop beside it.
     await page.mouse.click(10, 400);
     await expect(drawer).toBeHidden();
-    await expect(out(page)).toHaveText('cajón: (nada)');
+    await expect(title(page)).toHaveText('Especies');
     await page.goBack();
-    await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+    await expect(home(page)).toBeVisible();
   });
 
-  test('the confirmation answers true only for its confirm button', async ({ page }) => {
-    await openBench(page);
-    for (const [button, answer] of [
-      ['Eliminar', 'true'],
-      ['Cancelar', 'false'],
-      ['Cerrar', 'false'],
+  test('the confirmation acts only on its confirm button', async ({ page }) => {
+    await openHome(page);
+    for (const [button, kept] of [
+      ['Cancelar', true],
+      ['Cerrar', true],
+      ['Eliminar', false],
     ] as const) {
-      await page.getByRole('button', { name: 'Confirmar' }).click();
-      const dialog = page.getByRole('dialog', { name: '¿Eliminar?' });
-      await expect(dialog.getByText('No se puede deshacer.')).toBeVisible();
-      await dialog.getByRole('button', { name: button }).click();
+      await page.getByRole('button', { name: 'Opciones de Aves' }).click();
+      await page.getByRole('button', { name: 'Eliminar formulario' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Eliminar formulario' });
+      await expect(dialog.getByText('Se eliminará "Aves". Esta acción no se puede deshacer.')).toBeVisible();
+      await dialog.getByRole('button', { name: button, exact: true }).click();
       await expect(dialog).toBeHidden();
-      await expect(out(page)).toHaveText(`confirmar: ${answer}`);
+      const names = (await readAll<{ name: string }>(page, 'forms')).map((f) => f.name).sort();
+      expect(names).toEqual(kept ? ['Aves', 'Especies'] : ['Especies']);
     }
-    await page.goBack();
-    await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+    await expect(notice(page)).toHaveText('Formulario eliminado');
+    await expect(page.getByRole('button', { name: /^Aves/ })).toHaveCount(0);
+    expect(await hash(page)).toBe('#/');
   });
 
   test('a sheet slides from the bottom and its entry runs after it closed; favourites toggle', async ({
     page,
   }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await openBench(page);
-    await expect(page.getByRole('img', { name: 'Favorito' })).toHaveCount(0);
-    await page.getByRole('button', { name: 'Favorito de prueba' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Opciones' });
+    await openHome(page);
+    const mark = page.getByRole('img', { name: 'Favorito' });
+    await expect(mark).toHaveCount(0);
+    await page.getByRole('button', { name: 'Opciones de Especies' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Especies' });
     const box = await sheet.boundingBox();
     expect(box && Math.round(box.y + box.height)).toBe(740);
     await sheet.getByRole('button', { name: 'Agregar a favoritos' }).click();
-    await expect(page.getByRole('status')).toHaveText('Agregado a favoritos');
-    await expect(page.getByRole('img', { name: 'Favorito' })).toHaveCount(1);
+    await expect(notice(page)).toHaveText('Agregado a favoritos');
+    await expect(page.getByRole('heading', { name: 'Favoritos' })).toBeVisible();
+    await expect(mark).toHaveCount(1);
 
-    await page.getByRole('button', { name: 'Favorito de prueba' }).click();
+    await page.getByRole('button', { name: 'Opciones de Especies' }).click();
     await page.getByRole('button', { name: 'Quitar de favoritos' }).click();
-    await expect(page.getByRole('status')).toHaveText('Quitado de favoritos');
-    await expect(page.getByRole('img', { name: 'Favorito' })).toHaveCount(0);
+    await expect(notice(page)).toHaveText('Quitado de favoritos');
+    await expect(mark).toHaveCount(0);
 
+    // The entry changes the address only once the sheet's own history entry is gone, so the
+    // records screen stays and one back returns home.
+    await page.getByRole('button', { name: 'Opciones de Especies' }).click();
+    await page.getByRole('button', { name: 'Abrir registros' }).click();
+    await expect(title(page)).toHaveText('Especies');
+    expect(await hash(page)).toBe('#/form/esp');
     await page.goBack();
-    await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+    await expect(home(page)).toBeVisible();
   });
 
-  test('notices: 3.5 s plain, 20 s with an action, whose button hides it and acts', async ({ page }) => {
+  test('a plain notice lasts 3.5 s, and one that replaces it lasts its full time again', async ({ page }) => {
     await page.clock.install();
-    await openBench(page);
-    await page.getByRole('button', { name: 'Aviso', exact: true }).click();
-    const notice = page.getByRole('status');
-    await expect(notice).toHaveText('Aviso de prueba');
+    await openHome(page);
+    // Time moves only when the test says so from here on.
+    await page.clock.pauseAt(Date.now() + 1000);
+    const toggle = async (label: string) => {
+      await page.getByRole('button', { name: 'Opciones de Especies' }).click();
+      await page.getByRole('button', { name: label }).click();
+    };
+    await toggle('Agregar a favoritos');
+    await expect(notice(page)).toHaveText('Agregado a favoritos');
     await page.clock.runFor(3400);
-    await expect(notice).toHaveText('Aviso de prueba');
+    await expect(notice(page)).toHaveText('Agregado a favoritos');
     await page.clock.runFor(200);
-    await expect(notice).toBeHidden();
+    await expect(notice(page)).toBeHidden();
 
-    await page.getByRole('button', { name: 'Aviso con acción' }).click();
-    await page.clock.runFor(19000);
-    await expect(notice).toContainText('Registro eliminado');
-    await page.clock.runFor(1100);
-    await expect(notice).toBeHidden();
-
-    await page.getByRole('button', { name: 'Aviso con acción' }).click();
-    await notice.getByRole('button', { name: 'Deshacer' }).click();
-    await expect(notice).toBeHidden();
-    await expect(out(page)).toHaveText('aviso: deshecho');
+    await toggle('Quitar de favoritos');
+    await page.clock.runFor(2000);
+    await toggle('Agregar a favoritos');
+    await expect(notice(page)).toHaveText('Agregado a favoritos');
+    // 5.4 s after the first notice, 3.4 s after its replacement.
+    await page.clock.runFor(3400);
+    await expect(notice(page)).toHaveText('Agregado a favoritos');
+    await page.clock.runFor(200);
+    await expect(notice(page)).toBeHidden();
   });
 });
 
 test.describe('widgets', () => {
   test('drop-down: search box above 8 options, 300 shown at most, "Nada coincide."', async ({ page }) => {
-    await openBench(page);
+    await openEditor(page);
     const list = page.getByRole('listbox');
 
-    await page.getByRole('button', { name: 'Lista de 8' }).click();
+    const eight = page.getByRole('button', { name: 'Lista de 8' });
+    await eight.click();
     await expect(list.getByRole('option')).toHaveCount(8);
     await expect(page.getByRole('searchbox')).toHaveCount(0);
     await page.keyboard.press('Escape');
     await expect(list).toBeHidden();
-    await expect(page.getByRole('button', { name: 'Lista de 8' })).toBeFocused();
+    await expect(eight).toBeFocused();
 
     await page.getByRole('button', { name: 'Lista de 9' }).click();
     await expect(page.getByRole('searchbox', { name: 'Buscar entre 9 opciones…' })).toBeVisible();
+    await expect(list.getByRole('option')).toHaveCount(9);
     await page.keyboard.press('Escape');
+    await expect(list).toBeHidden();
 
-    await page.getByRole('button', { name: 'Lista de 500' }).click();
+    const species = page.getByRole('button', { name: 'Especie', exact: true });
+    await species.click();
     const search = page.getByRole('searchbox', { name: 'Buscar entre 500 opciones…' });
     await expect(list.getByRole('option')).toHaveCount(300);
     await search.fill('numero 12');
@@ -187,19 +292,25 @@ test.describe('widgets', () => {
     await expect(page.getByText('Nada coincide.')).toBeVisible();
     await search.fill('número 7');
     await list.getByRole('option', { name: 'Especie número 7', exact: true }).click();
-    await expect(out(page)).toHaveText('lista 500: e7');
     await expect(list).toBeHidden();
+    await expect(species).toHaveText(/Especie número 7/);
+    await expect
+      .poll(
+        async () =>
+          (await readOne<{ values: Record<string, unknown> }>(page, 'records', 'r1'))?.values.f_especie,
+      )
+      .toBe('Especie número 7');
   });
 
   test('drop-down: the current one is checked, "Quitar la selección", the anchor and back close it', async ({
     page,
   }) => {
-    await openBench(page);
+    await openEditor(page);
     const list = page.getByRole('listbox');
-    await page.getByRole('button', { name: 'Lista de 8' }).click();
+    const anchor = page.getByRole('button', { name: 'Lista de 8' });
+    await anchor.click();
     await list.getByRole('option', { name: 'Opción 3' }).click();
-    await expect(out(page)).toHaveText('lista 8: v3');
-    const anchor = page.getByRole('button', { name: 'Opción 3' });
+    await expect(anchor).toHaveText(/Opción 3/);
     await anchor.click();
     await expect(list.getByRole('option', { selected: true })).toHaveText('Opción 3');
     await expect(anchor).toHaveAttribute('aria-expanded', 'true');
@@ -207,86 +318,126 @@ test.describe('widgets', () => {
     // Tapping the anchor again closes it with nothing.
     await anchor.click();
     await expect(list).toBeHidden();
-    await expect(out(page)).toHaveText('lista 8: (nada)');
+    await expect(anchor).toHaveText(/Opción 3/);
     await expect(anchor).toHaveAttribute('aria-expanded', 'false');
 
     await anchor.click();
     await page.goBack();
     await expect(list).toBeHidden();
-    await expect(title(page)).toHaveText('Pruebas');
+    await expect(title(page)).toHaveText('Editar registro');
+    expect(await hash(page)).toBe('#/record/r1');
 
     await anchor.click();
     await page.getByRole('button', { name: 'Quitar la selección' }).click();
-    await expect(out(page)).toHaveText('lista 8: ');
-    await expect(page.getByRole('button', { name: 'Lista de 8' })).toBeVisible();
-
-    await page.getByRole('button', { name: 'Lista de 8' }).click();
-    await expect(page.getByRole('button', { name: 'Quitar la selección' })).toHaveCount(0);
-    await page.mouse.click(300, 150);
     await expect(list).toBeHidden();
+    await expect(anchor).toHaveText(/— Seleccione —/);
+    await expect
+      .poll(
+        async () =>
+          (await readOne<{ values: Record<string, unknown> }>(page, 'records', 'r1'))?.values.f_ocho,
+      )
+      .toBe('');
+
+    await anchor.click();
+    await expect(list).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Quitar la selección' })).toHaveCount(0);
+    // A press anywhere outside the list and its anchor.
+    await page.getByText('Los cambios se guardan solos mientras escribe.').click();
+    await expect(list).toBeHidden();
+    await expect(anchor).toHaveText(/— Seleccione —/);
 
     await page.goBack();
-    await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+    await expect(title(page)).toHaveText('Especies');
   });
 
-  test('list editor at its limits; a select keeps a value that left its options', async ({ page }) => {
-    await openBench(page);
-    const editor = page.locator('#test-list');
-    const add = editor.getByRole('button', { name: 'Agregar valor' });
-    await expect(editor.getByRole('button', { name: 'Quitar' })).toBeDisabled();
-    await add.click();
-    await expect(editor.getByRole('textbox', { name: 'Valor 2' })).toBeFocused();
-    await page.keyboard.type('dos');
-    await expect(out(page)).toHaveText('lista editable: uno|dos');
-    await add.click();
-    await expect(add).toHaveCount(0);
-    await expect(editor.getByRole('button', { name: 'Quitar' })).toHaveCount(3);
-    for (const b of await editor.getByRole('button', { name: 'Quitar' }).all()) await expect(b).toBeEnabled();
-    await editor.getByRole('button', { name: 'Quitar' }).first().click();
-    await expect(out(page)).toHaveText('lista editable: dos|');
-    await expect(add).toBeVisible();
-
-    const select = page.getByRole('combobox', { name: 'Especie' });
-    await expect(select).toHaveValue('Otra');
-    expect(await select.locator('option').allTextContents()).toEqual([
-      '— Seleccione —',
-      'Roble',
-      'Ceiba',
-      'Otra',
-    ]);
+  test('a value that left the options is still the chosen one', async ({ page }) => {
+    await openEditor(page);
+    const tipo = page.getByRole('button', { name: 'Tipo', exact: true });
+    await expect(tipo).toHaveText(/Otra/);
+    await tipo.click();
+    const list = page.getByRole('listbox');
+    await expect(list.getByRole('option')).toHaveText(['Roble', 'Ceiba', 'Otra']);
+    await expect(list.getByRole('option', { selected: true })).toHaveText('Otra');
+    await page.keyboard.press('Escape');
   });
 
-  test('long press: held 0.5 s opens the menu and the lifted finger does not open; moving 15 px never fires', async ({
+  for (const [entry, heading, addLabel, max] of [
+    [/^Filtrar/, 'Filtros', 'Agregar filtro', 20],
+    [/^Agrupar/, 'Agrupar registros', 'Agregar nivel', 6],
+  ] as const) {
+    test(`list editor of "${heading}": no add button at ${max} rows, every row removable`, async ({
+      page,
+    }) => {
+      await openRecords(page);
+      await openPanel(page);
+      await page.getByRole('dialog', { name: 'Registros' }).getByRole('button', { name: entry }).click();
+      const dialog = page.getByRole('dialog', { name: heading });
+      const rows = dialog.locator('.le-row');
+      const add = dialog.getByRole('button', { name: addLabel });
+      const remove = dialog.getByRole('button', { name: 'Quitar', exact: true });
+      await expect(rows).toHaveCount(1);
+      // Above the minimum of none, the only row can go.
+      await expect(remove).toBeEnabled();
+
+      await add.click();
+      await expect(rows).toHaveCount(2);
+      // The focus goes into the new row's first choice.
+      await expect(rows.nth(1).getByRole('combobox').first()).toBeFocused();
+      for (let n = 3; n <= max; n++) await add.click();
+      await expect(rows).toHaveCount(max);
+      await expect(add).toHaveCount(0);
+      await expect(remove).toHaveCount(max);
+      for (const b of await remove.all()) await expect(b).toBeEnabled();
+
+      await remove.first().click();
+      await expect(rows).toHaveCount(max - 1);
+      await expect(add).toBeVisible();
+      while ((await rows.count()) > 0) await remove.first().click();
+      await expect(add).toBeVisible();
+      await dialog.getByRole('button', { name: 'Aplicar' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(page.locator('.rl-countline')).toHaveText('1 registro');
+    });
+  }
+
+  test('long press: moving 8 px still fires, 15 px never does; the lifted finger does not open', async ({
     page,
   }) => {
     await page.clock.install();
-    await openBench(page);
-    const target = page.getByRole('button', { name: 'Mantener presionado' });
-    const box = (await target.boundingBox())!;
-    const x = box.x + 20;
+    await openHome(page);
+    const card = page.getByRole('button', { name: /^Especies/ });
+    const box = (await card.boundingBox())!;
+    const x = box.x + 40;
     const y = box.y + box.height / 2;
+    const menu = page.getByRole('dialog', { name: 'Especies' });
 
+    // Moved beyond 10 px: no menu however long it is held; the lifted finger is a tap.
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x + 15, y);
     await page.clock.runFor(600);
+    await expect(menu).toHaveCount(0);
     await page.mouse.up();
-    await expect(out(page)).toHaveText('toque');
+    await expect(title(page)).toHaveText('Especies');
+    await page.goBack();
+    await expect(home(page)).toBeVisible();
 
+    // Within 10 px, held 0.5 s: the menu opens, and lifting the finger does not open the form.
     await page.mouse.move(x, y);
     await page.mouse.down();
+    await page.mouse.move(x + 8, y);
     await page.clock.runFor(500);
-    await expect(out(page)).toHaveText('pulsación larga');
+    await expect(menu).toBeVisible();
     await page.mouse.up();
     await page.clock.runFor(100);
-    await expect(out(page)).toHaveText('pulsación larga');
+    await expect(menu).toBeVisible();
+    expect(await hash(page)).toBe('#/');
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
 
     // A right click is the context-menu gesture: the menu opens, the browser's does not.
-    await page.evaluate(() => {
-      const o = document.getElementById('test-out');
-      if (o) o.textContent = '';
-    });
-    await target.click({ button: 'right' });
-    await expect(out(page)).toHaveText('pulsación larga');
+    await card.click({ button: 'right' });
+    await expect(menu).toBeVisible();
+    expect(await hash(page)).toBe('#/');
   });
 });

@@ -1,78 +1,49 @@
 import { expect, type Page, test } from '@playwright/test';
+import { formSeed, recordSeed, seed, seedHome } from './support';
 
-// Navigation, the top bar and the sync indicator, in the real browser history.
+// Navigation, the top bar and the sync indicator, in the real browser history, through Home,
+// a form's records and the record editor.
 
-interface Seed {
-  forms?: Array<{ id: string; name: string }>;
-  records?: Array<{ id: string; formId: string; updatedAt: string; draft?: boolean }>;
-  lastBackup?: string;
-}
-
-/** Opens the app once so its database exists, then writes objects and settings directly. */
-async function seed(page: Page, data: Seed): Promise<void> {
-  await page.goto('./');
-  await expect
-    .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)))
-    .toContain('brenal-campo');
-  await page.evaluate(
-    (d) =>
-      new Promise<void>((resolve, reject) => {
-        if (d.lastBackup) localStorage.setItem('lastBackup', JSON.stringify(d.lastBackup));
-        const req = indexedDB.open('brenal-campo');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction(['forms', 'records'], 'readwrite');
-          for (const f of d.forms ?? [])
-            tx.objectStore('forms').put({
-              ...f,
-              description: '',
-              fields: [],
-              createdAt: '2025-01-01T00:00:00.000Z',
-            });
-          for (const r of d.records ?? [])
-            tx.objectStore('records').put({
-              status: '',
-              values: {},
-              lat: null,
-              lng: null,
-              acc: null,
-              locManual: false,
-              createdAt: r.updatedAt,
-              draft: false,
-              ...r,
-            });
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    data,
-  );
-}
+const FORM = formSeed({
+  id: 'f1',
+  name: 'Parcelas',
+  fields: [{ key: 'f_nombre', type: 'text', label: 'Nombre', required: true, name: 'nombre' }],
+  titleFields: ['f_nombre'],
+  titleField: 'f_nombre',
+});
+const CEIBA = recordSeed({ id: 'r1', formId: 'f1', values: { f_nombre: 'Ceiba' } });
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const historyLength = (page: Page) => page.evaluate(() => history.length);
-const goOutside = (page: Page, address: string) =>
-  page.evaluate((a) => {
-    location.hash = a;
-  }, address);
 const title = (page: Page) => page.locator('#bar h1');
+const home = (page: Page) => page.getByRole('heading', { name: 'Proyectos' });
+const back = (page: Page) => page.getByRole('button', { name: 'Volver' });
 
-const FORM = { id: 'f1', name: 'Parcelas' };
+/** Home with the form and its record in the database, as a person finds it on opening the app. */
+async function openHome(page: Page): Promise<void> {
+  await seedHome(page, { forms: [FORM], records: [CEIBA] });
+  await expect(page.getByRole('button', { name: /^Parcelas/ })).toBeVisible();
+}
+
+/** From Home: the form's card, then the record's row. */
+async function homeToRecord(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Parcelas/ }).click();
+  await expect(title(page)).toHaveText('Parcelas');
+  await page.getByRole('link', { name: /^Ceiba/ }).click();
+  await expect(title(page)).toHaveText('Editar registro');
+  await expect(page.getByRole('textbox', { name: 'Nombre' })).toHaveValue('Ceiba');
+}
 
 test('an address that matches no route becomes home without a history entry', async ({ page, browser }) => {
   await page.goto('./#/no/existe');
-  await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+  await expect(home(page)).toBeVisible();
   expect(await hash(page)).toBe('#/');
   await expect(page).toHaveTitle('Quelt');
 
   // A fresh page opened at home has the same history length: nothing was added.
   const other = await browser.newPage();
   await other.goto('./');
-  await expect(other.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+  await expect(home(other)).toBeVisible();
   expect(await historyLength(page)).toBe(await historyLength(other));
   await other.close();
 });
@@ -82,11 +53,11 @@ test('opened without an address, home is "#/" in place, and a closed sheet does 
   browser,
 }) => {
   await page.goto('./');
-  await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+  await expect(home(page)).toBeVisible();
   expect(await hash(page)).toBe('#/');
   const other = await browser.newPage();
   await other.goto('./#/');
-  await expect(other.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+  await expect(home(other)).toBeVisible();
   expect(await historyLength(page)).toBe(await historyLength(other));
   await other.close();
 
@@ -102,106 +73,121 @@ test('opened without an address, home is "#/" in place, and a closed sheet does 
   await expect(page.locator('.screen-view[data-mark="1"]')).toHaveCount(1);
 });
 
-// The navigation cases run on the test build's stand-in screens ("#/__nav/…": a list, its item
-// and another item), so they hold whatever the real screens draw.
-const LIST = '#/__nav/lista';
-const ITEM = '#/__nav/elemento';
-
-test('home → list → item, then back shows the list with a stack of two, and back again goes home', async ({
+test('home → form → record, then back shows the form with a stack of two, and back again goes home', async ({
   page,
 }) => {
-  await page.goto('./');
-  await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
-  await goOutside(page, LIST);
-  await expect(title(page)).toHaveText('Lista de prueba');
-  await page.getByRole('button', { name: 'Abrir elemento' }).click();
-  await expect(title(page)).toHaveText('Elemento de prueba');
-  expect(await hash(page)).toBe(ITEM);
-  await expect(page).toHaveTitle('Elemento de prueba · Quelt');
+  await openHome(page);
+  await homeToRecord(page);
+  expect(await hash(page)).toBe('#/record/r1');
+  await expect(page).toHaveTitle('Editar registro · Quelt');
 
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await expect(title(page)).toHaveText('Lista de prueba');
-  expect(await hash(page)).toBe(LIST);
+  await back(page).click();
+  await expect(title(page)).toHaveText('Parcelas');
+  expect(await hash(page)).toBe('#/form/f1');
+  await expect(page).toHaveTitle('Parcelas · Quelt');
 
-  // Two entries on the stack: this back is a real history step, so forward returns to the list.
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
-  // The entry the app was opened at, its empty address written as "#/".
+  // Two entries on the stack: this back is a real history step, so forward returns to the form.
+  await back(page).click();
+  await expect(home(page)).toBeVisible();
   expect(await hash(page)).toBe('#/');
   await page.goForward();
-  await expect(title(page)).toHaveText('Lista de prueba');
+  await expect(title(page)).toHaveText('Parcelas');
+  await page.goForward();
+  await expect(title(page)).toHaveText('Editar registro');
 });
 
-test("opened directly at an item, back replaces it by its list's screen, then by home", async ({ page }) => {
-  await page.goto(`./${ITEM}`);
-  await expect(title(page)).toHaveText('Elemento de prueba');
+test("opened directly at a record, back replaces it by its form's screen, then by home", async ({
+  context,
+}) => {
+  const seeding = await context.newPage();
+  await seed(seeding, { forms: [FORM], records: [CEIBA] });
+  await seeding.close();
+  // A fresh tab opened at the record's address: its stack starts with that one entry.
+  const page = await context.newPage();
+  await page.goto('./#/record/r1');
+  await expect(title(page)).toHaveText('Editar registro');
+  await expect(page.getByRole('textbox', { name: 'Nombre' })).toHaveValue('Ceiba');
   const length = await historyLength(page);
 
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await expect(title(page)).toHaveText('Lista de prueba');
-  expect(await hash(page)).toBe(LIST);
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+  await back(page).click();
+  await expect(title(page)).toHaveText('Parcelas');
+  expect(await hash(page)).toBe('#/form/f1');
+  await back(page).click();
+  await expect(home(page)).toBeVisible();
   expect(await hash(page)).toBe('#/');
+  // Each step replaced the entry it stood on.
   expect(await historyLength(page)).toBe(length);
 });
 
-test('a screen opened with replace adds no entry: back returns to the screen before it', async ({ page }) => {
-  await page.goto('./');
-  await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
-  await goOutside(page, LIST);
-  await page.getByRole('button', { name: 'Abrir elemento' }).click();
-  await expect(title(page)).toHaveText('Elemento de prueba');
-  const length = await historyLength(page);
+test('a record opened with replace (a duplicate) adds no entry: back returns to the form', async ({
+  page,
+}) => {
+  await openHome(page);
+  await homeToRecord(page);
 
-  await page.getByRole('button', { name: 'Otro en lugar' }).click();
-  await expect(title(page)).toHaveText('Otro elemento');
-  expect(await hash(page)).toBe('#/__nav/otro');
-  expect(await historyLength(page)).toBe(length);
+  await page.getByRole('button', { name: 'Más opciones' }).click();
+  await page.getByRole('button', { name: 'Duplicar solo el registro (sin fotos)' }).click();
+  // The copy is a new draft in place of the record.
+  await expect(title(page)).toHaveText('Nuevo registro');
+  const copyAddress = await hash(page);
+  expect(copyAddress).toMatch(/^#\/record\/[0-9a-f-]{36}$/);
+  await expect(page.getByRole('textbox', { name: 'Nombre' })).toHaveValue('Ceiba');
 
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await expect(title(page)).toHaveText('Lista de prueba');
-  // The replaced screen is gone from the history: forward finds the other item.
+  // Leaving a new draft asks first; kept as a draft, the step back lands on the form.
+  await back(page).click();
+  const guard = page.getByRole('dialog', { name: 'Registro sin guardar' });
+  await guard.getByRole('button', { name: 'Guardar borrador' }).click();
+  await expect(title(page)).toHaveText('Parcelas');
+  expect(await hash(page)).toBe('#/form/f1');
+  await page.goBack();
+  await expect(home(page)).toBeVisible();
+  // The replaced record is gone from the history: forward finds the form, then the copy.
   await page.goForward();
-  await expect(title(page)).toHaveText('Otro elemento');
+  await expect(title(page)).toHaveText('Parcelas');
+  await page.goForward();
+  await expect(title(page)).toHaveText('Nuevo registro');
+  expect(await hash(page)).toBe(copyAddress);
 });
 
 test('browser back and forward between screens keep the stack in step', async ({ page }) => {
-  await page.goto('./');
-  await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
-  await goOutside(page, LIST);
-  await expect(title(page)).toHaveText('Lista de prueba');
-  await goOutside(page, '#/settings');
-  await expect(title(page)).toHaveText('Configuración');
+  await openHome(page);
+  await homeToRecord(page);
   await page.goBack();
-  await expect(title(page)).toHaveText('Lista de prueba');
+  await expect(title(page)).toHaveText('Parcelas');
   await page.goBack();
-  await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+  await expect(home(page)).toBeVisible();
   await page.goForward();
-  await expect(title(page)).toHaveText('Lista de prueba');
-  // The bar's back button is a history step now (the stack holds home below the list).
+  await expect(title(page)).toHaveText('Parcelas');
+  // The bar's back button is a history step now (the stack holds home below the form).
   const length = await historyLength(page);
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+  await back(page).click();
+  await expect(home(page)).toBeVisible();
   expect(await historyLength(page)).toBe(length);
   await page.goForward();
-  await expect(title(page)).toHaveText('Lista de prueba');
+  await expect(title(page)).toHaveText('Parcelas');
+  await page.goForward();
+  await expect(title(page)).toHaveText('Editar registro');
 });
 
 test.describe('sync indicator without a server', () => {
   const records = [
-    { id: 'a', formId: 'f1', updatedAt: '2025-03-02T10:00:00.000Z' },
-    { id: 'b', formId: 'f1', updatedAt: '2025-03-03T10:00:00.000Z' },
-    { id: 'c', formId: 'f1', updatedAt: '2025-03-04T10:00:00.000Z' },
-    { id: 'old', formId: 'f1', updatedAt: '2025-01-04T10:00:00.000Z' },
-    { id: 'draft', formId: 'f1', updatedAt: '2025-03-05T10:00:00.000Z', draft: true },
+    recordSeed({ id: 'a', formId: 'f1', updatedAt: '2025-03-02T10:00:00.000Z' }),
+    recordSeed({ id: 'b', formId: 'f1', updatedAt: '2025-03-03T10:00:00.000Z' }),
+    recordSeed({ id: 'c', formId: 'f1', updatedAt: '2025-03-04T10:00:00.000Z' }),
+    recordSeed({ id: 'old', formId: 'f1', updatedAt: '2025-01-04T10:00:00.000Z' }),
+    recordSeed({ id: 'draft', formId: 'f1', updatedAt: '2025-03-05T10:00:00.000Z', draft: true }),
   ];
   const chip = (page: Page) => page.locator('.sync-chip');
 
+  async function seedWithBackup(page: Page, lastBackup: string): Promise<void> {
+    await seed(page, { forms: [FORM], records });
+    await page.evaluate((t) => localStorage.setItem('lastBackup', JSON.stringify(t)), lastBackup);
+  }
+
   test('hidden on line with nothing pending', async ({ page }) => {
-    await seed(page, { forms: [FORM], records, lastBackup: '2025-04-01T00:00:00.000Z' });
+    await seedWithBackup(page, '2025-04-01T00:00:00.000Z');
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Parcelas/ })).toBeVisible();
     await expect(chip(page)).toBeHidden();
   });
 
@@ -209,7 +195,7 @@ test.describe('sync indicator without a server', () => {
     page,
     context,
   }) => {
-    await seed(page, { forms: [FORM], records, lastBackup: '2025-03-01T00:00:00.000Z' });
+    await seedWithBackup(page, '2025-03-01T00:00:00.000Z');
     await page.reload();
     const button = page.getByRole('button', {
       name: '3 registros sin copia de seguridad. Abrir copia de seguridad',
@@ -217,6 +203,7 @@ test.describe('sync indicator without a server', () => {
     });
     await expect(button).toBeVisible();
     await expect(button).toContainText('3 sin respaldar');
+    await expect(button).not.toContainText('Sin conexión');
 
     await context.setOffline(true);
     const both = page.getByRole('button', {
@@ -238,14 +225,30 @@ test.describe('sync indicator without a server', () => {
     await expect(page.getByRole('button', { name: /^3 registros/ })).toBeVisible();
   });
 
+  test('off line with nothing pending: only the off-line sign, without the warning look', async ({
+    page,
+    context,
+  }) => {
+    await seedWithBackup(page, '2025-04-01T00:00:00.000Z');
+    await page.reload();
+    await expect(page.getByRole('button', { name: /^Parcelas/ })).toBeVisible();
+    await context.setOffline(true);
+    const offline = page.getByRole('button', { name: 'Sin conexión', exact: true });
+    await expect(offline).toBeVisible();
+    await expect(offline).toHaveText('Sin conexión', { useInnerText: true });
+    await expect(offline).not.toHaveClass(/warn/);
+    await context.setOffline(false);
+    await expect(chip(page)).toBeHidden();
+  });
+
   test('on a crowded bar it keeps to one row, shortened to its icons and count', async ({
     page,
     context,
   }) => {
-    await seed(page, { forms: [FORM], records, lastBackup: '2025-03-01T00:00:00.000Z' });
+    await seedWithBackup(page, '2025-03-01T00:00:00.000Z');
     await page.goto('./#/form/f1');
     await expect(title(page)).toHaveText('Parcelas');
-    await expect(page.getByRole('button', { name: 'Volver' })).toBeVisible();
+    await expect(back(page)).toBeVisible();
     await context.setOffline(true);
     const both = page.getByRole('button', {
       name: 'Sin conexión. 3 registros sin copia de seguridad. Abrir copia de seguridad',
@@ -253,6 +256,7 @@ test.describe('sync indicator without a server', () => {
     });
     await expect(both).toBeVisible();
     await expect(both).toHaveText('3', { useInnerText: true });
+    await expect(both).toHaveClass(/warn/);
     const bar = await page.locator('#bar').boundingBox();
     const box = await both.boundingBox();
     const head = await title(page).boundingBox();
@@ -266,8 +270,8 @@ test.describe('sync indicator without a server', () => {
     await expect(page.locator('.sync-chip svg')).toHaveCount(2);
 
     // Home has the room: the words come back.
-    await page.getByRole('button', { name: 'Volver' }).click();
-    await expect(page.getByRole('heading', { name: 'Quelt' })).toBeVisible();
+    await back(page).click();
+    await expect(home(page)).toBeVisible();
     await expect(both).toHaveText(/Sin conexión\s*3\s*sin respaldar/, { useInnerText: true });
   });
 });

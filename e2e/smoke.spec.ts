@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { waitForDatabase } from './support';
 
 interface Layout {
   version: number;
@@ -9,9 +10,7 @@ test('the app starts, creates its database with eight stores and shows the title
   await page.goto('./');
   await expect(page.getByRole('heading', { name: 'Quelt', exact: true })).toBeVisible();
   // The first screen opens the database on its first read; wait for that to have happened.
-  await expect
-    .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => [d.name, d.version])))
-    .toContainEqual(['brenal-campo', 6]);
+  await waitForDatabase(page);
 
   const layout = await page.evaluate(
     () =>

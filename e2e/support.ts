@@ -23,7 +23,11 @@ export function blobSeed(bytes: number[], type = ''): BlobSeed {
 
 /** A form with every member the app expects; `f` names its own id, name, fields and the rest. */
 export function formSeed(f: Obj & { id: string; name: string }): Obj {
+  // In the order the app writes them: a template exported from it keeps that order.
+  const { id, name, ...rest } = f;
   return {
+    id,
+    name,
     description: '',
     fields: [],
     statuses: [{ label: 'Pendiente', color: '#757575' }],
@@ -34,14 +38,17 @@ export function formSeed(f: Obj & { id: string; name: string }): Obj {
     photoFolders: [],
     photoPerRecord: true,
     createdAt: '2024-01-01T12:00:00.000Z',
-    ...f,
+    ...rest,
   };
 }
 
 /** A saved record with no position. Without a date field's value a record's day is its
  *  creation day: 10 April 2024 in Bogotá. */
 export function recordSeed(r: Obj & { id: string; formId: string }): Obj {
+  const { id, formId, ...rest } = r;
   return {
+    id,
+    formId,
     status: 'Pendiente',
     values: {},
     lat: null,
@@ -51,13 +58,26 @@ export function recordSeed(r: Obj & { id: string; formId: string }): Obj {
     createdAt: '2024-04-10T15:00:00.000Z',
     updatedAt: '2024-04-10T15:00:00.000Z',
     draft: false,
-    ...r,
+    ...rest,
   };
 }
 
+/** What ties a photo or a file to its record's field. */
+export interface MediaRef {
+  id: string;
+  recordId: string;
+  formId: string;
+  fieldKey: string;
+}
+
+function mediaSeed(m: Obj & MediaRef, defaults: Obj): Obj {
+  const { id, recordId, formId, fieldKey, ...rest } = m;
+  return { id, recordId, formId, fieldKey, ...defaults, ...rest };
+}
+
 /** A camera photo of a record's field: three bytes of "JPEG" and no thumbnail. */
-export function photoSeed(p: Obj & { id: string; recordId: string; formId: string; fieldKey: string }): Obj {
-  return {
+export function photoSeed(p: Obj & MediaRef): Obj {
+  return mediaSeed(p, {
     blob: blobSeed([1, 2, 3], 'image/jpeg'),
     thumb: null,
     caption: '',
@@ -66,19 +86,31 @@ export function photoSeed(p: Obj & { id: string; recordId: string; formId: strin
     lng: null,
     acc: null,
     source: 'camara',
-    ...p,
-  };
+  });
 }
 
 /** A small text document attached to a record's field. */
-export function fileSeed(f: Obj & { id: string; recordId: string; formId: string; fieldKey: string }): Obj {
-  return {
+export function fileSeed(f: Obj & MediaRef): Obj {
+  return mediaSeed(f, {
     blob: blobSeed([1, 2, 3], 'text/plain'),
     name: 'acta.txt',
     type: 'text/plain',
     size: 3,
     addedAt: '2024-04-10T15:00:00.000Z',
-    ...f,
+  });
+}
+
+/** A project without layers, in the first colour offered. */
+export function projectSeed(p: Obj & { id: string; name: string }): Obj {
+  const { id, name, ...rest } = p;
+  return {
+    id,
+    name,
+    description: '',
+    color: '#1d5c3c',
+    layers: [],
+    createdAt: '2025-01-01T00:00:00.000Z',
+    ...rest,
   };
 }
 
@@ -131,6 +163,14 @@ export async function putObjects(page: Page, data: Seed): Promise<void> {
 export async function seed(page: Page, data: Seed): Promise<void> {
   await openApp(page);
   await putObjects(page, data);
+}
+
+/** Opens Home (which creates the database), writes the objects, and draws Home again. */
+export async function seedHome(page: Page, data: Seed): Promise<void> {
+  await openApp(page);
+  await expect(page.getByRole('heading', { name: 'Proyectos' })).toBeVisible();
+  await putObjects(page, data);
+  await page.reload();
 }
 
 /** Every object of a store, read beside the app. Blobs do not cross into the test: each

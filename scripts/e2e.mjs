@@ -26,8 +26,7 @@ const env = {
   TZ: 'America/Bogota',
   DIST_DIR: dist,
 };
-// The hidden test routes are built only here and for `npm test`, never into a production build.
-env.VITE_E2E_HOOKS = '1';
+// Built exactly as `npm run build` builds dist/, only into the private folder.
 if (run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { env }) !== 0)
   process.exit(1);
 env.E2E_PORT = String(await freePort());

@@ -1,6 +1,6 @@
 // `npm test`: installs what is missing, then lint, type check, unit tests, build and
 // browser tests, in that order. Ends with one summary line of test counts.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { bin, ensureChromium, ensureDeps, ROOT, run } from './lib.mjs';
@@ -19,7 +19,7 @@ ensureDeps();
 const chromium = ensureChromium();
 const out = join(ROOT, '.tmp');
 // Only this run's own outputs are cleared: others' private browser-test builds live beside them.
-for (const f of ['unit.json', 'e2e.json', 'dist-e2e']) rmSync(join(out, f), { recursive: true, force: true });
+for (const f of ['unit.json', 'e2e.json']) rmSync(join(out, f), { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 const env = {
@@ -28,15 +28,13 @@ const env = {
   TZ: 'America/Bogota',
   E2E_PORT: String(await freePort()),
 };
-// The production build never carries the hidden test routes, whatever the caller's environment.
-delete env.VITE_E2E_HOOKS;
 const steps = [];
 let passed = 0;
 let failed = 0;
 
-function step(name, cmd, args, stepEnv = env) {
+function step(name, cmd, args) {
   console.log(`\n=== ${name} ===`);
-  const code = run(cmd, args, { env: stepEnv });
+  const code = run(cmd, args, { env });
   steps.push([name, code === 0]);
   return code === 0;
 }
@@ -65,38 +63,11 @@ if (unit) {
   failed += unit.numFailedTests ?? 0;
 }
 
-/** Hidden test routes all live under "#/__"; their patterns must not reach a production bundle. */
-function checkNoTestRoutes(dir) {
-  console.log('\n=== production build has no test routes ===');
-  const assets = join(dir, 'assets');
-  const leaks = (existsSync(assets) ? readdirSync(assets) : [])
-    .filter((f) => f.endsWith('.js'))
-    .filter((f) => readFileSync(join(assets, f), 'utf8').includes('#\\/__'));
-  for (const f of leaks) console.error(`test route found in dist/assets/${f}`);
-  const ok = existsSync(assets) && leaks.length === 0;
-  steps.push(['production build has no test routes', ok]);
-  return ok;
-}
-
-// Browser tests run against a build that also carries the hidden test routes; it goes to its own
-// folder so dist/ stays a clean production build.
-const e2eDist = join(out, 'dist-e2e');
-if (
-  step('build', bin('vite'), ['build', '--logLevel', 'warn']) &&
-  checkNoTestRoutes(join(ROOT, 'dist')) &&
-  step(
-    'build for browser tests',
-    bin('vite'),
-    ['build', '--logLevel', 'warn', '--outDir', e2eDist, '--emptyOutDir'],
-    {
-      ...env,
-      VITE_E2E_HOOKS: '1',
-    },
-  )
-) {
+// The browser tests drive the production build in dist/, as a person would use it.
+if (step('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
   const e2eJson = join(out, 'e2e.json');
   const ok = run(bin('playwright'), ['test'], {
-    env: { ...env, DIST_DIR: e2eDist, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
+    env: { ...env, DIST_DIR: join(ROOT, 'dist'), PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
   });
   steps.push(['browser', ok === 0]);
   const e2e = readJson(e2eJson);

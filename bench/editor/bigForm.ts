@@ -1,6 +1,7 @@
 // A large field form of 600 fields: conditions on most of them, 60 calculations, 5 counters and
 // 5 dependent lists. Deterministic, so every run measures the same work.
 import type { Field, Form, QRecord } from '../../src/data';
+import { mkForm, mkRec } from '../../src/records/testFixtures';
 
 const DEPS = ['Antioquia', 'Cundinamarca', 'Boyacá', 'Nariño'];
 const USES = ['Madera', 'Leña', 'Sombra', 'Frutal', 'Medicinal', 'Cerca viva'];
@@ -103,23 +104,13 @@ export function bigForm(id = 'big'): Form {
         add({ key: `yn_${n}`, type: 'yesno', label: `Sí o no ${n}`, name: `yn_${n}`, showIf: cond });
     }
   }
-  return {
+  return mkForm(fields, {
     id,
     name: 'Inventario grande',
     description: '600 campos',
-    fields,
-    statuses: [
-      { label: 'Pendiente', color: '#757575' },
-      { label: 'Realizada', color: '#2e7d32' },
-    ],
     titleFields: ['txt_0'],
     titleField: 'txt_0',
-    dateField: '',
-    stampPhotos: true,
-    photoFolders: [],
-    photoPerRecord: true,
-    createdAt: '2024-01-01T12:00:00.000Z',
-  };
+  });
 }
 
 function condition(n: number, texts: number, nums: number): string {
@@ -146,19 +137,13 @@ export function bigRecord(form: Form, id = 'big-rec'): QRecord {
     else if (f.type === 'yesno') values[f.key] = 'Sí';
     else if (f.key.startsWith('dep_')) values[f.key] = 'Antioquia';
   });
-  return {
+  return mkRec(values, {
     id,
     formId: form.id,
-    status: 'Pendiente',
-    values,
-    lat: null,
-    lng: null,
-    acc: null,
-    locManual: false,
     createdAt: '2024-06-01T15:00:00.000Z',
     updatedAt: '2024-06-01T15:00:00.000Z',
     draft: true,
-  };
+  });
 }
 
 /** A saved record created before the draft: the base of its counters. */

@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { Form, QRecord } from '../../src/data';
+import { fld, mkForm } from '../../src/records/testFixtures';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-records');
@@ -36,152 +37,145 @@ const median = (xs: number[]): number => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
+const SPP = [
+  'Ceiba',
+  'Pino pátula',
+  'Eucalipto',
+  'Nogal',
+  'Cedro',
+  'Roble',
+  'Guayacán',
+  'Yarumo',
+  'Aliso',
+  'Sauce',
+];
+
+/** The benchmark's 30-field form. */
+function benchForm(): Form {
+  const fields = [
+    fld('f_cod', 'text', 'Código'),
+    fld('f_fecha', 'date', 'Fecha'),
+    fld('f_mun', 'text', 'Municipio'),
+    fld('f_ver', 'text', 'Vereda'),
+    fld('f_sp', 'select', 'Especie', { options: SPP }),
+    fld('f_fito', 'select', 'Estado fitosanitario', { options: ['Bueno', 'Regular', 'Malo', 'Muerto'] }),
+    fld('f_zona', 'select', 'Zona', {
+      options: ['Norte', 'Sur', 'Oriente', 'Occidente', 'Centro', 'Rural'],
+    }),
+    fld('f_usos', 'multiselect', 'Usos', {
+      options: ['Madera', 'Leña', 'Sombra', 'Fruto', 'Cerca viva'],
+    }),
+    ...['dap', 'alt', 'copa', 'fuste', 'edad', 'inc'].map((k) => fld(`f_${k}`, 'number', k.toUpperCase())),
+    fld('f_obs', 'textarea', 'Observaciones'),
+    fld('f_obs2', 'textarea', 'Recomendaciones'),
+    fld('f_viva', 'yesno', '¿Viva?'),
+    fld('f_marc', 'yesno', '¿Marcada?'),
+    fld('f_f2', 'date', 'Fecha de poda'),
+    fld('f_f3', 'date', 'Fecha de siembra'),
+    fld('f_hora', 'time', 'Hora'),
+    ...Array.from({ length: 7 }, (_, i) => fld(`f_t${i}`, 'text', `Dato ${i + 1}`)),
+    fld('f_resp', 'select', 'Responsable', { options: ['Ana', 'Luis', 'Marta', 'José'] }),
+    fld('f_amen', 'multiselect', 'Amenazas', { options: ['Plagas', 'Hongos', 'Vandalismo', 'Obras'] }),
+  ];
+  return mkForm(fields, {
+    id: 'bench',
+    name: 'Inventario forestal',
+    statuses: [
+      { label: 'Pendiente', color: '#757575' },
+      { label: 'Realizada', color: '#2e7d32' },
+      { label: 'Requiere seguimiento', color: '#ef6c00' },
+    ],
+    titleFields: ['f_cod'],
+    titleField: 'f_cod',
+    dateField: 'f_fecha',
+    createdAt: '2023-01-01T12:00:00.000Z',
+  });
+}
+
 /** Writes the form and `n` records through the app's DB.putMany, generated in the page. */
 async function seed(page: Page, n: number): Promise<void> {
-  await page.evaluate(async (n) => {
-    const b = window.__bench!;
-    let s = 12345;
-    const rnd = () => {
-      s = (s * 1103515245 + 12345) % 2147483648;
-      return s / 2147483648;
-    };
-    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
-    const MUN = [
-      'Chía',
-      'Cota',
-      'Cajicá',
-      'Zipaquirá',
-      'Sopó',
-      'La Calera',
-      'San Francisco',
-      'Tenjo',
-      'Tabio',
-      'Subachoque',
-    ];
-    const SPP = [
-      'Ceiba',
-      'Pino pátula',
-      'Eucalipto',
-      'Nogal',
-      'Cedro',
-      'Roble',
-      'Guayacán',
-      'Yarumo',
-      'Aliso',
-      'Sauce',
-    ];
-    const WORDS = [
-      'árbol',
-      'seco',
-      'poda',
-      'raíz',
-      'rojo',
-      'alta',
-      'baja',
-      'madera',
-      'sombra',
-      'cerca',
-      'río',
-      'vía',
-    ];
-    const field = (key: string, type: string, label: string, extra: object = {}) => ({
-      key,
-      type,
-      label,
-      required: false,
-      name: key,
-      ...extra,
-    });
-    const fields = [
-      field('f_cod', 'text', 'Código'),
-      field('f_fecha', 'date', 'Fecha'),
-      field('f_mun', 'text', 'Municipio'),
-      field('f_ver', 'text', 'Vereda'),
-      field('f_sp', 'select', 'Especie', { options: SPP }),
-      field('f_fito', 'select', 'Estado fitosanitario', { options: ['Bueno', 'Regular', 'Malo', 'Muerto'] }),
-      field('f_zona', 'select', 'Zona', {
-        options: ['Norte', 'Sur', 'Oriente', 'Occidente', 'Centro', 'Rural'],
-      }),
-      field('f_usos', 'multiselect', 'Usos', {
-        options: ['Madera', 'Leña', 'Sombra', 'Fruto', 'Cerca viva'],
-      }),
-      ...['dap', 'alt', 'copa', 'fuste', 'edad', 'inc'].map((k) =>
-        field(`f_${k}`, 'number', k.toUpperCase()),
-      ),
-      field('f_obs', 'textarea', 'Observaciones'),
-      field('f_obs2', 'textarea', 'Recomendaciones'),
-      field('f_viva', 'yesno', '¿Viva?'),
-      field('f_marc', 'yesno', '¿Marcada?'),
-      field('f_f2', 'date', 'Fecha de poda'),
-      field('f_f3', 'date', 'Fecha de siembra'),
-      field('f_hora', 'time', 'Hora'),
-      ...Array.from({ length: 7 }, (_, i) => field(`f_t${i}`, 'text', `Dato ${i + 1}`)),
-      field('f_resp', 'select', 'Responsable', { options: ['Ana', 'Luis', 'Marta', 'José'] }),
-      field('f_amen', 'multiselect', 'Amenazas', { options: ['Plagas', 'Hongos', 'Vandalismo', 'Obras'] }),
-    ];
-    const form = {
-      id: 'bench',
-      name: 'Inventario forestal',
-      description: '',
-      fields,
-      statuses: [
-        { label: 'Pendiente', color: '#757575' },
-        { label: 'Realizada', color: '#2e7d32' },
-        { label: 'Requiere seguimiento', color: '#ef6c00' },
-      ],
-      titleFields: ['f_cod'],
-      titleField: 'f_cod',
-      dateField: 'f_fecha',
-      stampPhotos: true,
-      photoFolders: [],
-      photoPerRecord: true,
-      createdAt: '2023-01-01T12:00:00.000Z',
-    };
-    const day = () =>
-      `202${3 + Math.floor(rnd() * 2)}-${String(1 + Math.floor(rnd() * 12)).padStart(2, '0')}-${String(1 + Math.floor(rnd() * 28)).padStart(2, '0')}`;
-    const sentence = (k: number) => Array.from({ length: k }, () => pick(WORDS)).join(' ');
-    const recs = [];
-    for (let i = 0; i < n; i++) {
-      const at = new Date(Date.UTC(2023, 0, 1) + Math.floor(rnd() * 700 * 86400000)).toISOString();
-      const values: Record<string, unknown> = {
-        f_cod: `A-${i}`,
-        f_fecha: rnd() < 0.95 ? day() : '',
-        f_mun: pick(MUN),
-        f_ver: `Vereda ${Math.floor(rnd() * 40)}`,
-        f_sp: pick(SPP),
-        f_fito: pick(['Bueno', 'Regular', 'Malo', 'Muerto']),
-        f_zona: pick(['Norte', 'Sur', 'Oriente', 'Occidente', 'Centro', 'Rural']),
-        f_usos: ['Madera', 'Leña', 'Sombra', 'Fruto', 'Cerca viva'].filter(() => rnd() < 0.3),
-        f_obs: sentence(8),
-        f_obs2: sentence(4),
-        f_viva: rnd() < 0.9 ? 'Sí' : 'No',
-        f_marc: rnd() < 0.5 ? 'Sí' : 'No',
-        f_f2: day(),
-        f_f3: day(),
-        f_hora: `${String(6 + Math.floor(rnd() * 12)).padStart(2, '0')}:${String(Math.floor(rnd() * 60)).padStart(2, '0')}`,
-        f_resp: pick(['Ana', 'Luis', 'Marta', 'José']),
-        f_amen: ['Plagas', 'Hongos', 'Vandalismo', 'Obras'].filter(() => rnd() < 0.2),
+  await page.evaluate(
+    async ({ n, form, SPP }) => {
+      const b = window.__bench!;
+      let s = 12345;
+      const rnd = () => {
+        s = (s * 1103515245 + 12345) % 2147483648;
+        return s / 2147483648;
       };
-      for (const k of ['dap', 'alt', 'copa', 'fuste', 'edad', 'inc'])
-        values[`f_${k}`] = (rnd() * 100).toFixed(1);
-      for (let t = 0; t < 7; t++) values[`f_t${t}`] = sentence(2);
-      recs.push({
-        id: `b${i}`,
-        formId: 'bench',
-        status: pick(['Pendiente', 'Realizada', 'Requiere seguimiento']),
-        values,
-        lat: 4.8 + rnd() / 10,
-        lng: -74.0 + rnd() / 10,
-        acc: 4,
-        locManual: false,
-        createdAt: at,
-        updatedAt: at,
-        draft: rnd() < 0.05,
-      });
-    }
-    await b.DB.put('forms', form as unknown as Form);
-    await b.DB.putMany('records', recs as QRecord[]);
-  }, n);
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+      const MUN = [
+        'Chía',
+        'Cota',
+        'Cajicá',
+        'Zipaquirá',
+        'Sopó',
+        'La Calera',
+        'San Francisco',
+        'Tenjo',
+        'Tabio',
+        'Subachoque',
+      ];
+      const WORDS = [
+        'árbol',
+        'seco',
+        'poda',
+        'raíz',
+        'rojo',
+        'alta',
+        'baja',
+        'madera',
+        'sombra',
+        'cerca',
+        'río',
+        'vía',
+      ];
+      const day = () =>
+        `202${3 + Math.floor(rnd() * 2)}-${String(1 + Math.floor(rnd() * 12)).padStart(2, '0')}-${String(1 + Math.floor(rnd() * 28)).padStart(2, '0')}`;
+      const sentence = (k: number) => Array.from({ length: k }, () => pick(WORDS)).join(' ');
+      const recs = [];
+      for (let i = 0; i < n; i++) {
+        const at = new Date(Date.UTC(2023, 0, 1) + Math.floor(rnd() * 700 * 86400000)).toISOString();
+        const values: Record<string, unknown> = {
+          f_cod: `A-${i}`,
+          f_fecha: rnd() < 0.95 ? day() : '',
+          f_mun: pick(MUN),
+          f_ver: `Vereda ${Math.floor(rnd() * 40)}`,
+          f_sp: pick(SPP),
+          f_fito: pick(['Bueno', 'Regular', 'Malo', 'Muerto']),
+          f_zona: pick(['Norte', 'Sur', 'Oriente', 'Occidente', 'Centro', 'Rural']),
+          f_usos: ['Madera', 'Leña', 'Sombra', 'Fruto', 'Cerca viva'].filter(() => rnd() < 0.3),
+          f_obs: sentence(8),
+          f_obs2: sentence(4),
+          f_viva: rnd() < 0.9 ? 'Sí' : 'No',
+          f_marc: rnd() < 0.5 ? 'Sí' : 'No',
+          f_f2: day(),
+          f_f3: day(),
+          f_hora: `${String(6 + Math.floor(rnd() * 12)).padStart(2, '0')}:${String(Math.floor(rnd() * 60)).padStart(2, '0')}`,
+          f_resp: pick(['Ana', 'Luis', 'Marta', 'José']),
+          f_amen: ['Plagas', 'Hongos', 'Vandalismo', 'Obras'].filter(() => rnd() < 0.2),
+        };
+        for (const k of ['dap', 'alt', 'copa', 'fuste', 'edad', 'inc'])
+          values[`f_${k}`] = (rnd() * 100).toFixed(1);
+        for (let t = 0; t < 7; t++) values[`f_t${t}`] = sentence(2);
+        recs.push({
+          id: `b${i}`,
+          formId: 'bench',
+          status: pick(['Pendiente', 'Realizada', 'Requiere seguimiento']),
+          values,
+          lat: 4.8 + rnd() / 10,
+          lng: -74.0 + rnd() / 10,
+          acc: 4,
+          locManual: false,
+          createdAt: at,
+          updatedAt: at,
+          draft: rnd() < 0.05,
+        });
+      }
+      await b.DB.put('forms', form);
+      await b.DB.putMany('records', recs as QRecord[]);
+    },
+    { n, form: benchForm(), SPP },
+  );
 }
 
 /** Goes to a light screen and lets the app's own background reads finish. */

@@ -50,60 +50,30 @@ function choose(el: HTMLSelectElement | HTMLInputElement | null, value: string, 
   el.dispatchEvent(new Event(event, { bubbles: true }));
 }
 
+/** The conditions offered for numbers and dates, in the order shown. */
+const ORDERED_OPS = [
+  'es igual a',
+  'no es igual a',
+  'es mayor que',
+  'es mayor o igual a',
+  'es menor que',
+  'es menor o igual a',
+  'está vacío',
+  'tiene valor',
+];
+
 describe('rule row controls', () => {
   it('shows variables by label, the operators of the type and a value control that fits', () => {
     const cases: [Partial<Rule>, string[], string, string | null][] = [
-      [
-        { v: 'dap', op: 'ge', val: '10' },
-        [
-          'es igual a',
-          'no es igual a',
-          'es mayor que',
-          'es mayor o igual a',
-          'es menor que',
-          'es menor o igual a',
-          'está vacío',
-          'tiene valor',
-        ],
-        'number',
-        'Número',
-      ],
+      [{ v: 'dap', op: 'ge', val: '10' }, ORDERED_OPS, 'number', 'Número'],
       [
         { v: 'obs', op: 'contains', val: 'seca' },
         ['es igual a', 'no es igual a', 'contiene', 'está vacío', 'tiene valor'],
         'text',
         'Valor',
       ],
-      [
-        { v: 'dia', op: 'lt', val: '2026-01-31' },
-        [
-          'es igual a',
-          'no es igual a',
-          'es mayor que',
-          'es mayor o igual a',
-          'es menor que',
-          'es menor o igual a',
-          'está vacío',
-          'tiene valor',
-        ],
-        'date',
-        null,
-      ],
-      [
-        { v: 'fotos', op: 'gt', val: '0' },
-        [
-          'es igual a',
-          'no es igual a',
-          'es mayor que',
-          'es mayor o igual a',
-          'es menor que',
-          'es menor o igual a',
-          'está vacío',
-          'tiene valor',
-        ],
-        'number',
-        'Número',
-      ],
+      [{ v: 'dia', op: 'lt', val: '2026-01-31' }, ORDERED_OPS, 'date', null],
+      [{ v: 'fotos', op: 'gt', val: '0' }, ORDERED_OPS, 'number', 'Número'],
     ];
     for (const [rule, ops, inputType, placeholder] of cases) {
       show(ruleParts(rule, vars), box);

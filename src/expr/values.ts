@@ -66,22 +66,15 @@ function numText(n: number): string {
 
 /** Text of a value: lists joined with ", ", booleans "true"/"false", absent "". */
 export function textOf(v: unknown): string {
-  switch (typeof v) {
-    case 'string':
-      return v;
-    case 'number':
-      return numText(v);
-    case 'boolean':
-      return v ? 'true' : 'false';
-    case 'object':
-      return Array.isArray(v) ? joinTexts(v, ', ', textOf) : '';
-    default:
-      return '';
-  }
+  return textJoined(v, ', ');
 }
 
 /** Plain text of a value, used by equality and `in`: like its text, but lists joined with ",". */
 export function plainOf(v: unknown): string {
+  return textJoined(v, ',');
+}
+
+function textJoined(v: unknown, sep: string): string {
   switch (typeof v) {
     case 'string':
       return v;
@@ -89,17 +82,15 @@ export function plainOf(v: unknown): string {
       return numText(v);
     case 'boolean':
       return v ? 'true' : 'false';
-    case 'object':
-      return Array.isArray(v) ? joinTexts(v, ',', plainOf) : '';
+    case 'object': {
+      if (!Array.isArray(v)) return '';
+      let out = '';
+      for (let i = 0; i < v.length; i++) out += (i ? sep : '') + textJoined(v[i], sep);
+      return out;
+    }
     default:
       return '';
   }
-}
-
-function joinTexts(list: readonly unknown[], sep: string, each: (v: unknown) => string): string {
-  let out = '';
-  for (let i = 0; i < list.length; i++) out += (i ? sep : '') + each(list[i]);
-  return out;
 }
 
 /** Equality: as numbers when both read as numbers, otherwise identical plain texts. */

@@ -90,10 +90,25 @@ export function showNumError(f: Field, value: unknown, message = numError(f, val
   line.hidden = !message;
 }
 
-function pickerText(value: string, placeholder: string): TemplateResult {
-  return value
-    ? html`<span class="ed-pick-val">${value}</span>`
-    : html`<span class="ed-pick-ph">${placeholder}</span>`;
+/** The button that shows a field's choice (or what to do when there is none) and opens the list. */
+function pickerButton(
+  id: string,
+  ro: boolean,
+  value: string,
+  placeholder: string,
+  open: (anchor: HTMLElement) => void,
+): TemplateResult {
+  return html`<button
+    type="button"
+    class="select-like ed-picker"
+    id=${id}
+    aria-haspopup="listbox"
+    aria-expanded="false"
+    ?disabled=${ro}
+    @click=${(e: Event) => open(e.currentTarget as HTMLElement)}
+  >
+    ${value ? html`<span class="ed-pick-val">${value}</span>` : html`<span class="ed-pick-ph">${placeholder}</span>`}${iconSvg('rec-drop')}
+  </button>`;
 }
 
 async function openSelect(host: ControlHost, f: Field, anchor: HTMLElement): Promise<void> {
@@ -127,17 +142,7 @@ function linkControl(host: ControlHost, f: Field, ro: boolean): TemplateResult {
   const id = domId(f);
   return html`${labelLine(f, id)}
     <div class="ed-link-row" data-dropdown-row>
-      <button
-        type="button"
-        class="select-like ed-picker"
-        id=${id}
-        aria-haspopup="listbox"
-        aria-expanded="false"
-        ?disabled=${ro}
-        @click=${(e: Event) => void openLink(host, f, e.currentTarget as HTMLElement, target)}
-      >
-        ${pickerText(shown, `— Elija de "${target.form.name}" —`)}${iconSvg('rec-drop')}
-      </button>
+      ${pickerButton(id, ro, shown, `— Elija de "${target.form.name}" —`, (a) => void openLink(host, f, a, target))}
       ${
         withPos && !ro
           ? html`<button type="button" class="btn ghost ed-nearest" @click=${() => host.nearest(f)}>
@@ -291,17 +296,7 @@ export function fieldControl(host: ControlHost, f: Field): TemplateResult {
         />`;
     case 'select':
       return html`${labelLine(f, id)}
-        <button
-          type="button"
-          class="select-like ed-picker"
-          id=${id}
-          aria-haspopup="listbox"
-          aria-expanded="false"
-          ?disabled=${ro}
-          @click=${(e: Event) => void openSelect(host, f, e.currentTarget as HTMLElement)}
-        >
-          ${pickerText(text(v), '— Seleccione —')}${iconSvg('rec-drop')}
-        </button>`;
+        ${pickerButton(id, ro, text(v), '— Seleccione —', (a) => void openSelect(host, f, a))}`;
     case 'multiselect':
       return multiControl(host, f, ro);
     case 'yesno':

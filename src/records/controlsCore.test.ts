@@ -13,7 +13,7 @@ import {
   numberHint,
   rememberedTexts,
 } from './controlsCore';
-import { fld, mkForm, mkRec } from './editorFixtures';
+import { fld, mkForm, mkRec } from './testFixtures';
 
 const title = (r: ReturnType<typeof mkRec>) => String(r.values.name ?? 'Registro sin nombre');
 

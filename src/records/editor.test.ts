@@ -8,7 +8,7 @@ import { DB, store } from '../data';
 import { fakeLifecycle, fakeNavigation, fakeNetwork, setPlatform } from '../platform';
 import { nav, start } from '../shell';
 import { registerEditor, SAVE_DELAY_MS } from './editor';
-import { fld, mkForm, mkRec } from './editorFixtures';
+import { fld, mkForm, mkRec } from './testFixtures';
 
 const navi = fakeNavigation('#/');
 const life = fakeLifecycle();

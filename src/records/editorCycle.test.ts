@@ -11,7 +11,7 @@ import {
   sectionsAround,
   uniqueKey,
 } from './editorCycle';
-import { fld, mkForm, mkRec } from './editorFixtures';
+import { fld, mkForm, mkRec } from './testFixtures';
 
 function state(rec: ReturnType<typeof mkRec>, extra: Partial<CycleState> = {}): CycleState {
   return { rec, photoCount: {}, fileCount: {}, base: null, folds: {}, lastParent: new Map(), ...extra };

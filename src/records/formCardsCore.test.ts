@@ -2,25 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { Form, QRecord } from '../data';
 import { blankForm } from '../data';
 import { byName, formStats, sortForms, statOf } from './formCardsCore';
+import { mkRec } from './testFixtures';
 
 function form(id: string, name: string): Form {
   return { ...blankForm(), id, name };
 }
 
 function rec(formId: string, updatedAt: string, draft = false): QRecord {
-  return {
-    id: `${formId}-${updatedAt}-${draft}`,
-    formId,
-    status: '',
-    values: {},
-    lat: null,
-    lng: null,
-    acc: null,
-    locManual: false,
-    createdAt: updatedAt,
-    updatedAt,
-    draft,
-  };
+  return mkRec(
+    {},
+    { id: `${formId}-${updatedAt}-${draft}`, formId, status: '', createdAt: updatedAt, updatedAt, draft },
+  );
 }
 
 describe('formStats', () => {

@@ -9,22 +9,22 @@ import {
   monthName,
   normGroupKey,
 } from './grouping';
-import { field, form, rec } from './recordListFixtures';
+import { fld, mkForm, mkRec } from './testFixtures';
 
-const fDate = field('f_fecha', 'date', 'Fecha de visita');
-const fMulti = field('f_usos', 'multiselect', 'Usos', { options: ['Madera', 'Leña', 'Sombra'] });
-const fMun = field('f_mun', 'text', 'Municipio');
-const fNum = field('f_dap', 'number', 'DAP');
-const censo = form([
-  field('f_sec', 'section', 'Datos'),
+const fDate = fld('f_fecha', 'date', 'Fecha de visita');
+const fMulti = fld('f_usos', 'multiselect', 'Usos', { options: ['Madera', 'Leña', 'Sombra'] });
+const fMun = fld('f_mun', 'text', 'Municipio');
+const fNum = fld('f_dap', 'number', 'DAP');
+const censo = mkForm([
+  fld('f_sec', 'section', 'Datos'),
   fMun,
   fDate,
-  field('f_obs', 'textarea', 'Observaciones'),
+  fld('f_obs', 'textarea', 'Observaciones'),
   fMulti,
   fNum,
-  field('f_fotos', 'photos', 'Fotos'),
-  field('f_ok', 'yesno', '¿Vivo?'),
-  field('f_firma', 'signature', 'Firma'),
+  fld('f_fotos', 'photos', 'Fotos'),
+  fld('f_ok', 'yesno', '¿Vivo?'),
+  fld('f_firma', 'signature', 'Firma'),
 ]);
 
 describe('groupChoices', () => {
@@ -70,37 +70,39 @@ describe('dateBucket and monthName', () => {
 
 describe('groupVals', () => {
   it('gives drafts their own last bucket and empty statuses the empty bucket', () => {
-    expect(groupVals(censo, rec({}, { draft: true, status: 'Realizada' }), '__status')).toEqual([
+    expect(groupVals(censo, mkRec({}, { draft: true, status: 'Realizada' }), '__status')).toEqual([
       { key: '~draft', label: 'Borrador' },
     ]);
-    expect(groupVals(censo, rec({}, { status: '' }), '__status')).toEqual([{ key: '~', label: EMPTY_GROUP }]);
-    expect(groupVals(censo, rec({}, { status: 'Realizada' }), '__status')).toEqual([
+    expect(groupVals(censo, mkRec({}, { status: '' }), '__status')).toEqual([
+      { key: '~', label: EMPTY_GROUP },
+    ]);
+    expect(groupVals(censo, mkRec({}, { status: 'Realizada' }), '__status')).toEqual([
       { key: 'Realizada', label: 'Realizada' },
     ]);
   });
 
   it('puts a record with two chosen options in two buckets, and an empty list in the empty one', () => {
-    expect(groupVals(censo, rec({ f_usos: ['Madera', 'Leña', 'Madera'] }), 'f_usos')).toEqual([
+    expect(groupVals(censo, mkRec({ f_usos: ['Madera', 'Leña', 'Madera'] }), 'f_usos')).toEqual([
       { key: 'Madera', label: 'Madera' },
       { key: 'Leña', label: 'Leña' },
     ]);
-    expect(groupVals(censo, rec({ f_usos: [] }), 'f_usos')).toEqual([{ key: '~', label: EMPTY_GROUP }]);
+    expect(groupVals(censo, mkRec({ f_usos: [] }), 'f_usos')).toEqual([{ key: '~', label: EMPTY_GROUP }]);
   });
 
   it('buckets dates by the record date or a date field, month when no unit is given', () => {
     // 23:30 in Bogotá on 31 January is 1 February in UTC: the record belongs to January.
-    const late = rec({ f_fecha: '2024-05-20' }, { createdAt: '2024-02-01T04:30:00.000Z' });
+    const late = mkRec({ f_fecha: '2024-05-20' }, { createdAt: '2024-02-01T04:30:00.000Z' });
     expect(groupVals(censo, late, '__date|month')).toEqual([{ key: '2024-01', label: 'Enero de 2024' }]);
     expect(groupVals(censo, late, 'f_fecha')).toEqual([{ key: '2024-05', label: 'Mayo de 2024' }]);
     expect(groupVals(censo, late, 'f_fecha|year')).toEqual([{ key: '2024', label: '2024' }]);
-    expect(groupVals(censo, rec({}), 'f_fecha|day')).toEqual([{ key: '~', label: EMPTY_GROUP }]);
+    expect(groupVals(censo, mkRec({}), 'f_fecha|day')).toEqual([{ key: '~', label: EMPTY_GROUP }]);
   });
 
   it('trims plain values and sends missing fields and blanks to the empty bucket', () => {
-    expect(groupVals(censo, rec({ f_mun: '  Chía ' }), 'f_mun')).toEqual([{ key: 'Chía', label: 'Chía' }]);
-    expect(groupVals(censo, rec({ f_mun: '   ' }), 'f_mun')).toEqual([{ key: '~', label: EMPTY_GROUP }]);
-    expect(groupVals(censo, rec({ f_dap: 12 }), 'f_dap')).toEqual([{ key: '12', label: '12' }]);
-    expect(groupVals(censo, rec({ f_gone: 'x' }), 'f_gone')).toEqual([{ key: '~', label: EMPTY_GROUP }]);
+    expect(groupVals(censo, mkRec({ f_mun: '  Chía ' }), 'f_mun')).toEqual([{ key: 'Chía', label: 'Chía' }]);
+    expect(groupVals(censo, mkRec({ f_mun: '   ' }), 'f_mun')).toEqual([{ key: '~', label: EMPTY_GROUP }]);
+    expect(groupVals(censo, mkRec({ f_dap: 12 }), 'f_dap')).toEqual([{ key: '12', label: '12' }]);
+    expect(groupVals(censo, mkRec({ f_gone: 'x' }), 'f_gone')).toEqual([{ key: '~', label: EMPTY_GROUP }]);
   });
 });
 
@@ -140,7 +142,7 @@ describe('bucketOrder', () => {
 });
 
 describe('fieldText', () => {
-  const f = (type: Parameters<typeof field>[1]) => field('k', type, 'K');
+  const f = (type: Parameters<typeof fld>[1]) => fld('k', type, 'K');
   it.each([
     [f('photos'), null, 1, [], '1 foto (al final)'],
     [f('photos'), null, 3, [], '3 fotos (al final)'],

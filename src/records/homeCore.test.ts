@@ -11,6 +11,7 @@ import {
   projectLine,
   projectTotals,
 } from './homeCore';
+import { mkRec } from './testFixtures';
 
 function rec(
   formId: string,
@@ -18,19 +19,8 @@ function rec(
   values: Record<string, unknown> = {},
   draft = false,
 ): QRecord {
-  return {
-    id: `${formId}-${createdAt}-${JSON.stringify(values)}-${draft}`,
-    formId,
-    status: '',
-    values,
-    lat: null,
-    lng: null,
-    acc: null,
-    locManual: false,
-    createdAt,
-    updatedAt: createdAt,
-    draft,
-  };
+  const id = `${formId}-${createdAt}-${JSON.stringify(values)}-${draft}`;
+  return mkRec(values, { id, formId, status: '', createdAt, updatedAt: createdAt, draft });
 }
 
 describe('homeSummary (local days in Bogotá, UTC−5)', () => {

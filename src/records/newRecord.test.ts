@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Photo } from '../data';
 import { isoDay } from '../data';
-import { fld, mkForm, mkRec } from './editorFixtures';
 import { newRecord, visibleFields } from './newRecord';
+import { fld, mkForm, mkRec } from './testFixtures';
 
 describe('newRecord', () => {
   const form = mkForm([

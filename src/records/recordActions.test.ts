@@ -7,9 +7,9 @@ import type { Photo, QDocument } from '../data';
 import { DB, store } from '../data';
 import { fakeNavigation, fakeNetwork, setPlatform } from '../platform';
 import { hideToast, start } from '../shell';
-import { fld, mkForm, mkRec } from './editorFixtures';
 import { plugEditorPart } from './editorParts';
 import { duplicateRecord, showRecordOnMap, syncOneRecord, takeMapFocus } from './recordActions';
+import { fld, mkForm, mkRec } from './testFixtures';
 
 const navi = fakeNavigation('#/');
 setPlatform({ navigation: navi, network: fakeNetwork(true) });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fld, mkForm, mkRec } from './editorFixtures';
 import { copyValues, deleteQuestion } from './recordActionsCore';
+import { fld, mkForm, mkRec } from './testFixtures';
 
 describe('copyValues', () => {
   const form = mkForm([

@@ -3,7 +3,6 @@ import type { Photo, QDocument, QRecord } from '../data';
 import type { Rule } from '../expr';
 import { ruleVars } from '../expr';
 import { EMPTY_GROUP } from './grouping';
-import { field, form, rec } from './recordListFixtures';
 import {
   blockColor,
   buildItems,
@@ -27,16 +26,17 @@ import {
   usableGroupKeys,
   usableSort,
 } from './recordListModel';
+import { fld, mkForm, mkRec } from './testFixtures';
 
-const fName = field('f_nombre', 'text', 'Nombre', { name: 'nombre' });
-const fDap = field('f_dap', 'number', 'DAP', { name: 'dap' });
-const fDate = field('f_fecha', 'date', 'Fecha de visita', { name: 'fecha' });
-const fUsos = field('f_usos', 'multiselect', 'Usos', { name: 'usos', options: ['Madera', 'Leña', 'Sombra'] });
-const fTipo = field('f_tipo', 'select', 'Tipo', { name: 'tipo', options: ['Árbol', 'Palma'] });
-const fZona = field('f_zona', 'select', 'Zona', { name: 'zona', options: ['Norte', 'Sur'] });
-const fVereda = field('f_vereda', 'select', 'Vereda', { name: 'vereda', options: ['A', 'B'] });
-const fFotos = field('f_fotos', 'photos', 'Fotos', { name: 'fotos' });
-const censo = form([fName, fDap, fDate, fUsos, fTipo, fZona, fVereda, fFotos], {
+const fName = fld('f_nombre', 'text', 'Nombre', { name: 'nombre' });
+const fDap = fld('f_dap', 'number', 'DAP', { name: 'dap' });
+const fDate = fld('f_fecha', 'date', 'Fecha de visita', { name: 'fecha' });
+const fUsos = fld('f_usos', 'multiselect', 'Usos', { name: 'usos', options: ['Madera', 'Leña', 'Sombra'] });
+const fTipo = fld('f_tipo', 'select', 'Tipo', { name: 'tipo', options: ['Árbol', 'Palma'] });
+const fZona = fld('f_zona', 'select', 'Zona', { name: 'zona', options: ['Norte', 'Sur'] });
+const fVereda = fld('f_vereda', 'select', 'Vereda', { name: 'vereda', options: ['A', 'B'] });
+const fFotos = fld('f_fotos', 'photos', 'Fotos', { name: 'fotos' });
+const censo = mkForm([fName, fDap, fDate, fUsos, fTipo, fZona, fVereda, fFotos], {
   titleFields: ['f_nombre'],
   titleField: 'f_nombre',
 });
@@ -47,15 +47,15 @@ const names = (list: readonly Item[]) => list.map((it) => it.title);
 
 describe('searchText and the word search', () => {
   it('flattens lists, adds the status, and matches two words in any order without accents or capitals', () => {
-    const r = rec(
+    const r = mkRec(
       { f_nombre: 'Ceiba Pentandra', f_usos: ['Madera', 'Leña'], f_dap: 42 },
       { status: 'Realizada' },
     );
     expect(searchText(r)).toBe('ceiba pentandra madera lena 42 realizada');
     const list = items([
       r,
-      rec({ f_nombre: 'Pino', f_usos: ['Leña'] }),
-      rec({ f_nombre: 'Lena sola' }, { status: 'Pendiente' }),
+      mkRec({ f_nombre: 'Pino', f_usos: ['Leña'] }),
+      mkRec({ f_nombre: 'Lena sola' }, { status: 'Pendiente' }),
     ]);
     const find = (q: string) => names(filterItems(list, { ...emptyFilter(), q }, null));
     expect(find('  LEÑA   ceiba ')).toEqual(['Ceiba Pentandra']);
@@ -66,27 +66,27 @@ describe('searchText and the word search', () => {
   });
 
   it('leaves signature images out of the search text', () => {
-    const r = rec({ f_nombre: 'Ana', f_firma: 'data:image/png;base64,QUJDZGVm' });
+    const r = mkRec({ f_nombre: 'Ana', f_firma: 'data:image/png;base64,QUJDZGVm' });
     expect(searchText(r)).toBe('ana pendiente');
   });
 });
 
 describe('buildItems', () => {
   it('orders by record date, then by last change, latest first, and counts media per field', () => {
-    const a = rec(
+    const a = mkRec(
       { f_nombre: 'a' },
       { createdAt: '2024-03-01T15:00:00.000Z', updatedAt: '2024-03-09T00:00:00.000Z' },
     );
-    const b = rec(
+    const b = mkRec(
       { f_nombre: 'b' },
       { createdAt: '2024-03-04T15:00:00.000Z', updatedAt: '2024-03-04T15:00:00.000Z' },
     );
-    const c = rec(
+    const c = mkRec(
       { f_nombre: 'c' },
       { createdAt: '2024-03-01T16:00:00.000Z', updatedAt: '2024-03-10T00:00:00.000Z' },
     );
     const photo = (id: string, recordId: string, takenAt: string) =>
-      ({ id, recordId, formId: 'form1', fieldKey: 'f_fotos', takenAt }) as Photo;
+      ({ id, recordId, formId: 'fm', fieldKey: 'f_fotos', takenAt }) as Photo;
     const list = items(
       [a, b, c],
       [photo('p2', a.id, '2024-03-02T00:00:00Z'), photo('p1', a.id, '2024-03-01T00:00:00Z')],
@@ -103,11 +103,11 @@ describe('buildItems', () => {
 
 describe('sortItems', () => {
   const list = items([
-    rec({ f_nombre: 'diez', f_dap: '10' }, { updatedAt: '2024-03-05T10:00:00.000Z' }),
-    rec({ f_nombre: 'vacío' }, { updatedAt: '2024-03-05T09:00:00.000Z' }),
-    rec({ f_nombre: 'nueve', f_dap: '9' }, { updatedAt: '2024-03-05T08:00:00.000Z' }),
-    rec({ f_nombre: 'blanco', f_dap: '  ' }, { updatedAt: '2024-03-05T07:00:00.000Z' }),
-    rec({ f_nombre: 'decimal', f_dap: '9.5' }, { updatedAt: '2024-03-05T06:00:00.000Z' }),
+    mkRec({ f_nombre: 'diez', f_dap: '10' }, { updatedAt: '2024-03-05T10:00:00.000Z' }),
+    mkRec({ f_nombre: 'vacío' }, { updatedAt: '2024-03-05T09:00:00.000Z' }),
+    mkRec({ f_nombre: 'nueve', f_dap: '9' }, { updatedAt: '2024-03-05T08:00:00.000Z' }),
+    mkRec({ f_nombre: 'blanco', f_dap: '  ' }, { updatedAt: '2024-03-05T07:00:00.000Z' }),
+    mkRec({ f_nombre: 'decimal', f_dap: '9.5' }, { updatedAt: '2024-03-05T06:00:00.000Z' }),
   ]);
 
   it('sorts numbers as numbers with empty values last in both directions', () => {
@@ -129,12 +129,12 @@ describe('sortItems', () => {
 
   it('sorts text in Spanish order with digit runs as numbers, ties in the base order', () => {
     const texts = items([
-      rec({ f_nombre: 'Parcela 10' }, { updatedAt: '2024-03-05T10:00:00.000Z' }),
-      rec({ f_nombre: 'parcela 9' }, { updatedAt: '2024-03-05T09:00:00.000Z' }),
-      rec({ f_nombre: 'Ñame' }, { updatedAt: '2024-03-05T08:00:00.000Z' }),
-      rec({ f_nombre: 'árbol' }, { updatedAt: '2024-03-05T07:00:00.000Z' }),
-      rec({ f_nombre: 'Nuez', f_tipo: 'x' }, { updatedAt: '2024-03-05T06:00:00.000Z' }),
-      rec({ f_nombre: 'Nuez', f_tipo: 'y' }, { updatedAt: '2024-03-05T05:00:00.000Z' }),
+      mkRec({ f_nombre: 'Parcela 10' }, { updatedAt: '2024-03-05T10:00:00.000Z' }),
+      mkRec({ f_nombre: 'parcela 9' }, { updatedAt: '2024-03-05T09:00:00.000Z' }),
+      mkRec({ f_nombre: 'Ñame' }, { updatedAt: '2024-03-05T08:00:00.000Z' }),
+      mkRec({ f_nombre: 'árbol' }, { updatedAt: '2024-03-05T07:00:00.000Z' }),
+      mkRec({ f_nombre: 'Nuez', f_tipo: 'x' }, { updatedAt: '2024-03-05T06:00:00.000Z' }),
+      mkRec({ f_nombre: 'Nuez', f_tipo: 'y' }, { updatedAt: '2024-03-05T05:00:00.000Z' }),
     ]);
     const sorted = sortItems(texts, { k: '__title', dir: 'asc' });
     expect(names(sorted)).toEqual(['árbol', 'Nuez', 'Nuez', 'Ñame', 'parcela 9', 'Parcela 10']);
@@ -146,9 +146,9 @@ describe('sortItems', () => {
 
   it('sorts by the record date and by multiple choices joined', () => {
     const dated = items([
-      rec({ f_nombre: 'sin fecha' }, { createdAt: '2024-02-10T15:00:00.000Z' }),
-      rec({ f_nombre: 'marzo', f_usos: ['Sombra'] }, { createdAt: '2024-03-10T15:00:00.000Z' }),
-      rec({ f_nombre: 'enero', f_usos: ['Leña', 'Madera'] }, { createdAt: '2024-01-10T15:00:00.000Z' }),
+      mkRec({ f_nombre: 'sin fecha' }, { createdAt: '2024-02-10T15:00:00.000Z' }),
+      mkRec({ f_nombre: 'marzo', f_usos: ['Sombra'] }, { createdAt: '2024-03-10T15:00:00.000Z' }),
+      mkRec({ f_nombre: 'enero', f_usos: ['Leña', 'Madera'] }, { createdAt: '2024-01-10T15:00:00.000Z' }),
     ]);
     expect(names(sortItems(dated, { k: '__date', dir: 'asc' }))).toEqual(['enero', 'sin fecha', 'marzo']);
     expect(names(sortItems(dated, { k: 'f_usos', dir: 'asc' }))).toEqual(['enero', 'marzo', 'sin fecha']);
@@ -157,10 +157,10 @@ describe('sortItems', () => {
 
 describe('filterItems', () => {
   const list = items([
-    rec({ f_nombre: 'borrador marzo' }, { draft: true, createdAt: '2024-03-02T15:00:00.000Z' }),
-    rec({ f_nombre: 'guardado marzo' }, { createdAt: '2024-03-03T15:00:00.000Z' }),
-    rec({ f_nombre: 'borrador abril' }, { draft: true, createdAt: '2024-04-20T15:00:00.000Z' }),
-    rec({ f_nombre: 'realizada' }, { status: 'Realizada', createdAt: '2024-03-04T15:00:00.000Z' }),
+    mkRec({ f_nombre: 'borrador marzo' }, { draft: true, createdAt: '2024-03-02T15:00:00.000Z' }),
+    mkRec({ f_nombre: 'guardado marzo' }, { createdAt: '2024-03-03T15:00:00.000Z' }),
+    mkRec({ f_nombre: 'borrador abril' }, { draft: true, createdAt: '2024-04-20T15:00:00.000Z' }),
+    mkRec({ f_nombre: 'realizada' }, { status: 'Realizada', createdAt: '2024-03-04T15:00:00.000Z' }),
   ]);
   const run = (f: Partial<FilterState>) => names(filterItems(list, { ...emptyFilter(), ...f }, null)).sort();
 
@@ -176,10 +176,10 @@ describe('filterItems', () => {
 describe('rule filters', () => {
   const vars = ruleVars(censo);
   const list = items([
-    rec({ f_nombre: 'A', f_dap: '5', f_tipo: 'Árbol' }),
-    rec({ f_nombre: 'B', f_dap: '15', f_tipo: 'Palma' }),
-    rec({ f_nombre: 'C', f_dap: '25', f_tipo: 'Árbol' }, { status: 'Realizada' }),
-    rec({ f_nombre: 'D', f_tipo: 'Palma', f_usos: ['Madera'] }),
+    mkRec({ f_nombre: 'A', f_dap: '5', f_tipo: 'Árbol' }),
+    mkRec({ f_nombre: 'B', f_dap: '15', f_tipo: 'Palma' }),
+    mkRec({ f_nombre: 'C', f_dap: '25', f_tipo: 'Árbol' }, { status: 'Realizada' }),
+    mkRec({ f_nombre: 'D', f_tipo: 'Palma', f_usos: ['Madera'] }),
   ]);
   const keep = (rules: Rule[]) => {
     const test = compileRules(censo, rules, vars);
@@ -216,7 +216,7 @@ describe('rule filters', () => {
   });
 
   it('counts photos per field for rules on photo fields', () => {
-    const withPhotos = buildItems(censo, [rec({ f_nombre: 'con' }), rec({ f_nombre: 'sin' })], [], []);
+    const withPhotos = buildItems(censo, [mkRec({ f_nombre: 'con' }), mkRec({ f_nombre: 'sin' })], [], []);
     withPhotos[0]!.photoCount = { f_fotos: 2 };
     const rules: Rule[] = [{ v: 'fotos', op: 'ge', val: '1' }];
     const test = compileRules(censo, rules, vars);
@@ -227,9 +227,9 @@ describe('rule filters', () => {
 describe('grouping', () => {
   it('lists a two-option record in two blocks while it is still one shown record', () => {
     const list = items([
-      rec({ f_nombre: 'uno', f_usos: ['Madera', 'Sombra'] }),
-      rec({ f_nombre: 'dos', f_usos: ['Sombra'] }),
-      rec({ f_nombre: 'tres', f_usos: [] }),
+      mkRec({ f_nombre: 'uno', f_usos: ['Madera', 'Sombra'] }),
+      mkRec({ f_nombre: 'dos', f_usos: ['Sombra'] }),
+      mkRec({ f_nombre: 'tres', f_usos: [] }),
     ]);
     const tree = groupItems(censo, list, ['f_usos']);
     expect(tree.map((n) => [n.label, names(n.items)])).toEqual([
@@ -242,10 +242,10 @@ describe('grouping', () => {
 
   it('groups a date field by month latest first with "(sin dato)" last, and nests levels', () => {
     const list = items([
-      rec({ f_nombre: 'a', f_fecha: '2023-12-01', f_tipo: 'Palma' }),
-      rec({ f_nombre: 'b' }),
-      rec({ f_nombre: 'c', f_fecha: '2024-02-11', f_tipo: 'Árbol' }),
-      rec({ f_nombre: 'd', f_fecha: '2024-02-01', f_tipo: 'Palma' }),
+      mkRec({ f_nombre: 'a', f_fecha: '2023-12-01', f_tipo: 'Palma' }),
+      mkRec({ f_nombre: 'b' }),
+      mkRec({ f_nombre: 'c', f_fecha: '2024-02-11', f_tipo: 'Árbol' }),
+      mkRec({ f_nombre: 'd', f_fecha: '2024-02-01', f_tipo: 'Palma' }),
     ]);
     const tree = groupItems(censo, list, ['f_fecha|month', 'f_tipo']);
     expect(tree.map((n) => n.label)).toEqual(['Febrero de 2024', 'Diciembre de 2023', EMPTY_GROUP]);
@@ -257,9 +257,9 @@ describe('grouping', () => {
 
   it('puts drafts last under "Borrador" in violet, and statuses in their colours', () => {
     const list = items([
-      rec({ f_nombre: 'x' }, { draft: true, status: 'Realizada' }),
-      rec({ f_nombre: 'y' }, { status: 'Realizada' }),
-      rec({ f_nombre: 'z' }, { status: 'Pendiente' }),
+      mkRec({ f_nombre: 'x' }, { draft: true, status: 'Realizada' }),
+      mkRec({ f_nombre: 'y' }, { status: 'Realizada' }),
+      mkRec({ f_nombre: 'z' }, { status: 'Pendiente' }),
     ]);
     const tree = groupItems(censo, list, ['__status']);
     expect(tree.map((n) => [n.label, blockColor(censo, n)])).toEqual([
@@ -271,7 +271,10 @@ describe('grouping', () => {
   });
 
   it('flattens blocks into rows and leaves the records of a folded block out', () => {
-    const list = items([rec({ f_nombre: 'a', f_tipo: 'Palma' }), rec({ f_nombre: 'b', f_tipo: 'Árbol' })]);
+    const list = items([
+      mkRec({ f_nombre: 'a', f_tipo: 'Palma' }),
+      mkRec({ f_nombre: 'b', f_tipo: 'Árbol' }),
+    ]);
     const tree = groupItems(censo, list, ['f_tipo']);
     const rows = flatRows(list, tree, new Set([tree[0]!.path]));
     expect(rows.map((r) => (r.kind === 'head' ? `# ${r.node.label} ${r.open}` : r.item.title))).toEqual([
@@ -339,23 +342,23 @@ describe('list texts', () => {
 
   it('takes the secondary text from two select fields that are neither title nor grouping', () => {
     const withTitle = { ...censo, titleFields: ['f_nombre', 'f_tipo'] };
-    const r = rec({ f_tipo: 'Palma', f_zona: 'Sur', f_vereda: 'B' });
+    const r = mkRec({ f_tipo: 'Palma', f_zona: 'Sur', f_vereda: 'B' });
     expect(secondaryText(r, secondaryFields(censo, []))).toBe('Palma · Sur');
     expect(secondaryText(r, secondaryFields(withTitle, []))).toBe('Sur · B');
     expect(secondaryText(r, secondaryFields(censo, ['f_zona']))).toBe('Palma · B');
-    expect(secondaryText(rec({ f_vereda: 'A' }), secondaryFields(censo, []))).toBe('A');
+    expect(secondaryText(mkRec({ f_vereda: 'A' }), secondaryFields(censo, []))).toBe('A');
   });
 
   it('shows at most 12 field columns, leaving out title, long text and media fields', () => {
-    const many = form(
+    const many = mkForm(
       [
-        field('t', 'text', 'Título'),
-        field('s', 'section', 'S'),
-        field('l', 'textarea', 'Largo'),
-        field('p', 'photos', 'Fotos'),
-        field('g', 'signature', 'Firma'),
-        field('d', 'files', 'Docs'),
-        ...Array.from({ length: 14 }, (_, i) => field(`n${i}`, 'number', `N${i}`)),
+        fld('t', 'text', 'Título'),
+        fld('s', 'section', 'S'),
+        fld('l', 'textarea', 'Largo'),
+        fld('p', 'photos', 'Fotos'),
+        fld('g', 'signature', 'Firma'),
+        fld('d', 'files', 'Docs'),
+        ...Array.from({ length: 14 }, (_, i) => fld(`n${i}`, 'number', `N${i}`)),
       ],
       { titleFields: ['t'] },
     );
@@ -364,9 +367,9 @@ describe('list texts', () => {
 
   it('takes the saved record changed last as the previous record', () => {
     const list = items([
-      rec({}, { id: 'old', updatedAt: '2024-03-01T00:00:00.000Z' }),
-      rec({}, { id: 'draft', draft: true, updatedAt: '2024-03-09T00:00:00.000Z' }),
-      rec({}, { id: 'new', updatedAt: '2024-03-05T00:00:00.000Z' }),
+      mkRec({}, { id: 'old', updatedAt: '2024-03-01T00:00:00.000Z' }),
+      mkRec({}, { id: 'draft', draft: true, updatedAt: '2024-03-09T00:00:00.000Z' }),
+      mkRec({}, { id: 'new', updatedAt: '2024-03-05T00:00:00.000Z' }),
     ]);
     expect(previousRecord(list)?.id).toBe('new');
     expect(previousRecord(list.filter((it) => it.rec.draft))).toBeNull();

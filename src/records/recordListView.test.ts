@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { completeRules, newFilterRule } from './formViewPanel';
-import { field, form, rec } from './recordListFixtures';
 import { buildItems, flatRows, groupItems, tableFields } from './recordListModel';
 import {
   ChunkedList,
@@ -11,12 +10,13 @@ import {
   type Look,
   NEXT_CHUNK,
 } from './recordListView';
+import { fld, mkForm, mkRec } from './testFixtures';
 
-const censo = form(
+const censo = mkForm(
   [
-    field('f_nombre', 'text', 'Nombre', { name: 'nombre' }),
-    field('f_tipo', 'select', 'Tipo', { name: 'tipo', options: ['Palma', 'Árbol'] }),
-    field('f_dap', 'number', 'DAP', { name: 'dap' }),
+    fld('f_nombre', 'text', 'Nombre', { name: 'nombre' }),
+    fld('f_tipo', 'select', 'Tipo', { name: 'tipo', options: ['Palma', 'Árbol'] }),
+    fld('f_dap', 'number', 'DAP', { name: 'dap' }),
   ],
   { titleFields: ['f_nombre'] },
 );
@@ -38,7 +38,7 @@ const many = (n: number) =>
   buildItems(
     censo,
     Array.from({ length: n }, (_, i) =>
-      rec({ f_nombre: `R${i}`, f_tipo: i % 2 ? 'Palma' : 'Árbol', f_dap: String(i) }),
+      mkRec({ f_nombre: `R${i}`, f_tipo: i % 2 ? 'Palma' : 'Árbol', f_dap: String(i) }),
     ),
     [],
     [],
@@ -89,7 +89,7 @@ describe('ChunkedList', () => {
   it('shows user text as text', () => {
     const host = document.createElement('div');
     const list = new ChunkedList(host);
-    const items = buildItems(censo, [rec({ f_nombre: '<img src=x onerror=alert(1)>' })], [], []);
+    const items = buildItems(censo, [mkRec({ f_nombre: '<img src=x onerror=alert(1)>' })], [], []);
     list.show(setup('lista'), flatRows(items, null, new Set()));
     expect(host.querySelector('img')).toBeNull();
     expect(host.querySelector('.rl-title')?.textContent).toBe('<img src=x onerror=alert(1)>');

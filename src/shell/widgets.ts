@@ -92,20 +92,18 @@ export function onLongPress(
     handler(el);
   };
 
-  container.addEventListener('pointerdown', down);
-  container.addEventListener('pointermove', move);
-  container.addEventListener('pointerup', stop);
-  container.addEventListener('pointercancel', stop);
-  container.addEventListener('click', click, true);
-  container.addEventListener('contextmenu', contextMenu);
+  // One signal takes every listener off again.
+  const off = new AbortController();
+  const { signal } = off;
+  container.addEventListener('pointerdown', down, { signal });
+  container.addEventListener('pointermove', move, { signal });
+  container.addEventListener('pointerup', stop, { signal });
+  container.addEventListener('pointercancel', stop, { signal });
+  container.addEventListener('click', click, { capture: true, signal });
+  container.addEventListener('contextmenu', contextMenu, { signal });
   return () => {
     stop();
-    container.removeEventListener('pointerdown', down);
-    container.removeEventListener('pointermove', move);
-    container.removeEventListener('pointerup', stop);
-    container.removeEventListener('pointercancel', stop);
-    container.removeEventListener('click', click, true);
-    container.removeEventListener('contextmenu', contextMenu);
+    off.abort();
   };
 }
 

@@ -1,6 +1,8 @@
-// Small builders of forms and records for the editor's unit tests and its benchmark.
+// Small builders of forms, fields and records for the record screens' unit tests and their
+// benchmarks: every member the app expects, with the caller's own in place of the defaults.
 import type { Field, FieldType, Form, QRecord } from '../data';
 
+/** An optional field whose variable name is its key. */
 export function fld(key: string, type: FieldType, label: string, extra: Partial<Field> = {}): Field {
   return { key, type, label, required: false, name: key, ...extra };
 }
@@ -27,6 +29,7 @@ export function mkForm(fields: Field[], extra: Partial<Form> = {}): Form {
 }
 
 let seq = 0;
+/** A saved record of the default form with no position, each with an id of its own. */
 export function mkRec(values: QRecord['values'], extra: Partial<QRecord> = {}): QRecord {
   seq++;
   return {
