@@ -29,7 +29,7 @@ export interface DialogAction<T> {
   onActivate?: (dlg: Dialog<T>) => T | false | undefined | Promise<T | false | undefined>;
 }
 
-export interface DialogSpec<T> {
+export interface DialogOptions<T> {
   title?: string;
   /** Any lit-html renderable: a template, text, a node. */
   body?: unknown;
@@ -225,12 +225,12 @@ function actionButton<T>(a: DialogAction<T>, onClick: (e: Event) => void): Templ
 }
 
 /** Opens a dialog; completes with the close value (nothing when dismissed). */
-export function modal<T = unknown>(spec: DialogSpec<T>): Promise<T | undefined> {
-  const dismissable = spec.dismissable !== false;
+export function modal<T = unknown>(opts: DialogOptions<T>): Promise<T | undefined> {
+  const dismissable = opts.dismissable !== false;
   const id = `dlg-${++seq}`;
   const wrap = document.createElement('div');
   wrap.className = 'dlg-backdrop';
-  if (spec.style) wrap.dataset.style = spec.style;
+  if (opts.style) wrap.dataset.style = opts.style;
 
   let result: T | undefined;
   let done!: (v: T | undefined) => void;
@@ -241,7 +241,7 @@ export function modal<T = unknown>(spec: DialogSpec<T>): Promise<T | undefined> 
   const { entry, close } = pushEntry(
     {
       locksScroll: true,
-      atBottom: spec.style === 'sheet',
+      atBottom: opts.style === 'sheet',
       root: wrap,
       onEscape: () => {
         if (dismissable) void close(false);
@@ -289,7 +289,7 @@ export function modal<T = unknown>(spec: DialogSpec<T>): Promise<T | undefined> 
     downOnBackdrop = false;
   });
 
-  const titleId = spec.title ? `${id}-t` : undefined;
+  const titleId = opts.title ? `${id}-t` : undefined;
   render(
     html`<div
       class="dlg"
@@ -297,12 +297,12 @@ export function modal<T = unknown>(spec: DialogSpec<T>): Promise<T | undefined> 
       aria-modal="true"
       tabindex="-1"
       aria-labelledby=${titleId ?? nothing}
-      aria-label=${titleId ? nothing : (spec.label ?? 'Diálogo')}
+      aria-label=${titleId ? nothing : (opts.label ?? 'Diálogo')}
     >
       ${
-        spec.title
+        opts.title
           ? html`<div class="dlg-head">
-            <h2 id=${titleId ?? nothing}>${spec.title}</h2>
+            <h2 id=${titleId ?? nothing}>${opts.title}</h2>
             <button
               type="button"
               class="icon-btn"
@@ -315,11 +315,11 @@ export function modal<T = unknown>(spec: DialogSpec<T>): Promise<T | undefined> 
           </div>`
           : nothing
       }
-      <div class="dlg-body">${spec.body ?? nothing}</div>
+      <div class="dlg-body">${opts.body ?? nothing}</div>
       ${
-        spec.actions?.length
+        opts.actions?.length
           ? html`<div class="dlg-foot">
-            ${spec.actions.map((a) => actionButton(a, (e) => void activate(a, e)))}
+            ${opts.actions.map((a) => actionButton(a, (e) => void activate(a, e)))}
           </div>`
           : nothing
       }
@@ -335,7 +335,7 @@ export function modal<T = unknown>(spec: DialogSpec<T>): Promise<T | undefined> 
   dialogLayer().appendChild(wrap);
   void (async () => {
     try {
-      await spec.onMount?.(dlg);
+      await opts.onMount?.(dlg);
     } finally {
       if (wrap.isConnected && !win.contains(document.activeElement)) {
         const first = focusables(body)[0] ?? focusables(win).find((el) => !el.closest('.dlg-head'));
@@ -387,8 +387,8 @@ export async function sheet(items: readonly SheetItem[], title = ''): Promise<vo
 }
 
 /** A dialog entering from the right and filling the height. */
-export function drawer<T = unknown>(spec: DialogSpec<T>): Promise<T | undefined> {
-  return modal({ ...spec, style: 'drawer' });
+export function drawer<T = unknown>(opts: DialogOptions<T>): Promise<T | undefined> {
+  return modal({ ...opts, style: 'drawer' });
 }
 
 export interface ToastOptions {

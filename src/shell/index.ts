@@ -2,7 +2,7 @@
 
 export type { BarAction } from './bar';
 export { APP_NAME, setBar, setSyncIndicator, syncChip, updateSyncChip } from './bar';
-export type { ActionKind, Dialog, DialogAction, DialogSpec, SheetItem, ToastOptions } from './dialogs';
+export type { ActionKind, Dialog, DialogAction, DialogOptions, SheetItem, ToastOptions } from './dialogs';
 export { confirmDialog, drawer, hideToast, modal, sheet, toast } from './dialogs';
 export { favItem, favMark } from './favs';
 export type { Delivery, DeliveryHow } from './files';
