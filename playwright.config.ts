@@ -39,6 +39,8 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // The browser's own controls (date and time pickers) follow its interface language.
+        '--lang=es-CO',
       ],
     },
   },

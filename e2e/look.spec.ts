@@ -33,7 +33,7 @@ const editable = record(
     f_predio: '10',
     f_n: 3,
     f_dep: 'Antioquia',
-    f_mun: 'Antioquia: Medellín',
+    f_mun: 'Medellín',
     f_dap: '42',
     f_alt: '18 m',
     f_fito: 'Enfermo',
