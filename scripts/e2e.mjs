@@ -1,6 +1,6 @@
 // Builds into a private folder and runs the browser tests against it on a free port, so that
 // several people (or terminals) can run browser tests at once. Extra arguments go to Playwright:
-//   E2E_NAME=shell npm run e2e -- e2e/shell.spec.ts
+//   E2E_NAME=shell npm run e2e -- e2e/shell.e2e.ts
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { bin, ensureChromium, ensureDeps, ROOT, run } from './lib.mjs';
