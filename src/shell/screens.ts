@@ -1,6 +1,6 @@
 // Stand-in screens: each route draws its top bar until its real screen is registered.
 import { html, render } from 'lit-html';
-import { DB, type Form } from '../data';
+import { DB } from '../data';
 import { setBar } from './bar';
 import { type RouteName, registerDefaultScreen, type Screen } from './router';
 
@@ -24,36 +24,16 @@ const placeholders: Record<
   estado: ['Avance', (id) => `#/project/${id}`],
 };
 
-function placeholder(title: string, back: (param: string) => string | Promise<string>): Screen {
+function placeholder(title: string, back?: (param: string) => string | Promise<string>): Screen {
   return async (param, root) => {
-    setBar(title, await back(param));
+    setBar(title, back ? await back(param) : undefined);
     render(html`<section class="screen-empty" aria-label=${title}></section>`, root);
   };
 }
 
-const byName = (a: Form, b: Form) => a.name.localeCompare(b.name, 'es');
-
-/** A minimal home until the form catalogue arrives: the forms, each opening its records. */
-export const homeScreen: Screen = async (_param, root) => {
-  setBar('Quelt');
-  const forms = (await DB.all('forms')).sort(byName);
-  render(
-    html`<section class="home">
-      ${
-        forms.length
-          ? html`<ul class="plain-list">
-            ${forms.map((f) => html`<li><a class="list-link" href=${`#/form/${f.id}`}>${f.name}</a></li>`)}
-          </ul>`
-          : html`<p class="muted">Aún no hay formularios.</p>`
-      }
-    </section>`,
-    root,
-  );
-};
-
 /** Draws every route with its stand-in; real screens registered later take their place. */
 export function registerPlaceholders(): void {
-  registerDefaultScreen('home', homeScreen);
+  registerDefaultScreen('home', placeholder('Quelt'));
   for (const [name, [title, back]] of Object.entries(placeholders)) {
     registerDefaultScreen(name as RouteName, placeholder(title, back));
   }
