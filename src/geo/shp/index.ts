@@ -1,0 +1,15 @@
+// Shapefile writer: .shp, .shx, .dbf, .prj and .cpg in memory, WGS84 with UTF-8 attributes.
+export { fitBytes, writeDbf } from './dbf';
+export { encodeShape, isClockwise, orient, shapeParts, shpHeader } from './shape';
+export type {
+  Box,
+  CellValue,
+  NamePair,
+  ShapeColumn,
+  ShapeFiles,
+  ShapeGeometry,
+  ShapeKind,
+  ShapeLayer,
+  XY,
+} from './types';
+export { layerToShapefiles, WGS84_PRJ, writeShapefile } from './write';
