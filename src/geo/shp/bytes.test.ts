@@ -155,10 +155,12 @@ describe('.dbf', () => {
     expect([dbf.fields[0]!.length, dbf.cells.map((c) => c[0])]).toEqual([length, cells]);
   });
 
-  it('text longer than 254 bytes is cut before a split character', () => {
-    const long = 'a'.repeat(253) + 'ñ' + 'b'.repeat(45);
-    const dbf = readDbf(writeDbf([{ name: 't', values: [long] }], 1).bytes);
-    expect([dbf.fields[0]!.length, dbf.cells[0]![0]]).toEqual([253, 'a'.repeat(253)]);
+  it.each([
+    ['a'.repeat(253) + 'ñ' + 'b'.repeat(45), 'a'.repeat(253) + ' '],
+    ['a'.repeat(252) + '🌳', 'a'.repeat(252) + '  '],
+  ])('text past 254 bytes is cut before a split character (%#)', (value, cell) => {
+    const dbf = readDbf(writeDbf([{ name: 't', values: [value] }], 1).bytes);
+    expect([dbf.fields[0]!.length, dbf.cells[0]![0]]).toEqual([254, cell]);
   });
 
   it('name pairs follow column order', () => {

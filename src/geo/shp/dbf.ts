@@ -13,6 +13,21 @@ export function fitBytes(text: string, n: number): Uint8Array {
   return bytes.subarray(0, cut);
 }
 
+/** Bytes of the text in UTF-8, counted without encoding it (a lone surrogate becomes U+FFFD). */
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
 function cellText(v: CellValue): string {
   if (v == null) return '';
   if (Array.isArray(v)) return v.map((item) => (item == null ? '' : String(item))).join(', ');
@@ -41,10 +56,16 @@ const MAX_TEXT = 254;
  * no digit is lost to binary floating point; extra digits are rounded half away from zero.
  */
 function fixed(text: string, decimals: number): string {
-  const negative = text.startsWith('-');
-  const [whole = '0', frac = ''] = (negative ? text.slice(1) : text).split('.');
-  let units = BigInt(whole + frac.slice(0, decimals).padEnd(decimals, '0'));
-  if (frac.length > decimals && frac.charCodeAt(decimals) >= 0x35) units += 1n;
+  const negative = text.charCodeAt(0) === 0x2d;
+  const point = text.indexOf('.');
+  const whole = text.slice(negative ? 1 : 0, point < 0 ? text.length : point);
+  const frac = point < 0 ? '' : text.slice(point + 1);
+  if (frac.length <= decimals) {
+    const sign = negative && /[1-9]/.test(text) ? '-' : '';
+    return decimals === 0 ? sign + whole : `${sign}${whole}.${frac.padEnd(decimals, '0')}`;
+  }
+  let units = BigInt(whole + frac.slice(0, decimals));
+  if (frac.charCodeAt(decimals) >= 0x35) units += 1n;
   const digits = units.toString().padStart(decimals + 1, '0');
   const sign = negative && units !== 0n ? '-' : '';
   if (decimals === 0) return sign + digits;
@@ -63,25 +84,32 @@ interface DbfField {
   type: 'N' | 'C';
   length: number;
   decimals: number;
-  /** Each row's bytes, already fitted to the field. */
-  cells: Uint8Array[];
+  /** Each row's text: the digits of a number, or the text of a character field. */
+  cells: readonly string[];
 }
 
 function buildField(name: string, texts: readonly string[]): DbfField {
-  const filled = texts.filter((t) => t !== '');
-  if (filled.length > 0 && filled.every((t) => t.length <= 18 && PLAIN_NUMBER.test(t))) {
-    const decimals = Math.min(
-      MAX_DECIMALS,
-      longest(filled.map((t) => (t.includes('.') ? t.length - t.indexOf('.') - 1 : 0))),
-    );
+  let numeric = false;
+  let decimals = 0;
+  for (const t of texts) {
+    if (t === '') continue;
+    if (t.length > 18 || !PLAIN_NUMBER.test(t)) {
+      numeric = false;
+      break;
+    }
+    numeric = true;
+    const point = t.indexOf('.');
+    if (point >= 0) decimals = Math.max(decimals, t.length - point - 1);
+  }
+  if (numeric) {
+    decimals = Math.min(MAX_DECIMALS, decimals);
     const written = texts.map((t) => (t === '' ? '' : fixed(t, decimals)));
     // Twenty bytes hold most values; a longer one widens the field instead of spilling or losing digits.
     const length = Math.max(NUMERIC_WIDTH, longest(written.map((t) => t.length)));
-    return { name, type: 'N', length, decimals, cells: written.map((t) => utf8.encode(t.padStart(length))) };
+    return { name, type: 'N', length, decimals, cells: written };
   }
-  const encoded = texts.map((t) => fitBytes(t, MAX_TEXT));
-  const length = Math.max(1, longest(encoded.map((b) => b.length)));
-  return { name, type: 'C', length, decimals: 0, cells: encoded };
+  const length = Math.min(MAX_TEXT, Math.max(1, longest(texts.map(utf8Length))));
+  return { name, type: 'C', length, decimals: 0, cells: texts };
 }
 
 /** The .dbf bytes of the columns over `rows` rows, and the name each column got. */
@@ -120,7 +148,15 @@ export function writeDbf(
   for (let r = 0; r < rows; r++) {
     let at = headerLength + r * recordLength + 1;
     for (const f of fields) {
-      out.set(f.cells[r]!, at);
+      const cell = f.cells[r]!;
+      if (f.type === 'N') {
+        // Numbers are right-aligned; the spaces before them are already there.
+        const start = at + f.length - cell.length;
+        for (let k = 0; k < cell.length; k++) out[start + k] = cell.charCodeAt(k);
+      } else {
+        // encodeInto stops before a character that would not fit whole, as fitBytes does.
+        utf8.encodeInto(cell, out.subarray(at, at + f.length));
+      }
       at += f.length;
     }
   }

@@ -131,7 +131,7 @@ const cases: Case[] = [
           'ALTURA_M Real 20.1',
           'CODIGO String 4.0',
           'ESPECIES String 12.0',
-          'NOTA String 253.0',
+          'NOTA String 254.0',
         ],
         features: [
           {
