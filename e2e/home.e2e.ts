@@ -259,8 +259,6 @@ test('duplicating "Censo" twice; a right click (long-press path) opens the same 
     'Editar formulario',
     'Mover a otro proyecto…',
     'Duplicar formulario',
-    'Gráficos',
-    'Reporte (tabla dinámica)',
     'Exportar plantilla (.json)',
     'Eliminar formulario',
   ]);

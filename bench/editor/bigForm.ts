@@ -1,7 +1,7 @@
 // A large field form of 600 fields: conditions on most of them, 60 calculations, 5 counters and
 // 5 dependent lists. Deterministic, so every run measures the same work.
-import type { Field, Form, QRecord } from '../../src/data';
-import { mkForm, mkRec } from '../../src/records/testFixtures';
+import type { Field, Form, QRecord } from '../../src/model';
+import { mkForm, mkRec } from '../../src/testing';
 
 const DEPS = ['Antioquia', 'Cundinamarca', 'Boyacá', 'Nariño'];
 const USES = ['Madera', 'Leña', 'Sombra', 'Frutal', 'Medicinal', 'Cerca viva'];

@@ -9,7 +9,7 @@ import {
   groupItems,
   searchText,
   sortItems,
-} from '../../src/records/recordListModel';
+} from '../../src/records/list/model';
 
 const bench = { DB, buildItems, emptyFilter, filterItems, groupItems, searchText, sortItems };
 

@@ -10,8 +10,8 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import type { Form, QRecord } from '../../src/data';
-import { fld, mkForm } from '../../src/records/testFixtures';
+import type { Form, QRecord } from '../../src/model';
+import { fld, mkForm } from '../../src/testing';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-records');

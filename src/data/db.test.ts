@@ -2,9 +2,8 @@ import 'fake-indexeddb/auto';
 import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
 import { openDB, unwrap } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { Form, Photo, QDocument, QRecord, SyncMeta } from '../model';
 import { BLOCKED_MESSAGE, DB, DB_NAME, dbNameFor, dbTesting, EDITOR_DB_NAME, editorParam } from './db';
-import type { Form, QRecord } from './model';
-import type { Photo, QDocument, SyncMeta } from './stored';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

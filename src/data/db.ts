@@ -9,8 +9,7 @@ import {
   type StoreNames,
   type StoreValue,
 } from 'idb';
-import type { Form, Project, QRecord } from './model';
-import type { Layer, Photo, QDocument, SyncEntry, Tile } from './stored';
+import type { Form, Layer, Photo, Project, QDocument, QRecord, SyncEntry, Tile } from '../model';
 
 export interface QueltSchema extends DBSchema {
   forms: { key: string; value: Form };

@@ -10,7 +10,7 @@ import {
   isId,
   isSignature,
   isVarName,
-} from './model';
+} from '../model';
 import { isSafeId, sanitizeForm, sanitizeProject, sanitizeRecord, setAnalysisCleaner } from './sanitize';
 
 // ---------------------------------------------------------------------------------------------

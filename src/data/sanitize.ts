@@ -29,7 +29,7 @@ import {
   safeImg,
   str,
   uid,
-} from './model';
+} from '../model';
 
 type Obj = { readonly [key: string]: unknown };
 

@@ -1,7 +1,7 @@
 // Evaluation of expression trees. Each tree is compiled once into nested closures (kept in a
 // WeakMap beside the tree), so a caller that parses once and evaluates on every change pays
 // for the tree walk only the first time. Only this language ever runs: no eval, no Function.
-import { isoDay, norm } from '../data';
+import { isoDay, norm } from '../model';
 import { type ArithOp, type CmpOp, ExprError, type Node } from './syntax';
 import {
   dayNum,

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ExprError, FUNCTIONS, parse, run } from './index';
+import { run } from './evaluate';
+import { ExprError, FUNCTIONS, parse } from './syntax';
 
 /** parse either gives a tree or fails with one of its own messages. */
 function parsesOrRefuses(src: string): void {

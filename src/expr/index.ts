@@ -1,19 +1,6 @@
 // Expressions and rules: the small language of conditions and calculations, and the visual
-// rules, formulas, counters and initial values built on it. Pure (no DOM, no storage) except
-// the rule-row templates, which need only lit-html and so still load in Node.
+// rules, formulas, counters and initial values built on it. Pure: no DOM, no storage.
 export { run } from './evaluate';
-export {
-  joinSelect,
-  newReset,
-  PERIOD_UNITS,
-  RESET_KINDS,
-  readJoin,
-  readReset,
-  readRule,
-  resetParts,
-  resetVars,
-  ruleParts,
-} from './ruleEditor';
 export type {
   CounterSettings,
   FormulaMode,
@@ -53,15 +40,4 @@ export {
 export type { ArithOp, CmpOp, FnName, Node } from './syntax';
 export { check, ExprError, FUNCTIONS, MAX_LENGTH, parse, varsIn } from './syntax';
 export type { Value, Vars } from './values';
-export {
-  compareText,
-  dayNum,
-  empty,
-  equal,
-  numOf,
-  order,
-  plainOf,
-  roundTo,
-  textOf,
-  truthy,
-} from './values';
+export { compareText, dayNum, empty, equal, numOf, order, plainOf, roundTo, textOf, truthy } from './values';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { check, ExprError, type Node, parse, run, varsIn } from './index';
+import { run } from './evaluate';
+import { check, ExprError, type Node, parse, varsIn } from './syntax';
 
 const vars = {
   altura: '12.5',

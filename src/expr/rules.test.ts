@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Field, FieldType, Form, QRecord } from '../data';
+import type { Field, FieldType, Form, QRecord } from '../model';
+import { run } from './evaluate';
 import {
-  check,
   cleanFormula,
   cleanReset,
   cleanRule,
@@ -14,15 +14,14 @@ import {
   numError,
   OPS,
   opsFor,
-  parse,
   type Rule,
   type RuleVar,
   recordVars,
   ruleExpr,
   rulesExpr,
   ruleVars,
-  run,
-} from './index';
+} from './rules';
+import { check, parse } from './syntax';
 
 const SIG = 'data:image/png;base64,iVBORw0KGgo=';
 

@@ -12,7 +12,7 @@ import {
   type QRecord,
   recDate,
   str,
-} from '../data';
+} from '../model';
 import { run } from './evaluate';
 import { type Node, parse } from './syntax';
 import { empty, numOf, truthy, type Vars } from './values';

@@ -1,27 +1,36 @@
 // The device behind one object. Screens and modules reach device services only through
-// `platform()`; tests swap in fakes with `setPlatform`.
-import { type Appearance, fakeAppearance, webAppearance } from './appearance';
+// `platform()`; tests and the phone build swap services in with `setPlatform`.
+import { type Appearance, webAppearance } from './appearance';
 import { type DeviceStorage, type Files, type NativeFiles, webFiles, webStorage } from './files';
-import { fakeFiles } from './files.fake';
-import { fakeLifecycle, type Lifecycle, webLifecycle } from './lifecycle';
-import { fakeNavigation, type Navigation, webNavigation } from './navigation';
-import { fakeNetwork, type Network, webNetwork } from './network';
-import { fakeVibration, type Vibration, webVibration } from './vibration';
+import { type Lifecycle, webLifecycle } from './lifecycle';
+import { type Navigation, webNavigation } from './navigation';
+import { type Network, webNetwork } from './network';
+import { type Vibration, webVibration } from './vibration';
 
-export type { Appearance, FakeAppearance } from './appearance';
-export { fakeAppearance, webAppearance } from './appearance';
+export type { Appearance } from './appearance';
+export { webAppearance } from './appearance';
+export type { FakeAppearance } from './appearance.fake';
+export { fakeAppearance } from './appearance.fake';
 export type { DeviceFolder, DeviceStorage, Files, NativeFiles, PickOptions } from './files';
 export { DOWNLOAD_URL_LIFETIME_MS, webFiles, webStorage } from './files';
 export type { FakeFiles, FakeNativeFiles, FakeOutcome, FakeStorage } from './files.fake';
 export { fakeFiles, fakeNativeFiles, fakeStorage } from './files.fake';
-export type { FakeLifecycle, Lifecycle } from './lifecycle';
-export { fakeLifecycle, webLifecycle } from './lifecycle';
-export type { FakeNavigation, Navigation } from './navigation';
-export { fakeNavigation, webNavigation } from './navigation';
-export type { FakeNetwork, Network } from './network';
-export { fakeNetwork, webNetwork } from './network';
-export type { FakeVibration, Vibration } from './vibration';
-export { fakeVibration, webVibration } from './vibration';
+export type { Lifecycle } from './lifecycle';
+export { webLifecycle } from './lifecycle';
+export type { FakeLifecycle } from './lifecycle.fake';
+export { fakeLifecycle } from './lifecycle.fake';
+export type { Navigation } from './navigation';
+export { webNavigation } from './navigation';
+export type { FakeNavigation } from './navigation.fake';
+export { fakeNavigation } from './navigation.fake';
+export type { Network } from './network';
+export { webNetwork } from './network';
+export type { FakeNetwork } from './network.fake';
+export { fakeNetwork } from './network.fake';
+export type { Vibration } from './vibration';
+export { webVibration } from './vibration';
+export type { FakeVibration } from './vibration.fake';
+export { fakeVibration } from './vibration.fake';
 
 export interface Platform {
   appearance: Appearance;
@@ -51,25 +60,17 @@ function webPlatform(): Platform {
   };
 }
 
-function fallbackPlatform(): Platform {
-  return {
-    appearance: fakeAppearance(),
-    lifecycle: fakeLifecycle(),
-    files: fakeFiles(),
-    nativeFiles: null,
-    storage: null,
-    navigation: fakeNavigation(),
-    network: fakeNetwork(),
-    vibration: fakeVibration(),
-  };
-}
-
+/** The device services; the browser's own unless something else was set first. */
 export function platform(): Platform {
-  if (!current) current = typeof window !== 'undefined' ? webPlatform() : fallbackPlatform();
+  if (!current) {
+    // Outside a page (unit tests, the server) the services must be set on purpose.
+    if (typeof window === 'undefined') throw new Error('platform services not set');
+    current = webPlatform();
+  }
   return current;
 }
 
-/** Replaces some or all services (tests, the phone build). */
+/** Replaces some or all services (tests, the phone build); the rest stay as they are. */
 export function setPlatform(p: Partial<Platform>): void {
-  current = { ...platform(), ...p };
+  current = { ...(current ?? ({} as Platform)), ...p } as Platform;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fakeLifecycle, webLifecycle } from './lifecycle';
+import { webLifecycle } from './lifecycle';
+import { fakeLifecycle } from './lifecycle.fake';
 
 function setVisibility(state: 'hidden' | 'visible') {
   Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });

@@ -20,23 +20,3 @@ export function webNetwork(win: Window = window): Network {
     },
   };
 }
-
-export interface FakeNetwork extends Network {
-  setOnline(online: boolean): void;
-}
-
-export function fakeNetwork(initial = true): FakeNetwork {
-  let on = initial;
-  const subs = new Set<(online: boolean) => void>();
-  return {
-    online: () => on,
-    onChange(cb) {
-      subs.add(cb);
-      return () => subs.delete(cb);
-    },
-    setOnline(online) {
-      on = online;
-      for (const s of [...subs]) s(online);
-    },
-  };
-}

@@ -14,17 +14,3 @@ export function webVibration(win: Window = window): Vibration {
     },
   };
 }
-
-export interface FakeVibration extends Vibration {
-  calls: number[];
-}
-
-export function fakeVibration(): FakeVibration {
-  const calls: number[] = [];
-  return {
-    calls,
-    vibrate(ms) {
-      calls.push(ms);
-    },
-  };
-}

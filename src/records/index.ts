@@ -1,37 +1,36 @@
-// Projects, forms and records: home, record list, record editor, field controls, media, actions.
-
-export { registerEditor, viewRecord } from './editor';
-export type { EditorHost, EditorParts } from './editorParts';
-export { editorParts, plugEditorPart } from './editorParts';
+// Projects, forms and records. Its faces: catalogue/ (home, form cards, projects), list/ (a
+// form's records screen) and editor/ (record editor, field controls, record actions).
+export type { FormStat, FormsSort, FormsView } from './catalogue';
 export {
   bindFormCards,
+  deleteProjectDialog,
   formCardsHTML,
   formMenu,
+  formStats,
   formViewSwitch,
   importTemplate,
   newFormSheet,
-} from './formCards';
-export type { FormStat, FormsSort, FormsView } from './formCardsCore';
-export { formStats, sortForms } from './formCardsCore';
-export { registerFormView, viewForm } from './formView';
-export type { Bucket, DateUnit, GroupChoice } from './grouping';
-export {
-  dateBucket,
-  EMPTY_GROUP,
-  fieldText,
-  groupChoices,
-  groupVals,
-  monthName,
-  normGroupKey,
-} from './grouping';
-export { registerHomeScreens, viewHome } from './home';
-export { newRecord, visibleFields } from './newRecord';
-export { deleteProjectDialog, PROJECT_COLORS, projectDialog, projectMenu, viewProject } from './projects';
+  PROJECT_COLORS,
+  projectDialog,
+  projectMenu,
+  registerHomeScreens,
+  sortForms,
+  viewHome,
+  viewProject,
+} from './catalogue';
+export type { EditorHost, EditorParts } from './editor';
 export {
   deleteRecordDialog,
   duplicateRecord,
+  editorParts,
+  newRecord,
+  plugEditorPart,
   recordMenu,
+  registerEditor,
   showRecordOnMap,
   syncOneRecord,
   takeMapFocus,
-} from './recordActions';
+  viewRecord,
+  visibleFields,
+} from './editor';
+export { registerFormView, viewForm } from './list';

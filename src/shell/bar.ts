@@ -2,13 +2,13 @@
 import { html, nothing, render } from 'lit-html';
 import { DB, store } from '../data';
 import { platform } from '../platform';
-import { iconSvg } from './icons';
-import { backPressed, nav } from './router';
+import { type IconName, iconSvg } from './icons';
+import { backPressed, href, nav } from './router';
 
 export const APP_NAME = 'Quelt';
 
 export interface BarAction {
-  icon: string;
+  icon: IconName;
   /** Shown beside the icon; without it the button is an icon button. */
   text?: string;
   /** Accessible name and tooltip (the text when not given). */
@@ -28,7 +28,7 @@ function chip(): HTMLButtonElement {
     chipEl.className = 'sync-chip';
     chipEl.hidden = true;
     chipEl.addEventListener('click', () => {
-      if (reminderShown) nav('#/settings');
+      if (reminderShown) nav(href.settings());
     });
     window.addEventListener('resize', fitChip);
   }

@@ -2,7 +2,7 @@
 // so the back step closes the topmost one before the screen changes.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
-import { iconSvg } from './icons';
+import { type IconName, iconSvg } from './icons';
 
 export type ActionKind = 'ghost' | 'primary' | 'danger';
 
@@ -43,7 +43,8 @@ export interface DialogOptions<T> {
 }
 
 export interface SheetItem {
-  icon?: string;
+  /** Null keeps the place of an icon empty, so labels stay aligned. */
+  icon?: IconName | null;
   label: string;
   danger?: boolean;
   action: () => unknown;
@@ -374,7 +375,7 @@ export async function sheet(items: readonly SheetItem[], title = ''): Promise<vo
       ${items.map(
         (it, i) =>
           html`<button type="button" class=${it.danger ? 'sheet-item danger' : 'sheet-item'} @click=${() => pick(i)}>
-            ${it.icon ? iconSvg(it.icon) : nothing}<span>${it.label}</span>
+            ${it.icon !== undefined ? iconSvg(it.icon) : nothing}<span>${it.label}</span>
           </button>`,
       )}
     </div>`,

@@ -1,46 +1,108 @@
 // Material Symbols are our own static files, bundled as text and turned into SVG elements
-// here. Only names registered below (or through `registerIcons`) can be drawn: this helper
-// never takes markup from anywhere else, and user text never reaches it.
-import add from '@material-symbols/svg-400/outlined/add.svg?raw';
-import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
-import check from '@material-symbols/svg-400/outlined/check.svg?raw';
-import close from '@material-symbols/svg-400/outlined/close.svg?raw';
-import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
-import error from '@material-symbols/svg-400/outlined/error.svg?raw';
-import search from '@material-symbols/svg-400/outlined/search.svg?raw';
-import star from '@material-symbols/svg-400/outlined/star.svg?raw';
-import starFill from '@material-symbols/svg-400/outlined/star-fill.svg?raw';
-import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
+// here. This table is the only source of icons: each file is imported once, and a name that is
+// not in it does not compile. User text never reaches this module.
+import accountTreeSvg from '@material-symbols/svg-400/outlined/account_tree.svg?raw';
+import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
+import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import arrowDropDownSvg from '@material-symbols/svg-400/outlined/arrow_drop_down.svg?raw';
+import attachFileSvg from '@material-symbols/svg-400/outlined/attach_file.svg?raw';
+import barChartSvg from '@material-symbols/svg-400/outlined/bar_chart.svg?raw';
+import calendarMonthSvg from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
+import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
+import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
+import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import contentCopySvg from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import descriptionSvg from '@material-symbols/svg-400/outlined/description.svg?raw';
+import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
+import draftsSvg from '@material-symbols/svg-400/outlined/drafts.svg?raw';
+import driveFileMoveSvg from '@material-symbols/svg-400/outlined/drive_file_move.svg?raw';
+import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
+import fileCopySvg from '@material-symbols/svg-400/outlined/file_copy.svg?raw';
+import filterListSvg from '@material-symbols/svg-400/outlined/filter_list.svg?raw';
+import folderSvg from '@material-symbols/svg-400/outlined/folder.svg?raw';
+import folderOffSvg from '@material-symbols/svg-400/outlined/folder_off.svg?raw';
+import gridViewSvg from '@material-symbols/svg-400/outlined/grid_view.svg?raw';
+import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
+import keyboardArrowDownSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
+import keyboardArrowRightSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_right.svg?raw';
+import linkSvg from '@material-symbols/svg-400/outlined/link.svg?raw';
+import listSvg from '@material-symbols/svg-400/outlined/list.svg?raw';
+import locationOnSvg from '@material-symbols/svg-400/outlined/location_on.svg?raw';
+import mapSvg from '@material-symbols/svg-400/outlined/map.svg?raw';
+import moreVertSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
+import myLocationSvg from '@material-symbols/svg-400/outlined/my_location.svg?raw';
+import noteAddSvg from '@material-symbols/svg-400/outlined/note_add.svg?raw';
+import photoCameraSvg from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import pictureAsPdfSvg from '@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw';
+import pivotTableChartSvg from '@material-symbols/svg-400/outlined/pivot_table_chart.svg?raw';
+import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import sortSvg from '@material-symbols/svg-400/outlined/sort.svg?raw';
+import starSvg from '@material-symbols/svg-400/outlined/star.svg?raw';
+import starFillSvg from '@material-symbols/svg-400/outlined/star-fill.svg?raw';
+import syncSvg from '@material-symbols/svg-400/outlined/sync.svg?raw';
+import tuneSvg from '@material-symbols/svg-400/outlined/tune.svg?raw';
+import uploadFileSvg from '@material-symbols/svg-400/outlined/upload_file.svg?raw';
+import viewAgendaSvg from '@material-symbols/svg-400/outlined/view_agenda.svg?raw';
+import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
 
-const sources = new Map<string, string>([
-  ['add', add],
-  ['arrow_back', arrowBack],
-  ['check', check],
-  ['close', close],
-  ['cloud_off', cloudOff],
-  ['error', error],
-  ['search', search],
-  ['star', star],
-  ['star-fill', starFill],
-  ['warning', warning],
-]);
-const parsed = new Map<string, SVGSVGElement | null>();
+const ICONS = {
+  account_tree: accountTreeSvg,
+  add: addSvg,
+  arrow_back: arrowBackSvg,
+  arrow_drop_down: arrowDropDownSvg,
+  attach_file: attachFileSvg,
+  bar_chart: barChartSvg,
+  calendar_month: calendarMonthSvg,
+  check: checkSvg,
+  close: closeSvg,
+  cloud_off: cloudOffSvg,
+  content_copy: contentCopySvg,
+  delete: deleteSvg,
+  description: descriptionSvg,
+  download: downloadSvg,
+  drafts: draftsSvg,
+  drive_file_move: driveFileMoveSvg,
+  edit: editSvg,
+  error: errorSvg,
+  file_copy: fileCopySvg,
+  filter_list: filterListSvg,
+  folder: folderSvg,
+  folder_off: folderOffSvg,
+  grid_view: gridViewSvg,
+  info: infoSvg,
+  keyboard_arrow_down: keyboardArrowDownSvg,
+  keyboard_arrow_right: keyboardArrowRightSvg,
+  link: linkSvg,
+  list: listSvg,
+  location_on: locationOnSvg,
+  map: mapSvg,
+  more_vert: moreVertSvg,
+  my_location: myLocationSvg,
+  note_add: noteAddSvg,
+  photo_camera: photoCameraSvg,
+  picture_as_pdf: pictureAsPdfSvg,
+  pivot_table_chart: pivotTableChartSvg,
+  search: searchSvg,
+  sort: sortSvg,
+  star: starSvg,
+  'star-fill': starFillSvg,
+  sync: syncSvg,
+  tune: tuneSvg,
+  upload_file: uploadFileSvg,
+  view_agenda: viewAgendaSvg,
+  warning: warningSvg,
+} as const;
 
-/**
- * Adds icons for later screens: `registerIcons({ map: mapSvg })` with files imported from
- * '@material-symbols/svg-400/…?raw'. Pass only those bundled files.
- */
-export function registerIcons(icons: Record<string, string>): void {
-  for (const [name, svg] of Object.entries(icons)) {
-    sources.set(name, svg);
-    parsed.delete(name);
-  }
-}
+export type IconName = keyof typeof ICONS;
+
+const parsed = new Map<IconName, SVGSVGElement | null>();
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-function parse(name: string): SVGSVGElement | null {
-  const src = sources.get(name);
+function parse(name: IconName): SVGSVGElement | null {
+  const src = ICONS[name];
   if (!src) return null;
   const doc = new DOMParser().parseFromString(src, 'image/svg+xml');
   const root = doc.documentElement;
@@ -61,10 +123,10 @@ function parse(name: string): SVGSVGElement | null {
   return svg;
 }
 
-/** A fresh, decorative SVG element of a registered icon (an empty one for unknown names). */
-export function iconSvg(name: string): SVGSVGElement {
-  if (!parsed.has(name)) parsed.set(name, parse(name));
-  const tpl = parsed.get(name);
+/** A fresh, decorative SVG element of a registered icon; null draws an empty one of the same size. */
+export function iconSvg(name: IconName | null): SVGSVGElement {
+  if (name && !parsed.has(name)) parsed.set(name, parse(name));
+  const tpl = name ? parsed.get(name) : null;
   if (tpl) return tpl.cloneNode(true) as SVGSVGElement;
   const empty = document.createElementNS(SVG_NS, 'svg');
   empty.setAttribute('aria-hidden', 'true');

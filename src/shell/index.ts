@@ -1,5 +1,4 @@
-// The app shell: routes, render cycle, top bar, dialogs and input widgets.
-
+// The app shell: routes, render cycle, top bar, dialogs, input widgets, rule rows, file delivery, theme.
 export type { BarAction } from './bar';
 export { APP_NAME, setBar, setSyncIndicator, syncChip, updateSyncChip } from './bar';
 export type { ActionKind, Dialog, DialogAction, DialogOptions, SheetItem, ToastOptions } from './dialogs';
@@ -18,11 +17,14 @@ export {
   shareBlob,
   storageError,
 } from './files';
-export { iconSvg, registerIcons } from './icons';
+export type { IconName } from './icons';
+export { iconSvg } from './icons';
 export type { LeaveGuard, RouteName, Screen, ServerKind, ServerSets } from './router';
 export {
   fromServer,
   goBack,
+  hasScreen,
+  href,
   locked,
   nav,
   navStack,
@@ -35,6 +37,19 @@ export {
   setLeaveGuard,
   setServerIds,
 } from './router';
+export {
+  joinSelect,
+  newReset,
+  PERIOD_UNITS,
+  RESET_KINDS,
+  readJoin,
+  readReset,
+  readRule,
+  resetParts,
+  resetVars,
+  ruleParts,
+} from './ruleRows';
 export { start } from './start';
+export { applyTheme } from './theme';
 export type { DropOption, ListEditor, ListEditorSettings } from './widgets';
 export { dropdown, listEditor, onLongPress, selectOptions } from './widgets';

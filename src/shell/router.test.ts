@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DB, type QRecord, store } from '../data';
+import { DB, store } from '../data';
+import type { QRecord } from '../model';
 import { fakeNavigation, fakeNetwork, setPlatform } from '../platform';
 import { setBar, setSyncIndicator, syncChip, unsavedSinceBackup, updateSyncChip } from './bar';
 import { modal, openCount } from './dialogs';
@@ -9,12 +10,14 @@ import {
   backPressed,
   fromServer,
   goBack,
+  href,
   locked,
   matchRoute,
   nav,
   navStack,
   onCleanup,
   onDeviceBack,
+  type RouteName,
   registerScreen,
   render,
   renderKeepScroll,
@@ -37,7 +40,7 @@ const settle = async () => {
 // The settings route serves as the screen under test; `drawn` counts its runs.
 let drawn: string[] = [];
 let settingsScreen: Screen = () => {};
-registerScreen('settings', (p, root) => settingsScreen(p, root));
+registerScreen('settings', (p, root, signal) => settingsScreen(p, root, signal));
 registerScreen('form', (p) => {
   drawn.push(`form ${p}`);
   setBar('Registros', '#/');
@@ -91,6 +94,10 @@ describe('route table', () => {
     ['#/estado/p9', 'estado', 'p9'],
   ])('%j is %s(%j)', (address, name, param) => {
     expect(matchRoute(address)).toEqual({ name, param });
+    if (address.startsWith('#/')) {
+      const build = href[name as RouteName] as (id: string) => string;
+      expect(build(param)).toBe(address);
+    }
   });
 
   it.each(['#/form/', '#/form/a/b', '#/settings/x', '#/nada', '#form/f1', '#/capas/1', '#//'])(

@@ -2,45 +2,64 @@
 import { platform } from '../platform';
 import { closeAll, closeTopmost, openCount } from './dialogs';
 
-/** A screen draws itself into `root` (the screen area) from what it reads. */
-export type Screen = (param: string, root: HTMLElement) => void | Promise<void>;
+/**
+ * A screen draws itself into `root` (the screen area) from what it reads. `signal` fires when
+ * the screen is left, so late completions of its reads know to stop.
+ */
+export type Screen = (param: string, root: HTMLElement, signal: AbortSignal) => void | Promise<void>;
 
 export type RouteName =
   'home' | 'project' | 'charts' | 'pivot' | 'form' | 'record' | 'builder' | 'settings' | 'capas' | 'estado';
 
 interface Route {
-  name: string;
+  name: RouteName;
   pattern: RegExp;
+  /** Title of the top bar while the route has no screen of its own yet. */
+  title: string;
 }
 
 // Tried in order; the first whole match wins and its captured segment goes to the screen.
-const ROUTES: Route[] = [
-  { name: 'home', pattern: /^(?:#\/|#|\/|)$/ },
-  { name: 'project', pattern: /^#\/project\/([^/]+)$/ },
-  { name: 'charts', pattern: /^#\/charts\/([^/]+)$/ },
-  { name: 'pivot', pattern: /^#\/pivot\/([^/]+)$/ },
-  { name: 'form', pattern: /^#\/form\/([^/]+)$/ },
-  { name: 'record', pattern: /^#\/record\/([^/]+)$/ },
-  { name: 'builder', pattern: /^#\/builder\/([^/]+)$/ },
-  { name: 'settings', pattern: /^#\/settings$/ },
-  { name: 'capas', pattern: /^#\/capas$/ },
-  { name: 'estado', pattern: /^#\/estado\/([^/]+)$/ },
+const ROUTES: readonly Route[] = [
+  { name: 'home', pattern: /^(?:#\/|#|\/|)$/, title: 'Quelt' },
+  { name: 'project', pattern: /^#\/project\/([^/]+)$/, title: 'Proyecto' },
+  { name: 'charts', pattern: /^#\/charts\/([^/]+)$/, title: 'Gráficos' },
+  { name: 'pivot', pattern: /^#\/pivot\/([^/]+)$/, title: 'Tabla dinámica' },
+  { name: 'form', pattern: /^#\/form\/([^/]+)$/, title: 'Registros' },
+  { name: 'record', pattern: /^#\/record\/([^/]+)$/, title: 'Registro' },
+  { name: 'builder', pattern: /^#\/builder\/([^/]+)$/, title: 'Editor de formularios' },
+  { name: 'settings', pattern: /^#\/settings$/, title: 'Configuración' },
+  { name: 'capas', pattern: /^#\/capas$/, title: 'Capas' },
+  { name: 'estado', pattern: /^#\/estado\/([^/]+)$/, title: 'Avance' },
 ];
 
-const screens = new Map<string, Screen>();
+/** The addresses of the screens; the only place that spells them. */
+export const href = {
+  home: (): string => '#/',
+  project: (id: string): string => `#/project/${id}`,
+  charts: (formId: string): string => `#/charts/${formId}`,
+  pivot: (formId: string): string => `#/pivot/${formId}`,
+  form: (formId: string): string => `#/form/${formId}`,
+  record: (id: string): string => `#/record/${id}`,
+  builder: (formId: string): string => `#/builder/${formId}`,
+  settings: (): string => '#/settings',
+  capas: (): string => '#/capas',
+  estado: (projectId: string): string => `#/estado/${projectId}`,
+} satisfies Record<RouteName, (id: string) => string>;
 
-/** Plugs the screen of a route in (later screens replace the placeholders this way). */
+const screens = new Map<RouteName, Screen>();
+
+/** Plugs the screen of a route in. */
 export function registerScreen(name: RouteName, screen: Screen): void {
   screens.set(name, screen);
 }
 
-/** Registers a stand-in, kept only until a real screen is registered for the route. */
-export function registerDefaultScreen(name: RouteName, screen: Screen): void {
-  if (!screens.has(name)) screens.set(name, screen);
+/** Whether the route has a screen; entries that lead to a route without one stay hidden. */
+export function hasScreen(name: RouteName): boolean {
+  return screens.has(name);
 }
 
 /** The route name and captured segment of an address, or null when none matches. */
-export function matchRoute(address: string): { name: string; param: string } | null {
+export function matchRoute(address: string): { name: RouteName; param: string } | null {
   for (const r of ROUTES) {
     const m = r.pattern.exec(address);
     if (m) return { name: r.name, param: m[1] ?? '' };
@@ -58,6 +77,8 @@ export type LeaveGuard = (step: () => void) => void;
 let leaveGuard: LeaveGuard | null = null;
 let holdScroll = false;
 let renderSeq = 0;
+/** Fires when the current screen is left. */
+let leaving = new AbortController();
 let cleaning: Promise<void> = Promise.resolve();
 
 /** Sets of identifiers the server already knows, and whether this device is administrator. */
@@ -104,15 +125,13 @@ export function setLeaveGuard(fn: LeaveGuard | null): void {
   leaveGuard = fn;
 }
 
-export function getLeaveGuard(): LeaveGuard | null {
-  return leaveGuard;
-}
-
 // ---- the screen area and the sync indicator hook -----------------------------------------
 
 let areaEl: HTMLElement | null = null;
 let viewEl: HTMLElement | null = null;
 let afterRender: () => unknown = () => {};
+// Draws a route that has no screen of its own yet (its title and a way back).
+let standIn: (title: string) => Screen = () => () => {};
 
 /** The element the current screen draws into (a fresh one at every render). */
 export function screenRoot(): HTMLElement {
@@ -139,7 +158,12 @@ function newView(): HTMLElement {
 }
 
 /** Set once at start-up: the screen area and what runs after each render. */
-export function mountRouter(root: HTMLElement, refresh: () => unknown): void {
+export function mountRouter(
+  root: HTMLElement,
+  refresh: () => unknown,
+  missing: (title: string) => Screen,
+): void {
+  standIn = missing;
   areaEl = root;
   viewEl = null;
   afterRender = refresh;
@@ -170,6 +194,9 @@ function logged(e: unknown): void {
 export async function render(): Promise<void> {
   const mine = ++renderSeq;
   const address = current();
+  leaving.abort();
+  const left = new AbortController();
+  leaving = left;
   const list = cleanup;
   cleanup = [];
   // Clean-ups still running for an earlier render finish first (a pending save, say).
@@ -207,10 +234,9 @@ export async function render(): Promise<void> {
   if (!holdScroll) window.scrollTo(0, 0);
   viewEl = newView();
   const root = viewEl;
-  const screen = screens.get(route.name);
+  const screen = screens.get(route.name) ?? standIn(ROUTES.find((r) => r.name === route.name)?.title ?? '');
   try {
-    if (!screen) throw new Error(`sin pantalla para ${route.name}`);
-    await screen(route.param, root);
+    await screen(route.param, root, left.signal);
   } catch (e) {
     if (mine === renderSeq) {
       const message = e instanceof Error ? e.message : String(e);
@@ -319,18 +345,4 @@ export async function renderKeepScroll(): Promise<void> {
       if (ms === last) for (const k of kinds) window.removeEventListener(k, mark, opts);
     }, ms);
   }
-}
-
-/** For tests: forget all shell state. */
-export function resetRouter(): void {
-  navStack.length = 0;
-  cleanup = [];
-  leaveGuard = null;
-  holdScroll = false;
-  SERVER = null;
-  LOCK = null;
-  serverIds = null;
-  areaEl = null;
-  viewEl = null;
-  afterRender = () => {};
 }

@@ -1,14 +1,30 @@
 // Start-up, in its order: theme, listeners, device back button, navigation stack, first render.
 import { html, render as litRender } from 'lit-html';
-import { applyTheme } from '../data';
 import { platform } from '../platform';
-import { mountBar, updateSyncChip } from './bar';
+import { mountBar, setBar, updateSyncChip } from './bar';
 import { onHistoryBack } from './dialogs';
 import { installFavNotice } from './favs';
-import { mountRouter, navStack, normaliseHome, onAddressChange, onDeviceBack, render } from './router';
-import { registerPlaceholders } from './screens';
+import {
+  href,
+  mountRouter,
+  navStack,
+  normaliseHome,
+  onAddressChange,
+  onDeviceBack,
+  render,
+  type Screen,
+} from './router';
+import { applyTheme } from './theme';
 
 let started = false;
+
+// A route whose screen is not part of this build yet: its title and a way back, nothing else.
+function standIn(title: string): Screen {
+  return (_param, root) => {
+    setBar(title, navStack.length > 1 ? navStack.at(-2) : href.home());
+    root.replaceChildren();
+  };
+}
 
 /** Builds the frame of the application inside `app` and draws the current route. */
 export async function start(
@@ -18,7 +34,6 @@ export async function start(
   started = true;
   applyTheme();
   installFavNotice();
-  registerPlaceholders();
 
   litRender(
     html`<header id="bar" class="bar"></header>
@@ -26,7 +41,7 @@ export async function start(
     app,
   );
   mountBar(app.querySelector<HTMLElement>('#bar')!);
-  mountRouter(app.querySelector<HTMLElement>('#screen')!, updateSyncChip);
+  mountRouter(app.querySelector<HTMLElement>('#screen')!, updateSyncChip, standIn);
 
   const p = platform();
   p.navigation.onBack(() => {

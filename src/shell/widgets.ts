@@ -2,7 +2,7 @@
 // and the choice list of a select field.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { matchWords } from '../data';
+import { matchWords } from '../model';
 import { platform } from '../platform';
 import { dialogLayer, pushEntry } from './dialogs';
 import { iconSvg } from './icons';

@@ -1,0 +1,74 @@
+// Stored shapes, identifiers, formatting, palettes and grouping keys. Pure: no DOM, no storage,
+// no Node; everything above it (and the server) builds on these.
+export type { Moment } from './format';
+export {
+  accVal,
+  fmtAcc,
+  fmtCoord,
+  fmtDay,
+  fmtDT,
+  fmtMB,
+  fmtSize,
+  isoDay,
+  isoMonth,
+  matchWords,
+  norm,
+  pad,
+  safeName,
+  slug,
+  stamp,
+} from './format';
+export type { Field, FieldType, Form, NumCheck, Project, QRecord, RecordValues, Status } from './forms';
+export {
+  blankForm,
+  DATA_TYPES,
+  DEFAULT_STATUSES,
+  ensureNames,
+  FIELD_TYPES,
+  fieldNames,
+  isFieldType,
+  isId,
+  isSignature,
+  isVarName,
+  newField,
+  optLabels,
+  RESERVED,
+  recDate,
+  recTitle,
+  safeColor,
+  safeImg,
+  splitOpt,
+  statusColor,
+  str,
+  TYPE_LABELS,
+  templateVisita,
+  titleKeys,
+  uid,
+} from './forms';
+export type { Bucket, DateUnit, GroupChoice } from './grouping';
+export {
+  bucketOrder,
+  dateBucket,
+  EMPTY_GROUP,
+  fieldText,
+  groupChoices,
+  groupVals,
+  monthName,
+  natCompare,
+  normGroupKey,
+} from './grouping';
+export type { AppliedTheme, Palette, PaletteKey, Scheme, ThemeSetting } from './palettes';
+export { DEFAULT_BAR, PALETTES } from './palettes';
+export type {
+  Feature,
+  GeometryType,
+  Layer,
+  ParkedItem,
+  Photo,
+  QDocument,
+  RasterLayer,
+  SyncEntry,
+  SyncMeta,
+  Tile,
+  VectorLayer,
+} from './stored';

@@ -1,0 +1,13 @@
+// The form catalogue: home, form cards and menus, template import, projects.
+export {
+  bindFormCards,
+  formCardsHTML,
+  formMenu,
+  formViewSwitch,
+  importTemplate,
+  newFormSheet,
+} from './cards';
+export type { FormStat, FormsSort, FormsView } from './cardsCore';
+export { formStats, sortForms } from './cardsCore';
+export { registerHomeScreens, viewHome } from './home';
+export { deleteProjectDialog, PROJECT_COLORS, projectDialog, projectMenu, viewProject } from './projects';

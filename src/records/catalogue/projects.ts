@@ -1,0 +1,315 @@
+// Projects: the project screen, the dialog that creates and edits one, its menu and its deletion.
+import { html, render as litRender, nothing, type TemplateResult } from 'lit-html';
+import { DB, sanitizeProject, store } from '../../data';
+import type { Project } from '../../model';
+import { safeColor, safeImg, uid } from '../../model';
+import {
+  favItem,
+  href,
+  iconSvg,
+  locked,
+  modal,
+  nav,
+  navStack,
+  renderKeepScroll,
+  type SheetItem,
+  setBar,
+  sheet,
+  toast,
+} from '../../shell';
+import { bindFormCards, formCardsHTML, formViewSwitch, newFormSheet } from './cards';
+import { formStats, sortForms, statOf } from './cardsCore';
+import { counted, inkOn } from './summary';
+import '../../styles/home.css';
+
+/** Offered in this order; the first is the colour of a new project. */
+export const PROJECT_COLORS: readonly string[] = [
+  '#1d5c3c',
+  '#1b5e8a',
+  '#8a4b2a',
+  '#5b3d8f',
+  '#b3261e',
+  '#2f3a42',
+];
+
+const FIRST_COLOR = PROJECT_COLORS[0] ?? '#1d5c3c';
+
+let dialogSeq = 0;
+
+/** Creates (no project given) or edits a project; the stored project, or nothing when cancelled. */
+export async function projectDialog(project?: Project): Promise<Project | undefined> {
+  const editing = !!project;
+  const work: Project = project
+    ? structuredClone(project)
+    : {
+        id: uid(),
+        name: '',
+        description: '',
+        color: FIRST_COLOR,
+        layers: [],
+        createdAt: new Date().toISOString(),
+      };
+  // A colour from outside that is not one of ours stays choosable, so saving a new name does not
+  // silently repaint the project.
+  work.color = safeColor(work.color);
+  const colors = PROJECT_COLORS.includes(work.color) ? PROJECT_COLORS : [work.color, ...PROJECT_COLORS];
+  const group = `pj-color-${++dialogSeq}`;
+  const input = (e: Event) => (e.target as HTMLInputElement | HTMLTextAreaElement).value;
+
+  const body = html`<div class="pj-form">
+    <label class="pj-field">
+      <span class="pj-label">Nombre del proyecto</span>
+      <input
+        type="text"
+        class="pj-name"
+        .value=${work.name}
+        placeholder="Ej.: Inventario forestal 2026"
+        autocomplete="off"
+        @input=${(e: Event) => {
+          work.name = input(e);
+        }}
+      />
+    </label>
+    <label class="pj-field">
+      <span class="pj-label">Descripción</span>
+      <textarea
+        rows="2"
+        .value=${work.description}
+        placeholder="Opcional"
+        @input=${(e: Event) => {
+          work.description = input(e);
+        }}
+      ></textarea>
+    </label>
+    <fieldset class="pj-colors">
+      <legend class="pj-label">Color</legend>
+      <div class="pj-swatches">
+        ${colors.map(
+          (c) => html`<label class="pj-swatch" style=${`--sw:${c}`}>
+            <input
+              type="radio"
+              name=${group}
+              value=${c}
+              aria-label=${`Color ${c}`}
+              .checked=${c === work.color}
+              @change=${() => {
+                work.color = c;
+              }}
+            />
+            <span class="pj-swatch-dot" aria-hidden="true">${iconSvg('check')}</span>
+          </label>`,
+        )}
+      </div>
+    </fieldset>
+  </div>`;
+
+  return modal<Project>({
+    title: editing ? 'Editar proyecto' : 'Nuevo proyecto',
+    body,
+    actions: [
+      { label: 'Cancelar', kind: 'ghost' },
+      {
+        label: editing ? 'Guardar' : 'Crear proyecto',
+        kind: 'primary',
+        onActivate: async () => {
+          const name = work.name.trim();
+          if (!name) {
+            toast('Escriba el nombre del proyecto.');
+            return false;
+          }
+          const clean = sanitizeProject({
+            ...work,
+            name,
+            description: work.description.trim(),
+            color: work.color || FIRST_COLOR,
+          });
+          if (!clean) return false;
+          await DB.put('projects', clean);
+          return clean;
+        },
+      },
+    ],
+    onMount: (dlg) => {
+      // Creating starts typing the name; editing does not pop the keyboard up unasked.
+      if (editing) dlg.el.focus({ preventScroll: true });
+      else dlg.body.querySelector<HTMLInputElement>('.pj-name')?.focus();
+    },
+  });
+}
+
+/** The project's sheet of actions; editing entries are left out for an office project. */
+export function projectMenu(project: Project, afterDelete: () => unknown): Promise<void> {
+  const lock = locked('projects', project.id);
+  const here = navStack.at(-1) === href.project(project.id);
+  const items: SheetItem[] = [];
+  if (!here)
+    items.push({ icon: 'folder', label: 'Abrir proyecto', action: () => nav(href.project(project.id)) });
+  items.push(favItem('projects', project.id));
+  if (!lock) {
+    items.push(
+      {
+        icon: 'edit',
+        label: 'Editar proyecto',
+        action: async () => {
+          if (await projectDialog(project)) await renderKeepScroll();
+        },
+      },
+      {
+        icon: 'delete',
+        label: 'Eliminar proyecto',
+        danger: true,
+        action: () => deleteProjectDialog(project, afterDelete),
+      },
+    );
+  }
+  return sheet(items, lock ? `${project.name} · de la oficina` : project.name);
+}
+
+/** Deletes the project with all its forms, records, photos and documents, once acknowledged. */
+export async function deleteProjectDialog(project: Project, afterDelete: () => unknown): Promise<void> {
+  const forms = (await DB.all('forms')).filter((f) => f.projectId === project.id);
+  let records = 0;
+  let photos = 0;
+  let docs = 0;
+  for (const f of forms) {
+    const [r, p, d] = await Promise.all([
+      DB.byIndex('records', 'formId', f.id),
+      DB.byIndex('photos', 'formId', f.id),
+      DB.byIndex('files', 'formId', f.id),
+    ]);
+    records += r.length;
+    photos += p.length;
+    docs += d.length;
+  }
+
+  let confirmBtn: HTMLButtonElement | null = null;
+  const body = html`<div class="pj-delete">
+    <div class="banner danger" role="alert">
+      <strong>Se eliminará todo el proyecto "${project.name}" y no se podrá recuperar.</strong>
+    </div>
+    <ul class="pj-delete-list">
+      <li>${counted(forms.length, 'formulario', 'formularios')}</li>
+      <li>${counted(records, 'registro', 'registros')} (incluye borradores)</li>
+      <li>
+        ${counted(photos, 'foto', 'fotos')}${docs > 0 ? ` y ${counted(docs, 'documento', 'documentos')}` : nothing}
+      </li>
+    </ul>
+    <label class="pj-ack">
+      <input
+        type="checkbox"
+        @change=${(e: Event) => {
+          if (confirmBtn) confirmBtn.disabled = !(e.target as HTMLInputElement).checked;
+        }}
+      />
+      <span>Entiendo que se eliminará todo y no se podrá recuperar.</span>
+    </label>
+  </div>`;
+
+  const choice = await modal<'delete'>({
+    title: 'Eliminar proyecto',
+    body,
+    actions: [
+      { label: 'Cancelar', kind: 'ghost' },
+      { label: 'Eliminar todo', kind: 'danger', value: 'delete', disabled: true },
+    ],
+    onMount: (dlg) => {
+      confirmBtn = dlg.buttons[1] ?? null;
+    },
+  });
+  if (choice !== 'delete') return;
+
+  for (const f of forms) await DB.deleteForm(f.id);
+  await DB.del('projects', project.id);
+  store.remove(`pjLayersOpen:${project.id}`);
+  toast(`Proyecto "${project.name}" eliminado`);
+  await afterDelete();
+}
+
+function projectPicture(p: Project): TemplateResult {
+  const img = safeImg(p.image);
+  return html`<span class="pj-head-pic" aria-hidden="true">${img ? html`<img src=${img} alt="" />` : iconSvg('folder')}</span>`;
+}
+
+/** The project screen: its header, its forms and the way to add more. */
+export async function viewProject(id: string, root: HTMLElement): Promise<void> {
+  const project = await DB.get('projects', id);
+  if (!project) {
+    nav(href.home(), true);
+    return;
+  }
+  const [allForms, records, projects] = await Promise.all([
+    DB.all('forms'),
+    DB.all('records'),
+    DB.all('projects'),
+  ]);
+  const stats = formStats(records);
+  const forms = sortForms(
+    allForms.filter((f) => f.projectId === id),
+    stats,
+  );
+  const lock = locked('projects', id);
+  // Colours reach a style attribute: only the safe colour format may pass.
+  const color = safeColor(project.color);
+  const saved = forms.reduce((n, f) => n + statOf(stats, f.id).n, 0);
+
+  setBar(project.name, href.home(), [
+    {
+      icon: 'more_vert',
+      label: 'Opciones del proyecto',
+      action: () => projectMenu(project, () => nav(href.home(), true)),
+    },
+  ]);
+
+  const edit = async () => {
+    if (await projectDialog(project)) await renderKeepScroll();
+  };
+
+  litRender(
+    html`<section class="pj-screen">
+      <header class="pj-head" style=${`--pc:${color};--pc-ink:${inkOn(color)}`}>
+        ${projectPicture(project)}
+        <div class="pj-head-text">
+          ${project.description ? html`<p class="pj-head-desc">${project.description}</p>` : nothing}
+          <p class="pj-head-meta">
+            ${counted(forms.length, 'formulario', 'formularios')} · ${counted(saved, 'registro', 'registros')}
+          </p>
+        </div>
+      </header>
+      ${
+        lock
+          ? html`<div class="banner info" role="note">
+            ${iconSvg('info')}
+            <span>Proyecto de la oficina (servidor). En este equipo se capturan registros; los formularios, capas y datos del proyecto los administra la oficina.</span>
+          </div>`
+          : nothing
+      }
+      ${
+        lock
+          ? nothing
+          : html`<div class="pj-actions">
+            <button type="button" class="btn" @click=${edit}>${iconSvg('edit')}<span>Editar</span></button>
+          </div>`
+      }
+      ${
+        forms.length
+          ? html`<div class="cat-head">
+              <h2 class="cat-title">Formularios</h2>
+              ${formViewSwitch()}
+            </div>
+            ${formCardsHTML(forms, stats)}`
+          : html`<p class="muted pj-empty">Este proyecto aún no tiene formularios.</p>`
+      }
+      ${
+        lock
+          ? nothing
+          : html`<div class="pj-new">
+            <button type="button" class="btn primary pj-new-btn" @click=${() => newFormSheet(id)}>
+              ${iconSvg('add')}<span>Nuevo formulario en este proyecto</span>
+            </button>
+          </div>`
+      }
+    </section>`,
+    root,
+  );
+  bindFormCards(forms, stats, projects);
+}

@@ -1,0 +1,308 @@
+// The record editor's evaluation cycle and its checks, free of the page so that they run (and are
+// measured) in Node as well: counters, calculations, visibility, dependent lists, the missing
+// fields of a save and the uniqueness of a record.
+
+import type { Node, Value } from '../../expr';
+import { counterNext, empty, numError, parse, recordVars, run, truthy } from '../../expr';
+import type { Field, Form, QRecord } from '../../model';
+import { optLabels } from '../../model';
+
+/** Conditions and calculations of a form, parsed once per opening of the editor. */
+export interface CompiledForm {
+  readonly form: Form;
+  /** Compiled `showIf` by field position; null when there is none or it does not parse. */
+  readonly conds: readonly (Node | null)[];
+  readonly calcs: readonly { readonly field: Field; readonly node: Node }[];
+  /** Counter fields, each with the form narrowed to the fields its reset rules name. */
+  readonly counters: readonly { readonly field: Field; readonly form: Form }[];
+  readonly dependents: readonly Field[];
+}
+
+function tryParse(src: string | undefined): Node | null {
+  if (!src) return null;
+  try {
+    return parse(src);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The form as a counter's reset rules see it: only the fields they name. The rules look fields
+ * up by name and read the statuses and the date field, so the result is the same, while a
+ * counter no longer walks every field of a large form on every keystroke.
+ */
+function counterForm(form: Form, f: Field): Form {
+  const reset = (f.counter as { reset?: unknown } | undefined)?.reset;
+  const names = new Set<string>();
+  if (Array.isArray(reset)) {
+    for (const r of reset) {
+      const v = (r as { v?: unknown } | null)?.v;
+      if (typeof v === 'string') names.add(v);
+    }
+  }
+  return { ...form, fields: form.fields.filter((x) => x.name !== undefined && names.has(x.name)) };
+}
+
+/** Parses every condition and calculation of the form; the ones that fail are dropped. */
+export function compileForm(form: Form): CompiledForm {
+  const conds = form.fields.map((f) => tryParse(f.showIf));
+  const calcs: { field: Field; node: Node }[] = [];
+  for (const f of form.fields) {
+    const node = f.type === 'section' ? null : tryParse(f.calc);
+    if (node) calcs.push({ field: f, node });
+  }
+  return {
+    form,
+    conds,
+    calcs,
+    counters: form.fields
+      .filter((f) => f.type === 'number' && f.counter)
+      .map((f) => ({ field: f, form: counterForm(form, f) })),
+    dependents: form.fields.filter((f) => f.type === 'select' && f.parent),
+  };
+}
+
+/**
+ * Visibility of every field, with the stack of open sections: a section's result, `hidden` mark
+ * and fold reach every field after it up to the next header of equal or lower level.
+ * `own[i]` is the field's own condition result; `folded` tells a section's fold (null: none).
+ */
+export function walkVisibility(
+  fields: readonly Field[],
+  own: readonly boolean[],
+  folded: ((section: Field) => boolean) | null,
+): { shown: boolean[]; onScreen: boolean[] } {
+  const shown: boolean[] = new Array(fields.length);
+  const onScreen: boolean[] = new Array(fields.length);
+  // Each entry carries the aggregate of itself and everything below it on the stack.
+  const stack: { level: number; allShown: boolean; anyFolded: boolean }[] = [];
+  for (let i = 0; i < fields.length; i++) {
+    const f = fields[i] as Field;
+    const level = f.type === 'section' ? (f.level === 2 ? 2 : 1) : 99;
+    while (stack.length && (stack[stack.length - 1] as { level: number }).level >= level) stack.pop();
+    const top = stack[stack.length - 1];
+    const parentsShown = top ? top.allShown : true;
+    const parentsFolded = top ? top.anyFolded : false;
+    const s = parentsShown && own[i] !== false && !f.hidden;
+    shown[i] = s;
+    onScreen[i] = s && !parentsFolded;
+    if (f.type === 'section') {
+      stack.push({ level, allShown: s, anyFolded: parentsFolded || (folded ? folded(f) : false) });
+    }
+  }
+  return { shown, onScreen };
+}
+
+/** The stored text of a calculation's result. */
+export function formulaText(v: Value | undefined): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'number') {
+    if (Number.isNaN(v)) return '';
+    if (!Number.isFinite(v)) return String(v);
+    // toFixed rounds half away from zero on the decimal text; Number() then gives the shortest form.
+    const r = Number(v.toFixed(6));
+    return String(r === 0 ? 0 : r);
+  }
+  if (typeof v === 'boolean') return v ? 'Sí' : 'No';
+  if (Array.isArray(v)) return v.map((x: Value) => formulaText(x)).join(', ');
+  return String(v);
+}
+
+/** The live state of one open editor that the cycle reads and updates. */
+export interface CycleState {
+  readonly rec: QRecord;
+  readonly photoCount: Readonly<Record<string, number>>;
+  readonly fileCount: Readonly<Record<string, number>>;
+  /** The saved record created just before this one, chosen once at opening. */
+  readonly base: QRecord | null;
+  readonly folds: Readonly<Record<string, boolean>>;
+  /** Last parent value seen by each dependent list, by field key. */
+  readonly lastParent: Map<string, string>;
+}
+
+export interface CycleResult {
+  /** Keys whose value the cycle rewrote (counters, calculations, cleared dependent lists). */
+  readonly changed: string[];
+  /** By field position: shown for validation. */
+  readonly shown: boolean[];
+  /** By field position: its control is visible (shown and not inside a folded section). */
+  readonly onScreen: boolean[];
+  /** Dependent lists whose parent changed: field key → the labels now allowed. */
+  readonly lists: Map<string, string[]>;
+}
+
+function textOfStored(v: unknown): string {
+  return v === null || v === undefined ? '' : typeof v === 'string' ? v : String(v);
+}
+
+/** One evaluation cycle, in its fixed order; writes into `state.rec.values`. */
+export function runCycle(c: CompiledForm, state: CycleState): CycleResult {
+  const { form } = c;
+  const rec = state.rec;
+  const values = rec.values;
+  const changed: string[] = [];
+  // One map of variables, kept current as the cycle writes values, gives every step the variables
+  // "as they stand": a calculation sees the new results above it and the stored ones below it.
+  const vars = recordVars(form, rec, state.photoCount, state.fileCount) as Record<string, unknown>;
+  const store = (f: Field, text: string) => {
+    values[f.key] = text;
+    if (f.name) vars[f.name] = text;
+    changed.push(f.key);
+  };
+
+  if (rec.draft) {
+    for (const { field: f, form: narrow } of c.counters) {
+      const n = counterNext(narrow, f, rec, state.base, vars);
+      const text = String(n);
+      if (text !== textOfStored(values[f.key])) store(f, text);
+    }
+  }
+
+  for (const { field, node } of c.calcs) {
+    let out: Value;
+    try {
+      out = run(node, vars);
+    } catch {
+      out = null;
+    }
+    const text = formulaText(out);
+    if (text !== textOfStored(values[field.key])) store(field, text);
+  }
+
+  const own = new Array<boolean>(form.fields.length);
+  for (let i = 0; i < form.fields.length; i++) {
+    const node = c.conds[i];
+    if (!node) {
+      own[i] = true;
+      continue;
+    }
+    try {
+      own[i] = truthy(run(node, vars));
+    } catch {
+      own[i] = true;
+    }
+  }
+  const { shown, onScreen } = walkVisibility(form.fields, own, (s) => state.folds[s.key] === true);
+
+  const lists = new Map<string, string[]>();
+  for (const f of c.dependents) {
+    const pv = textOfStored(values[f.parent as string]);
+    const last = state.lastParent.get(f.key);
+    if (last === pv) continue;
+    const seenBefore = last !== undefined;
+    state.lastParent.set(f.key, pv);
+    const allowed = optLabels(f, pv);
+    const cur = values[f.key];
+    if (seenBefore && !empty(cur) && !allowed.includes(textOfStored(cur))) {
+      values[f.key] = '';
+      if (f.name) vars[f.name] = '';
+      changed.push(f.key);
+    }
+    lists.set(f.key, allowed);
+  }
+
+  return { changed, shown, onScreen, lists };
+}
+
+/** A field of a refused save, with the number message to show under it ("" when none). */
+export interface Missing {
+  readonly field: Field;
+  readonly message: string;
+}
+
+/**
+ * The fields a save must refuse: shown ones that fail their number checks, or are required and
+ * empty. Hidden fields are never missing; fields in folded sections can be.
+ */
+export function missingFields(
+  form: Form,
+  rec: QRecord,
+  shown: readonly boolean[],
+  photoCount: Readonly<Record<string, number>>,
+  fileCount: Readonly<Record<string, number>>,
+): Missing[] {
+  const out: Missing[] = [];
+  form.fields.forEach((f, i) => {
+    if (f.type === 'section' || !shown[i]) return;
+    const v = rec.values[f.key];
+    const message = f.type === 'number' ? numError(f, v) : '';
+    if (message) {
+      out.push({ field: f, message });
+      return;
+    }
+    if (!f.required) return;
+    let lacks: boolean;
+    switch (f.type) {
+      case 'photos':
+        lacks = !photoCount[f.key];
+        break;
+      case 'files':
+        lacks = !fileCount[f.key];
+        break;
+      case 'multiselect':
+        lacks = !Array.isArray(v) || v.length === 0;
+        break;
+      default:
+        lacks = empty(v) || (typeof v === 'string' && v.trim() === '');
+    }
+    if (lacks) out.push({ field: f, message: '' });
+  });
+  return out;
+}
+
+/**
+ * The uniqueness key of a record over the form's unique fields, as JSON text; null when the
+ * form has none or none of them holds a value in this record.
+ */
+export function uniqueKey(form: Form, rec: QRecord): string | null {
+  const keys = form.unique ?? [];
+  if (!keys.length) return null;
+  let any = false;
+  const parts = keys.map((k) => {
+    const v = rec.values[k];
+    if (!empty(v)) any = true;
+    if (Array.isArray(v)) return [...v].map((x) => textOfStored(x)).sort();
+    return textOfStored(v).trim().toLowerCase();
+  });
+  return any ? JSON.stringify(parts) : null;
+}
+
+/** Another saved record of the form with the same uniqueness key, if any. */
+export function findDuplicate(form: Form, rec: QRecord, others: readonly QRecord[]): QRecord | null {
+  const key = uniqueKey(form, rec);
+  if (key === null) return null;
+  for (const o of others) {
+    if (o.id === rec.id || o.draft || o.formId !== rec.formId) continue;
+    if (uniqueKey(form, o) === key) return o;
+  }
+  return null;
+}
+
+/**
+ * The section headers whose fold reaches the field, nearest first: the nearest header above it
+ * (of either level) and, when that is a subsection, the section that holds it. A refused save
+ * unfolds all of them, since a field under a folded outer section stays out of sight even with
+ * its own subsection open.
+ */
+export function sectionsAround(form: Form, key: string): Field[] {
+  const stack: Field[] = [];
+  for (const f of form.fields) {
+    if (f.key === key) return stack.reverse();
+    if (f.type !== 'section') continue;
+    const level = f.level === 2 ? 2 : 1;
+    while (stack.length && ((stack.at(-1) as Field).level === 2 ? 2 : 1) >= level) stack.pop();
+    stack.push(f);
+  }
+  return [];
+}
+
+/** The saved record created last before `rec` among `others`: the base of its counters. */
+export function counterBase(rec: QRecord, others: readonly QRecord[]): QRecord | null {
+  let best: QRecord | null = null;
+  for (const o of others) {
+    if (o.id === rec.id || o.draft || !(o.createdAt < rec.createdAt)) continue;
+    if (!best || o.createdAt > best.createdAt) best = o;
+  }
+  return best;
+}

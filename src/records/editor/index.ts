@@ -1,0 +1,14 @@
+// The record editor: screen, evaluation cycle, plug-in parts, rescue, field controls, new
+// records and record actions.
+export {
+  deleteRecordDialog,
+  duplicateRecord,
+  recordMenu,
+  showRecordOnMap,
+  syncOneRecord,
+  takeMapFocus,
+} from './actions';
+export { newRecord, visibleFields } from './newRecord';
+export type { EditorHost, EditorParts } from './parts';
+export { editorParts, plugEditorPart } from './parts';
+export { registerEditor, viewRecord } from './screen';

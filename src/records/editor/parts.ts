@@ -1,0 +1,53 @@
+// Places where later parts of the application plug into the record editor and the record
+// actions. Each stays empty until its part arrives; the editor and the menus then show it.
+import type { TemplateResult } from 'lit-html';
+import type { Field, Form, Photo, QDocument, QRecord } from '../../model';
+
+/** What the editor lends to the parts drawn inside it. */
+export interface EditorHost {
+  readonly form: Form;
+  /** The working copy: parts change it and then call `touch`. */
+  readonly rec: QRecord;
+  readonly photos: Photo[];
+  readonly files: QDocument[];
+  /** False until the first complete evaluation of the opened screen; media redraws wait for it. */
+  readonly ready: boolean;
+  /** The record changed in memory: evaluate now and save shortly. */
+  touch(): void;
+  /** Write the record now. */
+  persist(): Promise<void>;
+  /** Cancel the pending save and write now. */
+  flushNow(): Promise<void>;
+  /** Evaluate without scheduling a save. */
+  refresh(): void;
+  /** Removes a field's invalid mark (media and signature changes count as input). */
+  clearInvalid(key: string): void;
+  /** Registers a clean-up action for when the editor is left. */
+  onLeave(fn: () => unknown): void;
+}
+
+export interface EditorParts {
+  /** The location card (GPS capture, mini map, typed coordinates). */
+  locationCard?: (host: EditorHost) => TemplateResult;
+  /** Runs after the card is drawn: shows the position, fills layer fields, starts a capture. */
+  locationStart?: (host: EditorHost, el: HTMLElement) => void | Promise<void>;
+  /** The photo, document or signature area of one field. */
+  mediaArea?: (host: EditorHost, field: Field, readOnly: boolean) => TemplateResult;
+  /** The quick location for "El más cercano" when the record has no position of its own. */
+  quickLocation?: (rec: QRecord) => Promise<{ lat: number; lng: number; acc: number | null } | null>;
+  /** "Reporte PDF del registro". */
+  recordPdf?: (form: Form, rec: QRecord) => Promise<void>;
+  /** A server connection for "Sincronizar este registro". */
+  sync?: { configured(): boolean; runOne(recordId: string): Promise<void> };
+  /** The form's map, which centres the focused record ("Mostrar en el mapa"). */
+  map?: true;
+}
+
+/** The parts plugged in so far. */
+export const editorParts: EditorParts = {};
+
+/** Plugs one part in (or takes it out with undefined). */
+export function plugEditorPart<K extends keyof EditorParts>(name: K, part: EditorParts[K]): void {
+  if (part === undefined) delete editorParts[name];
+  else editorParts[name] = part;
+}

@@ -1,0 +1,216 @@
+// @vitest-environment happy-dom
+// When the editor writes its record: the debounced save, the background, leaving, a failed write
+// and deletion. The clock is a fake one, so nothing here waits for real time.
+import 'fake-indexeddb/auto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DB, store } from '../../data';
+import type { QRecord } from '../../model';
+import { fakeLifecycle, fakeNavigation, fakeNetwork, setPlatform } from '../../platform';
+import { nav, start } from '../../shell';
+import { fld, mkForm, mkRec } from '../../testing';
+import { registerEditor, SAVE_DELAY_MS } from './screen';
+
+const navi = fakeNavigation('#/');
+const life = fakeLifecycle();
+setPlatform({ navigation: navi, network: fakeNetwork(true), lifecycle: life });
+
+const form = mkForm(
+  [fld('name', 'text', 'Nombre'), fld('n', 'number', 'Cantidad'), fld('obs', 'textarea', 'Notas')],
+  {
+    id: 'f1',
+  },
+);
+
+/** Lets the fake database and the promise chains run; the fake clock does not move. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+async function stored(id: string): Promise<QRecord | undefined> {
+  return DB.get('records', id);
+}
+
+async function open(rec: QRecord): Promise<void> {
+  await DB.put('records', rec);
+  nav(`#/record/${rec.id}`);
+  await settle();
+  expect(document.querySelector('.ed-fields')).not.toBeNull();
+}
+
+function type(label: string, value: string): void {
+  const lbl = [...document.querySelectorAll('label.ed-lbl')].find((l) => l.textContent?.includes(label));
+  const el = document.getElementById(lbl?.getAttribute('for') ?? '') as HTMLInputElement | null;
+  if (!el) throw new Error(`no field ${label}`);
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+const notice = () => document.querySelector('.toast-area:not([hidden]) .toast-msg')?.textContent ?? '';
+
+async function leave(): Promise<void> {
+  nav('#/');
+  await settle();
+}
+
+beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  registerEditor();
+  await DB.put('forms', form);
+  const app = document.createElement('div');
+  document.body.appendChild(app);
+  await start(app);
+  await settle();
+});
+
+afterAll(() => {
+  vi.useRealTimers();
+});
+
+beforeEach(() => {
+  store.remove('editor.rescue');
+});
+
+afterEach(async () => {
+  await leave();
+  vi.restoreAllMocks();
+});
+
+describe('automatic saving', () => {
+  it('writes 400 ms after the last change and not before', async () => {
+    await open(mkRec({}, { id: 'a1', formId: 'f1', draft: false }));
+    type('Nombre', 'Ce');
+    await vi.advanceTimersByTimeAsync(300);
+    type('Nombre', 'Ceiba');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS - 1);
+    await settle();
+    expect((await stored('a1'))?.values.name).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    const r = await stored('a1');
+    expect(r?.values.name).toBe('Ceiba');
+    expect(r && r.updatedAt > '2024-03-05T15:00:00.000Z').toBe(true);
+  });
+
+  it('writes at once when the app goes to the background, keeping a copy until the write commits', async () => {
+    await open(mkRec({}, { id: 'a2', formId: 'f1', draft: false }));
+    type('Notas', 'Ñame y ají');
+    life.toBackground();
+    // The copy is kept synchronously, before the database has even been asked.
+    expect((store.get('editor.rescue', {}) as Record<string, QRecord>).a2?.values.obs).toBe('Ñame y ají');
+    await settle();
+    expect((await stored('a2'))?.values.obs).toBe('Ñame y ají');
+    expect(store.get('editor.rescue')).toBeNull();
+    life.toForeground();
+  });
+
+  it('writes a pending change at once when the screen is left', async () => {
+    await open(mkRec({}, { id: 'a3', formId: 'f1', draft: false }));
+    type('Cantidad', '12');
+    await leave();
+    expect((await stored('a3'))?.values.n).toBe('12');
+  });
+
+  it('puts back a copy rescued from a page that ended, unless the stored record is newer or gone', async () => {
+    const rec = mkRec({ name: 'antes' }, { id: 'a4', formId: 'f1', updatedAt: '2024-05-01T00:00:00.000Z' });
+    await DB.put('records', rec);
+    const newer = { ...rec, values: { name: 'rescatado' }, updatedAt: '2024-05-02T00:00:00.000Z' };
+    const older = {
+      ...mkRec({ name: 'viejo' }, { id: 'a5', formId: 'f1', updatedAt: '2024-01-01T00:00:00.000Z' }),
+    };
+    await DB.put('records', { ...older, values: { name: 'actual' }, updatedAt: '2024-06-01T00:00:00.000Z' });
+    const deleted = mkRec({ name: 'borrado' }, { id: 'a6', formId: 'f1' });
+    store.set('editor.rescue', { a4: newer, a5: older, a6: deleted });
+    await open(rec);
+    expect((document.querySelector('.ed-fld[data-key="name"] input') as HTMLInputElement).value).toBe(
+      'rescatado',
+    );
+    expect((await stored('a4'))?.values.name).toBe('rescatado');
+    expect((await stored('a5'))?.values.name).toBe('actual');
+    expect(await stored('a6')).toBeUndefined();
+    expect(store.get('editor.rescue')).toBeNull();
+  });
+});
+
+describe('failures and deletion', () => {
+  it('shows the storage-full notice for 8 s, keeps the working copy and writes it with the next change', async () => {
+    await open(mkRec({}, { id: 'b1', formId: 'f1', draft: false }));
+    const realPut = DB.put;
+    const spy = vi.spyOn(DB, 'put').mockImplementationOnce(async () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    type('Nombre', 'Guadua');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await settle();
+    expect(notice()).toBe(
+      'El teléfono no tiene espacio suficiente. Exporte y haga una copia, luego libere espacio.',
+    );
+    expect((await stored('b1'))?.values.name).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(notice()).not.toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(notice()).toBe('');
+    spy.mockImplementation(realPut);
+    type('Cantidad', '3');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await settle();
+    expect((await stored('b1'))?.values).toMatchObject({ name: 'Guadua', n: '3' });
+  });
+
+  it('writes a change whose write failed once more when the screen is left', async () => {
+    await open(mkRec({}, { id: 'b5', formId: 'f1', draft: false }));
+    vi.spyOn(DB, 'put').mockRejectedValueOnce(new Error('disco dañado'));
+    type('Notas', 'no se pierde');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await settle();
+    expect((await stored('b5'))?.values.obs).toBeUndefined();
+    await leave();
+    expect((await stored('b5'))?.values.obs).toBe('no se pierde');
+  });
+
+  it('names other failures in its notice', async () => {
+    await open(mkRec({}, { id: 'b2', formId: 'f1', draft: false }));
+    vi.spyOn(DB, 'put').mockRejectedValueOnce(new Error('disco dañado'));
+    type('Nombre', 'x');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await settle();
+    expect(notice()).toBe('No se pudieron guardar los cambios: disco dañado');
+  });
+
+  it('never writes a record again once it was deleted, not even a pending change', async () => {
+    await open(mkRec({}, { id: 'b3', formId: 'f1', draft: false }));
+    type('Nombre', 'pendiente');
+    (document.querySelector('button[aria-label="Más opciones"]') as HTMLButtonElement).click();
+    await settle();
+    const del = [...document.querySelectorAll<HTMLButtonElement>('.sheet-item')].find((b) =>
+      b.textContent?.includes('Eliminar registro'),
+    );
+    del?.click();
+    await settle();
+    const confirm = [...document.querySelectorAll<HTMLButtonElement>('.dlg-foot .btn.danger')].at(-1);
+    expect(document.body.textContent).toContain('Se eliminará "Registro sin nombre" con sus 0 foto(s)');
+    confirm?.click();
+    await settle();
+    expect(await stored('b3')).toBeUndefined();
+    life.toBackground();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2);
+    await settle();
+    expect(await stored('b3')).toBeUndefined();
+    life.toForeground();
+  });
+
+  it('writes the change it held back when the deletion is declined', async () => {
+    await open(mkRec({}, { id: 'b4', formId: 'f1', draft: false }));
+    type('Nombre', 'se queda');
+    (document.querySelector('button[aria-label="Más opciones"]') as HTMLButtonElement).click();
+    await settle();
+    [...document.querySelectorAll<HTMLButtonElement>('.sheet-item')]
+      .find((b) => b.textContent?.includes('Eliminar registro'))
+      ?.click();
+    await settle();
+    [...document.querySelectorAll<HTMLButtonElement>('.dlg-foot .btn')]
+      .find((b) => b.textContent?.includes('Cancelar'))
+      ?.click();
+    await settle();
+    expect((await stored('b4'))?.values.name).toBe('se queda');
+  });
+});

@@ -1,0 +1,783 @@
+// The record editor at #/record/{id}: one working copy of a record, evaluated on every change
+// and written to the local database by itself, 400 ms after the last change, at once when the
+// application goes to the background and before anything that reads it back or leaves.
+import '../../styles/editor.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { DB, store } from '../../data';
+import type { Field, Form, Photo, QDocument, QRecord } from '../../model';
+import {
+  ensureNames,
+  fmtDay,
+  fmtDT,
+  optLabels,
+  recDate,
+  recTitle,
+  safeColor,
+  statusColor,
+} from '../../model';
+import { platform } from '../../platform';
+import {
+  goBack,
+  href,
+  iconSvg,
+  modal,
+  nav,
+  onCleanup,
+  registerScreen,
+  requestPersist,
+  setBar,
+  setLeaveGuard,
+  sheet,
+  storageError,
+  toast,
+} from '../../shell';
+import { actionItems, deleteRecordDialog } from './actions';
+import { type ControlHost, fieldControl, growBox, type LinkTarget, showNumError } from './controls';
+import {
+  backLinkingForms,
+  latestSaved,
+  linkedRecords,
+  linkOptions,
+  nearestOption,
+  rememberedTexts,
+  valueText,
+} from './controlsCore';
+import {
+  type CompiledForm,
+  type CycleResult,
+  compileForm,
+  counterBase,
+  findDuplicate,
+  missingFields,
+  runCycle,
+  sectionsAround,
+} from './cycle';
+import { countByField, newRecord } from './newRecord';
+import { type EditorHost, editorParts } from './parts';
+import { dropRescue, keepRescue, recoverRescued } from './rescue';
+
+/** Writes wait this long after the last change. */
+export const SAVE_DELAY_MS = 400;
+
+/** Failed writes and refused saves keep their notice this long. */
+const FAIL_MS = 8000;
+const REVISE_MS = 6000;
+
+let openSeq = 0;
+
+/** Entries that already show what was typed; redrawing them could disturb a half-typed date. */
+const TYPED = new Set<string>(['text', 'textarea', 'number', 'date', 'time']);
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Everything one showing of the editor holds. */
+class Editor implements ControlHost {
+  readonly form: Form;
+  readonly rec: QRecord;
+  readonly photos: Photo[];
+  readonly files: QDocument[];
+  readonly others: QRecord[];
+  readonly targets: Map<string, LinkTarget>;
+  readonly allForms: Form[];
+  readonly compiled: CompiledForm;
+  readonly photoCount: Record<string, number>;
+  readonly fileCount: Record<string, number>;
+  readonly base: QRecord | null;
+  readonly folds: Record<string, boolean>;
+  readonly lastParent: Map<string, string>;
+  readonly lists: Map<string, string[]>;
+  readonly remembered: Map<string, string[]>;
+  readonly blocks: Map<string, HTMLElement>;
+  readonly index: Map<string, number>;
+  readonly leaveActions: Array<() => unknown>;
+  readonly host: EditorHost;
+  shown: boolean[] = [];
+  onScreen: boolean[] = [];
+  timer: ReturnType<typeof setTimeout> | null = null;
+  /** Database writes of this record still in flight. */
+  writing = 0;
+  /** Changes made so far, and how many of them the last successful write held. */
+  changes = 0;
+  written = 0;
+  gone = false;
+  guarded = false;
+  /** False once the screen has been left. */
+  alive = true;
+  /** True from the first complete evaluation after the screen was built. */
+  ready = false;
+  /** A "Guardar" is running, or has succeeded and the screen is on its way out. */
+  saving = false;
+  /** Redraws the position; set by the location card once it is plugged in. */
+  onPosition: (() => void) | null = null;
+
+  constructor(
+    form: Form,
+    rec: QRecord,
+    media: { photos: Photo[]; files: QDocument[] },
+    others: QRecord[],
+    targets: Map<string, LinkTarget>,
+    allForms: Form[],
+  ) {
+    this.form = form;
+    this.rec = rec;
+    this.photos = media.photos;
+    this.files = media.files;
+    this.others = others;
+    this.targets = targets;
+    this.allForms = allForms;
+    this.compiled = compileForm(form);
+    this.photoCount = countByField(media.photos);
+    this.fileCount = countByField(media.files);
+    this.base = counterBase(rec, others);
+    const f = store.get(`fold:${form.id}`, {});
+    this.folds = f && typeof f === 'object' && !Array.isArray(f) ? { ...(f as Record<string, boolean>) } : {};
+    this.lastParent = new Map();
+    this.lists = new Map();
+    this.remembered = new Map();
+    this.blocks = new Map();
+    this.index = new Map();
+    this.leaveActions = [];
+    form.fields.forEach((fl, i) => {
+      this.index.set(fl.key, i);
+      if (fl.type === 'text' && fl.remember)
+        this.remembered.set(fl.key, rememberedTexts(fl.key, others, rec.id));
+    });
+    const self = this;
+    this.host = {
+      form,
+      rec,
+      photos: this.photos,
+      files: this.files,
+      get ready() {
+        return self.ready;
+      },
+      touch: () => this.touch(),
+      persist: () => this.persist(),
+      flushNow: () => this.flushNow(),
+      refresh: () => this.refresh(),
+      clearInvalid: (k) => this.clearInvalid(k),
+      onLeave: (fn) => this.leaveActions.push(fn),
+    };
+  }
+
+  // ---- saving ------------------------------------------------------------------------------
+
+  /** Writes the whole record now; a failure shows its notice and reaches the caller. */
+  async persist(): Promise<void> {
+    if (this.gone) return;
+    this.rec.updatedAt = new Date().toISOString();
+    const upTo = this.changes;
+    this.writing++;
+    try {
+      await DB.put('records', this.rec);
+      this.written = Math.max(this.written, upTo);
+    } catch (e) {
+      toast(storageError(e) || `No se pudieron guardar los cambios: ${message(e)}`, { duration: FAIL_MS });
+      throw e;
+    } finally {
+      this.writing--;
+    }
+  }
+
+  /**
+   * Going to the background: write at once, and keep a copy in the settings store until the write
+   * has committed, because the page may be ended before that.
+   */
+  toBackground(): void {
+    if (this.gone || (!this.unsaved() && this.writing === 0)) return;
+    this.cancelSave();
+    keepRescue(this.rec);
+    const id = this.rec.id;
+    this.persist().then(
+      () => {
+        if (this.timer === null && this.writing === 0) dropRescue(id);
+      },
+      () => {},
+    );
+  }
+
+  /** A change waits for its write, or its write failed and nothing has written it since. */
+  unsaved(): boolean {
+    return this.timer !== null || this.changes > this.written;
+  }
+
+  cancelSave(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  flushNow(): Promise<void> {
+    this.cancelSave();
+    return this.persist();
+  }
+
+  /**
+   * Writes now only when a change is waiting (leaving, going to the background), including one
+   * whose write failed: leaving is the last chance to keep it.
+   */
+  flushPending(): Promise<void> {
+    if (!this.unsaved()) return Promise.resolve();
+    return this.flushNow().catch(() => {});
+  }
+
+  touch(): void {
+    this.changes++;
+    this.refresh();
+    this.cancelSave();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      // The working copy stays as it is: the next change writes it again.
+      this.persist().catch(() => {});
+    }, SAVE_DELAY_MS);
+  }
+
+  // ---- evaluation --------------------------------------------------------------------------
+
+  refresh(): void {
+    const r = runCycle(this.compiled, this);
+    this.apply(r);
+  }
+
+  private apply(r: CycleResult): void {
+    const fields = this.form.fields;
+    for (let i = 0; i < fields.length; i++) {
+      const el = this.blocks.get((fields[i] as Field).key);
+      const hide = !r.onScreen[i];
+      if (el && el.hidden !== hide) el.hidden = hide;
+    }
+    this.shown = r.shown;
+    this.onScreen = r.onScreen;
+    for (const [k, labels] of r.lists) this.lists.set(k, labels);
+    for (const k of new Set(r.changed)) this.redraw(k);
+  }
+
+  redraw(key: string): void {
+    const i = this.index.get(key);
+    const el = this.blocks.get(key);
+    if (i === undefined || !el) return;
+    render(fieldControl(this, this.form.fields[i] as Field), el);
+  }
+
+  // ---- what the controls call --------------------------------------------------------------
+
+  input(field: Field, value: unknown): void {
+    this.rec.values[field.key] = value;
+    this.clearInvalid(field.key);
+    // Pickers and toggles show the stored value; typed entries already do.
+    if (!TYPED.has(field.type)) this.redraw(field.key);
+    this.touch();
+  }
+
+  allowed(field: Field): readonly string[] {
+    return this.lists.get(field.key) ?? optLabels(field);
+  }
+
+  suggestions(field: Field): readonly string[] | null {
+    return this.remembered.get(field.key) ?? null;
+  }
+
+  linkTarget(field: Field): LinkTarget | undefined {
+    return this.targets.get(field.key);
+  }
+
+  linked(field: Field, value: string): void {
+    const target = this.targets.get(field.key);
+    const hit = target?.options.find((o) => o.value === value);
+    const t = hit?.rec;
+    const rec = this.rec;
+    if (field.linkLoc && t && typeof t.lat === 'number' && typeof t.lng === 'number' && !hasPos(rec)) {
+      rec.lat = t.lat;
+      rec.lng = t.lng;
+      rec.acc = t.acc;
+      rec.locManual = true;
+      this.positionChanged();
+    }
+    this.touch();
+  }
+
+  async nearest(field: Field): Promise<void> {
+    const target = this.targets.get(field.key);
+    if (!target) return;
+    const rec = this.rec;
+    let ref: { lat: number; lng: number } | null = hasPos(rec) ? { lat: rec.lat!, lng: rec.lng! } : null;
+    if (!ref && editorParts.quickLocation) {
+      const q = await editorParts.quickLocation(rec).catch(() => null);
+      if (q) ref = { lat: q.lat, lng: q.lng };
+    }
+    if (!ref) {
+      toast('Primero tome la ubicación con el GPS.');
+      return;
+    }
+    const got = nearestOption(target.options, ref);
+    // The position may have taken a while: the screen may be gone by now.
+    if (!got || this.gone || !this.alive) return;
+    const value = got.option.value;
+    this.input(field, value);
+    this.linked(field, value);
+    toast(`Vinculado a ${value} (a ${got.meters} m)`);
+  }
+
+  folded(section: Field): boolean {
+    return this.folds[section.key] === true;
+  }
+
+  toggleFold(section: Field): void {
+    this.folds[section.key] = !this.folded(section);
+    store.set(`fold:${this.form.id}`, this.folds);
+    this.redraw(section.key);
+    this.refresh();
+  }
+
+  media(field: Field, readOnly: boolean): TemplateResult | typeof nothing {
+    return editorParts.mediaArea ? editorParts.mediaArea(this.host, field, readOnly) : nothing;
+  }
+
+  positionChanged(): void {
+    this.onPosition?.();
+  }
+
+  clearInvalid(key: string): void {
+    const el = this.blocks.get(key);
+    if (el?.classList.contains('ed-invalid')) el.classList.remove('ed-invalid', 'ed-shake');
+  }
+
+  // ---- status ------------------------------------------------------------------------------
+
+  setStatus(label: string, root: HTMLElement): void {
+    this.rec.status = label;
+    for (const b of Array.from(root.querySelectorAll<HTMLElement>('.ed-chip'))) {
+      b.setAttribute('aria-pressed', b.dataset.label === label ? 'true' : 'false');
+    }
+    this.touch();
+  }
+
+  // ---- saving with validation --------------------------------------------------------------
+
+  /** "Guardar": one at a time, so that a double tap cannot save and go back twice. */
+  async save(): Promise<void> {
+    if (this.saving || this.gone || !this.alive) return;
+    this.saving = true;
+    let left = false;
+    try {
+      left = await this.validateAndSave();
+    } finally {
+      if (!left) this.saving = false;
+    }
+  }
+
+  /** True when the record was saved (or the existing one opened) and the screen is being left. */
+  private async validateAndSave(): Promise<boolean> {
+    this.cancelSave();
+    const { form, rec } = this;
+    if (form.unique?.length) {
+      let all: QRecord[];
+      try {
+        all = await DB.byIndex('records', 'formId', form.id);
+      } catch (e) {
+        toast(`No se pudieron guardar los cambios: ${message(e)}`, { duration: FAIL_MS });
+        return false;
+      }
+      const dup = findDuplicate(form, rec, all);
+      if (dup) {
+        try {
+          await this.persist();
+        } catch {
+          return false;
+        }
+        return this.repeated(dup);
+      }
+    }
+
+    for (const el of this.blocks.values()) el.classList.remove('ed-invalid', 'ed-shake');
+    const missing = missingFields(form, rec, this.shown, this.photoCount, this.fileCount);
+    if (missing.length) {
+      try {
+        await this.persist();
+      } catch {
+        return false;
+      }
+      let unfolded = false;
+      for (const m of missing) {
+        for (const sec of sectionsAround(form, m.field.key)) {
+          if (!this.folded(sec)) continue;
+          this.folds[sec.key] = false;
+          this.redraw(sec.key);
+          unfolded = true;
+        }
+      }
+      if (unfolded) {
+        store.set(`fold:${form.id}`, this.folds);
+        this.refresh();
+      }
+      for (const m of missing) {
+        const el = this.blocks.get(m.field.key);
+        // Read the layout once so that a field refused again shakes again.
+        void el?.offsetWidth;
+        el?.classList.add('ed-invalid', 'ed-shake');
+        if (m.field.type === 'number' && m.message) showNumError(m.field, rec.values[m.field.key], m.message);
+      }
+      const first = missing[0] ? this.blocks.get(missing[0].field.key) : undefined;
+      first?.scrollIntoView({ block: 'center' });
+      toast(`Revise: ${missing.map((m) => m.field.label).join(', ')}`, { duration: REVISE_MS });
+      return false;
+    }
+
+    const wasDraft = rec.draft;
+    rec.draft = false;
+    setLeaveGuard(null);
+    try {
+      await this.persist();
+    } catch {
+      // The stored record is still what it was: a draft stays a draft, and keeps its guard.
+      rec.draft = wasDraft;
+      if (this.guarded && wasDraft) this.installGuard();
+      return false;
+    }
+    this.guarded = false;
+    void requestPersist();
+    toast('Registro guardado');
+    goBack(href.form(form.id));
+    return true;
+  }
+
+  private async repeated(dup: QRecord): Promise<boolean> {
+    const { form } = this;
+    const labels = (form.unique ?? [])
+      .map((k) => form.fields.find((f) => f.key === k)?.label)
+      .filter((l): l is string => Boolean(l))
+      .join(', ');
+    const open = await modal<boolean>({
+      title: 'Registro repetido',
+      body: html`<p>
+          Ya existe un registro con los mismos datos en ${labels}: ${recTitle(form, dup)}
+          (${fmtDay(recDate(form, dup))}).
+        </p>
+        <p class="ed-small">
+          Este formulario no permite repetidos. Cambie alguno de esos campos, o abra el registro que ya existe.
+        </p>`,
+      actions: [
+        { label: 'Seguir editando', kind: 'ghost', value: false },
+        { label: 'Abrir el existente', kind: 'primary', value: true },
+      ],
+    });
+    if (open !== true) return false;
+    setLeaveGuard(null);
+    this.guarded = false;
+    nav(href.record(dup.id));
+    return true;
+  }
+
+  // ---- the leave guard ---------------------------------------------------------------------
+
+  installGuard(): void {
+    this.guarded = true;
+    setLeaveGuard((step) => void this.askLeave(step));
+  }
+
+  private async askLeave(step: () => void): Promise<void> {
+    const choice = await modal<'draft' | 'delete'>({
+      title: 'Registro sin guardar',
+      body: html`<p>Este registro todavía no está guardado. ¿Qué desea hacer?</p>
+        <p class="ed-small">
+          <strong>Guardar borrador</strong> lo deja en la lista como borrador para terminarlo después.
+          <strong>Eliminar</strong> lo borra con sus fotos.
+        </p>`,
+      actions: [
+        { label: 'Cancelar', kind: 'ghost' },
+        { label: 'Eliminar', kind: 'danger', value: 'delete' },
+        { label: 'Guardar borrador', kind: 'primary', value: 'draft' },
+      ],
+    });
+    if (choice === 'delete') {
+      setLeaveGuard(null);
+      this.cancelSave();
+      this.gone = true;
+      try {
+        await DB.deleteRecord(this.rec.id);
+      } catch (e) {
+        this.gone = false;
+        this.installGuard();
+        toast(`No se pudo eliminar el registro: ${message(e)}`, { duration: FAIL_MS });
+        return;
+      }
+      this.guarded = false;
+      toast('Registro eliminado');
+      step();
+    } else if (choice === 'draft') {
+      setLeaveGuard(null);
+      try {
+        await this.flushNow();
+      } catch {
+        this.installGuard();
+        return;
+      }
+      this.guarded = false;
+      toast('Guardado como borrador');
+      step();
+    }
+  }
+
+  // ---- "Más opciones" ----------------------------------------------------------------------
+
+  async menu(): Promise<void> {
+    const { form, rec } = this;
+    const items = actionItems(form, rec, {
+      before: () => this.flushNow(),
+      open: (copy) => {
+        setLeaveGuard(null);
+        this.guarded = false;
+        nav(href.record(copy.id), true);
+      },
+      remove: async () => {
+        // Pending changes are dropped for the deletion; kept again when it is declined.
+        const pending = this.unsaved();
+        this.cancelSave();
+        if (await deleteRecordDialog(form, rec)) {
+          this.gone = true;
+          setLeaveGuard(null);
+          this.guarded = false;
+          goBack(href.form(form.id));
+        } else if (pending) {
+          await this.persist().catch(() => {});
+        }
+      },
+    });
+    try {
+      await sheet(items);
+    } catch {
+      // Failed writes and actions have shown their own notices.
+    }
+  }
+
+  // ---- leaving -----------------------------------------------------------------------------
+
+  async leave(): Promise<void> {
+    this.alive = false;
+    await this.flushPending();
+    for (const fn of this.leaveActions.splice(0)) {
+      try {
+        await fn();
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+}
+
+function hasPos(r: QRecord): boolean {
+  return typeof r.lat === 'number' && typeof r.lng === 'number';
+}
+
+async function readTargets(form: Form): Promise<Map<string, LinkTarget>> {
+  const out = new Map<string, LinkTarget>();
+  const cache = new Map<string, Promise<[Form | undefined, QRecord[]]>>();
+  await Promise.all(
+    form.fields.map(async (f) => {
+      if (f.type !== 'link' || !f.link) return;
+      const { form: fid, field: key } = f.link;
+      let p = cache.get(fid);
+      if (!p) {
+        p = Promise.all([DB.get('forms', fid), DB.byIndex('records', 'formId', fid)]);
+        cache.set(fid, p);
+      }
+      const [target, recs] = await p;
+      if (!target) {
+        out.set(f.key, { form: null, options: [] });
+        return;
+      }
+      out.set(f.key, { form: target, options: linkOptions(key, recs, (r) => recTitle(target, r)) });
+    }),
+  );
+  return out;
+}
+
+/** The screen at `#/record/{id}`. */
+export async function viewRecord(id: string, root: HTMLElement): Promise<void> {
+  const mine = ++openSeq;
+  await recoverRescued();
+  const rec = await DB.get('records', id);
+  const form = rec ? await DB.get('forms', rec.formId) : undefined;
+  if (!rec || !form) {
+    nav(href.home(), true);
+    return;
+  }
+  ensureNames(form);
+  const hasLinks = form.fields.some((f) => f.type === 'link');
+  const [targets, photos, files, others, allForms] = await Promise.all([
+    hasLinks ? readTargets(form) : Promise.resolve(new Map<string, LinkTarget>()),
+    DB.byIndex('photos', 'recordId', id),
+    DB.byIndex('files', 'recordId', id),
+    DB.byIndex('records', 'formId', form.id),
+    DB.all('forms'),
+  ]);
+  // Another screen was asked for while this one was reading: leave it alone.
+  if (mine !== openSeq || platform().navigation.address() !== href.record(id)) return;
+  photos.sort((a, b) => (a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0));
+  files.sort((a, b) => (a.addedAt < b.addedAt ? -1 : a.addedAt > b.addedAt ? 1 : 0));
+  const ed = new Editor(
+    form,
+    rec,
+    { photos, files },
+    others.filter((r) => r.id !== id),
+    targets,
+    allForms,
+  );
+
+  const offBg = platform().lifecycle.onBackground(() => ed.toBackground());
+  onCleanup(() => {
+    offBg();
+    return ed.leave();
+  });
+
+  const draftAtOpening = rec.draft;
+  setBar(draftAtOpening ? 'Nuevo registro' : 'Editar registro', href.form(form.id), [
+    { icon: 'check', label: 'Guardar registro', action: () => ed.save() },
+    { icon: 'more_vert', label: 'Más opciones', action: () => ed.menu() },
+  ]);
+  if (draftAtOpening) ed.installGuard();
+
+  render(
+    html`<div class="ed">
+      <section class="ed-card ed-status" role="group" aria-label="Estado">
+        ${form.statuses.map(
+          (s) =>
+            html`<button
+              type="button"
+              class="ed-chip"
+              data-label=${s.label}
+              style=${`--chip:${safeColor(statusColor(form, s.label))}`}
+              aria-pressed=${rec.status === s.label ? 'true' : 'false'}
+              @click=${(e: Event) => ed.setStatus(s.label, (e.currentTarget as HTMLElement).parentElement!)}
+            >
+              ${s.label}
+            </button>`,
+        )}
+      </section>
+      <div class="ed-loc">${editorParts.locationCard ? editorParts.locationCard(ed.host) : nothing}</div>
+      <form class="ed-card ed-fields" novalidate @submit=${(e: Event) => e.preventDefault()}>
+        ${form.fields.map((f) => html`<div class=${`ed-fld ed-t-${f.type}`} data-key=${f.key}></div>`)}
+      </form>
+      <div class="ed-backlinks"></div>
+      <button type="button" class="btn primary ed-save" @click=${() => ed.save()}>
+        ${iconSvg('check')}<span>Guardar registro</span>
+      </button>
+      <p class="ed-foot">Creado ${fmtDT(rec.createdAt)}. Los cambios se guardan solos mientras escribe.</p>
+    </div>`,
+    root,
+  );
+
+  // Known before the location card starts: a value it fills from a layer redraws its block.
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('.ed-fld'))) {
+    const key = el.dataset.key;
+    if (key) ed.blocks.set(key, el);
+  }
+  const loc = root.querySelector<HTMLElement>('.ed-loc');
+  if (loc && editorParts.locationStart) await editorParts.locationStart(ed.host, loc);
+  if (!ed.alive) return;
+  // Conditions decide what shows, so the first evaluation comes before the controls are drawn.
+  ed.refresh();
+  // The first screenful is drawn at once; the rest follows frame by frame, so a large form shows
+  // its first fields without waiting for its last ones. A block changed meanwhile draws itself.
+  drawBlocks(ed, 0, FIRST_BLOCKS);
+  ed.ready = true;
+  for (let i = FIRST_BLOCKS; i < form.fields.length; i += MORE_BLOCKS) {
+    await nextFrame();
+    if (!ed.alive) return;
+    drawBlocks(ed, i, MORE_BLOCKS);
+  }
+
+  const back = root.querySelector<HTMLElement>('.ed-backlinks');
+  if (back) void drawBackLinks(ed, back);
+}
+
+/** Field blocks drawn before the screen first shows, and per frame after that. */
+const FIRST_BLOCKS = 40;
+const MORE_BLOCKS = 80;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+function drawBlocks(ed: Editor, from: number, count: number): void {
+  const fields = ed.form.fields;
+  for (let i = from; i < Math.min(fields.length, from + count); i++) {
+    const f = fields[i] as Field;
+    const el = ed.blocks.get(f.key);
+    if (!el || el.firstChild) continue;
+    render(fieldControl(ed, f), el);
+    const box = f.type === 'textarea' ? el.querySelector('textarea') : null;
+    if (box) growBox(box);
+  }
+}
+
+/** The cards of records of other forms that point to this one; drawn once per opening. */
+async function drawBackLinks(ed: Editor, el: HTMLElement): Promise<void> {
+  const { form, rec } = ed;
+  const linking = backLinkingForms(ed.allForms, form.id);
+  if (!linking.length) return;
+  const recs = await Promise.all(linking.map((b) => DB.byIndex('records', 'formId', b.form.id)));
+  const cards: TemplateResult[] = [];
+  linking.forEach((b, i) => {
+    const records = recs[i] ?? [];
+    for (const lf of b.fields) {
+      const keyField = form.fields.find((f) => f.key === lf.link?.field);
+      const key = valueText(rec.values[lf.link?.field ?? '']);
+      const linked = linkedRecords(records, lf, key);
+      cards.push(html`<section class="ed-card ed-bl">
+        <h2 class="ed-bl-head">
+          ${iconSvg('link')}<span class="ed-bl-name">${b.form.name}</span><span class="ed-bl-n">${linked.length}</span>
+        </h2>
+        ${linked.map(
+          (r) => html`<button type="button" class="ed-bl-rec" @click=${() => nav(href.record(r.id))}>
+            <span class="ed-bl-title">${recTitle(b.form, r)}</span>
+            <span class="ed-bl-date">${fmtDay(recDate(b.form, r))}${r.draft ? ' · borrador' : ''}</span>
+          </button>`,
+        )}
+        ${
+          key
+            ? html`<button type="button" class="btn ghost ed-bl-new" @click=${() => void newLinked(ed, b.form, lf, key, records)}>
+              ${iconSvg('add')}<span>Nuevo en "${b.form.name}" para ${key}</span>
+            </button>`
+            : html`<p class="ed-hint">Complete "${keyField?.label ?? ''}" para poder vincular.</p>`
+        }
+      </section>`);
+    }
+  });
+  if (ed.gone) return;
+  render(cards, el);
+}
+
+async function newLinked(
+  ed: Editor,
+  target: Form,
+  lf: Field,
+  key: string,
+  records: QRecord[],
+): Promise<void> {
+  try {
+    await ed.flushPending();
+    // A form that links to itself lists the open record too: its working copy is the current one.
+    const mine = ed.rec;
+    const prev = latestSaved(records.map((r) => (r.id === mine.id ? mine : r)));
+    const fresh = newRecord(ensureNames(target), { [lf.key]: key }, prev);
+    if (lf.linkLoc && hasPos(mine)) {
+      fresh.lat = mine.lat;
+      fresh.lng = mine.lng;
+      fresh.acc = mine.acc;
+      fresh.locManual = true;
+    }
+    await DB.put('records', fresh);
+    nav(href.record(fresh.id));
+  } catch (e) {
+    toast(storageError(e) || `No se pudo crear el registro: ${message(e)}`, { duration: FAIL_MS });
+  }
+}
+
+/** Plugs the editor into the route `#/record/{id}`. */
+export function registerEditor(): void {
+  registerScreen('record', viewRecord);
+  // Before the first screen reads: the database serves requests in the order they are made.
+  void recoverRescued();
+}

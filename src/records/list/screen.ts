@@ -1,0 +1,343 @@
+// The records screen of one form: search box, panel button, filter chips, count line, the list
+// in its look and the new-record button. It reads everything once; changes of search, filters,
+// grouping and sort redraw only the content from that data.
+import '../../styles/records.css';
+import { html, nothing, render } from 'lit-html';
+import { DB, store } from '../../data';
+import type { RuleVar } from '../../expr';
+import { ruleVars } from '../../expr';
+import type { Form, Photo, QRecord } from '../../model';
+import { ensureNames } from '../../model';
+import {
+  href,
+  iconSvg,
+  nav,
+  onCleanup,
+  onLongPress,
+  registerScreen,
+  setBar,
+  storageError,
+  toast,
+} from '../../shell';
+import { newRecord, recordMenu } from '../editor';
+import {
+  buildItems,
+  compileRules,
+  countText,
+  emptyFilter,
+  type FilterState,
+  filterChips,
+  filterItems,
+  flatRows,
+  groupItems,
+  groupLabels,
+  type Item,
+  previousRecord,
+  removeChip,
+  type SortSpec,
+  secondaryFields,
+  sortItems,
+  tableFields,
+  usableGroupKeys,
+  usableSort,
+} from './model';
+import { openFilterDialog, openGroupDialog, openPanel, openSortDialog, type PanelChoice } from './panel';
+import { ChunkedList, choiceLabels, type ListSetup, LOOKS, type Look } from './view';
+
+/** Filter state per form, for as long as the application runs. */
+const filters = new Map<string, FilterState>();
+
+/** The search runs this long after the last keystroke. */
+export const SEARCH_DELAY_MS = 200;
+
+const isLook = (v: unknown): v is Look => LOOKS.some((l) => l.v === v);
+
+/** Everything one showing of the screen holds. */
+interface ScreenState {
+  form: Form;
+  items: Item[];
+  vars: RuleVar[];
+  filter: FilterState;
+  sort: SortSpec;
+  keys: string[];
+  look: Look;
+  folded: Set<string>;
+  /** The records in sort order, remade only when the sort changes. */
+  sorted: Item[] | null;
+}
+
+/** The screen at `#/form/{formId}`. */
+export async function viewForm(formId: string, root: HTMLElement): Promise<void> {
+  const opened = performance.now();
+  let gone = false;
+  const urls = new Map<string, string>();
+  onCleanup(() => {
+    gone = true;
+    for (const u of urls.values()) URL.revokeObjectURL(u);
+    urls.clear();
+  });
+
+  const found = await DB.get('forms', formId);
+  if (gone) return;
+  if (!found) {
+    nav(href.home(), true);
+    return;
+  }
+  const form: Form = found;
+  ensureNames(form);
+  let filter = filters.get(formId);
+  if (!filter) {
+    filter = emptyFilter();
+    filters.set(formId, filter);
+  }
+  const look = store.get<string>(`view:${formId}`, 'lista');
+  const st: ScreenState = {
+    form,
+    items: [],
+    vars: ruleVars(form),
+    filter,
+    sort: usableSort(form, store.get(`sort:${formId}`)),
+    keys: usableGroupKeys(form, store.get(`grp:${formId}`)),
+    look: isLook(look) ? look : 'lista',
+    folded: new Set(),
+    sorted: null,
+  };
+  // The bar's menu button exists before the records are read; it waits for them.
+  let ready = false;
+
+  setBar(form.name, form.projectId ? href.project(form.projectId) : href.home(), [
+    { icon: 'more_vert', label: 'Opciones del formulario', action: () => panel() },
+  ]);
+
+  const [recs, photos, docs] = await Promise.all([
+    DB.byIndex('records', 'formId', formId),
+    DB.byIndex('photos', 'formId', formId),
+    DB.byIndex('files', 'formId', formId),
+  ]);
+  if (gone) return;
+  st.items = buildItems(form, recs, photos, docs);
+
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const onSearch = (e: Event) => {
+    const q = (e.target as HTMLInputElement).value;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      st.filter.q = q;
+      draw();
+    }, SEARCH_DELAY_MS);
+  };
+  onCleanup(() => {
+    if (timer) clearTimeout(timer);
+  });
+
+  render(
+    html`<section class="rl" aria-label=${form.name}>
+      <div class="rl-tools">
+        <label class="rl-search">
+          ${iconSvg('search')}
+          <input
+            type="search"
+            placeholder="Buscar en todos los campos…"
+            aria-label="Buscar en todos los campos…"
+            autocomplete="off"
+            .value=${filter.q}
+            @input=${onSearch}
+          />
+        </label>
+        <button
+          type="button"
+          class="icon-btn rl-panel-btn"
+          aria-label="Filtrar, agrupar, ordenar y más opciones"
+          title="Filtrar, agrupar, ordenar y más opciones"
+          @click=${() => panel()}
+        >
+          ${iconSvg('tune')}<span class="rl-badge" hidden></span>
+        </button>
+      </div>
+      <div class="rl-chips"></div>
+      <p class="rl-countline" role="status"></p>
+      <div class="rl-content"></div>
+      <button type="button" class="rl-fab" aria-label="Nuevo registro" title="Nuevo registro" @click=${() => create()}>
+        ${iconSvg('add')}
+      </button>
+    </section>`,
+    root,
+  );
+  const q = <T extends HTMLElement>(sel: string) => root.querySelector<T>(sel)!;
+  const badge = q('.rl-badge');
+  const chipsEl = q('.rl-chips');
+  const countEl = q('.rl-countline');
+  const content = q('.rl-content');
+  const list = new ChunkedList(content);
+  onCleanup(() => list.dispose());
+
+  const thumb = (p: Photo): string | null => {
+    let u = urls.get(p.id);
+    if (u) return u;
+    const b = p.thumb ?? p.blob;
+    if (!(b instanceof Blob)) return null;
+    u = URL.createObjectURL(b);
+    urls.set(p.id, u);
+    return u;
+  };
+
+  const byId = (id: string) => st.items.find((it) => it.rec.id === id);
+  const open = (rec: QRecord) => nav(href.record(rec.id));
+  onCleanup(
+    onLongPress(content, '[data-id]', (el) => {
+      const it = byId(el.dataset.id ?? '');
+      if (!it) return;
+      void recordMenu(form, it.rec, () => {
+        st.items = st.items.filter((x) => x !== it);
+        st.sorted = null;
+        draw(true);
+      });
+    }),
+  );
+
+  /** Redraws chips, count line and list from the data already read. */
+  function draw(keepLimit = false): void {
+    const t0 = performance.now();
+    st.sorted ??= sortItems(st.items, st.sort);
+    const test = compileRules(form, st.filter.rules, st.vars);
+    const shown = filterItems(st.sorted, st.filter, test);
+    const tree = st.keys.length ? groupItems(form, shown, st.keys) : null;
+
+    const chips = filterChips(st.filter, st.vars);
+    const n = chips.length + st.keys.length;
+    badge.hidden = n === 0;
+    badge.textContent = n ? String(n) : '';
+    render(
+      html`${chips.map(
+        (c) => html`<button
+          type="button"
+          class="rl-fchip"
+          aria-label=${`Quitar filtro ${c.text}`}
+          @click=${() => {
+            Object.assign(st.filter, removeChip(st.filter, c));
+            draw();
+          }}
+        >
+          <span>${c.text}</span>${iconSvg('close')}
+        </button>`,
+      )}${
+        st.keys.length
+          ? html`<span class="rl-grouping">${iconSvg('account_tree')}<span>${groupLabels(form, st.keys).join(' › ')}</span></span>`
+          : nothing
+      }`,
+      chipsEl,
+    );
+    chipsEl.hidden = n === 0;
+    countEl.textContent = countText(shown.length, st.items.length);
+
+    if (!shown.length) {
+      list.show(setup(), []);
+      render(
+        st.items.length
+          ? html`<p class="rl-empty">Ningún registro coincide con los filtros.</p>`
+          : html`<p class="rl-empty">Aún no hay registros. Toque <b>+</b> para crear el primero.</p>`,
+        emptyHost(),
+      );
+    } else {
+      emptyHost().replaceChildren();
+      list.show(setup(), flatRows(shown, tree, st.folded), keepLimit);
+    }
+    performance.clearMeasures('quelt:records-draw');
+    performance.measure('quelt:records-draw', { start: t0 });
+  }
+
+  let emptyEl: HTMLElement | null = null;
+  function emptyHost(): HTMLElement {
+    if (!emptyEl) {
+      emptyEl = document.createElement('div');
+      emptyEl.className = 'rl-empty-host';
+      content.prepend(emptyEl);
+    }
+    return emptyEl;
+  }
+
+  function setup(): ListSetup {
+    return {
+      form,
+      look: st.look,
+      secondary: secondaryFields(form, st.keys),
+      columns: tableFields(form),
+      choiceLabels: choiceLabels(form),
+      thumb,
+      open,
+      toggle: (path) => {
+        if (st.folded.has(path)) st.folded.delete(path);
+        else st.folded.add(path);
+        draw(true);
+      },
+    };
+  }
+
+  async function panel(): Promise<void> {
+    if (!ready) return;
+    const choice: PanelChoice | undefined = await openPanel({
+      form,
+      filter: st.filter,
+      vars: st.vars,
+      keys: st.keys,
+      sort: st.sort,
+      look: st.look,
+      onFilterChange: () => draw(),
+    });
+    if (gone || !choice) return;
+    if (choice === 'filter') {
+      const rules = await openFilterDialog(st.filter.rules, st.vars);
+      if (rules && !gone) {
+        st.filter.rules = rules;
+        draw();
+      }
+    } else if (choice === 'group') {
+      const keys = await openGroupDialog(form, st.keys);
+      if (keys && !gone) {
+        st.keys = keys;
+        store.set(`grp:${formId}`, keys);
+        draw();
+      }
+    } else if (choice === 'sort') {
+      const sort = await openSortDialog(form, st.sort);
+      if (sort && !gone) {
+        st.sort = sort;
+        st.sorted = null;
+        store.set(`sort:${formId}`, sort);
+        draw();
+      }
+    } else if (choice === 'builder') {
+      nav(href.builder(formId));
+    } else if (choice.startsWith('look:')) {
+      const l = choice.slice(5);
+      if (isLook(l)) {
+        st.look = l;
+        store.set(`view:${formId}`, l);
+        draw();
+      }
+    }
+  }
+
+  async function create(): Promise<void> {
+    const rec = newRecord(form, {}, previousRecord(st.items));
+    try {
+      await DB.put('records', rec);
+    } catch (e) {
+      const why = e instanceof Error ? e.message : String(e);
+      toast(storageError(e) || `No se pudo crear el registro: ${why}`, { duration: 8000 });
+      return;
+    }
+    if (!gone) nav(href.record(rec.id));
+  }
+
+  draw();
+  ready = true;
+  performance.clearMeasures('quelt:records-open');
+  performance.measure('quelt:records-open', { start: opened });
+}
+
+/** Plugs the records screen into the route `#/form/{formId}`. */
+export function registerFormView(): void {
+  registerScreen('form', viewForm);
+}

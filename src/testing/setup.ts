@@ -1,0 +1,22 @@
+// Every unit test starts on in-memory device services: no test reaches a real browser API
+// unless it sets one itself.
+import {
+  fakeAppearance,
+  fakeFiles,
+  fakeLifecycle,
+  fakeNavigation,
+  fakeNetwork,
+  fakeVibration,
+  setPlatform,
+} from '../platform';
+
+setPlatform({
+  appearance: fakeAppearance(),
+  lifecycle: fakeLifecycle(),
+  files: fakeFiles(),
+  nativeFiles: null,
+  storage: null,
+  navigation: fakeNavigation(),
+  network: fakeNetwork(),
+  vibration: fakeVibration(),
+});
