@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layerToShapefiles, type ShapeFiles, type ShapeGeometry, writeShapefile } from './index';
 
 const hasGdal = spawnSync('ogrinfo', ['--version']).status === 0;
@@ -11,9 +11,7 @@ if (!hasGdal)
   console.warn('ogrinfo not found: GDAL read-back of shapefiles skipped (apt-get install gdal-bin)');
 
 const tmpRoot = fileURLToPath(new URL('../../../.tmp/', import.meta.url));
-mkdirSync(tmpRoot, { recursive: true });
-const dir = mkdtempSync(join(tmpRoot, 'shp-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let dir = '';
 
 type Props = Record<string, string | number | null>;
 interface ReadFeature {
@@ -468,6 +466,12 @@ const cases: Case[] = [
 ];
 
 describe.skipIf(!hasGdal)('GDAL reads back what the writer wrote', () => {
+  beforeAll(() => {
+    mkdirSync(tmpRoot, { recursive: true });
+    dir = mkdtempSync(join(tmpRoot, 'shp-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
   it.each(cases)('$name', ({ files, expected }) => {
     expect(readBack(files())).toEqual(expected);
   });
