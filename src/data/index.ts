@@ -1,4 +1,17 @@
 // Stored data: the local database, the settings store, validation of outside data, favourites.
+export type {
+  Agg,
+  AnalysisKind,
+  ChartCfg,
+  ChartLook,
+  ChartSize,
+  ChartType,
+  LegendPos,
+  ReportCfg,
+  ReportValue,
+  SavedAnalysis,
+} from './analysis';
+export { AGGS, CHART_SIZES, CHART_TYPES, cleanAnalysis, cleanLook, LEGEND_POS } from './analysis';
 export type { IndexName, QueltSchema, StoreName, StoreObject } from './db';
 export {
   BLOCKED_MESSAGE,
@@ -12,7 +25,6 @@ export {
 } from './db';
 export type { FavKind, Favs } from './favs';
 export { favs, isFav, setFavNotice, toggleFav } from './favs';
-export type { AnalysisKind } from './sanitize';
 export { isSafeId, sanitizeForm, sanitizeProject, sanitizeRecord } from './sanitize';
 export { store } from './store';
 export { currentTheme } from './theme';

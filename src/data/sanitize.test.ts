@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { check, numOf } from '../expr';
 import {
   DEFAULT_STATUSES,
@@ -11,7 +11,7 @@ import {
   isSignature,
   isVarName,
 } from '../model';
-import { isSafeId, sanitizeForm, sanitizeProject, sanitizeRecord, setAnalysisCleaner } from './sanitize';
+import { isSafeId, sanitizeForm, sanitizeProject, sanitizeRecord } from './sanitize';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -36,8 +36,6 @@ const field = (form: Form, key: string): Field => {
   if (!f) throw new Error(`no field ${key}`);
   return f;
 };
-
-afterEach(() => setAnalysisCleaner(null));
 
 // ---------------------------------------------------------------------------------------------
 // Invariants of the stored shapes, checked on every result of the property tests
@@ -856,27 +854,64 @@ describe('sanitizeForm builds the stored shape', () => {
     expect(field(form, 'f_g')).not.toHaveProperty('formula');
   });
 
-  it('drops saved charts and reports while no analysis cleaner is registered', () => {
-    const input = { fields: [text('f_a')], charts: [{ id: 'c1' }], reports: [{ id: 'r1' }] };
-    const form = sanitizeForm(input, true);
-    expect(form).not.toHaveProperty('charts');
-    expect(form).not.toHaveProperty('reports');
-  });
-
-  it('passes the first 30 saved analyses through the registered cleaner', () => {
-    const seen: string[] = [];
-    setAnalysisCleaner((entry, kind) => {
-      seen.push(kind);
-      const e = entry as { id?: unknown };
-      return isId(e?.id) ? { id: e.id, kind } : undefined;
-    });
-    const charts = [...Array.from({ length: 35 }, (_, i) => ({ id: `c${i}` }))];
+  it('keeps the first 30 saved analyses, each cleaned, whatever has loaded before', () => {
+    const charts: unknown[] = Array.from({ length: 35 }, (_, i) => ({ id: `c${i}`, cfg: { type: 'line' } }));
     charts[1] = { id: 'bad id' };
-    const form = sanitizeForm({ fields: [text('f_a')], charts, reports: [{ id: 'r1' }, 'x'] }, true);
-    expect(form.charts).toHaveLength(29);
-    expect(form.charts?.[1]).toEqual({ id: 'c2', kind: 'chart' });
-    expect(form.reports).toEqual([{ id: 'r1', kind: 'report' }]);
-    expect(seen.filter((k) => k === 'chart')).toHaveLength(30);
+    charts[2] = {
+      id: 'c2',
+      name: 'x'.repeat(90),
+      cfg: {
+        type: 'pie',
+        x: '__date|month',
+        val: 'f a',
+        agg: 'median',
+        bins: 99,
+        rules: [{ v: 'f_a', op: 'eq', val: '1' }, { op: 'eq' }, ...Array(30).fill({ v: 'f_b' })],
+        look: { legend: 'left', grid: 0, yMin: '', yMax: '7', colors: { A: '#12345', B: 'red', C: '#abc' } },
+      },
+    };
+    const reports = [
+      {
+        id: 'r1',
+        cfg: {
+          rows: ['__status', '', 'a', 'b', 'c', 'd'],
+          vals: [
+            { agg: 'sum', f: 'f_n' },
+            { agg: 'x', f: 'f_n' },
+          ],
+          totals: 0,
+        },
+      },
+      'x',
+    ];
+    const form = sanitizeForm({ fields: [text('f_a')], charts, reports }, true);
+    const saved = form.charts as { id: string; name: string; cfg: Record<string, unknown> }[];
+    expect(saved).toHaveLength(29);
+    expect(saved[0]?.cfg.type).toBe('line');
+    const c2 = saved[1]!;
+    expect(c2.name).toHaveLength(80);
+    expect(c2.cfg).toMatchObject({ type: 'bar', x: '__date|month', val: '', agg: 'count', bins: 60 });
+    // Twenty kept, then the one without a variable dropped.
+    expect((c2.cfg.rules as unknown[]).length).toBe(19);
+    expect(c2.cfg.look).toMatchObject({ legend: 'auto', grid: true, yMin: null, yMax: 7 });
+    expect((c2.cfg.look as { colors: unknown }).colors).toEqual({ A: '#12345', B: '#757575', C: '#abc' });
+    expect(form.reports).toEqual([
+      {
+        id: 'r1',
+        name: 'Reporte',
+        cfg: {
+          rows: ['__status', 'a', 'b', 'c'],
+          col: '',
+          vals: [
+            { agg: 'sum', f: 'f_n' },
+            { agg: 'count', f: '' },
+          ],
+          totals: true,
+          drafts: false,
+          rules: [],
+        },
+      },
+    ]);
     // All refused: the member is absent, as on a form that never had analyses.
     expect(sanitizeForm({ fields: [text('f_a')], reports: ['x'] }, true)).not.toHaveProperty('reports');
   });

@@ -30,6 +30,7 @@ import {
   str,
   uid,
 } from '../model';
+import { cleanAnalyses } from './analysis';
 
 type Obj = { readonly [key: string]: unknown };
 
@@ -63,30 +64,6 @@ function ownObj(o: Obj, k: string): Obj | undefined {
 const now = (): string => new Date().toISOString();
 
 // ---------------------------------------------------------------------------------------------
-// Saved chart and report settings are cleaned by the analysis module, which plugs in here so
-// that this module does not depend on it. Until a cleaner is registered they are dropped.
-
-export type AnalysisKind = 'chart' | 'report';
-/** Cleans one saved analysis entry; nothing (undefined or null) when the entry is unusable. */
-export type AnalysisCleaner = (entry: unknown, kind: AnalysisKind) => unknown;
-
-let analysisCleaner: AnalysisCleaner | null = null;
-
-/** Registers (or with null removes) the cleaner of saved charts and reports. */
-export function setAnalysisCleaner(fn: AnalysisCleaner | null): void {
-  analysisCleaner = fn;
-}
-
-function cleanAnalyses(list: readonly unknown[] | undefined, kind: AnalysisKind): unknown[] | undefined {
-  if (!analysisCleaner || !list) return undefined;
-  const out: unknown[] = [];
-  for (const entry of list.slice(0, 30)) {
-    const clean = analysisCleaner(entry, kind);
-    if (clean != null) out.push(clean);
-  }
-  return out.length ? out : undefined;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Fields
 
