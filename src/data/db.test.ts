@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
 import { openDB, unwrap } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Form, Photo, QDocument, QRecord, SyncMeta } from '../model';
+import type { Form, Layer, Photo, Project, QDocument, QRecord, SyncMeta } from '../model';
 import { BLOCKED_MESSAGE, DB, DB_NAME, dbNameFor, dbTesting, EDITOR_DB_NAME, editorParam } from './db';
 
 beforeEach(() => {
@@ -243,6 +243,93 @@ describe('cascading deletes', () => {
     expect(ids(await DB.all('files'))).toEqual(['e1']);
     expect((await DB.byIndex('sync', 'kind', 'records')).map((m) => m.key)).toEqual(['records:R1']);
     expect(await DB.all('sync')).toHaveLength(3);
+  });
+});
+
+describe('deleting a project', () => {
+  const project = (id: string): Project => ({
+    id,
+    name: `Proyecto ${id}`,
+    description: '',
+    color: '#1d5c3c',
+    layers: [],
+    createdAt: '2024-01-01T00:00:00.000Z',
+  });
+  const layer = (id: string): Layer => ({
+    id,
+    name: id,
+    color: '#000000',
+    features: [],
+    fields: [],
+    count: 0,
+    createdAt: '2024-01-01T00:00:00.000Z',
+  });
+  async function seed() {
+    await DB.putMany('projects', [project('P'), project('Q')]);
+    await DB.putMany('forms', [
+      { ...form('F'), projectId: 'P' },
+      { ...form('G'), projectId: 'P' },
+      { ...form('H'), projectId: 'Q' },
+      form('L'),
+    ]);
+    await DB.putMany('records', [record('R1', 'F'), record('R2', 'G', true), record('S1', 'H')]);
+    await DB.putMany('photos', [photo('p1', 'R1', 'F'), photo('p2', 'R2', 'G'), photo('q1', 'S1', 'H')]);
+    await DB.putMany('files', [doc('d1', 'R2', 'G'), doc('e1', 'S1', 'H')]);
+    await DB.putMany('layers', [layer('capa'), layer('otra')]);
+    await DB.put('sync', meta('forms', 'F'));
+  }
+  const contents = async () => ({
+    projects: ids(await DB.all('projects')),
+    forms: ids(await DB.all('forms')),
+    records: ids(await DB.all('records')),
+    photos: ids(await DB.all('photos')),
+    files: ids(await DB.all('files')),
+    layers: ids(await DB.all('layers')),
+    sync: (await DB.all('sync')).length,
+  });
+
+  it('takes its forms with their records, drafts and media, and the layers given; sync entries stay', async () => {
+    await seed();
+    await DB.deleteProject('P', ['capa']);
+    expect(await contents()).toEqual({
+      projects: ['Q'],
+      forms: ['H', 'L'],
+      records: ['S1'],
+      photos: ['q1'],
+      files: ['e1'],
+      layers: ['otra'],
+      sync: 1,
+    });
+  });
+
+  it('deletes nothing when one deletion fails half-way', async () => {
+    await seed();
+    const before = await contents();
+    const proto = IDBObjectStore.prototype;
+    const real = proto.delete;
+    // The documents are deleted after the project, its forms, records and photos were asked for.
+    proto.delete = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      if (this.name === 'files') throw new DOMException('disco dañado', 'UnknownError');
+      return real.call(this, key);
+    };
+    try {
+      await expect(DB.deleteProject('P', ['capa'])).rejects.toThrow('disco dañado');
+    } finally {
+      proto.delete = real;
+    }
+    expect(await contents()).toEqual(before);
+  });
+});
+
+describe('counting', () => {
+  it.each<[string, () => Promise<number>, number]>([
+    ['a whole store', () => DB.count('photos'), 3],
+    ['an index under a key', () => DB.count('photos', 'formId', 'F'), 2],
+    ['a key the index does not hold', () => DB.count('photos', 'recordId', 'nadie'), 0],
+    ['an empty store', () => DB.count('layers'), 0],
+  ])('%s', async (_, run, n) => {
+    await DB.putMany('photos', [photo('p1', 'R1', 'F'), photo('p2', 'R2', 'F'), photo('q1', 'S1', 'G')]);
+    expect(await run()).toBe(n);
   });
 });
 

@@ -202,6 +202,16 @@ export const DB = {
     return settle(tx, () => tx.store.index(index).getAll(value));
   },
 
+  /** How many objects the store holds, or the index holds under the key; no object is read. */
+  async count<S extends StoreName, I extends IndexName<S>>(
+    store: S,
+    index?: I,
+    key?: IndexKey<QueltSchema, S, I>,
+  ): Promise<number> {
+    const tx = (await connection()).transaction(store, 'readonly');
+    return settle(tx, () => (index === undefined ? tx.store.count() : tx.store.index(index).count(key)));
+  },
+
   async put<S extends StoreName>(store: S, value: StoreObject<S>): Promise<void> {
     const tx = (await connection()).transaction(store, 'readwrite');
     await settle(tx, async () => {
@@ -262,6 +272,46 @@ export const DB = {
         for (const k of rk) reqs.push(records.delete(k));
         for (const k of pk) reqs.push(photos.delete(k));
         for (const k of fk) reqs.push(files.delete(k));
+      });
+    });
+  },
+
+  /**
+   * Deletes a project with its forms and their records (drafts too), photos and documents, and
+   * the layers given (those no one else uses, as the caller decided), all or nothing. Like
+   * `deleteForm`, sync entries stay for the synchronization to settle.
+   */
+  async deleteProject(id: string, layerIds: readonly string[] = []): Promise<void> {
+    const tx = (await connection()).transaction(
+      ['projects', 'forms', 'records', 'photos', 'files', 'layers'],
+      'readwrite',
+    );
+    const forms = tx.objectStore('forms');
+    const records = tx.objectStore('records');
+    const photos = tx.objectStore('photos');
+    const files = tx.objectStore('files');
+    const layers = tx.objectStore('layers');
+    await settle(tx, async () => {
+      const own = (await forms.getAll()).filter((f) => f.projectId === id).map((f) => f.id);
+      const keys = await Promise.all(
+        own.map((f) =>
+          Promise.all([
+            records.index('formId').getAllKeys(f),
+            photos.index('formId').getAllKeys(f),
+            files.index('formId').getAllKeys(f),
+          ]),
+        ),
+      );
+      const reqs: Promise<unknown>[] = [];
+      await collect(reqs, () => {
+        reqs.push(tx.objectStore('projects').delete(id));
+        for (const f of own) reqs.push(forms.delete(f));
+        for (const [rk, pk, fk] of keys) {
+          for (const k of rk) reqs.push(records.delete(k));
+          for (const k of pk) reqs.push(photos.delete(k));
+          for (const k of fk) reqs.push(files.delete(k));
+        }
+        for (const l of layerIds) reqs.push(layers.delete(l));
       });
     });
   },
