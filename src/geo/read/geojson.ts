@@ -1,0 +1,160 @@
+// GeoJSON: the features of a collection, a feature or a bare geometry, with the legacy `crs`
+// member naming the reference system.
+import { buildTransform, codeDef, GEOGRAPHIC, type Transform } from './crs';
+import { slimFeature } from './slim';
+import { type Feature, ReadError } from './types';
+import { pause } from './yield';
+
+// Texts above this size are parsed feature by feature, yielding between batches, so the page
+// never freezes on one long task.
+const CHUNKED_FROM = 4 * 1024 * 1024;
+const BATCH_CHARS = 2 * 1024 * 1024;
+
+function invalid(name: string): ReadError {
+  return new ReadError(`"${name}" no es un GeoJSON válido`);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The EPSG code a GeoJSON's `crs` names, or null. */
+export function crsCode(root: unknown): number | null {
+  if (!isRecord(root) || !isRecord(root.crs) || !isRecord(root.crs.properties)) return null;
+  const text = root.crs.properties.name;
+  if (typeof text !== 'string') return null;
+  const m = /EPSG::?(\d+)/i.exec(text);
+  if (m) return Number(m[1]);
+  return /CRS84/i.test(text) ? 4326 : null;
+}
+
+function transformFor(name: string, root: unknown): Transform | null {
+  const code = crsCode(root);
+  if (code === null || GEOGRAPHIC.has(code)) return null;
+  const tr = buildTransform(codeDef(code));
+  if (!tr)
+    throw new ReadError(
+      `"${name}" está en EPSG:${code}, que no se reconoce. Expórtelo en EPSG:4326 (WGS84) o MAGNA-SIRGAS Origen Nacional (EPSG:9377).`,
+    );
+  return tr;
+}
+
+/** Slims a parsed GeoJSON value. */
+export function geojsonFeatures(name: string, root: unknown): Feature[] {
+  const tr = transformFor(name, root);
+  const out: Feature[] = [];
+  if (isRecord(root) && root.type === 'FeatureCollection') {
+    if (Array.isArray(root.features)) for (const f of root.features) slimFeature(f, tr, out);
+  } else if (isRecord(root) && root.type === 'Feature') slimFeature(root, tr, out);
+  else slimFeature({ geometry: root, properties: {} }, tr, out);
+  return out;
+}
+
+/**
+ * Finds the top-level "features" array of an object text and the spans of its elements, or
+ * null when the text is not shaped that way (it is then parsed whole).
+ */
+async function featureSpans(text: string): Promise<{ open: number; close: number; spans: number[] } | null> {
+  let depth = 0;
+  let key = '';
+  let lastString = '';
+  let open = -1;
+  let elemStart = -1;
+  const spans: number[] = [];
+  const n = text.length;
+  let next = BATCH_CHARS * 2;
+  for (let i = 0; i < n; i++) {
+    if (i > next) {
+      next = i + BATCH_CHARS * 2;
+      await pause();
+    }
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // A string: jump to its closing quote, past escaped ones.
+      let j = i + 1;
+      for (;;) {
+        j = text.indexOf('"', j);
+        if (j < 0) return null;
+        let k = j - 1;
+        while (text.charCodeAt(k) === 92) k--;
+        if ((j - k) % 2 === 1) break;
+        j++;
+      }
+      if (depth === 1) lastString = text.slice(i + 1, j);
+      i = j;
+      continue;
+    }
+    if (c === 58 && depth === 1) key = lastString;
+    else if (c === 123 || c === 91) {
+      if (depth === 1 && c === 91 && key === 'features' && open < 0) open = i;
+      else if (depth === 2 && open >= 0 && elemStart < 0) elemStart = i;
+      depth++;
+    } else if (c === 125 || c === 93) {
+      depth--;
+      if (depth === 2 && elemStart >= 0) {
+        spans.push(elemStart, i + 1);
+        elemStart = -1;
+      } else if (depth === 1 && open >= 0 && c === 93) {
+        return { open, close: i, spans };
+      }
+      if (depth < 0) return null;
+    } else if (c === 44 && depth === 1) key = '';
+  }
+  return null;
+}
+
+async function chunked(name: string, text: string): Promise<Feature[] | null> {
+  const found = await featureSpans(text);
+  if (!found) return null;
+  const { open, close, spans } = found;
+  // Between elements only commas and white space may stand.
+  let prev = open + 1;
+  for (let s = 0; s < spans.length; s += 2) {
+    const gap = text.slice(prev, spans[s]).trim();
+    if (gap !== (s === 0 ? '' : ',')) throw invalid(name);
+    prev = spans[s + 1] ?? prev;
+  }
+  if (text.slice(prev, close).trim() !== '') throw invalid(name);
+  let shell: unknown;
+  try {
+    shell = JSON.parse(text.slice(0, open) + '[]' + text.slice(close + 1));
+  } catch {
+    throw invalid(name);
+  }
+  if (!isRecord(shell) || shell.type !== 'FeatureCollection') return geojsonFeatures(name, JSON.parse(text));
+  const tr = transformFor(name, shell);
+  const out: Feature[] = [];
+  let since = 0;
+  for (let s = 0; s < spans.length; s += 2) {
+    const a = spans[s] ?? 0;
+    const b = spans[s + 1] ?? 0;
+    let f: unknown;
+    try {
+      f = JSON.parse(text.slice(a, b));
+    } catch {
+      throw invalid(name);
+    }
+    slimFeature(f, tr, out);
+    since += b - a;
+    if (since > BATCH_CHARS) {
+      since = 0;
+      await pause();
+    }
+  }
+  return out;
+}
+
+/** Reads a GeoJSON text into slimmed features. */
+export async function readGeoJSON(name: string, text: string): Promise<Feature[]> {
+  if (text.length >= CHUNKED_FROM) {
+    const done = await chunked(name, text);
+    if (done) return done;
+  }
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch {
+    throw invalid(name);
+  }
+  return geojsonFeatures(name, root);
+}

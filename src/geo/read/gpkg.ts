@@ -1,0 +1,113 @@
+// GeoPackage: every feature table, its rows' columns as attributes and its geometry column
+// decoded from the stored header + WKB value.
+import type { SqlValue } from 'sql.js';
+import { buildTransform, codeDef, GEOGRAPHIC, type Transform } from './crs';
+import { sqlEngine } from './engine';
+import { slim } from './slim';
+import { type Feature, ReadError } from './types';
+import { _wkb } from './wkb';
+
+const TABLES = `SELECT c.table_name, g.column_name, g.srs_id, s.definition, s.organization, s.organization_coordsys_id
+FROM gpkg_contents c
+JOIN gpkg_geometry_columns g ON g.table_name = c.table_name
+LEFT JOIN gpkg_spatial_ref_sys s ON s.srs_id = g.srs_id
+WHERE c.data_type = 'features'`;
+
+interface Table {
+  name: string;
+  column: string;
+  tr: Transform | null;
+}
+
+function text(v: SqlValue | undefined): string {
+  return v === null || v === undefined || v instanceof Uint8Array ? '' : String(v);
+}
+
+function transformOf(name: string, row: SqlValue[]): Transform | null {
+  const [, , srsId, definition, organization, orgCode] = row;
+  const org = text(organization);
+  const code = org.toUpperCase() === 'EPSG' ? Number(orgCode) : Number(srsId);
+  if (GEOGRAPHIC.has(code)) return null;
+  const tr = buildTransform(codeDef(code)) ?? buildTransform(text(definition));
+  if (!tr)
+    throw new ReadError(
+      `"${name}" está en un sistema de coordenadas que no se reconoce (${org} ${Number.isFinite(code) ? code : text(org.toUpperCase() === 'EPSG' ? orgCode : srsId)}).`,
+    );
+  return tr;
+}
+
+function quoted(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Reads a GeoPackage's bytes into one slimmed feature list per feature table. */
+export async function readGeoPackage(
+  fileName: string,
+  baseName: string,
+  bytes: Uint8Array,
+): Promise<{ name: string; features: Feature[] }[]> {
+  let SQL: Awaited<ReturnType<typeof sqlEngine>>;
+  try {
+    SQL = await sqlEngine();
+  } catch {
+    throw new ReadError('No se pudo cargar el lector de GeoPackage');
+  }
+  const notGpkg = () => new ReadError(`"${fileName}" no es un GeoPackage válido`);
+  // Anything but an SQLite file would only give the engine's own error texts.
+  const magic = 'SQLite format 3\0';
+  for (let i = 0; i < magic.length; i++) if (bytes[i] !== magic.charCodeAt(i)) throw notGpkg();
+  let db: InstanceType<typeof SQL.Database>;
+  try {
+    db = new SQL.Database(bytes);
+  } catch {
+    throw notGpkg();
+  }
+  try {
+    let rows: SqlValue[][];
+    try {
+      rows = db.exec(TABLES)[0]?.values ?? [];
+    } catch {
+      throw notGpkg();
+    }
+    if (rows.length === 0)
+      throw new ReadError(
+        `"${fileName}" no tiene capas vectoriales (si es una imagen, súbala como ortofoto)`,
+      );
+    const tables: Table[] = rows.map((r) => {
+      const name = text(r[0]);
+      return { name, column: text(r[1]), tr: transformOf(name, r) };
+    });
+    const out: { name: string; features: Feature[] }[] = [];
+    for (const t of tables) {
+      const input: { geometry: unknown; properties: Record<string, unknown> }[] = [];
+      let stmt: ReturnType<typeof db.prepare>;
+      try {
+        stmt = db.prepare(`SELECT * FROM ${quoted(t.name)}`);
+      } catch {
+        throw notGpkg();
+      }
+      try {
+        const cols = stmt.getColumnNames();
+        const geomAt = cols.indexOf(t.column);
+        while (stmt.step()) {
+          const vals = stmt.get();
+          const properties: Record<string, unknown> = {};
+          for (let i = 0; i < cols.length; i++) {
+            const v = vals[i];
+            if (i !== geomAt && !(v instanceof Uint8Array)) properties[cols[i] ?? ''] = v;
+          }
+          input.push({ geometry: _wkb(geomAt >= 0 ? vals[geomAt] : null), properties });
+        }
+      } catch (e) {
+        if (e instanceof ReadError) throw e;
+        throw notGpkg();
+      } finally {
+        stmt.free();
+      }
+      out.push({ name: tables.length > 1 ? t.name : baseName, features: slim(input, t.tr) });
+    }
+    return out;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,164 @@
+// Reading a list of chosen files into layers of WGS84 features.
+import { readGeoJSON } from './geojson';
+import { readGeoPackage } from './gpkg';
+import { readShapefile, type ShapefileParts } from './shp';
+import { decode, xmlText } from './text';
+import { type InputFile, type Layer, ReadError } from './types';
+import { readXml } from './xml';
+import { listZip, type ZipEntry } from './zip';
+
+export const ACCEPT = '.zip,.shp,.dbf,.prj,.cpg,.shx,.kml,.kmz,.gpx,.geojson,.json,.gpkg';
+export const VECTOR = /\.(zip|shp|dbf|prj|cpg|shx|kml|kmz|gpx|geojson|json|gpkg)$/i;
+export const RASTER = /\.(tif|tiff|img|jp2|ecw)$/i;
+
+const PARTS = new Set(['shp', 'dbf', 'prj', 'cpg', 'shx']);
+
+/** The text after the last dot, in lower case. */
+function ext(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+/** The part after the last "/", without its last extension; "capa" when empty. */
+export function baseName(name: string): string {
+  const file = name.slice(name.lastIndexOf('/') + 1);
+  const dot = file.lastIndexOf('.');
+  return (dot < 0 ? file : file.slice(0, dot)) || 'capa';
+}
+
+type Group = Partial<Record<'shp' | 'dbf' | 'prj' | 'cpg' | 'shx', Uint8Array>>;
+
+async function readArchive(fileName: string, bytes: Uint8Array, kmz: boolean): Promise<Layer[]> {
+  const entries = listZip(bytes, fileName);
+  const kmls = entries.filter((e) => ext(e.name) === 'kml');
+  const shps = entries.filter((e) => ext(e.name) === 'shp');
+  if (kmz || (kmls.length > 0 && shps.length === 0)) {
+    const first = kmls[0];
+    if (!first) throw new ReadError(`"${fileName}" no trae un archivo .kml adentro`);
+    return [{ name: baseName(fileName), features: readXml('kml', xmlText(first.read())) }];
+  }
+  if (shps.length > 0) {
+    // Each .shp with its companions of the same path, whatever the letter case of their extensions.
+    const byStem = new Map<string, ZipEntry>();
+    for (const e of entries) {
+      const x = ext(e.name);
+      if (PARTS.has(x)) byStem.set(`${e.name.slice(0, -x.length - 1)}.${x}`, e);
+    }
+    const layers: Layer[] = [];
+    for (const shp of shps) {
+      const stem = shp.name.slice(0, -4);
+      const part = (x: string) => byStem.get(`${stem}.${x}`)?.read();
+      const parts: ShapefileParts = { shp: shp.read(), dbf: part('dbf'), prj: part('prj'), cpg: part('cpg') };
+      const name = baseName(shp.name) || baseName(fileName);
+      layers.push({ name, features: readShapefile(name, parts) });
+    }
+    return layers;
+  }
+  const layers: Layer[] = [];
+  for (const e of entries) {
+    const x = ext(e.name);
+    const name = baseName(e.name);
+    if (x === 'geojson' || x === 'json')
+      layers.push({ name, features: await readGeoJSON(name, decode(e.read(), 'utf-8')) });
+    else if (x === 'gpx') layers.push({ name, features: readXml('gpx', xmlText(e.read())) });
+    else if (x === 'gpkg') layers.push(...(await readGeoPackage(e.name, name, e.read())));
+  }
+  if (layers.length === 0) throw new ReadError(`"${fileName}" no trae un formato geográfico conocido`);
+  return layers;
+}
+
+function checkLayer(layer: Layer): void {
+  if (layer.features.length === 0) throw new ReadError(`"${layer.name}" no tiene geometrías`);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  const visit = (c: unknown): void => {
+    if (!Array.isArray(c)) return;
+    if (typeof c[0] === 'number') {
+      const x = c[0];
+      const y = c[1] as number;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      return;
+    }
+    for (const item of c) visit(item);
+  };
+  for (const f of layer.features) visit(f.geometry.coordinates);
+  if (minX < -180 || maxX > 180 || minY < -90 || maxY > 90)
+    throw new ReadError(
+      `"${layer.name}" no está en coordenadas geográficas: incluya su sistema de coordenadas (.prj).`,
+    );
+}
+
+async function readOne(file: InputFile, x: string, bytes: Uint8Array): Promise<Layer[]> {
+  const name = baseName(file.name);
+  switch (x) {
+    case 'zip':
+    case 'kmz':
+      return readArchive(file.name, bytes, x === 'kmz');
+    case 'kml':
+    case 'gpx':
+      return [{ name, features: readXml(x, xmlText(bytes)) }];
+    case 'geojson':
+    case 'json':
+      return [{ name, features: await readGeoJSON(name, decode(bytes, 'utf-8')) }];
+    case 'gpkg':
+      return readGeoPackage(file.name, name, bytes);
+    default:
+      return [];
+  }
+}
+
+/** Reads the chosen files into layers, or throws a ReadError with the one message to show. */
+export async function read(files: readonly InputFile[]): Promise<Layer[]> {
+  const layers: Layer[] = [];
+  const groups = new Map<string, Group>();
+  for (const file of files) {
+    const x = ext(file.name);
+    if (!PARTS.has(x) && !['zip', 'kmz', 'kml', 'gpx', 'geojson', 'json', 'gpkg'].includes(x)) continue;
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch {
+      throw new ReadError(`No se pudo leer "${file.name}"`);
+    }
+    if (PARTS.has(x)) {
+      const base = baseName(file.name);
+      const g = groups.get(base) ?? {};
+      g[x as keyof Group] = bytes;
+      groups.set(base, g);
+      continue;
+    }
+    try {
+      layers.push(...(await readOne(file, x, bytes)));
+    } catch (e) {
+      if (e instanceof ReadError) throw e;
+      // Whatever a component throws on a damaged file, the person sees a message of ours.
+      throw new ReadError(`"${file.name}" está dañado o no se puede leer`);
+    }
+  }
+  for (const [base, g] of groups) {
+    if (!g.shp) {
+      if (g.dbf || g.prj) throw new ReadError(`Falta el archivo ${base}.shp`);
+      continue;
+    }
+    try {
+      layers.push({
+        name: base,
+        features: readShapefile(base, { shp: g.shp, dbf: g.dbf, prj: g.prj, cpg: g.cpg }),
+      });
+    } catch (e) {
+      if (e instanceof ReadError) throw e;
+      throw new ReadError(`"${base}.shp" está dañado o no se puede leer`);
+    }
+  }
+  if (layers.length === 0)
+    throw new ReadError(
+      'Elija un archivo geográfico: shapefile (.zip o .shp + .dbf + .prj), KML, KMZ, GPX, GeoJSON o GeoPackage.',
+    );
+  for (const layer of layers) checkLayer(layer);
+  return layers;
+}

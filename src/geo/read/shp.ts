@@ -1,0 +1,77 @@
+// Shapefiles: the .shp shapes and .dbf rows joined by position, decoded by their code page and
+// reprojected by their .prj.
+import { parseDbf, parseShp } from 'shpjs';
+import { buildTransform, type Transform, wktName } from './crs';
+import { slim } from './slim';
+import { codePage, dbfCodePage, decode, decoderFor, isUtf8 } from './text';
+import { type Feature, ReadError } from './types';
+
+export interface ShapefileParts {
+  shp: Uint8Array;
+  dbf?: Uint8Array | undefined;
+  prj?: Uint8Array | undefined;
+  cpg?: Uint8Array | undefined;
+}
+
+export function unrecognised(name: string, system: string): string {
+  return `"${name}" está en un sistema de coordenadas que no se reconoce (${system}). Expórtelo en EPSG:4326 (WGS84) o MAGNA-SIRGAS Origen Nacional (EPSG:9377).`;
+}
+
+function damaged(file: string): ReadError {
+  return new ReadError(`El archivo ${file} está dañado o incompleto`);
+}
+
+/** The transform a .prj text asks for: null for none; throws when it cannot be trusted. */
+export function prjTransform(name: string, prj: string | undefined): Transform | null {
+  if (!prj?.trim()) return null;
+  const tr = buildTransform(prj);
+  if (!tr) throw new ReadError(unrecognised(name, wktName(prj) || prj.trim().slice(0, 60)));
+  return tr;
+}
+
+/** The code page of a DBF: its .cpg, else its language-driver byte, else UTF-8 when valid. */
+export function dbfPage(dbf: Uint8Array, cpg: string | undefined): string {
+  return codePage(cpg) ?? dbfCodePage(dbf) ?? (isUtf8(dbf) ? 'utf-8' : 'windows-1252');
+}
+
+function rows(dbf: Uint8Array, cpg: string | undefined, file: string): Record<string, unknown>[] {
+  if (dbf.length < 32) throw damaged(file);
+  const view = new DataView(dbf.buffer, dbf.byteOffset, dbf.byteLength);
+  const records = view.getUint32(4, true);
+  const headerLen = view.getUint16(8, true);
+  const recLen = view.getUint16(10, true);
+  // The parser trusts the header's count; a lying count would make it loop on nothing.
+  if (headerLen < 33 || headerLen > dbf.length || (records > 0 && recLen === 0)) throw damaged(file);
+  if (records * recLen > dbf.length - headerLen) throw damaged(file);
+  const { label, fix } = decoderFor(dbfPage(dbf, cpg));
+  let out: Record<string, unknown>[];
+  try {
+    out = parseDbf(view, label);
+  } catch {
+    throw damaged(file);
+  }
+  if (!fix) return out;
+  return out.map((row) => {
+    const o: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(row)) o[fix(k)] = typeof v === 'string' ? fix(v) : v;
+    return o;
+  });
+}
+
+/** Reads one shapefile's parts into slimmed features. */
+export function readShapefile(name: string, parts: ShapefileParts): Feature[] {
+  const prj = parts.prj ? decode(parts.prj, 'utf-8') : undefined;
+  const cpg = parts.cpg ? decode(parts.cpg, 'utf-8') : undefined;
+  const tr = prjTransform(name, prj);
+  let shapes: unknown[];
+  try {
+    shapes = parseShp(new DataView(parts.shp.buffer, parts.shp.byteOffset, parts.shp.byteLength));
+  } catch {
+    throw damaged(`${name}.shp`);
+  }
+  const props = parts.dbf ? rows(parts.dbf, cpg, `${name}.dbf`) : [];
+  return slim(
+    shapes.map((geometry, i) => ({ geometry, properties: props[i] ?? {} })),
+    tr,
+  );
+}

@@ -1,0 +1,131 @@
+// Slimming: every format's features end as small WGS84 features of six geometry types, two
+// values per position rounded to 7 decimals, and flat attributes.
+import type { Transform } from './crs';
+import type { Feature, Geometry, GeometryType, Position, PropValue } from './types';
+
+const SKIPPED = new Set([
+  'styleUrl',
+  'styleHash',
+  'styleMapHash',
+  'stroke-opacity',
+  'fill-opacity',
+  'stroke-width',
+  'icon',
+  'timespan',
+  'visibility',
+]);
+
+// Deeper collections than this come only from crafted files; cutting there keeps the stack safe.
+const MAX_DEPTH = 64;
+
+/** Rounds to the nearest multiple of 0.0000001, halves toward positive infinity. */
+export function round7(v: number): number {
+  return Math.round(v * 1e7) / 1e7;
+}
+
+function cleanText(s: string): string {
+  return s
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Cleans one feature's attributes into text, numbers and true/false. */
+export function cleanProps(props: unknown): Record<string, PropValue> {
+  const out: Record<string, PropValue> = {};
+  if (!isRecord(props)) return out;
+  for (const key of Object.keys(props)) {
+    if (SKIPPED.has(key)) continue;
+    let v = props[key];
+    // A dated attribute (DBF "D" columns) is kept as its day rather than dropped as an object.
+    if (v instanceof Date) {
+      if (Number.isNaN(v.getTime())) continue;
+      v = `${v.getFullYear()}-${pad(v.getMonth() + 1)}-${pad(v.getDate())}`;
+    }
+    // Text held in CDATA comes from the KML converter as {"@type", value}.
+    if (isRecord(v) && typeof v.value === 'string' && typeof v['@type'] === 'string') v = v.value;
+    if (v === null || v === undefined || typeof v === 'object' || typeof v === 'function') continue;
+    if (typeof v === 'boolean') out[key] = v;
+    else if (typeof v === 'number') {
+      // An empty numeric column parses to NaN: it is a missing value, not a number.
+      if (Number.isFinite(v)) out[key] = v;
+    } else out[key] = cleanText(String(v));
+  }
+  return out;
+}
+
+// Coordinates nest this deep in each kept type (0: one position).
+const DEPTH: Record<GeometryType, number> = {
+  Point: 0,
+  MultiPoint: 1,
+  LineString: 1,
+  MultiLineString: 2,
+  Polygon: 2,
+  MultiPolygon: 3,
+};
+
+function position(p: unknown, tr: Transform | null): Position | null {
+  if (!Array.isArray(p) || p.length < 2) return null;
+  let x = p[0];
+  let y = p[1];
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y))
+    return null;
+  if (tr) {
+    [x, y] = tr(x, y);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+  }
+  return [round7(x), round7(y)];
+}
+
+// Positions that are null or not finite are left out, and lists they empty go with them.
+function nested(c: unknown, depth: number, tr: Transform | null): unknown {
+  if (depth === 0) return position(c, tr);
+  if (!Array.isArray(c)) return null;
+  const out: unknown[] = [];
+  for (const item of c) {
+    const v = nested(item, depth - 1, tr);
+    if (v !== null && !(Array.isArray(v) && v.length === 0)) out.push(v);
+  }
+  return out;
+}
+
+function split(g: unknown, tr: Transform | null, out: Geometry[], depth: number): void {
+  if (!isRecord(g) || depth > MAX_DEPTH) return;
+  if (g.type === 'GeometryCollection') {
+    if (Array.isArray(g.geometries)) for (const m of g.geometries) split(m, tr, out, depth + 1);
+    return;
+  }
+  const type = g.type as GeometryType;
+  if (typeof g.type !== 'string' || !Object.hasOwn(DEPTH, type)) return;
+  if (!Array.isArray(g.coordinates) || g.coordinates.length === 0) return;
+  const coords = nested(g.coordinates, DEPTH[type], tr);
+  if (coords === null || (Array.isArray(coords) && coords.length === 0)) return;
+  out.push({ type, coordinates: coords } as Geometry);
+}
+
+/** Slims one input feature (anything with a geometry and properties) into zero or more features. */
+export function slimFeature(f: unknown, tr: Transform | null, out: Feature[]): void {
+  if (!isRecord(f)) return;
+  const geoms: Geometry[] = [];
+  split(f.geometry, tr, geoms, 0);
+  if (geoms.length === 0) return;
+  const properties = cleanProps(f.properties);
+  for (const geometry of geoms) {
+    out.push({ type: 'Feature', geometry, properties: geoms.length > 1 ? { ...properties } : properties });
+  }
+}
+
+/** Slims a list of input features. */
+export function slim(features: readonly unknown[], tr: Transform | null): Feature[] {
+  const out: Feature[] = [];
+  for (const f of features) slimFeature(f, tr, out);
+  return out;
+}
