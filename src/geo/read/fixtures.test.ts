@@ -1,7 +1,7 @@
 // Every shared fixture read as the person would choose it, checked against GDAL's reading.
 import { describe, expect, it } from 'vitest';
 import { read } from './read';
-import { round7 } from './slim';
+import { cleanProps, round7 } from './slim';
 import { FIXTURES, fixture, gdalLayers, HAS_GDAL, positions, spread } from './testFiles';
 import type { Feature, Layer } from './types';
 
@@ -426,6 +426,14 @@ const readCase = (name: string, c: Case) => {
   return r;
 };
 
+// Our attributes in GDAL's terms: GDAL takes a GeoPackage's key column (here "fid" or "id") as the
+// feature id and reports empty texts as missing.
+function asGdal(p: Record<string, unknown>, gdal: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(p).filter(([k, v]) => v !== '' && ((k !== 'fid' && k !== 'id') || k in gdal)),
+  );
+}
+
 // GDAL layers that only repeat the vertices of other layers.
 const REPEATS = new Set(['route_points', 'track_points']);
 
@@ -459,6 +467,16 @@ describe.skipIf(!HAS_GDAL)('positions agree with GDAL within 1e-6 degrees', () =
       const ref = list(g.gdal.flatMap((f) => positions(f.geometry)).map((p) => p.map(round7)));
       expect(mine.length).toBeGreaterThan(0);
       expect(spread(mine, ref)).toBeLessThanOrEqual(1e-6);
+    }
+    if (c.match !== 'all') {
+      got.forEach((l, i) => {
+        const gdal = theirs[i]?.features ?? [];
+        if (gdal.length !== l.features.length) return;
+        l.features.forEach((f, j) => {
+          const theirs = gdal[j]?.properties ?? {};
+          expect(asGdal(f.properties, theirs)).toEqual(cleanProps(theirs));
+        });
+      });
     }
   });
 });

@@ -36,6 +36,22 @@ function transformOf(name: string, row: SqlValue[]): Transform | null {
   return tr;
 }
 
+// SQLite keeps a GeoPackage BOOLEAN column as 0 and 1; its declared type says they are true/false.
+function booleans(
+  db: { exec(sql: string): { values: SqlValue[][] }[] },
+  table: string,
+  cols: string[],
+): boolean[] {
+  const declared = new Map<string, string>();
+  try {
+    for (const r of db.exec(`PRAGMA table_info(${quoted(table)})`)[0]?.values ?? [])
+      declared.set(text(r[1]), text(r[2]).toUpperCase());
+  } catch {
+    // no declared types: values stay as stored
+  }
+  return cols.map((c) => declared.get(c) === 'BOOLEAN');
+}
+
 function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
@@ -89,12 +105,14 @@ export async function readGeoPackage(
       try {
         const cols = stmt.getColumnNames();
         const geomAt = cols.indexOf(t.column);
+        const flags = booleans(db, t.name, cols);
         while (stmt.step()) {
           const vals = stmt.get();
           const properties: Record<string, unknown> = {};
           for (let i = 0; i < cols.length; i++) {
             const v = vals[i];
-            if (i !== geomAt && !(v instanceof Uint8Array)) properties[cols[i] ?? ''] = v;
+            if (i === geomAt || v instanceof Uint8Array) continue;
+            properties[cols[i] ?? ''] = flags[i] && (v === 0 || v === 1) ? v === 1 : v;
           }
           input.push({ geometry: _wkb(geomAt >= 0 ? vals[geomAt] : null), properties });
         }
