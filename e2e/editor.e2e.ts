@@ -1,12 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
 import { INV, inventario, PRED, predioRecords, predios, record, seed } from './editorSeed';
-import { blobSeed, photoSeed, putObjects, readAll, readOne, shootSchemes } from './support';
+import { blobSeed, photoSeed, putObjects, readAll, readOne, shootSchemes, shotsDir } from './support';
 
 // The record editor used the way a person does: the technical-visit template created from Home,
 // and a form of our own with sections, conditions, calculations, a counter, a dependent list, a
 // unique pair and a link.
 
-const SHOTS = '/tmp/shots-editor';
+const SHOTS = shotsDir('editor');
 
 interface Rec {
   id: string;

@@ -1,11 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
-import { formSeed, recordSeed, seed as seedStores } from './support';
+import { formSeed, recordSeed, seed as seedStores, shotsDir } from './support';
 
 // The rule rows of the expression module, in Chromium, through a real caller: the filter
 // dialog of a form's records. What matters here is what a browser does with the choices: the
 // row shows stored rules as they are, and follows the variable when the person changes it.
 
-const SHOTS = '/tmp/shots-expr';
+const SHOTS = shotsDir('expr');
 const FORM_ID = 'reglas1';
 
 const form = formSeed({

@@ -9,12 +9,13 @@ import {
   recordSeed,
   seedHome,
   shootSchemes,
+  shotsDir,
 } from './support';
 
 // Home and the form catalogue, used as a person does. Data is seeded straight into the app's
 // IndexedDB where building it through the screens would only slow the test down.
 
-const SHOTS = '/tmp/shots-home';
+const SHOTS = shotsDir('home');
 
 function form(id: string, name: string, extra: Obj = {}): Obj {
   return formSeed({

@@ -1,14 +1,14 @@
 import { mkdir } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { INV, inventario, predioRecords, predios, record } from './editorSeed';
-import { hideNotice, photoSeed, projectSeed, seed } from './support';
+import { hideNotice, photoSeed, projectSeed, seed, shotsDir } from './support';
 
 // Outdoor legibility, checked on the real screens in every palette and both looks: the text a
 // person reads keeps its contrast, and every control is big enough for a gloved thumb and shows
 // where the keyboard is. The checks read computed styles in the page, so they hold whatever
 // colours a palette, a theme or a stylesheet ends up giving.
 
-const SHOTS = '/tmp/shots-look';
+const SHOTS = shotsDir('look');
 const PALETTES = ['bosque', 'oceano', 'tierra', 'uva', 'grafito', 'calico'] as const;
 const LOOKS = ['light', 'dark'] as const;
 /** Combinations whose pictures are kept, to be looked at by eye. */

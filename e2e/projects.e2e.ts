@@ -9,12 +9,13 @@ import {
   type StoreName,
   seedHome,
   shootSchemes,
+  shotsDir,
 } from './support';
 
 // Projects as a person handles them: create, open, edit, add a form, delete with everything.
 // Objects that would take long to build through the screens are written straight to IndexedDB.
 
-const SHOTS = '/tmp/shots-home';
+const SHOTS = shotsDir('home');
 
 function form(id: string, name: string, projectId?: string): Obj {
   return formSeed({

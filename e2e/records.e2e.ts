@@ -7,13 +7,14 @@ import {
   readOne,
   recordSeed,
   seed as seedStores,
+  shotsDir,
 } from './support';
 
 // A census form and records seeded straight into the app's IndexedDB, then the records screen
 // used the way a person does: search box, panel, dialogs, chips and the three looks.
 
 const FORM_ID = 'censo1';
-const SHOTS = '/tmp/shots-list';
+const SHOTS = shotsDir('list');
 
 const form = formSeed({
   id: FORM_ID,

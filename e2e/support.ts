@@ -1,7 +1,17 @@
 // What the browser tests share: objects of the app's own shape, written straight into its
 // IndexedDB beside the running app (building them through the screens would only slow the
 // tests down), reading them back, and pictures in both colour schemes.
+import { basename, dirname, join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+
+/**
+ * This run's folder of screenshots for one test file: beside the build under test, so parallel
+ * runs with their own builds never overwrite each other's pictures.
+ */
+export function shotsDir(name: string): string {
+  const dist = process.env.DIST_DIR ?? join(process.cwd(), 'dist');
+  return join(dirname(dist), `${basename(dist)}-shots`, name);
+}
 
 export const DB_NAME = 'brenal-campo';
 export const DB_VERSION = 6;

@@ -1,19 +1,8 @@
 // Builds into a private folder and runs the browser tests against it on a free port, so that
 // several people (or terminals) can run browser tests at once. Extra arguments go to Playwright:
 //   E2E_NAME=shell npm run e2e -- e2e/shell.e2e.ts
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { bin, ensureChromium, ensureDeps, ROOT, run } from './lib.mjs';
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { bin, ensureChromium, ensureDeps, freePort, ROOT, run } from './lib.mjs';
 
 ensureDeps();
 const chromium = ensureChromium();

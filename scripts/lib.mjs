@@ -2,6 +2,7 @@
 // because they run before `npm install` has happened.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +36,37 @@ export function onPath(name) {
     if (dir && existsSync(p)) return p;
   }
   return null;
+}
+
+/** A port on loopback that nothing listens on right now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Installs Debian packages whose commands are missing, when we are root; otherwise says which
+ * checks will be skipped. Independent readers of the files we write come from here.
+ */
+export function ensureDebianTools(tools) {
+  const missing = Object.entries(tools).filter(([cmd]) => !onPath(cmd));
+  if (!missing.length) return;
+  const pkgs = [...new Set(missing.map(([, pkg]) => pkg))];
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`Instalando ${pkgs.join(', ')} (Debian)…`);
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', ...pkgs], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  }
+  const still = missing.filter(([cmd]) => !onPath(cmd)).map(([cmd]) => cmd);
+  if (still.length) console.warn(`Sin ${still.join(', ')}: las pruebas que los usan se omiten.`);
 }
 
 /** Finds Chromium; installs Debian's package when it is missing and we are root. */

@@ -1,22 +1,13 @@
 // `npm test`: installs what is missing, then lint, type check, unit tests, build and
 // browser tests, in that order. Ends with one summary line of test counts.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { bin, ensureChromium, ensureDeps, ROOT, run } from './lib.mjs';
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { bin, ensureChromium, ensureDebianTools, ensureDeps, freePort, ROOT, run } from './lib.mjs';
 
 ensureDeps();
 const chromium = ensureChromium();
+// Independent readers of the GIS files and PDFs the app writes.
+ensureDebianTools({ ogrinfo: 'gdal-bin', pdfinfo: 'poppler-utils' });
 const out = join(ROOT, '.tmp');
 // Only this run's own outputs are cleared: others' private browser-test builds live beside them.
 for (const f of ['unit.json', 'e2e.json']) rmSync(join(out, f), { recursive: true, force: true });
@@ -48,7 +39,10 @@ function readJson(file) {
 }
 
 step('lint', bin('biome'), ['ci', '.']);
-step('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
+// The page, the pure folders (no DOM, no Node), the offline worker, and the tests with their tools.
+for (const p of ['tsconfig.app.json', 'tsconfig.pure.json', 'tsconfig.worker.json', 'tsconfig.json']) {
+  step(`typecheck ${p}`, bin('tsc'), ['--noEmit', '-p', p]);
+}
 
 const unitJson = join(out, 'unit.json');
 step('unit', bin('vitest'), [
@@ -63,11 +57,14 @@ if (unit) {
   failed += unit.numFailedTests ?? 0;
 }
 
-// The browser tests drive the production build in dist/, as a person would use it.
-if (step('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
+// The browser tests drive a production build, as a person would use it; it goes to its own
+// folder so that it never replaces the one `npm start` serves.
+const dist = join(out, 'dist-test');
+if (step('build', bin('vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'])) {
+  step('bundle', 'node', ['scripts/check-bundle.mjs', dist]);
   const e2eJson = join(out, 'e2e.json');
   const ok = run(bin('playwright'), ['test'], {
-    env: { ...env, DIST_DIR: join(ROOT, 'dist'), PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
+    env: { ...env, DIST_DIR: dist, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
   });
   steps.push(['browser', ok === 0]);
   const e2e = readJson(e2eJson);

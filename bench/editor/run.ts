@@ -2,8 +2,9 @@
 // per simulated keystroke, against building only the record variables of those fields, in the
 // same run. Then, in Chromium, opening that form's record in the editor against a bare read of
 // the record and its form. BENCH_NODE_ONLY=1 leaves the browser part out.
-import { ensureNames } from '../../src/model';
+
 import { recordVars } from '../../src/expr';
+import { ensureNames } from '../../src/model';
 import { compileForm, runCycle } from '../../src/records/editor/cycle';
 import { countByField } from '../../src/records/editor/newRecord';
 import { bigBase, bigForm, bigRecord } from './bigForm';
