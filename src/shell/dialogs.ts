@@ -413,6 +413,12 @@ function toastArea(): HTMLElement {
   return toastEl;
 }
 
+/** The message of a failure, whatever was thrown. */
+export function errorText(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(e);
+}
+
 /** Shows a notice at the bottom of the screen, replacing the one shown. */
 export function toast(message: string, opts: ToastOptions = {}): void {
   const area = toastArea();

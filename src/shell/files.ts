@@ -3,7 +3,7 @@
 // Saving never fails towards its caller: each step falls back to the next.
 import { html } from 'lit-html';
 import { type DeviceFolder, type NativeFiles, platform } from '../platform';
-import { modal, toast } from './dialogs';
+import { errorText, modal, toast } from './dialogs';
 
 /** Pieces of this size keep memory bounded while large files are written on the phone. */
 export const PIECE_SIZE = 3 * 1024 * 1024;
@@ -19,11 +19,6 @@ export interface Delivery {
   bytes: Blob;
   name: string;
   how: DeliveryHow;
-}
-
-function errorText(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(e);
 }
 
 function isAbort(e: unknown): boolean {

@@ -2,7 +2,8 @@
 export type { BarAction } from './bar';
 export { APP_NAME, setBar, setSyncIndicator, syncChip, updateSyncChip } from './bar';
 export type { ActionKind, Dialog, DialogAction, DialogOptions, SheetItem, ToastOptions } from './dialogs';
-export { confirmDialog, drawer, hideToast, modal, sheet, toast } from './dialogs';
+export { confirmDialog, drawer, errorText, hideToast, modal, sheet, toast } from './dialogs';
+export { failNotice } from './failure';
 export { favItem, favMark } from './favs';
 export type { Delivery, DeliveryHow } from './files';
 export {

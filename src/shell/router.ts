@@ -1,6 +1,6 @@
 // Routes, the navigation stack that mirrors the device history, and the render cycle.
 import { platform } from '../platform';
-import { closeAll, closeTopmost, openCount } from './dialogs';
+import { closeAll, closeTopmost, errorText, openCount } from './dialogs';
 
 /**
  * A screen draws itself into `root` (the screen area) from what it reads. `signal` fires when
@@ -239,11 +239,10 @@ export async function render(): Promise<void> {
     await screen(route.param, root, left.signal);
   } catch (e) {
     if (mine === renderSeq) {
-      const message = e instanceof Error ? e.message : String(e);
       const banner = document.createElement('div');
       banner.className = 'banner danger';
       banner.setAttribute('role', 'alert');
-      banner.textContent = `Ocurrió un error: ${message}`;
+      banner.textContent = `Ocurrió un error: ${errorText(e)}`;
       root.replaceChildren(banner);
     }
     logged(e);

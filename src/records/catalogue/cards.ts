@@ -7,6 +7,7 @@ import { blankForm, fmtDT, safeImg, templateVisita, uid } from '../../model';
 import {
   confirmDialog,
   downloadBlob,
+  failNotice,
   favItem,
   favMark,
   hasScreen,
@@ -221,25 +222,30 @@ function moveSheet(form: Form, projects: readonly Project[]): Promise<void> {
     .map((p) => ({
       icon: 'folder',
       label: p.name,
-      action: async () => {
-        await DB.put('forms', { ...form, projectId: p.id });
-        toast(`Movido a "${p.name}"`);
-        await renderKeepScroll();
-      },
+      action: () => storeMoved({ ...form, projectId: p.id }, `Movido a "${p.name}"`),
     }));
   if (inProject) {
     items.push({
       icon: 'folder_off',
       label: 'Sin proyecto',
-      action: async () => {
+      action: () => {
         const { projectId: _gone, ...rest } = form;
-        await DB.put('forms', rest);
-        toast('Formulario sin proyecto');
-        await renderKeepScroll();
+        return storeMoved(rest, 'Formulario sin proyecto');
       },
     });
   }
   return sheet(items, `Mover "${form.name}"`);
+}
+
+async function storeMoved(form: Form, notice: string): Promise<void> {
+  try {
+    await DB.put('forms', form);
+  } catch (e) {
+    failNotice(e, 'No se pudo mover el formulario');
+    return;
+  }
+  toast(notice);
+  await renderKeepScroll();
 }
 
 async function duplicateForm(form: Form): Promise<void> {
@@ -247,7 +253,12 @@ async function duplicateForm(form: Form): Promise<void> {
   copy.id = uid();
   copy.name = `${form.name} (copia)`.slice(0, NAME_MAX);
   copy.createdAt = new Date().toISOString();
-  await DB.put('forms', copy);
+  try {
+    await DB.put('forms', copy);
+  } catch (e) {
+    failNotice(e, 'No se pudo duplicar el formulario');
+    return;
+  }
   await renderKeepScroll();
 }
 
@@ -266,7 +277,12 @@ async function deleteForm(form: Form, stats: Stats): Promise<void> {
     true,
   );
   if (!ok) return;
-  await DB.deleteForm(form.id);
+  try {
+    await DB.deleteForm(form.id);
+  } catch (e) {
+    failNotice(e, 'No se pudo eliminar el formulario');
+    return;
+  }
   toast('Formulario eliminado');
   await renderKeepScroll();
 }
@@ -274,25 +290,26 @@ async function deleteForm(form: Form, stats: Stats): Promise<void> {
 /** The sheet for creating a form, inside the project given or without project. */
 export function newFormSheet(projectId?: string): Promise<void> {
   const place = (f: Form): Form => (projectId ? { ...f, projectId } : f);
+  const create = async (f: Form, open: (id: string) => string) => {
+    try {
+      await DB.put('forms', f);
+    } catch (e) {
+      failNotice(e, 'No se pudo crear el formulario');
+      return;
+    }
+    nav(open(f.id));
+  };
   return sheet(
     [
       {
         icon: 'note_add',
         label: 'Formulario en blanco',
-        action: async () => {
-          const f = place(blankForm());
-          await DB.put('forms', f);
-          nav(href.builder(f.id));
-        },
+        action: () => create(place(blankForm()), href.builder),
       },
       {
         icon: 'description',
         label: 'Plantilla: Visita técnica',
-        action: async () => {
-          const f = place(templateVisita());
-          await DB.put('forms', f);
-          nav(href.form(f.id));
-        },
+        action: () => create(place(templateVisita()), href.form),
       },
       { icon: 'upload_file', label: 'Importar plantilla (.json)', action: () => importTemplate(projectId) },
     ],

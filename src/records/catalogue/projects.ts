@@ -4,7 +4,9 @@ import { DB, sanitizeProject, store } from '../../data';
 import type { Project } from '../../model';
 import { safeColor, safeImg, uid } from '../../model';
 import {
+  failNotice,
   favItem,
+  hideToast,
   href,
   iconSvg,
   locked,
@@ -124,7 +126,14 @@ export async function projectDialog(project?: Project): Promise<Project | undefi
             color: work.color || FIRST_COLOR,
           });
           if (!clean) return false;
-          await DB.put('projects', clean);
+          try {
+            await DB.put('projects', clean);
+          } catch (e) {
+            failNotice(e, 'No se pudo guardar el proyecto');
+            return false;
+          }
+          // The reminder to type a name no longer applies.
+          hideToast();
           return clean;
         },
       },
@@ -168,19 +177,9 @@ export function projectMenu(project: Project, afterDelete: () => unknown): Promi
 /** Deletes the project with all its forms, records, photos and documents, once acknowledged. */
 export async function deleteProjectDialog(project: Project, afterDelete: () => unknown): Promise<void> {
   const forms = (await DB.all('forms')).filter((f) => f.projectId === project.id);
-  let records = 0;
-  let photos = 0;
-  let docs = 0;
-  for (const f of forms) {
-    const [r, p, d] = await Promise.all([
-      DB.byIndex('records', 'formId', f.id),
-      DB.byIndex('photos', 'formId', f.id),
-      DB.byIndex('files', 'formId', f.id),
-    ]);
-    records += r.length;
-    photos += p.length;
-    docs += d.length;
-  }
+  const sum = async (s: 'records' | 'photos' | 'files') =>
+    (await Promise.all(forms.map((f) => DB.count(s, 'formId', f.id)))).reduce((a, b) => a + b, 0);
+  const [records, photos, docs] = await Promise.all([sum('records'), sum('photos'), sum('files')]);
 
   let confirmBtn: HTMLButtonElement | null = null;
   const body = html`<div class="pj-delete">
@@ -218,8 +217,12 @@ export async function deleteProjectDialog(project: Project, afterDelete: () => u
   });
   if (choice !== 'delete') return;
 
-  for (const f of forms) await DB.deleteForm(f.id);
-  await DB.del('projects', project.id);
+  try {
+    await DB.deleteProject(project.id);
+  } catch (e) {
+    failNotice(e, 'No se pudo eliminar el proyecto');
+    return;
+  }
   store.remove(`pjLayersOpen:${project.id}`);
   toast(`Proyecto "${project.name}" eliminado`);
   await afterDelete();

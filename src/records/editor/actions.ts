@@ -5,7 +5,7 @@ import { DB, store } from '../../data';
 import type { Form, Photo, QDocument, QRecord } from '../../model';
 import { recTitle, uid } from '../../model';
 import { platform } from '../../platform';
-import { confirmDialog, href, nav, render, type SheetItem, sheet, storageError, toast } from '../../shell';
+import { confirmDialog, failNotice, href, nav, render, type SheetItem, sheet, toast } from '../../shell';
 import { copyValues, deleteQuestion } from './actionsCore';
 import { newRecord } from './newRecord';
 import { editorParts } from './parts';
@@ -26,10 +26,6 @@ export function peekMapFocus(): string | null {
 
 function hasPosition(rec: QRecord): boolean {
   return typeof rec.lat === 'number' && typeof rec.lng === 'number';
-}
-
-function failText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** A copy of the record written as a new draft, with or without its photos and documents. */
@@ -82,7 +78,7 @@ export async function deleteRecordDialog(form: Form, rec: QRecord): Promise<bool
   try {
     await DB.deleteRecord(rec.id);
   } catch (e) {
-    toast(storageError(e) || `No se pudo eliminar el registro: ${failText(e)}`, { duration: 8000 });
+    failNotice(e, 'No se pudo eliminar el registro');
     return false;
   }
   toast('Registro eliminado');
@@ -126,7 +122,7 @@ export async function duplicateWithNotice(
   try {
     copy = await duplicateRecord(form, rec, withMedia);
   } catch (e) {
-    toast(storageError(e) || `No se pudo duplicar el registro: ${failText(e)}`, { duration: 8000 });
+    failNotice(e, 'No se pudo duplicar el registro');
     return null;
   }
   toast(withMedia ? 'Registro duplicado con sus fotos' : 'Registro duplicado');

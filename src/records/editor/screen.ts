@@ -17,6 +17,7 @@ import {
 } from '../../model';
 import { platform } from '../../platform';
 import {
+  failNotice,
   goBack,
   href,
   iconSvg,
@@ -28,7 +29,6 @@ import {
   setBar,
   setLeaveGuard,
   sheet,
-  storageError,
   toast,
 } from '../../shell';
 import { actionItems, deleteRecordDialog } from './actions';
@@ -59,18 +59,13 @@ import { dropRescue, keepRescue, recoverRescued } from './rescue';
 /** Writes wait this long after the last change. */
 export const SAVE_DELAY_MS = 400;
 
-/** Failed writes and refused saves keep their notice this long. */
-const FAIL_MS = 8000;
+/** Refused saves keep their notice this long. */
 const REVISE_MS = 6000;
 
 let openSeq = 0;
 
 /** Entries that already show what was typed; redrawing them could disturb a half-typed date. */
 const TYPED = new Set<string>(['text', 'textarea', 'number', 'date', 'time']);
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Everything one showing of the editor holds. */
 class Editor implements ControlHost {
@@ -174,7 +169,7 @@ class Editor implements ControlHost {
       await DB.put('records', this.rec);
       this.written = Math.max(this.written, upTo);
     } catch (e) {
-      toast(storageError(e) || `No se pudieron guardar los cambios: ${message(e)}`, { duration: FAIL_MS });
+      failNotice(e, 'No se pudieron guardar los cambios');
       throw e;
     } finally {
       this.writing--;
@@ -376,7 +371,7 @@ class Editor implements ControlHost {
       try {
         all = await DB.byIndex('records', 'formId', form.id);
       } catch (e) {
-        toast(`No se pudieron guardar los cambios: ${message(e)}`, { duration: FAIL_MS });
+        failNotice(e, 'No se pudieron guardar los cambios');
         return false;
       }
       const dup = findDuplicate(form, rec, all);
@@ -499,7 +494,7 @@ class Editor implements ControlHost {
       } catch (e) {
         this.gone = false;
         this.installGuard();
-        toast(`No se pudo eliminar el registro: ${message(e)}`, { duration: FAIL_MS });
+        failNotice(e, 'No se pudo eliminar el registro');
         return;
       }
       this.guarded = false;
@@ -771,7 +766,7 @@ async function newLinked(
     await DB.put('records', fresh);
     nav(href.record(fresh.id));
   } catch (e) {
-    toast(storageError(e) || `No se pudo crear el registro: ${message(e)}`, { duration: FAIL_MS });
+    failNotice(e, 'No se pudo crear el registro');
   }
 }
 

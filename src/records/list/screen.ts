@@ -8,17 +8,7 @@ import type { RuleVar } from '../../expr';
 import { ruleVars } from '../../expr';
 import type { Form, Photo, QRecord } from '../../model';
 import { ensureNames } from '../../model';
-import {
-  href,
-  iconSvg,
-  nav,
-  onCleanup,
-  onLongPress,
-  registerScreen,
-  setBar,
-  storageError,
-  toast,
-} from '../../shell';
+import { failNotice, href, iconSvg, nav, onCleanup, onLongPress, registerScreen, setBar } from '../../shell';
 import { newRecord, recordMenu } from '../editor';
 import {
   buildItems,
@@ -324,8 +314,7 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
     try {
       await DB.put('records', rec);
     } catch (e) {
-      const why = e instanceof Error ? e.message : String(e);
-      toast(storageError(e) || `No se pudo crear el registro: ${why}`, { duration: 8000 });
+      failNotice(e, 'No se pudo crear el registro');
       return;
     }
     if (!gone) nav(href.record(rec.id));
