@@ -199,13 +199,29 @@ export function completeRules(rules: readonly Rule[]): Rule[] {
   return rules.filter((r) => r.v && (!OPS[r.op]?.val || r.val.trim() !== ''));
 }
 
+const knownTo = (vars: readonly RuleVar[]) => (r: Rule) => vars.some((v) => v.name === r.v);
+
+/**
+ * What "Aplicar" leaves: the complete edited rows, then the rules on fields that no longer exist,
+ * untouched. Those filter nothing and show no chip, but come back to life with their field.
+ */
+export function appliedRules(
+  edited: readonly Rule[],
+  before: readonly Rule[],
+  vars: readonly RuleVar[],
+): Rule[] {
+  const known = knownTo(vars);
+  return [...completeRules(edited), ...before.filter((r) => !known(r))];
+}
+
 /** The dialog "Filtros"; completes with the rules to apply, nothing when closed. */
 export function openFilterDialog(
   rules: readonly Rule[],
   vars: readonly RuleVar[],
 ): Promise<Rule[] | undefined> {
-  // Rules on fields that no longer exist filter nothing; a row would show them as another variable.
-  const known = rules.filter((r) => vars.some((v) => v.name === r.v)).map((r) => ({ ...r }));
+  // A row would show a rule on a field that no longer exists as another variable: it is left out
+  // of the rows and kept aside.
+  const known = rules.filter(knownTo(vars)).map((r) => ({ ...r }));
   let ed: ListEditor<Rule> | null = null;
   return modal<Rule[]>({
     title: 'Filtros',
@@ -226,7 +242,7 @@ export function openFilterDialog(
     },
     actions: [
       { label: 'Quitar filtros', kind: 'ghost', value: [] },
-      { label: 'Aplicar', kind: 'primary', onActivate: () => completeRules(ed?.sync() ?? []) },
+      { label: 'Aplicar', kind: 'primary', onActivate: () => appliedRules(ed?.sync() ?? [], rules, vars) },
     ],
   });
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { fld, mkForm, mkRec } from '../../testing';
 import { buildItems, flatRows, groupItems, tableFields } from './model';
-import { completeRules, newFilterRule } from './panel';
+import { appliedRules, completeRules, newFilterRule } from './panel';
 import { ChunkedList, choiceLabels, FIRST_CHUNK, type ListSetup, type Look, NEXT_CHUNK } from './view';
 
 const censo = mkForm(
@@ -112,5 +112,14 @@ describe('filter rows', () => {
         { v: 'tipo', op: 'eq', val: '' },
       ]).map((r) => `${r.v} ${r.op}`),
     ).toEqual(['dap ge', 'obs empty', 'obs notempty']);
+  });
+
+  it('keep on "Aplicar" the rules whose field no longer exists, after the edited rows', () => {
+    const vars = [{ name: 'dap', label: 'DAP', type: 'number' as const, options: [] }];
+    const gone = { v: 'altura', op: 'ge', val: '3', join: 'or' as const };
+    const before = [gone, { v: 'dap', op: 'ge', val: '10', join: 'and' as const }];
+    const edited = [{ v: 'dap', op: 'le', val: '40' }];
+    expect(appliedRules(edited, before, vars)).toEqual([...edited, gone]);
+    expect(appliedRules([], [gone], vars)).toEqual([gone]);
   });
 });
