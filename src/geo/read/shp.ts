@@ -63,6 +63,10 @@ export function readShapefile(name: string, parts: ShapefileParts): Feature[] {
   const prj = parts.prj ? decode(parts.prj, 'utf-8') : undefined;
   const cpg = parts.cpg ? decode(parts.cpg, 'utf-8') : undefined;
   const tr = prjTransform(name, prj);
+  const shp = parts.shp;
+  // The header states the file's length; a shorter file lost shapes on the way.
+  const declared = shp.length >= 100 ? new DataView(shp.buffer, shp.byteOffset, 100).getInt32(24) * 2 : -1;
+  if (declared < 100 || shp.length < declared) throw damaged(`${name}.shp`);
   let shapes: unknown[];
   try {
     shapes = parseShp(new DataView(parts.shp.buffer, parts.shp.byteOffset, parts.shp.byteLength));

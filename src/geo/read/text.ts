@@ -126,16 +126,23 @@ export function isUtf8(bytes: Uint8Array): boolean {
   }
 }
 
+// windows-1252 gives each of the 256 bytes its own character, so its output maps back to bytes.
+const BYTE_OF = new Map<string, number>();
+{
+  const chars = new TextDecoder('windows-1252').decode(Uint8Array.from({ length: 128 }, (_, i) => 128 + i));
+  for (let i = 0; i < chars.length; i++) BYTE_OF.set(chars[i] ?? '', 128 + i);
+}
+
 /**
  * A decoder label TextDecoder takes, plus a mapping of its output for the DOS pages: those are
- * decoded byte for byte as x-user-defined (0x80 to 0xFF become U+F780 to U+F7FF), then mapped.
+ * decoded byte for byte as windows-1252, then each upper-half character is mapped to the page's.
  */
 export function decoderFor(page: string): { label: string; fix: ((s: string) => string) | null } {
   const table = DOS[page];
   if (!table) return { label: page, fix: null };
   return {
-    label: 'x-user-defined',
-    fix: (s) => s.replace(/[\uf780-\uf7ff]/g, (c) => table[c.charCodeAt(0) - 0xf780] ?? c),
+    label: 'windows-1252',
+    fix: (s) => s.replace(/[^\x00-\x7f]/g, (c) => table[(BYTE_OF.get(c) ?? 0) - 128] ?? c),
   };
 }
 

@@ -1,0 +1,518 @@
+// The reading rules on small files made here: routing, archives, reference systems, code pages,
+// slimming, and bad input.
+import { zipSync } from 'fflate';
+import initSqlJs from 'sql.js';
+import { describe, expect, it } from 'vitest';
+import { read } from './read';
+import { memFile } from './testFiles';
+import type { InputFile, Layer } from './types';
+
+const enc = (s: string) => new TextEncoder().encode(s);
+
+/** A point shapefile's .shp bytes. */
+function pointShp(points: [number, number][]): Uint8Array {
+  const len = 100 + points.length * 28;
+  const b = new DataView(new ArrayBuffer(len));
+  b.setInt32(0, 9994);
+  b.setInt32(24, len / 2);
+  b.setInt32(28, 1000, true);
+  b.setInt32(32, 1, true);
+  points.forEach(([x, y], i) => {
+    const o = 100 + i * 28;
+    b.setInt32(o, i + 1);
+    b.setInt32(o + 4, 10);
+    b.setInt32(o + 8, 1, true);
+    b.setFloat64(o + 12, x, true);
+    b.setFloat64(o + 20, y, true);
+  });
+  return new Uint8Array(b.buffer);
+}
+
+/** A .dbf of one 20-byte text column "NOMBRE", its rows already encoded, with a language-driver byte. */
+function textDbf(rows: Uint8Array[], ldid = 0): Uint8Array {
+  const headerLen = 32 + 32 + 1;
+  const recLen = 1 + 20;
+  const b = new Uint8Array(headerLen + rows.length * recLen + 1);
+  const v = new DataView(b.buffer);
+  b[0] = 3;
+  v.setUint32(4, rows.length, true);
+  v.setUint16(8, headerLen, true);
+  v.setUint16(10, recLen, true);
+  b[29] = ldid;
+  b.set(enc('NOMBRE'), 32);
+  b[32 + 11] = 'C'.charCodeAt(0);
+  b[32 + 16] = 20;
+  b[64] = 0x0d;
+  rows.forEach((r, i) => {
+    const o = headerLen + i * recLen;
+    b.fill(0x20, o, o + recLen);
+    b.set(r.subarray(0, 20), o + 1);
+  });
+  b[b.length - 1] = 0x1a;
+  return b;
+}
+
+const latin1 = (s: string) => Uint8Array.from([...s].map((c) => c.charCodeAt(0)));
+const zip = (entries: Record<string, Uint8Array | string>) =>
+  zipSync(
+    Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, typeof v === 'string' ? enc(v) : v])),
+  );
+
+const fc = (features: unknown[], crs?: string) =>
+  JSON.stringify({
+    type: 'FeatureCollection',
+    ...(crs ? { crs: { type: 'name', properties: { name: crs } } } : {}),
+    features,
+  });
+const pt = (x: number, y: number, properties: Record<string, unknown> = {}) => ({
+  type: 'Feature',
+  properties,
+  geometry: { type: 'Point', coordinates: [x, y] },
+});
+
+async function attempt(files: InputFile[]): Promise<Layer[] | string> {
+  try {
+    return await read(files);
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+const summary = (r: Layer[] | string) =>
+  typeof r === 'string' ? r : r.map((l) => [l.name, l.features.length]);
+
+const KML = (body: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>${body}</Document></kml>`;
+const PLACEMARK = '<Placemark><name>P</name><Point><coordinates>-74.1,4.6</coordinates></Point></Placemark>';
+const ORIGEN_NACIONAL_ESRI =
+  'PROJCS["MAGNA-SIRGAS_Origen-Nacional",GEOGCS["GCS_MAGNA",DATUM["D_MAGNA",SPHEROID["GRS_1980",6378137.0,298.257222101]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]],PROJECTION["Transverse_Mercator"],PARAMETER["False_Easting",5000000.0],PARAMETER["False_Northing",2000000.0],PARAMETER["Central_Meridian",-73.0],PARAMETER["Scale_Factor",0.9992],PARAMETER["Latitude_Of_Origin",4.0],UNIT["Meter",1.0]]';
+
+describe('routing and archives', () => {
+  const shpSet = { 'Predios.shp': pointShp([[-74, 4]]), 'Predios.dbf': textDbf([enc('Uno')]) };
+  it.each<[string, InputFile[], unknown]>([
+    [
+      'loose Predios.shp, .dbf and .prj give one layer',
+      [
+        memFile('Predios.shp', shpSet['Predios.shp']),
+        memFile('Predios.dbf', shpSet['Predios.dbf']),
+        memFile(
+          'Predios.prj',
+          'GEOGCS["GCS_WGS_1984",DATUM["D_WGS_1984",SPHEROID["WGS_1984",6378137,298.257223563]],PRIMEM["Greenwich",0],UNIT["Degree",0.017453292519943295]]',
+        ),
+      ],
+      [['Predios', 1]],
+    ],
+    ['a lone .dbf', [memFile('Predios.dbf', shpSet['Predios.dbf'])], 'Falta el archivo Predios.shp'],
+    [
+      'a lone code-page file',
+      [memFile('Predios.cpg', 'UTF-8')],
+      'Elija un archivo geográfico: shapefile (.zip o .shp + .dbf + .prj), KML, KMZ, GPX, GeoJSON o GeoPackage.',
+    ],
+    [
+      'an unknown extension',
+      [memFile('foto.jpg', 'x')],
+      'Elija un archivo geográfico: shapefile (.zip o .shp + .dbf + .prj), KML, KMZ, GPX, GeoJSON o GeoPackage.',
+    ],
+    [
+      'a ZIP with a .kml and a .shp reads the shapefile',
+      [memFile('a.zip', zip({ ...shpSet, 'b.kml': KML(PLACEMARK) }))],
+      [['Predios', 1]],
+    ],
+    [
+      'a ZIP with two shapefiles gives two layers',
+      [
+        memFile(
+          'a.zip',
+          zip({
+            ...shpSet,
+            'Vias.shp': pointShp([
+              [-74, 4],
+              [-75, 5],
+            ]),
+          }),
+        ),
+      ],
+      [
+        ['Predios', 1],
+        ['Vias', 2],
+      ],
+    ],
+    ['a ZIP with a .kml only', [memFile('a.zip', zip({ 'x/doc.kml': KML(PLACEMARK) }))], [['a', 1]]],
+    [
+      'a KMZ without .kml',
+      [memFile('m.kmz', zip({ 'a.png': 'x' }))],
+      '"m.kmz" no trae un archivo .kml adentro',
+    ],
+    [
+      'a ZIP whose only .kml sits in __MACOSX or a dot folder',
+      [
+        memFile(
+          'm.zip',
+          zip({ '__MACOSX/doc.kml': KML(PLACEMARK), '.hidden/doc.kml': KML(PLACEMARK), 'a.txt': 'x' }),
+        ),
+      ],
+      '"m.zip" no trae un formato geográfico conocido',
+    ],
+    [
+      'a ZIP of GeoJSON, GPX and GeoJSON entries, in archive order',
+      [
+        memFile(
+          'm.zip',
+          zip({
+            'uno.geojson': fc([pt(-74, 4)]),
+            'ruta.gpx': '<gpx version="1.1"><wpt lat="4" lon="-74"><name>w</name></wpt></gpx>',
+            'dos.json': fc([pt(-74, 4), pt(-75, 5)]),
+          }),
+        ),
+      ],
+      [
+        ['uno', 1],
+        ['ruta', 1],
+        ['dos', 2],
+      ],
+    ],
+    ['a name without base', [memFile('.geojson', fc([pt(1, 2)]))], [['capa', 1]]],
+    ['a.b.geojson keeps a.b', [memFile('a.b.geojson', fc([pt(1, 2)]))], [['a.b', 1]]],
+  ])('%s', async (_, files, want) => {
+    expect(summary(await attempt(files))).toEqual(want);
+  });
+
+  it('appends layers in input order, loose shapefiles last', async () => {
+    const r = await attempt([
+      memFile('Predios.shp', shpSet['Predios.shp']),
+      memFile('b.geojson', fc([pt(1, 2)])),
+      memFile('c.kml', KML(PLACEMARK)),
+    ]);
+    expect(summary(r)).toEqual([
+      ['b', 1],
+      ['c', 1],
+      ['Predios', 1],
+    ]);
+  });
+});
+
+describe('reference systems', () => {
+  // References from GDAL 3.6: `gdaltransform -s_srs EPSG:<code> -t_srs EPSG:4326 -output_xy`.
+  it.each<[string, [number, number], [number, number]]>([
+    ['EPSG:9377', [4900000, 2100000], [-73.9022791778736, 4.90442931639566]],
+    ['EPSG:9377', [4800000, 1500000], [-74.7978470050975, -0.525142055146987]],
+    ['EPSG:3116', [1100000, 900000], [-73.1773744555881, 3.6914211664678]],
+    ['EPSG:3114', [1100000, 900000], [-79.1773744555881, 3.6914211664678]],
+    ['EPSG:3115', [1000000, 1000000], [-77.0775079166667, 4.59620041666667]],
+    ['EPSG:3117', [1100000, 900000], [-70.1773744555881, 3.6914211664678]],
+    ['EPSG:3118', [1000000, 1000000], [-68.0775079166667, 4.59620041666667]],
+    ['EPSG:32618', [500000, 500000], [-75, 4.52356258330041]],
+    ['urn:ogc:def:crs:EPSG::3116', [1100000, 900000], [-73.1773744555881, 3.6914211664678]],
+  ])('a GeoJSON in %s lands where GDAL puts it', async (crs, xy, lonlat) => {
+    const r = await attempt([memFile('p.geojson', fc([pt(...xy)], crs))]);
+    if (typeof r === 'string') throw new Error(r);
+    const c = r[0]?.features[0]?.geometry.coordinates as number[];
+    expect(Math.abs((c[0] ?? 0) - lonlat[0])).toBeLessThanOrEqual(1e-6);
+    expect(Math.abs((c[1] ?? 0) - lonlat[1])).toBeLessThanOrEqual(1e-6);
+  });
+
+  it('an ESRI .prj of Origen-Nacional lands where GDAL puts EPSG:9377', async () => {
+    const r = await attempt([
+      memFile('o.shp', pointShp([[4900000, 2100000]])),
+      memFile('o.prj', ORIGEN_NACIONAL_ESRI),
+    ]);
+    if (typeof r === 'string') throw new Error(r);
+    const c = r[0]?.features[0]?.geometry.coordinates as number[];
+    expect(Math.abs((c[0] ?? 0) + 73.9022791778736)).toBeLessThanOrEqual(1e-6);
+    expect(Math.abs((c[1] ?? 0) - 4.90442931639566)).toBeLessThanOrEqual(1e-6);
+  });
+
+  const refused = (name: string, system: string) =>
+    `"${name}" está en un sistema de coordenadas que no se reconoce (${system}). Expórtelo en EPSG:4326 (WGS84) o MAGNA-SIRGAS Origen Nacional (EPSG:9377).`;
+  it.each<[string, InputFile[], string | [string, number][]]>([
+    [
+      'an EPSG code the component does not know',
+      [memFile('p.geojson', fc([pt(1000, 1000)], 'EPSG:21897'))],
+      '"p" está en EPSG:21897, que no se reconoce. Expórtelo en EPSG:4326 (WGS84) o MAGNA-SIRGAS Origen Nacional (EPSG:9377).',
+    ],
+    [
+      'CRS84 is geographic',
+      [memFile('p.geojson', fc([pt(-74, 4)], 'urn:ogc:def:crs:OGC:1.3:CRS84'))],
+      [['p', 1]],
+    ],
+    ['MAGNA-SIRGAS geographic', [memFile('p.geojson', fc([pt(-74, 4)], 'EPSG:4686'))], [['p', 1]]],
+    [
+      'metres without crs',
+      [memFile('p.geojson', fc([pt(1000000, 1000000)]))],
+      '"p" no está en coordenadas geográficas: incluya su sistema de coordenadas (.prj).',
+    ],
+    [
+      'a local system',
+      [memFile('l.shp', pointShp([[10, 10]])), memFile('l.prj', 'LOCAL_CS["Obra",UNIT["metre",1]]')],
+      refused('l', 'Obra'),
+    ],
+    [
+      'a projection WKT that leaves out a parameter',
+      [
+        memFile('o.shp', pointShp([[4900000, 2100000]])),
+        memFile('o.prj', ORIGEN_NACIONAL_ESRI.replace(',PARAMETER["Scale_Factor",0.9992]', '')),
+      ],
+      refused('o', 'MAGNA-SIRGAS_Origen-Nacional'),
+    ],
+    [
+      'a datum other than WGS84 with no stated shift',
+      [
+        memFile('b.shp', pointShp([[1000000, 1000000]])),
+        memFile(
+          'b.prj',
+          'PROJCS["Bogota 1975 / Colombia Bogota zone",GEOGCS["Bogota 1975",DATUM["Bogota_1975",SPHEROID["International 1924",6378388,297]],PRIMEM["Greenwich",0],UNIT["degree",0.0174532925199433]],PROJECTION["Transverse_Mercator"],PARAMETER["latitude_of_origin",4.59904722222222],PARAMETER["central_meridian",-74.0809166666667],PARAMETER["scale_factor",1],PARAMETER["false_easting",1000000],PARAMETER["false_northing",1000000],UNIT["metre",1]]',
+        ),
+      ],
+      refused('b', 'Bogota 1975 / Colombia Bogota zone'),
+    ],
+    [
+      'a .prj that is not a system at all',
+      [memFile('g.shp', pointShp([[1, 1]])), memFile('g.prj', 'hola')],
+      refused('g', 'hola'),
+    ],
+  ])('%s', async (_, files, want) => {
+    expect(summary(await attempt(files))).toEqual(want);
+  });
+});
+
+describe('code pages', () => {
+  it.each<[string, Record<string, Uint8Array | string>, string]>([
+    ['.cpg "ANSI 1252"', { 'c.cpg': 'ANSI 1252', 'c.dbf': textDbf([latin1('Peñón')]) }, 'Peñón'],
+    ['.cpg "1252"', { 'c.cpg': '1252', 'c.dbf': textDbf([latin1('Peñón')]) }, 'Peñón'],
+    ['.cpg "UTF8"', { 'c.cpg': 'UTF8', 'c.dbf': textDbf([enc('Peñón')]) }, 'Peñón'],
+    [
+      '.cpg "Big-5"',
+      { 'c.cpg': 'Big-5', 'c.dbf': textDbf([Uint8Array.from([0xa4, 0xa4, 0xa4, 0xe5])]) },
+      '中文',
+    ],
+    ['.cpg "ANSI 1250"', { 'c.cpg': 'ANSI 1250', 'c.dbf': textDbf([Uint8Array.from([0x8a, 0x9e])]) }, 'Šž'],
+    ['.cpg "88591"', { 'c.cpg': '88591', 'c.dbf': textDbf([latin1('Peñón')]) }, 'Peñón'],
+    ['language-driver byte 0x57 (ANSI)', { 'c.dbf': textDbf([latin1('Peñón')], 0x57) }, 'Peñón'],
+    [
+      'language-driver byte 0x02 (DOS 850)',
+      { 'c.dbf': textDbf([Uint8Array.from([0x50, 0x65, 0xa4, 0xa2, 0x6e])], 0x02) },
+      'Peñón',
+    ],
+    ['no declaration, valid UTF-8', { 'c.dbf': textDbf([enc('Peñón')]) }, 'Peñón'],
+    ['no declaration, not UTF-8', { 'c.dbf': textDbf([latin1('Peñón')]) }, 'Peñón'],
+  ])('%s', async (_, parts, want) => {
+    const files = [
+      memFile('c.shp', pointShp([[-74, 4]])),
+      ...Object.entries(parts).map(([n, b]) => memFile(n, b)),
+    ];
+    const r = await attempt(files);
+    if (typeof r === 'string') throw new Error(r);
+    expect(r[0]?.features[0]?.properties.NOMBRE).toBe(want);
+  });
+
+  it('decodes a ZIP entry name and a .cpg inside a ZIP', async () => {
+    const r = await attempt([
+      memFile(
+        'z.zip',
+        zip({
+          'Peñón.shp': pointShp([[-74, 4]]),
+          'Peñón.dbf': textDbf([latin1('Sí')]),
+          'Peñón.cpg': 'ANSI 1252',
+        }),
+      ),
+    ]);
+    expect(typeof r !== 'string' && [r[0]?.name, r[0]?.features[0]?.properties.NOMBRE]).toEqual([
+      'Peñón',
+      'Sí',
+    ]);
+  });
+});
+
+describe('slimming', () => {
+  const one = async (file: InputFile) => {
+    const r = await attempt([file]);
+    if (typeof r === 'string') throw new Error(r);
+    return r[0]?.features ?? [];
+  };
+  it('splits a collection of a point and a polygon into two features with the same properties', async () => {
+    const g = {
+      type: 'GeometryCollection',
+      geometries: [
+        { type: 'Point', coordinates: [-74, 4] },
+        {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [-74, 4],
+              [-73, 4],
+              [-73, 5],
+              [-74, 4],
+            ],
+          ],
+        },
+      ],
+    };
+    const fs = await one(
+      memFile('g.geojson', JSON.stringify({ type: 'Feature', properties: { a: 1 }, geometry: g })),
+    );
+    expect(fs.map((f) => [f.geometry.type, f.properties])).toEqual([
+      ['Point', { a: 1 }],
+      ['Polygon', { a: 1 }],
+    ]);
+  });
+  it('cleans attributes: tags, white space, skipped keys, objects, missing values', async () => {
+    const fs = await one(
+      memFile(
+        'p.geojson',
+        fc([
+          pt(-74.123456789, 4.00000005, {
+            finca: '<b>Finca</b>  La Esperanza',
+            n: 3,
+            ok: false,
+            styleUrl: '#a',
+            'stroke-width': 2,
+            o: { a: 1 },
+            l: [1],
+            nada: null,
+          }),
+        ]),
+      ),
+    );
+    expect(fs[0]).toEqual({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [-74.1234568, 4.0000001] },
+      properties: { finca: 'Finca La Esperanza', n: 3, ok: false },
+    });
+  });
+  it('keeps the text of a CDATA description', async () => {
+    const fs = await one(
+      memFile(
+        'c.kml',
+        KML(
+          '<Placemark><description><![CDATA[<p>Lote <b>norte</b></p>]]></description><Point><coordinates>-74,4,2600</coordinates></Point></Placemark>',
+        ),
+      ),
+    );
+    expect(fs[0]?.properties.description).toBe('Lote norte');
+    expect(fs[0]?.geometry.coordinates).toEqual([-74, 4]);
+  });
+  it('leaves out null and non-finite positions and the parts they empty', async () => {
+    const text =
+      '{"type":"Feature","properties":{},"geometry":{"type":"MultiLineString","coordinates":[[[1,2],[null,3],[1e999,4],[5,6]],[[null,null]],[]]}}';
+    const fs = await one(memFile('n.geojson', text));
+    expect(fs[0]?.geometry).toEqual({
+      type: 'MultiLineString',
+      coordinates: [
+        [
+          [1, 2],
+          [5, 6],
+        ],
+      ],
+    });
+  });
+});
+
+describe('bad input ends in a message', () => {
+  const bombed = () => {
+    const z = zip({ 'big.geojson': new Uint8Array(8 * 1024 * 1024).fill(0x20) });
+    // The central directory's uncompressed size (at offset 24 of its entry) made to lie.
+    const cd = z.length - 22 - (46 + 'big.geojson'.length);
+    const v = new DataView(z.buffer, z.byteOffset);
+    return (size: number) => {
+      const copy = z.slice();
+      new DataView(copy.buffer).setUint32(cd + 24, size, true);
+      expect(v.getUint32(cd, true)).toBe(0x02014b50);
+      return copy;
+    };
+  };
+  const lying = bombed();
+  const many = (n: number) =>
+    zip(Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}.txt`, 'x'])));
+
+  it.each<[string, () => Promise<InputFile[]>, string]>([
+    ['a 0-byte .shp', async () => [memFile('a.shp', '')], 'El archivo a.shp está dañado o incompleto'],
+    ['a 0-byte .dbf', async () => [memFile('a.dbf', '')], 'Falta el archivo a.shp'],
+    ['a 0-byte .zip', async () => [memFile('a.zip', '')], '"a.zip" no es un archivo ZIP válido'],
+    ['a 0-byte .kmz', async () => [memFile('a.kmz', '')], '"a.kmz" no es un archivo ZIP válido'],
+    ['a 0-byte .kml', async () => [memFile('a.kml', '')], '"a" no tiene geometrías'],
+    ['a 0-byte .gpx', async () => [memFile('a.gpx', '')], '"a" no tiene geometrías'],
+    ['a 0-byte .geojson', async () => [memFile('a.geojson', '')], '"a" no es un GeoJSON válido'],
+    ['a 0-byte .gpkg', async () => [memFile('a.gpkg', '')], '"a.gpkg" no es un GeoPackage válido'],
+    ['a .gpkg that is text', async () => [memFile('a.gpkg', 'hola')], '"a.gpkg" no es un GeoPackage válido'],
+    [
+      'an SQLite file that is no GeoPackage',
+      async () => {
+        const SQL = await initSqlJs();
+        const db = new SQL.Database();
+        db.run('CREATE TABLE t (a)');
+        const bytes = db.export();
+        db.close();
+        return [memFile('a.gpkg', bytes)];
+      },
+      '"a.gpkg" no es un GeoPackage válido',
+    ],
+    [
+      'a truncated .shp',
+      async () => [
+        memFile(
+          't.shp',
+          pointShp([
+            [-74, 4],
+            [-75, 5],
+          ]).subarray(0, 140),
+        ),
+      ],
+      'El archivo t.shp está dañado o incompleto',
+    ],
+    [
+      'a .dbf whose header promises more rows than it holds',
+      async () => [
+        memFile('t.shp', pointShp([[-74, 4]])),
+        memFile('t.dbf', textDbf([enc('a'), enc('b')]).subarray(0, 80)),
+      ],
+      'El archivo t.dbf está dañado o incompleto',
+    ],
+    [
+      'a ZIP of more than a thousand entries',
+      async () => [memFile('m.zip', many(1001))],
+      '"m.zip" tiene demasiados archivos (más de 1000)',
+    ],
+    [
+      'a ZIP of a thousand entries',
+      async () => [memFile('m.zip', many(1000))],
+      '"m.zip" no trae un formato geográfico conocido',
+    ],
+    [
+      'an entry that claims 3 GB',
+      async () => [memFile('b.zip', lying(3_000_000_000))],
+      '"b.zip" es demasiado grande para leerlo descomprimido',
+    ],
+    // Inflating stops at the declared size; what is left is not GeoJSON.
+    [
+      'an entry that inflates past its declared size',
+      async () => [memFile('b.zip', lying(100))],
+      '"big" no es un GeoJSON válido',
+    ],
+    [
+      'a KML with an external entity (never resolved)',
+      async () => [
+        memFile(
+          'x.kml',
+          '<?xml version="1.0"?><!DOCTYPE kml [<!ENTITY e SYSTEM "file:///etc/passwd">]><kml><Placemark><name>&e;</name></Placemark></kml>',
+        ),
+      ],
+      '"x" no tiene geometrías',
+    ],
+    [
+      'XML that does not parse',
+      async () => [memFile('x.kml', '<kml><Placemark>')],
+      '"x" no tiene geometrías',
+    ],
+  ])('%s', async (_, files, want) => {
+    expect(await attempt(await files())).toBe(want);
+  });
+
+  it('keeps an external entity as text', async () => {
+    const r = await attempt([
+      memFile(
+        'x.kml',
+        `<?xml version="1.0"?><!DOCTYPE kml [<!ENTITY e SYSTEM "file:///etc/passwd">]><kml><Document>${PLACEMARK.replace('<name>P</name>', '<name>&e;</name>')}</Document></kml>`,
+      ),
+    ]);
+    expect(typeof r !== 'string' && r[0]?.features[0]?.properties.name).toBe('&e;');
+  });
+});
