@@ -1,5 +1,5 @@
 // Per-device favourites; never synchronized nor backed up.
-import { store } from './store';
+import { settings } from './settings';
 
 export type FavKind = 'projects' | 'forms';
 export interface Favs {
@@ -7,12 +7,8 @@ export interface Favs {
   forms: string[];
 }
 
-const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []);
-
 export function favs(): Favs {
-  const s = store.get('favs');
-  const m: { projects?: unknown; forms?: unknown } = s && typeof s === 'object' ? s : {};
-  return { projects: ids(m.projects), forms: ids(m.forms) };
+  return settings.get('favs');
 }
 
 export function isFav(kind: FavKind, id: string): boolean {
@@ -31,7 +27,7 @@ export function toggleFav(kind: FavKind, id: string): boolean {
   const f = favs();
   const now = !f[kind].includes(id);
   f[kind] = now ? [...f[kind], id] : f[kind].filter((x) => x !== id);
-  store.set('favs', f);
+  settings.set('favs', f);
   notice?.(now);
   return now;
 }

@@ -26,5 +26,7 @@ export {
 export type { FavKind, Favs } from './favs';
 export { favs, isFav, setFavNotice, toggleFav } from './favs';
 export { isSafeId, sanitizeForm, sanitizeProject, sanitizeRecord } from './sanitize';
+export type { FavSetting, SettingName, SyncSetting } from './settings';
+export { settings } from './settings';
 export { store } from './store';
 export { currentTheme } from './theme';

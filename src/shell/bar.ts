@@ -1,6 +1,6 @@
 // The top bar: back button, title, sync indicator and action buttons.
 import { html, nothing, render } from 'lit-html';
-import { DB, store } from '../data';
+import { DB, settings } from '../data';
 import { platform } from '../platform';
 import { type IconName, iconSvg } from './icons';
 import { backPressed, href, nav } from './router';
@@ -112,8 +112,8 @@ export function setSyncIndicator(fn: ChipDrawer | null): void {
 
 /** Saved records changed after the last backup (all saved ones when there was none). */
 export async function unsavedSinceBackup(): Promise<number> {
-  const last = store.get('lastBackup');
-  const since = typeof last === 'string' ? Date.parse(last) : Number.NaN;
+  const last = settings.get('lastBackup');
+  const since = last === null ? Number.NaN : Date.parse(last);
   const records = await DB.all('records');
   let n = 0;
   for (const r of records) {

@@ -1,5 +1,5 @@
 // Applies the theme to the page: attributes and custom properties the stylesheet reads.
-import { currentTheme, store } from '../data';
+import { currentTheme, settings } from '../data';
 import { type AppliedTheme, DEFAULT_BAR, PALETTES, type Palette } from '../model';
 import { type Appearance, platform } from '../platform';
 
@@ -12,8 +12,7 @@ function watchSystem(a: Appearance): void {
   unwatch?.();
   watched = a;
   unwatch = a.onPrefersDarkChange(() => {
-    const t = store.get('theme', 'auto');
-    if (t !== 'light' && t !== 'dark') applyTheme();
+    if (settings.get('theme') === 'auto') applyTheme();
   });
 }
 

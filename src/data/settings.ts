@@ -1,0 +1,130 @@
+// Every setting the app keeps, in one table: its key, how a stored value is read back, and its
+// default. A stored value that no longer fits (another version wrote it, or it was edited by
+// hand) reads as the default, so callers never re-check what they get.
+import type { QRecord } from '../model';
+import { store } from './store';
+
+type Decode<T> = (v: unknown) => T | undefined;
+
+interface Setting<T, P extends boolean = boolean> {
+  /** The stored key; per-object settings append the object's identifier to it. */
+  key: string;
+  perId: P;
+  decode: Decode<T>;
+  def: () => T;
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+const oneOf =
+  <const T extends string>(...values: T[]): Decode<T> =>
+  (v) =>
+    values.find((x) => x === v);
+const text: Decode<string> = (v) => (typeof v === 'string' ? v : undefined);
+const textList: Decode<string[]> = (v) =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined;
+const flags: Decode<Record<string, boolean>> = (v) => {
+  if (!isObj(v)) return undefined;
+  const out: Record<string, boolean> = {};
+  for (const [k, x] of Object.entries(v)) if (typeof x === 'boolean') out[k] = x;
+  return out;
+};
+
+export interface FavSetting {
+  projects: string[];
+  forms: string[];
+}
+const favsOf: Decode<FavSetting> = (v) =>
+  isObj(v) ? { projects: textList(v.projects) ?? [], forms: textList(v.forms) ?? [] } : undefined;
+
+/** What the app needs of the synchronization configuration before the sync module reads it. */
+export interface SyncSetting {
+  url?: string;
+}
+const syncOf: Decode<SyncSetting | null> = (v) =>
+  isObj(v) ? (typeof v.url === 'string' ? { ...v, url: v.url } : { ...v, url: undefined }) : undefined;
+
+// Working copies of records whose write has not been confirmed; their records are cleaned on
+// use by the editor, so only the outer shape is checked here.
+const rescueOf: Decode<Record<string, QRecord>> = (v) =>
+  isObj(v) ? (v as Record<string, QRecord>) : undefined;
+
+const one = <T>(key: string, decode: Decode<T>, def: () => T): Setting<T, false> => ({
+  key,
+  perId: false,
+  decode,
+  def,
+});
+const each = <T>(prefix: string, decode: Decode<T>, def: () => T): Setting<T, true> => ({
+  key: prefix,
+  perId: true,
+  decode,
+  def,
+});
+
+const SETTINGS = {
+  theme: one('theme', oneOf('auto', 'light', 'dark'), () => 'auto' as const),
+  palette: one('palette', text, () => 'bosque'),
+  formsView: one('formsView', oneOf('cards', 'list', 'grid'), () => 'cards' as const),
+  formsSort: one('formsSort', oneOf('name', 'recent', 'count'), () => 'name' as const),
+  favs: one('favs', favsOf, () => ({ projects: [], forms: [] })),
+  lastBackup: one('lastBackup', text, () => null as string | null),
+  sync: one('sync', syncOf, () => null),
+  rescue: one('editor.rescue', rescueOf, () => ({})),
+  /** A form's records screen: list, map (and the look of the list). */
+  mode: each('mode:', oneOf('list', 'map'), () => 'list' as const),
+  view: each('view:', oneOf('lista', 'tarjetas', 'tabla'), () => 'lista' as const),
+  /** Grouping and sorting of a form's records, checked against the form by the screen. */
+  grp: each(
+    'grp:',
+    (v) => v as unknown,
+    () => undefined as unknown,
+  ),
+  sort: each(
+    'sort:',
+    (v) => v as unknown,
+    () => undefined as unknown,
+  ),
+  fold: each('fold:', flags, () => ({})),
+  pjLayersOpen: each(
+    'pjLayersOpen:',
+    (v) => (typeof v === 'boolean' ? v : undefined),
+    () => false,
+  ),
+} satisfies Record<string, Setting<unknown>>;
+
+type Settings = typeof SETTINGS;
+export type SettingName = keyof Settings;
+type ValueOf<K extends SettingName> = Settings[K] extends Setting<infer T, boolean> ? T : never;
+type One = { [K in SettingName]: Settings[K]['perId'] extends false ? K : never }[SettingName];
+type Each = Exclude<SettingName, One>;
+
+function keyOf(name: SettingName, id?: string): string {
+  const s: Setting<unknown> = SETTINGS[name];
+  return s.perId ? s.key + (id ?? '') : s.key;
+}
+
+function get<K extends One>(name: K): ValueOf<K>;
+function get<K extends Each>(name: K, id: string): ValueOf<K>;
+function get(name: SettingName, id?: string): unknown {
+  const s: Setting<unknown> = SETTINGS[name];
+  const raw = store.get(keyOf(name, id));
+  const v = raw === null ? undefined : s.decode(raw);
+  return v === undefined ? s.def() : v;
+}
+
+function set<K extends One>(name: K, value: ValueOf<K>): void;
+function set<K extends Each>(name: K, value: ValueOf<K>, id: string): void;
+function set(name: SettingName, value: unknown, id?: string): void {
+  store.set(keyOf(name, id), value);
+}
+
+function remove(name: One): void;
+function remove(name: Each, id: string): void;
+function remove(name: SettingName, id?: string): void {
+  store.remove(keyOf(name, id));
+}
+
+/** The app's settings by name; per-object ones take the object's identifier. */
+export const settings = { get, set, remove };
