@@ -4,10 +4,10 @@ import './styles/bar.css';
 import './styles/dialogs.css';
 import './styles/widgets.css';
 import './styles/screens.css';
-import { registerEditor, registerFormView, registerHomeScreens } from './records';
+import { registerEditor, registerHomeScreens, registerRecordsScreen } from './records';
 import { start } from './shell';
 
-registerFormView();
+registerRecordsScreen();
 registerHomeScreens();
 registerEditor();
 void start();

@@ -3,11 +3,11 @@
 export type { FormStat, FormsSort, FormsView } from './catalogue';
 export {
   bindFormCards,
+  catalogueViewSwitch,
   deleteProjectDialog,
   formCardsHTML,
   formMenu,
   formStats,
-  formViewSwitch,
   importTemplate,
   newFormSheet,
   PROJECT_COLORS,
@@ -33,4 +33,4 @@ export {
   viewRecord,
   visibleFields,
 } from './editor';
-export { registerFormView, viewForm } from './list';
+export { registerRecordsScreen, viewRecords } from './list';

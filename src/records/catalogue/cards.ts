@@ -26,10 +26,10 @@ import {
 } from '../../shell';
 import {
   byName,
+  CATALOGUE_VIEWS,
   currentSort,
   currentView,
   FORMS_SORTS,
-  FORMS_VIEWS,
   type FormStat,
   statOf,
 } from './cardsCore';
@@ -41,14 +41,14 @@ type Stats = ReadonlyMap<string, FormStat>;
 const NAME_MAX = 120;
 
 /** The three view buttons and the sort button. */
-export function formViewSwitch(): TemplateResult {
+export function catalogueViewSwitch(): TemplateResult {
   const view = currentView();
   const setView = (key: string) => {
     store.set('formsView', key);
     void renderKeepScroll();
   };
   return html`<div class="fv-switch" role="group" aria-label="Vista de formularios">
-    ${FORMS_VIEWS.map(
+    ${CATALOGUE_VIEWS.map(
       (v) => html`<button
         type="button"
         class="icon-btn fv-btn"

@@ -21,7 +21,7 @@ export const FORMS_SORTS: readonly { key: FormsSort; label: string }[] = [
   { key: 'count', label: 'Más registros' },
 ];
 
-export const FORMS_VIEWS: readonly { key: FormsView; label: string; icon: IconName }[] = [
+export const CATALOGUE_VIEWS: readonly { key: FormsView; label: string; icon: IconName }[] = [
   { key: 'list', label: 'Lista', icon: 'list' },
   { key: 'cards', label: 'Tarjetas', icon: 'description' },
   { key: 'grid', label: 'Cuadrícula', icon: 'grid_view' },

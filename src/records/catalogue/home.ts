@@ -18,7 +18,7 @@ import {
   serverSets,
   setBar,
 } from '../../shell';
-import { bindFormCards, formCardsHTML, formViewSwitch, newFormSheet } from './cards';
+import { bindFormCards, catalogueViewSwitch, formCardsHTML, newFormSheet } from './cards';
 import { byName, type FormStat, formStats, sortForms, statOf } from './cardsCore';
 import { projectDialog, projectMenu, viewProject } from './projects';
 import { homeSummary, projectLine, projectTotals } from './summary';
@@ -62,7 +62,7 @@ function projectList(list: readonly Project[], forms: readonly Form[], stats: St
 function formsBlock(title: string, list: readonly Form[], stats: Stats): TemplateResult {
   return html`<div class="cat-head">
       <h2 class="cat-title">${title}</h2>
-      ${formViewSwitch()}
+      ${catalogueViewSwitch()}
     </div>
     ${formCardsHTML(sortForms(list, stats), stats)}`;
 }

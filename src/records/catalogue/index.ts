@@ -1,9 +1,9 @@
 // The form catalogue: home, form cards and menus, template import, projects.
 export {
   bindFormCards,
+  catalogueViewSwitch,
   formCardsHTML,
   formMenu,
-  formViewSwitch,
   importTemplate,
   newFormSheet,
 } from './cards';

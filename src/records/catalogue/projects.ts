@@ -19,7 +19,7 @@ import {
   sheet,
   toast,
 } from '../../shell';
-import { bindFormCards, formCardsHTML, formViewSwitch, newFormSheet } from './cards';
+import { bindFormCards, catalogueViewSwitch, formCardsHTML, newFormSheet } from './cards';
 import { formStats, sortForms, statOf } from './cardsCore';
 import { counted, inkOn } from './summary';
 import '../../styles/home.css';
@@ -297,7 +297,7 @@ export async function viewProject(id: string, root: HTMLElement): Promise<void> 
         forms.length
           ? html`<div class="cat-head">
               <h2 class="cat-title">Formularios</h2>
-              ${formViewSwitch()}
+              ${catalogueViewSwitch()}
             </div>
             ${formCardsHTML(forms, stats)}`
           : html`<p class="muted pj-empty">Este proyecto aún no tiene formularios.</p>`

@@ -1,2 +1,2 @@
 // A form's records screen: its list model, views, search, filters, grouping and sorting.
-export { registerFormView, viewForm } from './screen';
+export { registerRecordsScreen, viewRecords } from './screen';

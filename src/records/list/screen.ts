@@ -57,7 +57,7 @@ interface ScreenState {
 }
 
 /** The screen at `#/form/{formId}`. */
-export async function viewForm(formId: string, root: HTMLElement): Promise<void> {
+export async function viewRecords(formId: string, root: HTMLElement): Promise<void> {
   const opened = performance.now();
   let gone = false;
   const urls = new Map<string, string>();
@@ -327,6 +327,6 @@ export async function viewForm(formId: string, root: HTMLElement): Promise<void>
 }
 
 /** Plugs the records screen into the route `#/form/{formId}`. */
-export function registerFormView(): void {
-  registerScreen('form', viewForm);
+export function registerRecordsScreen(): void {
+  registerScreen('form', viewRecords);
 }
