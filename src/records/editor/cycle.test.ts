@@ -5,6 +5,7 @@ import {
   type CycleState,
   compileForm,
   counterBase,
+  counterHolders,
   findDuplicate,
   formulaText,
   missingFields,
@@ -326,5 +327,46 @@ describe('counterBase', () => {
     const after = mkRec({}, { createdAt: '2024-05-11T00:00:00.000Z' });
     expect(counterBase(mine, [older, newer, draft, after, mine])).toBe(newer);
     expect(counterBase(mine, [after, draft])).toBeNull();
+  });
+});
+
+describe('a draft created between two saved records', () => {
+  const form = (reset: unknown[]) =>
+    mkForm([
+      fld('col', 'text', 'Colector'),
+      fld('n', 'number', 'N', { counter: { start: 1, step: 1, reset } as never }),
+    ]);
+  const at = (day: number) => `2024-05-${String(day).padStart(2, '0')}T12:00:00.000Z`;
+  const byCollector = [{ type: 'change', v: 'col' }];
+  // Saved records as collector, number, day created; the draft is created on day 4.
+  type Row = [string, string, number];
+  const mixed: Row[] = [
+    ['A', '1', 1],
+    ['A', '2', 2],
+    ['B', '1', 3],
+    ['A', '3', 5],
+  ];
+  it.each<[string, unknown[], Row[], string, string]>([
+    [
+      'does not take the number of a record created after it',
+      [],
+      [
+        ['A', '1', 1],
+        ['A', '2', 2],
+        ['A', '3', 3],
+        ['A', '4', 5],
+      ],
+      'A',
+      '5',
+    ],
+    ['steps over the numbers its own sequence holds', byCollector, mixed, 'A', '4'],
+    ['keeps a number that only another sequence holds', byCollector, mixed, 'B', '2'],
+  ])('%s', (_, reset, rows, col, n) => {
+    const c = compileForm(form(reset));
+    const others = rows.map(([col, n, day]) => mkRec({ col, n }, { createdAt: at(day) }));
+    const draft = mkRec({ col }, { createdAt: at(4), draft: true });
+    runCycle(c, state(draft, { base: counterBase(draft, others), held: counterHolders(c, draft, others) }));
+    expect(draft.values.n).toBe(n);
+    expect(others.map((r) => r.values.n)).toEqual(rows.map((r) => r[1]));
   });
 });

@@ -3,7 +3,7 @@
 // fields of a save and the uniqueness of a record.
 
 import type { Node, Value } from '../../expr';
-import { counterNext, empty, numError, parse, recordVars, run, truthy } from '../../expr';
+import { counterNext, empty, numError, numOf, parse, recordVars, run, truthy, type Vars } from '../../expr';
 import type { Field, Form, QRecord } from '../../model';
 import { optLabels } from '../../model';
 
@@ -116,6 +116,8 @@ export interface CycleState {
   readonly fileCount: Readonly<Record<string, number>>;
   /** The saved record created just before this one, chosen once at opening. */
   readonly base: QRecord | null;
+  /** The numbers saved records already hold, by counter field; none when not given. */
+  readonly held?: CounterHolders;
   readonly folds: Readonly<Record<string, boolean>>;
   /** Last parent value seen by each dependent list, by field key. */
   readonly lastParent: Map<string, string>;
@@ -153,7 +155,7 @@ export function runCycle(c: CompiledForm, state: CycleState): CycleResult {
 
   if (rec.draft) {
     for (const { field: f, form: narrow } of c.counters) {
-      const n = counterNext(narrow, f, rec, state.base, vars);
+      const n = freeCounter(narrow, f, rec, counterNext(narrow, f, rec, state.base, vars), state.held, vars);
       const text = String(n);
       if (text !== textOfStored(values[f.key])) store(f, text);
     }
@@ -295,6 +297,64 @@ export function sectionsAround(form: Form, key: string): Field[] {
     stack.push(f);
   }
   return [];
+}
+
+/** By counter field key: the saved records that hold each number. */
+export type CounterHolders = ReadonlyMap<string, ReadonlyMap<number, readonly QRecord[]>>;
+
+/** The numbers the saved records among `others` hold in the form's counters. */
+export function counterHolders(c: CompiledForm, rec: QRecord, others: readonly QRecord[]): CounterHolders {
+  const out = new Map<string, Map<number, QRecord[]>>();
+  for (const { field } of c.counters) {
+    const by = new Map<number, QRecord[]>();
+    for (const o of others) {
+      const v = o.values?.[field.key];
+      if (o.id === rec.id || o.draft || empty(v)) continue;
+      const n = numOf(v);
+      if (!Number.isFinite(n)) continue;
+      const list = by.get(n);
+      if (list) list.push(o);
+      else by.set(n, [o]);
+    }
+    out.set(field.key, by);
+  }
+  return out;
+}
+
+/**
+ * The base of a counter is the saved record created just before this one, so a record saved
+ * meanwhile but created after it may already hold the number `n`. Numbers held by saved records of
+ * the same sequence (no reset rule sets them apart from this one) are stepped over; stored numbers
+ * stay as they are.
+ */
+export function freeCounter(
+  form: Form,
+  field: Field,
+  rec: QRecord,
+  n: number,
+  held: CounterHolders | undefined,
+  vars: Vars,
+): number {
+  const by = held?.get(field.key);
+  if (!by?.size) return n;
+  const start = counterNext(form, field, rec, null, vars);
+  // Given as the previous record with the number `start`, a holder of the same sequence gives
+  // start + step, one set apart by a reset rule gives start.
+  const after = (h: QRecord) =>
+    counterNext(form, field, rec, { ...h, values: { ...h.values, [field.key]: String(start) } }, vars);
+  for (let tries = 0; tries <= by.size; tries++) {
+    let step = 0;
+    for (const h of by.get(n) ?? []) {
+      const next = after(h);
+      if (next !== start) {
+        step = next - start;
+        break;
+      }
+    }
+    if (step === 0) return n;
+    n += step;
+  }
+  return n;
 }
 
 /** The saved record created last before `rec` among `others`: the base of its counters. */

@@ -44,9 +44,11 @@ import {
 } from './controlsCore';
 import {
   type CompiledForm,
+  type CounterHolders,
   type CycleResult,
   compileForm,
   counterBase,
+  counterHolders,
   findDuplicate,
   missingFields,
   runCycle,
@@ -80,6 +82,7 @@ class Editor implements ControlHost {
   readonly photoCount: Record<string, number>;
   readonly fileCount: Record<string, number>;
   readonly base: QRecord | null;
+  readonly held: CounterHolders;
   readonly folds: Record<string, boolean>;
   readonly lastParent: Map<string, string>;
   readonly lists: Map<string, string[]>;
@@ -126,6 +129,7 @@ class Editor implements ControlHost {
     this.photoCount = countByField(media.photos);
     this.fileCount = countByField(media.files);
     this.base = counterBase(rec, others);
+    this.held = counterHolders(this.compiled, rec, others);
     const f = store.get(`fold:${form.id}`, {});
     this.folds = f && typeof f === 'object' && !Array.isArray(f) ? { ...(f as Record<string, boolean>) } : {};
     this.lastParent = new Map();

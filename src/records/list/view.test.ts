@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import type { Rule } from '../../expr';
 import { fld, mkForm, mkRec } from '../../testing';
 import { buildItems, flatRows, groupItems, tableFields } from './model';
 import { appliedRules, completeRules, newFilterRule } from './panel';
@@ -116,9 +117,9 @@ describe('filter rows', () => {
 
   it('keep on "Aplicar" the rules whose field no longer exists, after the edited rows', () => {
     const vars = [{ name: 'dap', label: 'DAP', type: 'number' as const, options: [] }];
-    const gone = { v: 'altura', op: 'ge', val: '3', join: 'or' as const };
-    const before = [gone, { v: 'dap', op: 'ge', val: '10', join: 'and' as const }];
-    const edited = [{ v: 'dap', op: 'le', val: '40' }];
+    const gone: Rule = { v: 'altura', op: 'ge', val: '3', join: 'or' };
+    const before: Rule[] = [gone, { v: 'dap', op: 'ge', val: '10', join: 'and' }];
+    const edited: Rule[] = [{ v: 'dap', op: 'le', val: '40' }];
     expect(appliedRules(edited, before, vars)).toEqual([...edited, gone]);
     expect(appliedRules([], [gone], vars)).toEqual([gone]);
   });
