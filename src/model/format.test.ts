@@ -7,6 +7,7 @@ import {
   fmtDT,
   fmtMB,
   fmtSize,
+  iso,
   isoDay,
   isoMonth,
   matchWords,
@@ -132,4 +133,12 @@ describe('text operations', () => {
     ['cualquier cosa', '   ', true],
     ['', 'x', false],
   ])('matchWords(%j, %j) = %s', (t, q, out) => expect(matchWords(t, q)).toBe(out));
+});
+
+describe('iso', () => {
+  it.each([
+    ['Finca \u202eabc', '\u2068Finca \u202eabc\u2069'],
+    [null, '\u2068\u2069'],
+    [12, '\u206812\u2069'],
+  ])('sets %j apart', (v, out) => expect(iso(v)).toBe(out));
 });

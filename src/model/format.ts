@@ -107,3 +107,11 @@ export function matchWords(text: unknown, query: unknown): boolean {
     .filter(Boolean)
     .every((w) => hay.includes(w));
 }
+
+/**
+ * Outside text set apart from the words around it (first-strong isolate … pop isolate), so that a
+ * right-to-left mark inside a name cannot reorder the sentence that quotes it.
+ */
+export function iso(v: unknown): string {
+  return `\u2068${v == null ? '' : String(v)}\u2069`;
+}

@@ -1,6 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { slug } from './format';
 import {
   blankForm,
+  cut,
   ensureNames,
   type Field,
   type Form,
@@ -139,6 +142,26 @@ describe('safe formats', () => {
       str('abcdef', 3),
     ]).toEqual(['', '', '12', 'false', 500, 'abc']);
   });
+
+  it.each([
+    ['ab😀', 3, 'ab'],
+    ['ab😀', 4, 'ab😀'],
+    ['😀😀', 1, ''],
+    ['abc', 2, 'ab'],
+    ['\ud83d', 1, '\ud83d'],
+  ])('cuts %j to %i without a lone surrogate', (s, n, out) => {
+    expect(cut(s, n)).toBe(out);
+    expect(str(s, n)).toBe(out);
+  });
+
+  it.each([
+    ['#123', true],
+    ['#1234', true],
+    ['#123456', true],
+    ['#12345678', true],
+    ['#12345', false],
+    ['#1234567', false],
+  ])('takes %s as a colour: %s', (c, ok) => expect(safeColor(c)).toBe(ok ? c : '#757575'));
 });
 
 describe('templates', () => {
@@ -205,6 +228,55 @@ describe('ensureNames', () => {
     expect(named([['Una etiqueta muy larga que pasa de treinta']])).toEqual([
       'una_etiqueta_muy_larga_que_pas',
     ]);
+  });
+
+  it('gives the same names as trying every suffix from 2', () => {
+    // The plain rule, probe by probe, as the reference.
+    const slow = (fields: Field[]): (string | undefined)[] => {
+      const taken = new Set<string>(['estado', 'and', 'or', 'not', 'in']);
+      for (const f of fields) if (f.name) taken.add(f.name);
+      return fields.map((f) => {
+        if (f.type === 'section' || f.name) return f.name;
+        const b = slug(f.label, 30) || 'campo';
+        const fresh = /^[0-9]/.test(b) ? `c_${b}` : b;
+        let name = fresh;
+        for (let n = 2; taken.has(name); n++) name = `${fresh}_${n}`;
+        taken.add(name);
+        return name;
+      });
+    };
+    const label = fc.constantFrom('', 'campo', 'Campo 2', 'campo_3', 'A', 'a_2', '1', 'estado');
+    const name = fc.option(fc.constantFrom('campo', 'campo_2', 'campo_4', 'a', 'a_3', 'c_1'), {
+      nil: undefined,
+    });
+    fc.assert(
+      fc.property(fc.array(fc.tuple(label, name), { maxLength: 30 }), (spec) => {
+        const fields = spec.map(([l, n]) => newField('text', l, n ? { name: n } : {}));
+        const expected = slow(fields.map((f) => ({ ...f })));
+        expect(ensureNames(form({ fields })).fields.map((f) => f.name)).toEqual(expected);
+      }),
+    );
+  });
+
+  it('names unlabelled fields in time that grows linearly with their number', () => {
+    const time = (n: number): number => {
+      let best = Number.POSITIVE_INFINITY;
+      for (let run = 0; run < 5; run++) {
+        const fields = Array.from(
+          { length: n },
+          (_, i) => ({ key: `k${i}`, type: 'text', label: '', required: false }) as Field,
+        );
+        const t0 = performance.now();
+        ensureNames(form({ fields }));
+        best = Math.min(best, performance.now() - t0);
+      }
+      return best;
+    };
+    time(2000);
+    const small = time(5000);
+    const large = time(20000);
+    // Linear growth gives about 4; one probe per earlier "campo" gave 16 and more.
+    expect(large / Math.max(small, 0.05)).toBeLessThan(9);
   });
 
   it('returns the same form and lists its variable names', () => {

@@ -158,7 +158,8 @@ export const RESERVED: readonly string[] = ['estado', 'and', 'or', 'not', 'in'];
 
 const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const VAR_RE = /^[a-z_][a-z0-9_]{0,39}$/;
-const COLOR_RE = /^#[0-9a-fA-F]{3,8}$/;
+// Only the lengths CSS reads as a colour: "#12345" would pass a 3-to-8 check and draw nothing.
+const COLOR_RE = /^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 const IMG_RE = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]{20,300000}$/;
 const SIG_RE = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
 
@@ -217,9 +218,25 @@ export function isSignature(v: unknown): v is string {
   return typeof v === 'string' && SIG_RE.test(v);
 }
 
+/** The longest text a record may hold under one field, typed, imported or computed. */
+export const MAX_VALUE = 20000;
+
+/**
+ * Counts beyond any real form (the largest ones have some 600 fields, a dozen statuses and lists
+ * of the country's 32,000 rural districts), so that only a crafted template meets them.
+ */
+export const LIMITS = { fields: 3000, statuses: 200, options: 50000 } as const;
+
+/** Text cut to at most `max` code units without splitting a surrogate pair. */
+export function cut(s: string, max: number): string {
+  if (s.length <= max) return s;
+  const last = s.charCodeAt(max - 1);
+  return s.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 /** Bounded text: null and undefined become "", anything else text cut to `max`. */
 export function str(v: unknown, max = 500): string {
-  return v == null ? '' : String(v).slice(0, max);
+  return v == null ? '' : cut(String(v), max);
 }
 
 export function blankForm(): Form {
@@ -298,12 +315,21 @@ export function templateVisita(): Form {
 export function ensureNames(form: Form): Form {
   const taken = new Set<string>(RESERVED);
   for (const f of form.fields) if (f.name) taken.add(f.name);
+  // The next suffix to try per base: names are only ever added, so every suffix below it is
+  // still taken, and thousands of unlabelled fields cost one probe each instead of one per
+  // earlier "campo".
+  const next = new Map<string, number>();
   for (const f of form.fields) {
     if (f.type === 'section' || f.name) continue;
     let base = slug(f.label, 30) || 'campo';
     if (/^[0-9]/.test(base)) base = `c_${base}`;
     let name = base;
-    for (let n = 2; taken.has(name); n++) name = `${base}_${n}`;
+    if (taken.has(name)) {
+      let n = next.get(base) ?? 2;
+      while (taken.has(`${base}_${n}`)) n++;
+      name = `${base}_${n}`;
+      next.set(base, n + 1);
+    }
     f.name = name;
     taken.add(name);
   }

@@ -9,6 +9,7 @@ export {
   fmtDT,
   fmtMB,
   fmtSize,
+  iso,
   isoDay,
   isoMonth,
   matchWords,
@@ -21,6 +22,7 @@ export {
 export type { Field, FieldType, Form, NumCheck, Project, QRecord, RecordValues, Status } from './forms';
 export {
   blankForm,
+  cut,
   DATA_TYPES,
   DEFAULT_STATUSES,
   ensureNames,
@@ -30,6 +32,8 @@ export {
   isId,
   isSignature,
   isVarName,
+  LIMITS,
+  MAX_VALUE,
   newField,
   optLabels,
   RESERVED,
