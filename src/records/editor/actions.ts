@@ -62,8 +62,16 @@ export async function duplicateRecord(form: Form, rec: QRecord, withMedia: boole
   return copy;
 }
 
-/** Asks, then deletes the record with its photos and documents. True when it was deleted. */
-export async function deleteRecordDialog(form: Form, rec: QRecord): Promise<boolean> {
+/**
+ * Asks, then deletes the record with its photos and documents. True when it was deleted.
+ * `confirmed` runs as soon as the person agreed, before the deletion starts; `failed` when it
+ * did not go through.
+ */
+export async function deleteRecordDialog(
+  form: Form,
+  rec: QRecord,
+  hooks: { confirmed?: () => void; failed?: () => void } = {},
+): Promise<boolean> {
   const [photos, files] = await Promise.all([
     DB.byIndex('photos', 'recordId', rec.id),
     DB.byIndex('files', 'recordId', rec.id),
@@ -75,9 +83,11 @@ export async function deleteRecordDialog(form: Form, rec: QRecord): Promise<bool
     true,
   );
   if (!yes) return false;
+  hooks.confirmed?.();
   try {
     await DB.deleteRecord(rec.id);
   } catch (e) {
+    hooks.failed?.();
     failNotice(e, 'No se pudo eliminar el registro');
     return false;
   }

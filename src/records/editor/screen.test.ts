@@ -198,6 +198,28 @@ describe('failures and deletion', () => {
     life.toForeground();
   });
 
+  it('writes nothing back when the app goes to the background while the deletion commits', async () => {
+    await open(mkRec({}, { id: 'b6', formId: 'f1', draft: false }));
+    type('Nombre', 'pendiente');
+    const realDelete = DB.deleteRecord;
+    vi.spyOn(DB, 'deleteRecord').mockImplementationOnce(async (id) => {
+      const deleting = realDelete(id);
+      life.toBackground();
+      await deleting;
+    });
+    (document.querySelector('button[aria-label="Más opciones"]') as HTMLButtonElement).click();
+    await settle();
+    [...document.querySelectorAll<HTMLButtonElement>('.sheet-item')]
+      .find((b) => b.textContent?.includes('Eliminar registro'))
+      ?.click();
+    await settle();
+    [...document.querySelectorAll<HTMLButtonElement>('.dlg-foot .btn.danger')].at(-1)?.click();
+    await settle();
+    life.toForeground();
+    expect(DB.deleteRecord).toHaveBeenCalledWith('b6');
+    expect(await stored('b6')).toBeUndefined();
+  });
+
   it('writes the change it held back when the deletion is declined', async () => {
     await open(mkRec({}, { id: 'b4', formId: 'f1', draft: false }));
     type('Nombre', 'se queda');

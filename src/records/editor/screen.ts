@@ -530,11 +530,19 @@ class Editor implements ControlHost {
         nav(href.record(copy.id), true);
       },
       remove: async () => {
-        // Pending changes are dropped for the deletion; kept again when it is declined.
+        // Pending changes are dropped for the deletion; kept again when it is declined or fails.
         const pending = this.unsaved();
         this.cancelSave();
-        if (await deleteRecordDialog(form, rec)) {
-          this.gone = true;
+        const deleted = await deleteRecordDialog(form, rec, {
+          // Gone before the deletion commits, so going to the background meanwhile writes nothing.
+          confirmed: () => {
+            this.gone = true;
+          },
+          failed: () => {
+            this.gone = false;
+          },
+        });
+        if (deleted) {
           setLeaveGuard(null);
           this.guarded = false;
           goBack(href.form(form.id));
