@@ -1,7 +1,7 @@
 // Evaluation of expression trees. Each tree is compiled once into nested closures (kept in a
 // WeakMap beside the tree), so a caller that parses once and evaluates on every change pays
 // for the tree walk only the first time. Only this language ever runs: no eval, no Function.
-import { isoDay, norm } from '../model';
+import { isoDay, MAX_VALUE, norm } from '../model';
 import { type ArithOp, type CmpOp, ExprError, type Node } from './syntax';
 import {
   dayNum,
@@ -24,6 +24,21 @@ type Test = (vars: Vars) => boolean;
 const NONE: Vars = Object.freeze(Object.create(null) as Vars);
 const compiled = new WeakMap<object, Fn>();
 
+/** The failure of a calculation whose text would outgrow what a record may hold. */
+export const TOO_LONG = `El resultado pasa de ${MAX_VALUE.toLocaleString('es-CO')} caracteres`;
+
+// A calculation that reads its own or an earlier result (`unir(a, a, a)`) would otherwise grow
+// its text threefold per step: every text built is held to the longest value of a record, and
+// all texts one evaluation builds together to a few times that, so no expression of 500
+// characters can cost more than a fixed amount of work.
+const WORK = MAX_VALUE * 5;
+let spent = 0;
+
+function spend(n: number): void {
+  spent += n;
+  if (n > MAX_VALUE || spent > WORK) throw new ExprError(TOO_LONG);
+}
+
 /** Evaluates a tree from `parse` against a map of variables. */
 export function run(tree: Node, vars?: Vars | null): Value {
   if (typeof tree !== 'object' || tree === null) throw new ExprError('Expresión no válida');
@@ -32,6 +47,7 @@ export function run(tree: Node, vars?: Vars | null): Value {
     fn = compile(tree);
     compiled.set(tree, fn);
   }
+  spent = 0;
   return fn(vars ?? NONE);
 }
 
@@ -240,7 +256,11 @@ function compileArith(op: ArithOp, an: Node, bn: Node): Fn {
       const v = b(vars);
       const x = numOf(u);
       const y = numOf(v);
-      return !Number.isNaN(x) && !Number.isNaN(y) ? x + y : textOf(u) + textOf(v);
+      if (!Number.isNaN(x) && !Number.isNaN(y)) return x + y;
+      const l = textOf(u);
+      const r = textOf(v);
+      spend(l.length + r.length);
+      return l + r;
     };
   }
   const calc = arith(op);
@@ -308,6 +328,8 @@ function joined(args: readonly Fn[], vars: Vars): string {
   const add = (v: unknown): void => {
     const t = textOf(v).trim();
     if (t === '') return;
+    const piece = any ? s.length + t.length : t.length;
+    if (out.length + piece > MAX_VALUE) spend(out.length + piece);
     out += any ? s + t : t;
     any = true;
   };
@@ -316,6 +338,7 @@ function joined(args: readonly Fn[], vars: Vars): string {
     if (Array.isArray(v)) for (const e of v) add(e);
     else add(v);
   }
+  spend(out.length);
   return out;
 }
 
@@ -378,9 +401,17 @@ function callOf(fn: string, args: readonly Fn[], argNodes: readonly Node[]): Fn 
     case 'num':
       return (vars) => orNone(numOf(x(vars)));
     case 'texto':
-      return (vars) => textOf(x(vars));
+      return (vars) => {
+        const t = textOf(x(vars));
+        spend(t.length);
+        return t;
+      };
     case 'mayus':
-      return (vars) => plainOf(x(vars)).toUpperCase();
+      return (vars) => {
+        const t = plainOf(x(vars));
+        spend(t.length);
+        return t.toUpperCase();
+      };
     case 'abs':
       return (vars) => orNone(Math.abs(numOf(x(vars))));
     case 'hoy':

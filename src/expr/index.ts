@@ -1,6 +1,6 @@
 // Expressions and rules: the small language of conditions and calculations, and the visual
 // rules, formulas, counters and initial values built on it. Pure: no DOM, no storage.
-export { run } from './evaluate';
+export { run, TOO_LONG } from './evaluate';
 export type {
   CounterSettings,
   FormulaMode,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { run } from './evaluate';
+import { run, TOO_LONG } from './evaluate';
 import { check, ExprError, type Node, parse, varsIn } from './syntax';
 
 const vars = {
@@ -324,4 +324,49 @@ describe('check', () => {
       'f',
     ]);
   });
+});
+
+describe('bounded results', () => {
+  const x = (n: number) => 'x'.repeat(n);
+  it.each([
+    ['a + a', x(10000), 20000],
+    ['a + a', x(10001), null],
+    ["unir('', a, a, a)", x(6666), 19998],
+    ["unir('', a, a, a)", x(6667), null],
+    ["unir(a, 'b', 'c')", x(19999), null],
+    ['mayus(a)', x(20000), 20000],
+    ['len(texto(a)) + len(texto(a)) + len(texto(a)) + len(texto(a)) + len(texto(a))', x(20000), 100000],
+    [
+      'len(texto(a)) + len(texto(a)) + len(texto(a)) + len(texto(a)) + len(texto(a)) + len(texto(a))',
+      x(20000),
+      null,
+    ],
+  ])('%s over %#: length %s or refused', (src, a, want) => {
+    if (want === null) {
+      expect(failure(() => ev(src, { a }))).toBe(TOO_LONG);
+      return;
+    }
+    const v = ev(src, { a });
+    expect(typeof v === 'string' ? v.length : v).toBe(want);
+  });
+
+  it('keeps a calculation that feeds on its own value within bounds, step after step', () => {
+    const tree = parse('unir(a, a, a, "ab")');
+    let a = '';
+    const lengths: number[] = [];
+    for (let step = 0; step < 40; step++) {
+      try {
+        a = String(run(tree, { a }));
+      } catch (e) {
+        expect((e as Error).message).toBe(TOO_LONG);
+        a = '';
+      }
+      lengths.push(a.length);
+    }
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(20000);
+    expect(lengths).toContain(0);
+    expect(Math.max(...lengths)).toBeGreaterThan(1000);
+  });
+
+  it('says how long a result may be', () => expect(TOO_LONG).toBe('El resultado pasa de 20.000 caracteres'));
 });

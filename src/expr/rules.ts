@@ -388,6 +388,17 @@ function deepCopy<T>(v: T): T {
 }
 
 /** The value a new record starts with in this field, or undefined for none. */
+const TIME_RE = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
+
+/** A real calendar day written YYYY-MM-DD. */
+function isDay(s: string): boolean {
+  const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(s);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+}
+
 export function initialValue(field: Field, prev?: QRecord | null): unknown {
   if (field.carry && prev) {
     const v = prev.values?.[field.key];
@@ -396,9 +407,20 @@ export function initialValue(field: Field, prev?: QRecord | null): unknown {
   if (field.type === 'date' && field.defaultToday) return isoDay();
   const def = typeof field.default === 'string' ? field.default : '';
   if (def === '') return undefined;
+  // A default that does not fit the field's type is no value: the field starts empty, so that a
+  // required one is asked for instead of being saved with a day or time nobody can read.
   switch (field.type) {
     case 'date':
-      return def.trim().toLowerCase() === 'hoy' ? isoDay() : def;
+      if (def.trim().toLowerCase() === 'hoy') return isoDay();
+      return isDay(def) ? def : undefined;
+    case 'time':
+      return TIME_RE.test(def) ? def : undefined;
+    case 'number': {
+      const n = def.trim() === '' ? Number.NaN : numOf(def);
+      return Number.isFinite(n) ? def : undefined;
+    }
+    case 'select':
+      return optLabels(field).includes(def) ? def : undefined;
     case 'multiselect': {
       const labels = new Set(optLabels(field));
       const picked = [...new Set(def.split(',').map((p) => p.trim()))].filter(
