@@ -15,7 +15,6 @@ import {
   iconSvg,
   locked,
   nav,
-  onCleanup,
   onLongPress,
   pickFiles,
   renderKeepScroll,
@@ -141,15 +140,18 @@ export function formCardsHTML(forms: readonly Form[], stats: Stats): TemplateRes
   </ul>`;
 }
 
-let unbindForms: (() => void) | null = null;
-
 /**
  * Wires every listed form on the screen (cards, rows, tiles, favourite tiles): a tap opens its
- * records, the options button and a long press open its menu.
+ * records, the options button and a long press open its menu. The wiring lasts until `signal`
+ * fires, when the screen is left or drawn again.
  */
-export function bindFormCards(forms: readonly Form[], stats: Stats, projects: readonly Project[]): void {
-  // Two draws can overlap (a history step and a re-render); only the latest wiring may stay.
-  unbindForms?.();
+export function bindFormCards(
+  forms: readonly Form[],
+  stats: Stats,
+  projects: readonly Project[],
+  signal: AbortSignal,
+): void {
+  if (signal.aborted) return;
   const root = screenRoot();
   const byId = new Map(forms.map((f) => [f.id, f]));
   const formOf = (el: Element | null): Form | undefined => {
@@ -163,18 +165,12 @@ export function bindFormCards(forms: readonly Form[], stats: Stats, projects: re
     if (t.closest('[data-form-more]')) void formMenu(form, stats, projects);
     else if (t.closest('[data-form-open]')) nav(href.form(form.id));
   };
-  root.addEventListener('click', onClick);
+  root.addEventListener('click', onClick, { signal });
   const offLong = onLongPress(root, '[data-form]', (el) => {
     const form = formOf(el);
     if (form) void formMenu(form, stats, projects);
   });
-  const off = () => {
-    root.removeEventListener('click', onClick);
-    offLong();
-    if (unbindForms === off) unbindForms = null;
-  };
-  unbindForms = off;
-  onCleanup(off);
+  signal.addEventListener('abort', offLong, { once: true });
 }
 
 /** The form's sheet of actions; editing entries are left out for an office form. */

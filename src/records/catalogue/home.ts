@@ -10,7 +10,6 @@ import {
   href,
   iconSvg,
   nav,
-  onCleanup,
   onLongPress,
   registerScreen,
   renderKeepScroll,
@@ -118,12 +117,9 @@ function serverHost(): string {
   return 'servidor';
 }
 
-let unbindProjects: (() => void) | null = null;
-
 /** Project cards of Home: a tap opens the project, the options button and a long press its menu. */
-function bindProjectCards(projects: readonly Project[]): void {
-  // Overlapping draws: only the latest wiring may stay.
-  unbindProjects?.();
+function bindProjectCards(projects: readonly Project[], signal: AbortSignal): void {
+  if (signal.aborted) return;
   const root = screenRoot();
   const byId = new Map(projects.map((p) => [p.id, p]));
   const projectOf = (el: Element | null): Project | undefined => {
@@ -138,18 +134,12 @@ function bindProjectCards(projects: readonly Project[]): void {
     if (t.closest('[data-project-more]')) void menu(p);
     else if (t.closest('[data-project-open]')) nav(href.project(p.id));
   };
-  root.addEventListener('click', onClick);
+  root.addEventListener('click', onClick, { signal });
   const offLong = onLongPress(root, '[data-project]', (el) => {
     const p = projectOf(el);
     if (p) void menu(p);
   });
-  const off = () => {
-    root.removeEventListener('click', onClick);
-    offLong();
-    if (unbindProjects === off) unbindProjects = null;
-  };
-  unbindProjects = off;
-  onCleanup(off);
+  signal.addEventListener('abort', offLong, { once: true });
 }
 
 async function newProject(): Promise<void> {
@@ -158,13 +148,14 @@ async function newProject(): Promise<void> {
 }
 
 /** Draws Home. */
-export async function viewHome(_param: string, root: HTMLElement): Promise<void> {
+export async function viewHome(_param: string, root: HTMLElement, signal: AbortSignal): Promise<void> {
   setBar('Quelt', null, [{ icon: 'tune', label: 'Ajustes', action: () => nav(href.settings()) }]);
   const [forms, records, projectsRaw] = await Promise.all([
     DB.all('forms'),
     DB.all('records'),
     DB.all('projects'),
   ]);
+  if (signal.aborted) return;
   forms.sort(byName);
   const projects = projectsRaw.sort(byName);
   const stats = formStats(records);
@@ -257,8 +248,8 @@ export async function viewHome(_param: string, root: HTMLElement): Promise<void>
   );
   // The menus on Home serve the forms without project and the favourite forms.
   const served = [...loose, ...favForms.filter((f) => !loose.includes(f))];
-  bindFormCards(served, stats, projects);
-  bindProjectCards(projects);
+  bindFormCards(served, stats, projects, signal);
+  bindProjectCards(projects, signal);
 }
 
 /** Puts Home and the project screen in place of the shell's stand-ins. */

@@ -234,8 +234,9 @@ function projectPicture(p: Project): TemplateResult {
 }
 
 /** The project screen: its header, its forms and the way to add more. */
-export async function viewProject(id: string, root: HTMLElement): Promise<void> {
+export async function viewProject(id: string, root: HTMLElement, signal: AbortSignal): Promise<void> {
   const project = await DB.get('projects', id);
+  if (signal.aborted) return;
   if (!project) {
     nav(href.home(), true);
     return;
@@ -245,6 +246,7 @@ export async function viewProject(id: string, root: HTMLElement): Promise<void> 
     DB.all('records'),
     DB.all('projects'),
   ]);
+  if (signal.aborted) return;
   const stats = formStats(records);
   const forms = sortForms(
     allForms.filter((f) => f.projectId === id),
@@ -314,5 +316,5 @@ export async function viewProject(id: string, root: HTMLElement): Promise<void> 
     </section>`,
     root,
   );
-  bindFormCards(forms, stats, projects);
+  bindFormCards(forms, stats, projects, signal);
 }

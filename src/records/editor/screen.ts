@@ -64,8 +64,6 @@ export const SAVE_DELAY_MS = 400;
 /** Refused saves keep their notice this long. */
 const REVISE_MS = 6000;
 
-let openSeq = 0;
-
 /** Entries that already show what was typed; redrawing them could disturb a half-typed date. */
 const TYPED = new Set<string>(['text', 'textarea', 'number', 'date', 'time']);
 
@@ -101,8 +99,8 @@ class Editor implements ControlHost {
   written = 0;
   gone = false;
   guarded = false;
-  /** False once the screen has been left. */
-  alive = true;
+  /** Fires when the screen is left. */
+  readonly left: AbortSignal;
   /** True from the first complete evaluation after the screen was built. */
   ready = false;
   /** A "Guardar" is running, or has succeeded and the screen is on its way out. */
@@ -117,7 +115,9 @@ class Editor implements ControlHost {
     others: QRecord[],
     targets: Map<string, LinkTarget>,
     allForms: Form[],
+    left: AbortSignal,
   ) {
+    this.left = left;
     this.form = form;
     this.rec = rec;
     this.photos = media.photos;
@@ -311,7 +311,7 @@ class Editor implements ControlHost {
     }
     const got = nearestOption(target.options, ref);
     // The position may have taken a while: the screen may be gone by now.
-    if (!got || this.gone || !this.alive) return;
+    if (!got || this.gone || this.left.aborted) return;
     const value = got.option.value;
     this.input(field, value);
     this.linked(field, value);
@@ -356,7 +356,7 @@ class Editor implements ControlHost {
 
   /** "Guardar": one at a time, so that a double tap cannot save and go back twice. */
   async save(): Promise<void> {
-    if (this.saving || this.gone || !this.alive) return;
+    if (this.saving || this.gone || this.left.aborted) return;
     this.saving = true;
     let left = false;
     try {
@@ -561,7 +561,6 @@ class Editor implements ControlHost {
   // ---- leaving -----------------------------------------------------------------------------
 
   async leave(): Promise<void> {
-    this.alive = false;
     await this.flushPending();
     for (const fn of this.leaveActions.splice(0)) {
       try {
@@ -601,11 +600,11 @@ async function readTargets(form: Form): Promise<Map<string, LinkTarget>> {
 }
 
 /** The screen at `#/record/{id}`. */
-export async function viewRecord(id: string, root: HTMLElement): Promise<void> {
-  const mine = ++openSeq;
+export async function viewRecord(id: string, root: HTMLElement, signal: AbortSignal): Promise<void> {
   await recoverRescued();
   const rec = await DB.get('records', id);
   const form = rec ? await DB.get('forms', rec.formId) : undefined;
+  if (signal.aborted) return;
   if (!rec || !form) {
     nav(href.home(), true);
     return;
@@ -620,7 +619,7 @@ export async function viewRecord(id: string, root: HTMLElement): Promise<void> {
     DB.all('forms'),
   ]);
   // Another screen was asked for while this one was reading: leave it alone.
-  if (mine !== openSeq || platform().navigation.address() !== href.record(id)) return;
+  if (signal.aborted) return;
   photos.sort((a, b) => (a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0));
   files.sort((a, b) => (a.addedAt < b.addedAt ? -1 : a.addedAt > b.addedAt ? 1 : 0));
   const ed = new Editor(
@@ -630,6 +629,7 @@ export async function viewRecord(id: string, root: HTMLElement): Promise<void> {
     others.filter((r) => r.id !== id),
     targets,
     allForms,
+    signal,
   );
 
   const offBg = platform().lifecycle.onBackground(() => ed.toBackground());
@@ -682,7 +682,7 @@ export async function viewRecord(id: string, root: HTMLElement): Promise<void> {
   }
   const loc = root.querySelector<HTMLElement>('.ed-loc');
   if (loc && editorParts.locationStart) await editorParts.locationStart(ed.host, loc);
-  if (!ed.alive) return;
+  if (signal.aborted) return;
   // Conditions decide what shows, so the first evaluation comes before the controls are drawn.
   ed.refresh();
   // The first screenful is drawn at once; the rest follows frame by frame, so a large form shows
@@ -691,7 +691,7 @@ export async function viewRecord(id: string, root: HTMLElement): Promise<void> {
   ed.ready = true;
   for (let i = FIRST_BLOCKS; i < form.fields.length; i += MORE_BLOCKS) {
     await nextFrame();
-    if (!ed.alive) return;
+    if (signal.aborted) return;
     drawBlocks(ed, i, MORE_BLOCKS);
   }
 
@@ -752,7 +752,7 @@ async function drawBackLinks(ed: Editor, el: HTMLElement): Promise<void> {
       </section>`);
     }
   });
-  if (ed.gone) return;
+  if (ed.gone || ed.left.aborted) return;
   render(cards, el);
 }
 

@@ -57,18 +57,16 @@ interface ScreenState {
 }
 
 /** The screen at `#/form/{formId}`. */
-export async function viewRecords(formId: string, root: HTMLElement): Promise<void> {
+export async function viewRecords(formId: string, root: HTMLElement, signal: AbortSignal): Promise<void> {
   const opened = performance.now();
-  let gone = false;
   const urls = new Map<string, string>();
   onCleanup(() => {
-    gone = true;
     for (const u of urls.values()) URL.revokeObjectURL(u);
     urls.clear();
   });
 
   const found = await DB.get('forms', formId);
-  if (gone) return;
+  if (signal.aborted) return;
   if (!found) {
     nav(href.home(), true);
     return;
@@ -104,7 +102,7 @@ export async function viewRecords(formId: string, root: HTMLElement): Promise<vo
     DB.byIndex('photos', 'formId', formId),
     DB.byIndex('files', 'formId', formId),
   ]);
-  if (gone) return;
+  if (signal.aborted) return;
   st.items = buildItems(form, recs, photos, docs);
 
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -275,23 +273,23 @@ export async function viewRecords(formId: string, root: HTMLElement): Promise<vo
       look: st.look,
       onFilterChange: () => draw(),
     });
-    if (gone || !choice) return;
+    if (signal.aborted || !choice) return;
     if (choice === 'filter') {
       const rules = await openFilterDialog(st.filter.rules, st.vars);
-      if (rules && !gone) {
+      if (rules && !signal.aborted) {
         st.filter.rules = rules;
         draw();
       }
     } else if (choice === 'group') {
       const keys = await openGroupDialog(form, st.keys);
-      if (keys && !gone) {
+      if (keys && !signal.aborted) {
         st.keys = keys;
         store.set(`grp:${formId}`, keys);
         draw();
       }
     } else if (choice === 'sort') {
       const sort = await openSortDialog(form, st.sort);
-      if (sort && !gone) {
+      if (sort && !signal.aborted) {
         st.sort = sort;
         st.sorted = null;
         store.set(`sort:${formId}`, sort);
@@ -317,7 +315,7 @@ export async function viewRecords(formId: string, root: HTMLElement): Promise<vo
       failNotice(e, 'No se pudo crear el registro');
       return;
     }
-    if (!gone) nav(href.record(rec.id));
+    if (!signal.aborted) nav(href.record(rec.id));
   }
 
   draw();
