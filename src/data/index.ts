@@ -25,7 +25,7 @@ export {
 } from './db';
 export type { FavKind, Favs } from './favs';
 export { favs, isFav, setFavNotice, toggleFav } from './favs';
-export { isSafeId, sanitizeForm, sanitizeProject, sanitizeRecord } from './sanitize';
+export { isSafeId, LimitError, sanitizeForm, sanitizeProject, sanitizeRecord } from './sanitize';
 export type { FavSetting, SettingName, SyncSetting } from './settings';
 export { settings } from './settings';
 export { store } from './store';

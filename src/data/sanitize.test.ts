@@ -11,7 +11,7 @@ import {
   isSignature,
   isVarName,
 } from '../model';
-import { isSafeId, sanitizeForm, sanitizeProject, sanitizeRecord } from './sanitize';
+import { isSafeId, LimitError, sanitizeForm, sanitizeProject, sanitizeRecord } from './sanitize';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -1584,5 +1584,112 @@ describe('properties of sanitizeRecord and sanitizeProject', () => {
     );
     expect(kept).toBeGreaterThan(300);
     assertNoPollution();
+  });
+});
+
+describe('counts no real form reaches', () => {
+  const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i));
+  const withOptions = (n: number) => ({
+    fields: [{ key: 'f_l', type: 'multiselect', label: 'Veredas', options: many(n, (i) => `v${i}`) }],
+  });
+  it.each([
+    ['fields', { fields: many(3000, (i) => text(`f_${i}`)) }, null],
+    [
+      'fields',
+      { fields: many(3001, (i) => text(`f_${i}`)) },
+      'La plantilla tiene 3.001 campos; el máximo es 3.000.',
+    ],
+    ['statuses', { fields: [text('f_a')], statuses: many(200, (i) => ({ label: `e${i}` })) }, null],
+    [
+      'statuses',
+      { fields: [text('f_a')], statuses: many(201, (i) => ({ label: `e${i}` })) },
+      'La plantilla tiene 201 estados; el máximo es 200.',
+    ],
+    ['options', withOptions(50000), null],
+    [
+      'options',
+      withOptions(50001),
+      'La lista "\u2068Veredas\u2069" tiene 50.001 opciones; el máximo es 50.000.',
+    ],
+  ])('%s: %#', (_, input, message) => {
+    if (message === null) {
+      expect(sanitizeForm(input, false).fields.length).toBeGreaterThan(0);
+      return;
+    }
+    expect(() => sanitizeForm(input, false)).toThrow(LimitError);
+    expect(() => sanitizeForm(input, true)).toThrow(message);
+  });
+
+  it('cuts a list value of a record to the longest option list', () => {
+    const r = sanitizeRecord({ id: 'r1', formId: 'f1', values: { f_l: many(60000, () => 'x') } });
+    expect((r?.values.f_l as string[] | undefined)?.length).toBe(50000);
+  });
+
+  it('cuts names at a character boundary and draws CSS-less colours with the fallback', () => {
+    const form = sanitizeForm(
+      {
+        name: `${'x'.repeat(119)}😀`,
+        fields: [text('f_a')],
+        statuses: [
+          { label: 'A', color: '#12345' },
+          { label: 'B', color: '#1234567' },
+          { label: 'C', color: '#123456' },
+        ],
+      },
+      false,
+    );
+    expect(form.name).toBe('x'.repeat(119));
+    expect(form.statuses.map((s) => s.color)).toEqual(['#757575', '#757575', '#123456']);
+  });
+});
+
+describe('the import path grows with the file', () => {
+  // Kinds of field a crafted file may repeat: unlabelled ones that all want the name "campo",
+  // lists, calculations and conditions that name other fields.
+  const KINDS = [
+    (i: number) => ({ key: `f_${i}`, type: 'text' }),
+    (i: number) => ({ key: `f_${i}`, type: 'select', options: ['a', 'b', 'c', 'a'] }),
+    (i: number) => ({ key: `f_${i}`, type: 'formula', calc: 'unir(", ", campo, campo_2)' }),
+    (i: number) => ({ key: `f_${i}`, type: 'number', showIf: 'campo_3 > 2', label: 'Altura' }),
+    (i: number) => ({
+      key: `f_${i}`,
+      type: 'text',
+      showRules: { rules: [{ v: 'campo', op: 'eq', val: 'x' }] },
+    }),
+  ];
+  const fileOf = (pattern: readonly number[], n: number): string =>
+    JSON.stringify({
+      plantilla: {
+        fields: Array.from({ length: n }, (_, i) =>
+          (KINDS[pattern[i % pattern.length] as number] as (i: number) => unknown)(i),
+        ),
+        titleFields: Array.from({ length: n }, (_, i) => `f_${i}`),
+      },
+    });
+  const importTime = (text: string): number => {
+    let best = Number.POSITIVE_INFINITY;
+    for (let run = 0; run < 5; run++) {
+      const t0 = performance.now();
+      sanitizeForm((JSON.parse(text) as { plantilla: unknown }).plantilla, false);
+      best = Math.min(best, performance.now() - t0);
+    }
+    return best;
+  };
+
+  it('takes about four times as long for four times the fields', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: KINDS.length - 1 }), { minLength: 1, maxLength: 6 }),
+        (pattern) => {
+          const small = fileOf(pattern, 700);
+          const large = fileOf(pattern, 2800);
+          importTime(small);
+          const ratio = importTime(large) / Math.max(importTime(small), 0.05);
+          // Linear growth gives about 4; one probe per earlier "campo" gave about 16.
+          expect(ratio).toBeLessThan(9);
+        },
+      ),
+      { numRuns: 6 },
+    );
   });
 });

@@ -18,8 +18,11 @@ import {
   fieldNames,
   isFieldType,
   isId,
+  iso,
   isSignature,
   isVarName,
+  LIMITS,
+  MAX_VALUE,
   type NumCheck,
   type Project,
   type QRecord,
@@ -62,6 +65,20 @@ function ownObj(o: Obj, k: string): Obj | undefined {
 }
 
 const now = (): string => new Date().toISOString();
+
+/**
+ * A form beyond the counts any real form reaches: refused whole, with a message for the person,
+ * because a screen would have to draw or walk all of it.
+ */
+export class LimitError extends Error {}
+
+const many = (n: number): string => n.toLocaleString('es-CO');
+
+function within(list: readonly unknown[] | undefined, max: number, whose: () => string, noun: string): void {
+  if (list && list.length > max) {
+    throw new LimitError(`${whose()} tiene ${many(list.length)} ${noun}; el máximo es ${many(max)}.`);
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // ---------------------------------------------------------------------------------------------
@@ -112,7 +129,11 @@ function cleanValidate(list: readonly unknown[]): NumCheck[] {
 function cleanField(el: Obj, key: string, type: FieldType): Field {
   const f: Field = { key, type, label: str(own(el, 'label'), 200) || 'Campo', required: false };
   f.required = type !== 'section' && own(el, 'required') === true;
-  if (type === 'select' || type === 'multiselect') f.options = cleanOptions(ownList(el, 'options'));
+  if (type === 'select' || type === 'multiselect') {
+    const options = ownList(el, 'options');
+    within(options, LIMITS.options, () => `La lista "${iso(f.label)}"`, 'opciones');
+    f.options = cleanOptions(options);
+  }
   if (type === 'date') f.defaultToday = own(el, 'defaultToday') === true;
   if (type === 'text') f.remember = own(el, 'remember') === true;
   // Sections take no part in expressions, so a name there would only hold a name back.
@@ -236,6 +257,10 @@ function cleanFolders(list: readonly unknown[] | undefined): { k: string }[] {
 function buildForm(input: Obj, keepId: boolean): Form {
   const list = ownList(input, 'fields');
   if (!list) throw new Error('formato');
+  // Counted before anything is built, so that an oversized file is refused at once.
+  within(list, LIMITS.fields, () => 'La plantilla', 'campos');
+  const statusList = ownList(input, 'statuses');
+  within(statusList, LIMITS.statuses, () => 'La plantilla', 'estados');
   const fields = cleanFields(list);
   if (!fields.length) throw new Error('formato');
 
@@ -254,7 +279,7 @@ function buildForm(input: Obj, keepId: boolean): Form {
     name: str(own(input, 'name'), 120).trim() || 'Formulario importado',
     description: str(own(input, 'description'), 300),
     fields,
-    statuses: cleanStatuses(ownList(input, 'statuses')),
+    statuses: cleanStatuses(statusList),
     titleFields: [],
     titleField: '',
     dateField: '',
@@ -322,7 +347,8 @@ export function sanitizeForm(input: unknown, keepId: boolean): Form {
   if (!isObj(input)) throw new Error('formato');
   try {
     return buildForm(input, keepId);
-  } catch {
+  } catch (e) {
+    if (e instanceof LimitError) throw e;
     // Whatever went wrong inside (a hostile getter, a hostile proxy), the input is unusable.
     throw new Error('formato');
   }
@@ -405,7 +431,8 @@ function cleanValues(values: Obj): RecordValues {
     if (!isSafeId(k)) continue;
     const v = values[k];
     if (Array.isArray(v)) {
-      out[k] = Array.from(v, (x) => str(x, 300));
+      // No list a form offers is longer than its options.
+      out[k] = Array.from(v.slice(0, LIMITS.options), (x) => str(x, 300));
     } else if (typeof v === 'string' && v.startsWith('data:')) {
       if (isSignature(v)) out[k] = v;
     } else if (isPlain(v)) {
@@ -415,7 +442,7 @@ function cleanValues(values: Obj): RecordValues {
         if (!(e instanceof TooBig)) throw e;
       }
     } else {
-      out[k] = str(v, 20000);
+      out[k] = str(v, MAX_VALUE);
     }
   }
   return out;
