@@ -53,4 +53,4 @@ export {
 export { start } from './start';
 export { applyTheme } from './theme';
 export type { DropOption, ListEditor, ListEditorSettings } from './widgets';
-export { dropdown, listEditor, onLongPress, selectOptions } from './widgets';
+export { choiceWindow, dropdown, listEditor, MAX_SHOWN, onLongPress, selectOptions } from './widgets';

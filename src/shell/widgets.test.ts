@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeNavigation, fakeVibration, setPlatform } from '../platform';
 import { onHistoryBack, openCount } from './dialogs';
-import { dropdown, dropMatches, listEditor, onLongPress, selectOptions } from './widgets';
+import { choiceWindow, dropdown, dropMatches, listEditor, onLongPress, selectOptions } from './widgets';
 
 const navi = fakeNavigation('#/form/f1');
 const buzz = fakeVibration();
@@ -325,5 +325,18 @@ describe('onLongPress', () => {
     vi.advanceTimersByTime(1000);
     t.up();
     expect(t.got).toEqual(['open']);
+  });
+});
+
+describe('choiceWindow', () => {
+  const labels = Array.from({ length: 150000 }, (_, i) => `Vereda ${i}`);
+  it.each([
+    ['', [], 300, 150000, 'Vereda 0', 'Vereda 299'],
+    ['vereda 149999', [], 1, 1, 'Vereda 149999', 'Vereda 149999'],
+    ['', ['Vereda 149999', 'Otra'], 302, 150000, 'Vereda 0', 'Otra'],
+    ['zzz', ['Vereda 7'], 1, 0, 'Vereda 7', 'Vereda 7'],
+  ])('search %j keeping %j draws %i of %i matches', (q, keep, n, matches, first, last) => {
+    const w = choiceWindow(labels, q, new Set(keep));
+    expect([w.shown.length, w.matches, w.shown[0], w.shown.at(-1)]).toEqual([n, matches, first, last]);
   });
 });

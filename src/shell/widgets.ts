@@ -130,6 +130,32 @@ export function dropMatches(options: readonly DropOption[], query: string): Drop
   return out;
 }
 
+/**
+ * The labels a long list of check boxes draws: the first `MAX_SHOWN` that match the search, in
+ * their order, and every kept (ticked) one besides, so that a tick is never out of reach. Lists
+ * of tens of thousands of options are thus drawn as a few hundred elements.
+ */
+export function choiceWindow(
+  labels: readonly string[],
+  query: string,
+  keep: ReadonlySet<string>,
+): { shown: string[]; matches: number } {
+  const shown: string[] = [];
+  const drawn = new Set<string>();
+  let matches = 0;
+  const all = query.trim() === '';
+  for (const l of labels) {
+    if (!all && !matchWords(l, query)) continue;
+    matches++;
+    if (shown.length < MAX_SHOWN) {
+      shown.push(l);
+      drawn.add(l);
+    }
+  }
+  for (const l of keep) if (!drawn.has(l)) shown.push(l);
+  return { shown, matches };
+}
+
 let ddSeq = 0;
 
 /**
