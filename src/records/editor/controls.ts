@@ -4,8 +4,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { numError } from '../../expr';
 import type { Field, Form, QRecord } from '../../model';
-import { matchWords, optLabels } from '../../model';
-import { dropdown, iconSvg } from '../../shell';
+import { optLabels } from '../../model';
+import { choiceWindow, dropdown, iconSvg, MAX_SHOWN } from '../../shell';
 import {
   fieldTag,
   isReadOnly,
@@ -40,6 +40,10 @@ export interface ControlHost {
   toggleFold(section: Field): void;
   /** The media and signature areas come from their own part. */
   media(field: Field, readOnly: boolean): TemplateResult | typeof nothing;
+  /** Draws the field's block again (a long list after its search changed). */
+  redraw?(key: string): void;
+  /** Why the field's calculation gave nothing in the last cycle ("" when it did not fail). */
+  failure?(field: Field): string;
 }
 
 const MULTI_SEARCH_ABOVE = 5;
@@ -154,28 +158,29 @@ function linkControl(host: ControlHost, f: Field, ro: boolean): TemplateResult {
     <p class="ed-hint">${linkHint(target.options.length, target.form.name)}</p>`;
 }
 
+// The search typed in each long list, by field key, so a redraw keeps the list it narrowed.
+const msQuery = new Map<string, string>();
+
 function multiControl(host: ControlHost, f: Field, ro: boolean): TemplateResult {
   const labels = optLabels(f);
   const cur = host.rec.values[f.key];
   const picked = new Set(Array.isArray(cur) ? cur.map(text) : []);
   const listId = domId(f, 'ms');
   const onTick = (e: Event) => {
-    const box = (e.currentTarget as HTMLElement).closest('.ed-fld');
-    const ticked = new Set(
-      Array.from(box?.querySelectorAll<HTMLInputElement>('.ed-ms-opt input:checked') ?? [], (i) => i.value),
-    );
+    const el = e.target as HTMLInputElement;
+    const now = new Set(picked);
+    if (el.checked) now.add(el.value);
+    else now.delete(el.value);
     // Ticked labels in option order; a stored label that left the options stays until unticked.
-    const keep = [...picked].filter((p) => !labels.includes(p) && ticked.has(p));
-    host.input(f, [...labels.filter((l) => ticked.has(l)), ...keep]);
+    const known = new Set(labels);
+    host.input(f, [...labels.filter((l) => now.has(l)), ...[...now].filter((p) => !known.has(p))]);
   };
   const onSearch = (e: Event) => {
-    const q = (e.target as HTMLInputElement).value;
-    const list = document.getElementById(listId);
-    for (const el of Array.from(list?.querySelectorAll<HTMLElement>('.ed-ms-opt') ?? [])) {
-      el.hidden = !matchWords(el.dataset.label ?? '', q);
-    }
+    msQuery.set(f.key, (e.target as HTMLInputElement).value);
+    host.redraw?.(f.key);
   };
-  const extra = [...picked].filter((p) => !labels.includes(p));
+  // Only a window of a long list is drawn; the search reaches the rest.
+  const { shown, matches } = choiceWindow(labels, msQuery.get(f.key) ?? '', picked);
   const search = `Buscar entre ${labels.length} opciones…`;
   return html`${labelLine(f, null)}
     ${
@@ -186,19 +191,25 @@ function multiControl(host: ControlHost, f: Field, ro: boolean): TemplateResult 
           placeholder=${search}
           aria-label=${search}
           autocomplete="off"
+          .value=${live(msQuery.get(f.key) ?? '')}
           @input=${onSearch}
         />`
         : nothing
     }
     <div class="ed-ms" id=${listId} role="group" aria-labelledby=${domId(f, 'lb')}>
-      ${[...labels, ...extra].map(
+      ${shown.map(
         (l) =>
           html`<label class="ed-ms-opt" data-label=${l}>
             <input type="checkbox" .value=${l} .checked=${live(picked.has(l))} ?disabled=${ro} @change=${onTick} />
             <span>${l}</span>
           </label>`,
       )}
-    </div>`;
+    </div>
+    ${
+      matches > MAX_SHOWN
+        ? html`<p class="ed-hint">Se muestran ${MAX_SHOWN} de ${matches.toLocaleString('es-CO')} opciones; escriba para buscar.</p>`
+        : nothing
+    }`;
 }
 
 function yesNoControl(host: ControlHost, f: Field, ro: boolean): TemplateResult {
@@ -233,8 +244,14 @@ function sectionHeader(host: ControlHost, f: Field): TemplateResult {
   </button>`;
 }
 
-/** The content of one field's block. */
+/** The content of one field's block, with the failure of its calculation when it failed. */
 export function fieldControl(host: ControlHost, f: Field): TemplateResult {
+  const body = control(host, f);
+  const why = f.calc ? (host.failure?.(f) ?? '') : '';
+  return why ? html`${body}<p class="ed-err" role="alert">Cálculo: ${why}</p>` : body;
+}
+
+function control(host: ControlHost, f: Field): TemplateResult {
   const ro = isReadOnly(f);
   const v = host.rec.values[f.key];
   const id = domId(f);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parse, run } from '../../expr';
+import { parse, run, TOO_LONG } from '../../expr';
 import { fld, mkForm, mkRec } from '../../testing';
 import {
   type CycleState,
@@ -38,6 +38,51 @@ describe('formulaText', () => {
     ['redondear(2.345, 2)', '2.35'],
   ])('%s gives %j', (src, text) => {
     expect(formulaText(run(parse(src), {}))).toBe(text);
+  });
+});
+
+describe('runCycle: calculations that outgrow a record', () => {
+  it('a chain that triples its text at every field stays bounded and names the failure', () => {
+    const chain = Array.from({ length: 18 }, (_, i) =>
+      fld(`g${i + 1}`, 'formula', `G${i + 1}`, {
+        calc: i ? `unir(g${i}, g${i}, g${i}, g${i})` : 'unir("", t, t)',
+      }),
+    );
+    const form = mkForm([fld('t', 'text', 'T'), ...chain]);
+    const rec = mkRec({ t: 'abcdefghij' });
+    const failures = new Map<string, string>();
+    const r = runCycle(compileForm(form), state(rec, { failures }));
+    const lengths = chain.map((f) => String(rec.values[f.key] ?? '').length);
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(20000);
+    // The first field whose text would pass the limit fails and is empty; the ones after it
+    // join empty texts, which is no failure.
+    expect([...failures.values()]).toEqual([TOO_LONG]);
+    const [failed] = [...failures.keys()];
+    expect(rec.values[failed as string] ?? '').toBe('');
+    expect(r.changed).toContain(failed);
+    expect(rec.values.g18 ?? '').toBe('');
+  });
+
+  it('a calculation that reads its own value neither grows past the limit nor stays failed', () => {
+    const form = mkForm([
+      fld('t', 'text', 'T'),
+      fld('a', 'formula', 'A', { calc: 'unir(a, a, a, "ab", t)' }),
+    ]);
+    const rec = mkRec({ t: 'x' });
+    const failures = new Map<string, string>();
+    const s = state(rec, { failures });
+    const c = compileForm(form);
+    const seen: boolean[] = [];
+    for (let key = 0; key < 30; key++) {
+      rec.values.t = `x${key}`;
+      runCycle(c, s);
+      expect(String(rec.values.a).length).toBeLessThanOrEqual(20000);
+      seen.push(failures.has('a'));
+    }
+    // It fails when its text would pass the limit, starts again from nothing and grows anew.
+    const first = seen.indexOf(true);
+    expect(first).toBeGreaterThan(0);
+    expect(seen.slice(first + 1)).toContain(false);
   });
 });
 

@@ -121,10 +121,12 @@ export interface CycleState {
   readonly folds: Readonly<Record<string, boolean>>;
   /** Last parent value seen by each dependent list, by field key. */
   readonly lastParent: Map<string, string>;
+  /** Calculations that failed in the last cycle, by field key, with the reason to show. */
+  readonly failures?: Map<string, string>;
 }
 
 export interface CycleResult {
-  /** Keys whose value the cycle rewrote (counters, calculations, cleared dependent lists). */
+  /** Keys to redraw: values the cycle rewrote (counters, calculations, cleared lists) or failures. */
   readonly changed: string[];
   /** By field position: shown for validation. */
   readonly shown: boolean[];
@@ -163,13 +165,22 @@ export function runCycle(c: CompiledForm, state: CycleState): CycleResult {
 
   for (const { field, node } of c.calcs) {
     let out: Value;
+    let failure = '';
     try {
       out = run(node, vars);
-    } catch {
+    } catch (e) {
       out = null;
+      // A result too long to keep is named, so the person sees why the field stays empty.
+      failure = e instanceof Error ? e.message : '';
     }
     const text = formulaText(out);
-    if (text !== textOfStored(values[field.key])) store(field, text);
+    const same = text === textOfStored(values[field.key]);
+    if (state.failures && failure !== (state.failures.get(field.key) ?? '')) {
+      if (failure) state.failures.set(field.key, failure);
+      else state.failures.delete(field.key);
+      if (same) changed.push(field.key);
+    }
+    if (!same) store(field, text);
   }
 
   const own = new Array<boolean>(form.fields.length);

@@ -84,6 +84,7 @@ class Editor implements ControlHost {
   readonly folds: Record<string, boolean>;
   readonly lastParent: Map<string, string>;
   readonly lists: Map<string, string[]>;
+  readonly failures: Map<string, string>;
   readonly remembered: Map<string, string[]>;
   readonly blocks: Map<string, HTMLElement>;
   readonly index: Map<string, number>;
@@ -134,6 +135,7 @@ class Editor implements ControlHost {
     this.folds = f && typeof f === 'object' && !Array.isArray(f) ? { ...(f as Record<string, boolean>) } : {};
     this.lastParent = new Map();
     this.lists = new Map();
+    this.failures = new Map();
     this.remembered = new Map();
     this.blocks = new Map();
     this.index = new Map();
@@ -267,6 +269,10 @@ class Editor implements ControlHost {
     // Pickers and toggles show the stored value; typed entries already do.
     if (!TYPED.has(field.type)) this.redraw(field.key);
     this.touch();
+  }
+
+  failure(field: Field): string {
+    return this.failures.get(field.key) ?? '';
   }
 
   allowed(field: Field): readonly string[] {
