@@ -33,6 +33,9 @@ for (const [code, params] of SYSTEMS) proj4.defs(`EPSG:${code}`, params);
 /** A transform of one position's first two values to longitude and latitude. */
 export type Transform = (x: number, y: number) => [number, number];
 
+/** The transform of systems already in WGS84 longitude and latitude: positions are kept as they are. */
+export const IDENTITY: Transform = (x, y) => [x, y];
+
 /** "EPSG:{code}" when the reprojection component knows that name; nothing for geographic codes. */
 export function codeDef(code: number): string | null {
   if (GEOGRAPHIC.has(code) || !Number.isInteger(code)) return null;
@@ -142,15 +145,28 @@ function trustedWkt(wkt: string): boolean {
  */
 export function buildTransform(def: string | null | undefined): Transform | null {
   if (!def?.trim()) return null;
+  const known = built.get(def);
+  if (known !== undefined) return known;
+  const tr = build(def);
+  // Definitions repeat across tables and files; a few hundred distinct ones is already unusual.
+  if (built.size > 500) built.clear();
+  built.set(def, tr);
+  return tr;
+}
+
+const built = new Map<string, Transform | null>();
+
+function build(def: string): Transform | null {
   let source = def.trim();
   if (!/^EPSG:\d+$/.test(source) && !source.startsWith('+')) {
     const code = wktAuthority(source);
-    if (code !== null && GEOGRAPHIC.has(code)) return (x, y) => [x, y];
+    if (code !== null && GEOGRAPHIC.has(code)) return IDENTITY;
     const named = code === null ? null : codeDef(code);
     if (named) source = named;
     else if (!trustedWkt(source)) return null;
   }
   try {
+    if (isPlainLonLat(source)) return IDENTITY;
     const conv = proj4(source, 'EPSG:4326');
     // A build that only fails on use is no transform either.
     const probe = conv.forward([0, 0]);
@@ -162,6 +178,26 @@ export function buildTransform(def: string | null | undefined): Transform | null
   } catch {
     return null;
   }
+}
+
+// Degrees on Greenwich over a datum within centimetres of WGS84 need no arithmetic at all.
+function isPlainLonLat(source: string): boolean {
+  const p = proj4.Proj(source) as {
+    projName?: string;
+    a?: number;
+    from_greenwich?: number;
+    to_meter?: number;
+    units?: string;
+    datum?: { datum_type?: number; datum_params?: number[] };
+  };
+  const shift = p.datum?.datum_params ?? [];
+  return (
+    p.projName === 'longlat' &&
+    Math.abs((p.a ?? 0) - WGS84_A) < 0.001 &&
+    !p.from_greenwich &&
+    (p.datum?.datum_type === 4 || p.datum?.datum_type === 5 || shift.every((v) => v === 0)) &&
+    (p.units === undefined || /^deg/i.test(p.units))
+  );
 }
 
 /** A short name of the system a WKT text describes, for messages. */

@@ -7,7 +7,9 @@ import { slim } from './slim';
 import { type Feature, ReadError } from './types';
 import { _wkb } from './wkb';
 
-const TABLES = `SELECT c.table_name, g.column_name, g.srs_id, s.definition, s.organization, s.organization_coordsys_id
+// The last column lists the table's BOOLEAN columns: SQLite keeps them as 0 and 1.
+const TABLES = `SELECT c.table_name, g.column_name, g.srs_id, s.definition, s.organization, s.organization_coordsys_id,
+  (SELECT group_concat(p.name, char(10)) FROM pragma_table_info(c.table_name) p WHERE upper(p.type) = 'BOOLEAN')
 FROM gpkg_contents c
 JOIN gpkg_geometry_columns g ON g.table_name = c.table_name
 LEFT JOIN gpkg_spatial_ref_sys s ON s.srs_id = g.srs_id
@@ -17,6 +19,7 @@ interface Table {
   name: string;
   column: string;
   tr: Transform | null;
+  booleans: Set<string>;
 }
 
 function text(v: SqlValue | undefined): string {
@@ -34,22 +37,6 @@ function transformOf(name: string, row: SqlValue[]): Transform | null {
       `"${name}" está en un sistema de coordenadas que no se reconoce (${org} ${Number.isFinite(code) ? code : text(org.toUpperCase() === 'EPSG' ? orgCode : srsId)}).`,
     );
   return tr;
-}
-
-// SQLite keeps a GeoPackage BOOLEAN column as 0 and 1; its declared type says they are true/false.
-function booleans(
-  db: { exec(sql: string): { values: SqlValue[][] }[] },
-  table: string,
-  cols: string[],
-): boolean[] {
-  const declared = new Map<string, string>();
-  try {
-    for (const r of db.exec(`PRAGMA table_info(${quoted(table)})`)[0]?.values ?? [])
-      declared.set(text(r[1]), text(r[2]).toUpperCase());
-  } catch {
-    // no declared types: values stay as stored
-  }
-  return cols.map((c) => declared.get(c) === 'BOOLEAN');
 }
 
 function quoted(name: string): string {
@@ -91,7 +78,8 @@ export async function readGeoPackage(
       );
     const tables: Table[] = rows.map((r) => {
       const name = text(r[0]);
-      return { name, column: text(r[1]), tr: transformOf(name, r) };
+      const booleans = new Set(text(r[6]).split('\n'));
+      return { name, column: text(r[1]), tr: transformOf(name, r), booleans };
     });
     const out: { name: string; features: Feature[] }[] = [];
     for (const t of tables) {
@@ -105,7 +93,7 @@ export async function readGeoPackage(
       try {
         const cols = stmt.getColumnNames();
         const geomAt = cols.indexOf(t.column);
-        const flags = booleans(db, t.name, cols);
+        const flags = cols.map((c) => t.booleans.has(c));
         while (stmt.step()) {
           const vals = stmt.get();
           const properties: Record<string, unknown> = {};

@@ -3,7 +3,7 @@ import { readGeoJSON } from './geojson';
 import { readGeoPackage } from './gpkg';
 import { readShapefile, type ShapefileParts } from './shp';
 import { decode, xmlText } from './text';
-import { type InputFile, type Layer, ReadError } from './types';
+import { type InputFile, type Layer, type Position, ReadError } from './types';
 import { readXml } from './xml';
 import { listZip, type ZipEntry } from './zip';
 
@@ -73,20 +73,20 @@ function checkLayer(layer: Layer): void {
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
-  const visit = (c: unknown): void => {
-    if (!Array.isArray(c)) return;
-    if (typeof c[0] === 'number') {
-      const x = c[0];
-      const y = c[1] as number;
+  const add = (line: readonly Position[]) => {
+    for (const [x, y] of line) {
       if (x < minX) minX = x;
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
-      return;
     }
-    for (const item of c) visit(item);
   };
-  for (const f of layer.features) visit(f.geometry.coordinates);
+  for (const { geometry: g } of layer.features) {
+    if (g.type === 'Point') add([g.coordinates]);
+    else if (g.type === 'LineString' || g.type === 'MultiPoint') add(g.coordinates);
+    else if (g.type === 'Polygon' || g.type === 'MultiLineString') g.coordinates.forEach(add);
+    else for (const poly of g.coordinates) poly.forEach(add);
+  }
   if (minX < -180 || maxX > 180 || minY < -90 || maxY > 90)
     throw new ReadError(
       `"${layer.name}" no está en coordenadas geográficas: incluya su sistema de coordenadas (.prj).`,

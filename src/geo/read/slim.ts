@@ -1,6 +1,6 @@
 // Slimming: every format's features end as small WGS84 features of six geometry types, two
 // values per position rounded to 7 decimals, and flat attributes.
-import type { Transform } from './crs';
+import { IDENTITY, type Transform } from './crs';
 import type { Feature, Geometry, GeometryType, Position, PropValue } from './types';
 
 const SKIPPED = new Set([
@@ -72,29 +72,36 @@ const DEPTH: Record<GeometryType, number> = {
   MultiPolygon: 3,
 };
 
+// Positions are cleaned in place: the input is freshly parsed and owned by the reader, and
+// reusing its arrays keeps large layers from being copied once more. A transformed position is a
+// new array, so a position shared by two lists is never transformed twice.
 function position(p: unknown, tr: Transform | null): Position | null {
   if (!Array.isArray(p) || p.length < 2) return null;
-  let x = p[0];
-  let y = p[1];
+  const x = p[0];
+  const y = p[1];
   if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y))
     return null;
   if (tr) {
-    [x, y] = tr(x, y);
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+    const [lon, lat] = tr(x, y);
+    return Number.isFinite(lon) && Number.isFinite(lat) ? [round7(lon), round7(lat)] : null;
   }
-  return [round7(x), round7(y)];
+  if (p.length > 2) p.length = 2;
+  p[0] = round7(x);
+  p[1] = round7(y);
+  return p as Position;
 }
 
 // Positions that are null or not finite are left out, and lists they empty go with them.
-function nested(c: unknown, depth: number, tr: Transform | null): unknown {
+function nested(c: unknown, depth: number, tr: Transform | null): unknown[] | null {
   if (depth === 0) return position(c, tr);
   if (!Array.isArray(c)) return null;
-  const out: unknown[] = [];
-  for (const item of c) {
-    const v = nested(item, depth - 1, tr);
-    if (v !== null && !(Array.isArray(v) && v.length === 0)) out.push(v);
+  let w = 0;
+  for (let i = 0; i < c.length; i++) {
+    const kept = nested(c[i], depth - 1, tr);
+    if (kept) c[w++] = kept;
   }
-  return out;
+  if (w < c.length) c.length = w;
+  return w > 0 ? c : null;
 }
 
 function split(g: unknown, tr: Transform | null, out: Geometry[], depth: number): void {
@@ -106,16 +113,15 @@ function split(g: unknown, tr: Transform | null, out: Geometry[], depth: number)
   const type = g.type as GeometryType;
   if (typeof g.type !== 'string' || !Object.hasOwn(DEPTH, type)) return;
   if (!Array.isArray(g.coordinates) || g.coordinates.length === 0) return;
-  const coords = nested(g.coordinates, DEPTH[type], tr);
-  if (coords === null || (Array.isArray(coords) && coords.length === 0)) return;
-  out.push({ type, coordinates: coords } as Geometry);
+  const coordinates = nested(g.coordinates, DEPTH[type], tr);
+  if (coordinates) out.push({ type, coordinates } as Geometry);
 }
 
 /** Slims one input feature (anything with a geometry and properties) into zero or more features. */
 export function slimFeature(f: unknown, tr: Transform | null, out: Feature[]): void {
   if (!isRecord(f)) return;
   const geoms: Geometry[] = [];
-  split(f.geometry, tr, geoms, 0);
+  split(f.geometry, tr === IDENTITY ? null : tr, geoms, 0);
   if (geoms.length === 0) return;
   const properties = cleanProps(f.properties);
   for (const geometry of geoms) {

@@ -49,6 +49,46 @@ class Reader {
   }
 }
 
+// How one geometry's numbers are read: its byte order and the bytes of dimensions past x and y.
+interface Frame {
+  le: boolean;
+  skip: number;
+}
+
+function pos(r: Reader, f: Frame): number[] {
+  const x = r.f64(f.le);
+  const y = r.f64(f.le);
+  r.need(f.skip);
+  r.pos += f.skip;
+  return [x, y];
+}
+
+function line(r: Reader, f: Frame): number[][] {
+  const n = r.count(f.le, 16 + f.skip);
+  const out: number[][] = new Array(n);
+  for (let i = 0; i < n; i++) out[i] = pos(r, f);
+  return out;
+}
+
+function rings(r: Reader, f: Frame): number[][][] {
+  const n = r.count(f.le, 4);
+  const out: number[][][] = new Array(n);
+  for (let i = 0; i < n; i++) out[i] = line(r, f);
+  return out;
+}
+
+// The members of a multi-geometry or collection, each with its own byte order and type.
+function members(r: Reader, f: Frame, depth: number): WkbGeometry[] {
+  const n = r.count(f.le, 5);
+  const out: WkbGeometry[] = new Array(n);
+  for (let i = 0; i < n; i++) out[i] = geometry(r, depth + 1);
+  return out;
+}
+
+function coords(g: WkbGeometry): unknown {
+  return g.type === 'GeometryCollection' ? [] : g.coordinates;
+}
+
 function geometry(r: Reader, depth: number): WkbGeometry {
   if (depth > MAX_DEPTH) throw new Damaged();
   const le = r.u8() === 1;
@@ -68,48 +108,22 @@ function geometry(r: Reader, depth: number): WkbGeometry {
     dims = 3;
     type -= 1000;
   }
-  const skip = (dims - 2) * 8;
-  const pos = (): number[] => {
-    const x = r.f64(le);
-    const y = r.f64(le);
-    r.need(skip);
-    r.pos += skip;
-    return [x, y];
-  };
-  const line = (): number[][] => {
-    const n = r.count(le, 16 + skip);
-    const out: number[][] = new Array(n);
-    for (let i = 0; i < n; i++) out[i] = pos();
-    return out;
-  };
-  const rings = (): number[][][] => {
-    const n = r.count(le, 4);
-    const out: number[][][] = new Array(n);
-    for (let i = 0; i < n; i++) out[i] = line();
-    return out;
-  };
-  const members = (): WkbGeometry[] => {
-    const n = r.count(le, 5);
-    const out: WkbGeometry[] = new Array(n);
-    for (let i = 0; i < n; i++) out[i] = geometry(r, depth + 1);
-    return out;
-  };
-  const coords = (g: WkbGeometry): unknown => (g.type === 'GeometryCollection' ? [] : g.coordinates);
+  const f: Frame = { le, skip: (dims - 2) * 8 };
   switch (type) {
     case 1:
-      return { type: 'Point', coordinates: pos() };
+      return { type: 'Point', coordinates: pos(r, f) };
     case 2:
-      return { type: 'LineString', coordinates: line() };
+      return { type: 'LineString', coordinates: line(r, f) };
     case 3:
-      return { type: 'Polygon', coordinates: rings() };
+      return { type: 'Polygon', coordinates: rings(r, f) };
     case 4:
-      return { type: 'MultiPoint', coordinates: members().map(coords) as number[][] };
+      return { type: 'MultiPoint', coordinates: members(r, f, depth).map(coords) as number[][] };
     case 5:
-      return { type: 'MultiLineString', coordinates: members().map(coords) as number[][][] };
+      return { type: 'MultiLineString', coordinates: members(r, f, depth).map(coords) as number[][][] };
     case 6:
-      return { type: 'MultiPolygon', coordinates: members().map(coords) as number[][][][] };
+      return { type: 'MultiPolygon', coordinates: members(r, f, depth).map(coords) as number[][][][] };
     case 7:
-      return { type: 'GeometryCollection', geometries: members() };
+      return { type: 'GeometryCollection', geometries: members(r, f, depth) };
     default:
       throw new ReadError(UNSUPPORTED);
   }

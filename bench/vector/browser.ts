@@ -1,0 +1,3 @@
+export async function browserBench(): Promise<boolean> {
+  return true;
+}
