@@ -350,7 +350,7 @@ export function modal<T = unknown>(opts: DialogOptions<T>): Promise<T | undefine
 /** Asks a question; true only when the confirm button was pressed. */
 export async function confirmDialog(
   title: string,
-  message: string,
+  message: string | TemplateResult,
   confirmLabel = 'Aceptar',
   danger = false,
 ): Promise<boolean> {

@@ -1,7 +1,7 @@
 // The form catalogue as Home and the project screen show it: three views, the sort sheet, the
 // form menu, the new-form sheet and the template file.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { DB, store } from '../../data';
+import { DB, LimitError, store } from '../../data';
 import type { Form, Project } from '../../model';
 import { blankForm, fmtDT, safeImg, templateVisita, uid } from '../../model';
 import {
@@ -268,7 +268,8 @@ async function deleteForm(form: Form, stats: Stats): Promise<void> {
   const clause = n > 0 ? ` con sus ${n} registros y todas sus fotos` : '';
   const ok = await confirmDialog(
     'Eliminar formulario',
-    `Se eliminará "${form.name}"${clause}. Esta acción no se puede deshacer.`,
+    // The name is set apart so that a right-to-left mark in it cannot reorder the warning.
+    html`Se eliminará "<bdi>${form.name}</bdi>"${clause}. Esta acción no se puede deshacer.`,
     'Eliminar',
     true,
   );
@@ -320,8 +321,9 @@ export async function importTemplate(projectId?: string): Promise<void> {
   try {
     const form = await templateFromFile(file, projectId);
     await DB.put('forms', form);
-  } catch {
-    toast('El archivo no es una plantilla válida.');
+  } catch (e) {
+    // A file beyond what any real form holds says which count it passes.
+    toast(e instanceof LimitError ? e.message : 'El archivo no es una plantilla válida.');
     return;
   }
   toast('Plantilla importada');

@@ -184,7 +184,7 @@ export async function deleteProjectDialog(project: Project, afterDelete: () => u
   let confirmBtn: HTMLButtonElement | null = null;
   const body = html`<div class="pj-delete">
     <div class="banner danger" role="alert">
-      <strong>Se eliminará todo el proyecto "${project.name}" y no se podrá recuperar.</strong>
+      <strong>Se eliminará todo el proyecto "<bdi>${project.name}</bdi>" y no se podrá recuperar.</strong>
     </div>
     <ul class="pj-delete-list">
       <li>${counted(forms.length, 'formulario', 'formularios')}</li>

@@ -1,3 +1,5 @@
+// @vitest-environment happy-dom
+import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { fld, mkForm, mkRec } from '../../testing';
 import { copyValues, deleteQuestion } from './actionsCore';
@@ -44,8 +46,11 @@ describe('copyValues', () => {
 
 describe('deleteQuestion', () => {
   it('counts photos and documents', () => {
-    expect(deleteQuestion('Lote 4', 0, 2)).toBe(
-      'Se eliminará "Lote 4" con sus 0 foto(s) y 2 documento(s). No se puede deshacer.',
+    const box = document.createElement('p');
+    render(deleteQuestion('Lote 4\u202e', 0, 2), box);
+    expect(box.textContent).toBe(
+      'Se eliminará "Lote 4\u202e" con sus 0 foto(s) y 2 documento(s). No se puede deshacer.',
     );
+    expect(box.querySelector('bdi')?.textContent).toBe('Lote 4\u202e');
   });
 });

@@ -1,4 +1,5 @@
 // The pure halves of the record actions: which values a copy takes, and the delete question.
+import { html, type TemplateResult } from 'lit-html';
 import type { Form, QRecord, RecordValues } from '../../model';
 
 /** Types whose values stay behind when a record is copied without its media. */
@@ -19,6 +20,7 @@ export function copyValues(form: Form, rec: QRecord, withMedia: boolean): Record
 }
 
 /** The question asked before deleting a record. */
-export function deleteQuestion(title: string, photos: number, docs: number): string {
-  return `Se eliminará "${title}" con sus ${photos} foto(s) y ${docs} documento(s). No se puede deshacer.`;
+export function deleteQuestion(title: string, photos: number, docs: number): TemplateResult {
+  // The title is set apart so that a right-to-left mark in it cannot reorder the warning.
+  return html`Se eliminará "<bdi>${title}</bdi>" con sus ${photos} foto(s) y ${docs} documento(s). No se puede deshacer.`;
 }
