@@ -35,18 +35,25 @@ function chip(): HTMLButtonElement {
   return chipEl;
 }
 
+const cut = (title: HTMLElement) => title.scrollWidth > title.clientWidth;
+
 /**
  * Keeps the top bar on one row: when the indicator's words would push it onto a second row
  * or cut the title short, it shows only its icons and count (its accessible name stays whole).
+ * A title still cut short then takes two lines, so that it stays readable at phone width.
  */
 export function fitChip(): void {
   const el = chipEl;
   if (!el) return;
   el.classList.remove('compact');
   const title = el.parentElement?.querySelector<HTMLElement>('.bar-title');
-  if (el.hidden || !title) return;
-  const wrapped = el.offsetTop >= title.offsetTop + title.offsetHeight;
-  if (wrapped || title.scrollWidth > title.clientWidth) el.classList.add('compact');
+  if (!title) return;
+  title.classList.remove('two-line');
+  if (!el.hidden) {
+    const wrapped = el.offsetTop >= title.offsetTop + title.offsetHeight;
+    if (wrapped || cut(title)) el.classList.add('compact');
+  }
+  if (cut(title)) title.classList.add('two-line');
 }
 
 /** The element the sync indicator lives in (the synchronization module draws into it too). */

@@ -146,7 +146,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
       <div class="rl-chips"></div>
       <p class="rl-countline" role="status"></p>
       <div class="rl-content"></div>
-      <button type="button" class="rl-fab" aria-label="Nuevo registro" title="Nuevo registro" @click=${() => create()}>
+      <button type="button" class="rl-fab fab" aria-label="Nuevo registro" title="Nuevo registro" @click=${() => create()}>
         ${iconSvg('add')}
       </button>
     </section>`,
