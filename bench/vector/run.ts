@@ -34,21 +34,26 @@ async function timed(f: () => unknown): Promise<number> {
 
 const SQL = await initSqlJs();
 type Doc = Parameters<typeof kml>[0];
-const xml = (b: Uint8Array) => new DOMParser().parseFromString(new TextDecoder().decode(b), 'text/xml') as unknown as Doc;
+const xml = (b: Uint8Array) =>
+  new DOMParser().parseFromString(new TextDecoder().decode(b), 'text/xml') as unknown as Doc;
 
 const CASES: { label: string; files: string[]; bare: () => unknown }[] = [
   {
     label: 'shapefile senate (loose, 409 KB, reprojected)',
     files: ['shapefile/senate.shp', 'shapefile/senate.dbf', 'shapefile/senate.prj'],
     bare: () => {
-      const shapes = parseShp(bytes('shapefile/senate.shp'), new TextDecoder().decode(bytes('shapefile/senate.prj')));
+      const shapes = parseShp(
+        bytes('shapefile/senate.shp'),
+        new TextDecoder().decode(bytes('shapefile/senate.prj')),
+      );
       return [shapes, parseDbf(bytes('shapefile/senate.dbf'))];
     },
   },
   {
     label: 'shapefile coutwildrnp.zip (154 KB)',
     files: ['shapefile/coutwildrnp.zip'],
-    bare: () => (getShapefile as unknown as (b: Uint8Array) => Promise<unknown>)(bytes('shapefile/coutwildrnp.zip')),
+    bare: () =>
+      (getShapefile as unknown as (b: Uint8Array) => Promise<unknown>)(bytes('shapefile/coutwildrnp.zip')),
   },
   {
     label: 'GeoJSON co_2018_MGN_DPTO_POLITICO (396 KB)',
@@ -60,7 +65,8 @@ const CASES: { label: string; files: string[]; bare: () => unknown }[] = [
     files: ['gpkg/topology_cases.gpkg'],
     bare: () => {
       const db = new SQL.Database(bytes('gpkg/topology_cases.gpkg'));
-      const tables = db.exec("SELECT table_name FROM gpkg_contents WHERE data_type = 'features'")[0]?.values ?? [];
+      const tables =
+        db.exec("SELECT table_name FROM gpkg_contents WHERE data_type = 'features'")[0]?.values ?? [];
       const rows: unknown[] = [];
       for (const [t] of tables) {
         const stmt = db.prepare(`SELECT * FROM "${String(t)}"`);

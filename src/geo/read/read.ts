@@ -2,9 +2,10 @@
 import { readGeoJSON } from './geojson';
 import { readGeoPackage } from './gpkg';
 import { readShapefile, type ShapefileParts } from './shp';
-import { decode, xmlText } from './text';
+import { xmlText } from './text';
 import { type InputFile, type Layer, type Position, ReadError } from './types';
 import { readXml } from './xml';
+import { decodeUtf8, pause } from './yield';
 import { listZip, type ZipEntry } from './zip';
 
 export const ACCEPT = '.zip,.shp,.dbf,.prj,.cpg,.shx,.kml,.kmz,.gpx,.geojson,.json,.gpkg';
@@ -59,7 +60,7 @@ async function readArchive(fileName: string, bytes: Uint8Array, kmz: boolean): P
     const x = ext(e.name);
     const name = baseName(e.name);
     if (x === 'geojson' || x === 'json')
-      layers.push({ name, features: await readGeoJSON(name, decode(e.read(), 'utf-8')) });
+      layers.push({ name, features: await readGeoJSON(name, await decodeUtf8(e.read())) });
     else if (x === 'gpx') layers.push({ name, features: readXml('gpx', xmlText(e.read())) });
     else if (x === 'gpkg') layers.push(...(await readGeoPackage(e.name, name, e.read())));
   }
@@ -67,7 +68,7 @@ async function readArchive(fileName: string, bytes: Uint8Array, kmz: boolean): P
   return layers;
 }
 
-function checkLayer(layer: Layer): void {
+async function checkLayer(layer: Layer): Promise<void> {
   if (layer.features.length === 0) throw new ReadError(`"${layer.name}" no tiene geometrías`);
   let minX = Infinity;
   let minY = Infinity;
@@ -81,7 +82,13 @@ function checkLayer(layer: Layer): void {
       if (y > maxY) maxY = y;
     }
   };
+  let since = 0;
   for (const { geometry: g } of layer.features) {
+    // Large layers are checked a slice per turn.
+    if (++since === 20000) {
+      since = 0;
+      await pause();
+    }
     if (g.type === 'Point') add([g.coordinates]);
     else if (g.type === 'LineString' || g.type === 'MultiPoint') add(g.coordinates);
     else if (g.type === 'Polygon' || g.type === 'MultiLineString') g.coordinates.forEach(add);
@@ -104,7 +111,7 @@ async function readOne(file: InputFile, x: string, bytes: Uint8Array): Promise<L
       return [{ name, features: readXml(x, xmlText(bytes)) }];
     case 'geojson':
     case 'json':
-      return [{ name, features: await readGeoJSON(name, decode(bytes, 'utf-8')) }];
+      return [{ name, features: await readGeoJSON(name, await decodeUtf8(bytes)) }];
     case 'gpkg':
       return readGeoPackage(file.name, name, bytes);
     default:
@@ -159,6 +166,6 @@ export async function read(files: readonly InputFile[]): Promise<Layer[]> {
     throw new ReadError(
       'Elija un archivo geográfico: shapefile (.zip o .shp + .dbf + .prj), KML, KMZ, GPX, GeoJSON o GeoPackage.',
     );
-  for (const layer of layers) checkLayer(layer);
+  for (const layer of layers) await checkLayer(layer);
   return layers;
 }
