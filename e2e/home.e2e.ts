@@ -321,6 +321,49 @@ test('moving a form into a project and back out', async ({ page }) => {
   expect((await readAll(page, 'forms'))[0]).not.toHaveProperty('projectId');
 });
 
+test('a move or a deletion the device refuses says so and leaves the form as it was', async ({ page }) => {
+  await seedHome(page, {
+    projects: [projectSeed({ id: 'p1', name: 'Norte' })],
+    forms: [form('c', 'Censo')],
+    records: [record('r1', 'c', '2025-02-01T10:00:00.000Z')],
+  });
+  const failures: string[] = [];
+  page.on('pageerror', (e) => failures.push(e.message));
+  // From here on the device refuses every write to the forms.
+  await page.evaluate(() => {
+    const proto = IDBObjectStore.prototype;
+    for (const op of ['put', 'delete'] as const) {
+      const real = proto[op] as (...a: unknown[]) => IDBRequest;
+      Object.defineProperty(proto, op, {
+        configurable: true,
+        value(this: IDBObjectStore, ...args: unknown[]) {
+          if (this.name === 'forms') throw new DOMException('disco dañado', 'UnknownError');
+          return real.apply(this, args);
+        },
+      });
+    }
+  });
+  await page.getByRole('button', { name: 'Opciones de Censo' }).click();
+  await page.getByRole('button', { name: 'Mover a otro proyecto…' }).click();
+  await page.getByRole('dialog', { name: 'Mover "Censo"' }).getByRole('button', { name: 'Norte' }).click();
+  await expect(notice(page)).toHaveText('No se pudo mover el formulario: disco dañado');
+  await hideNotice(page);
+
+  await page.getByRole('button', { name: 'Opciones de Censo' }).click();
+  await page.getByRole('button', { name: 'Eliminar formulario' }).click();
+  await page
+    .getByRole('dialog', { name: 'Eliminar formulario' })
+    .getByRole('button', { name: 'Eliminar' })
+    .click();
+  await expect(notice(page)).toHaveText('No se pudo eliminar el formulario: disco dañado');
+
+  const [stored] = await readAll(page, 'forms');
+  expect(stored?.id).toBe('c');
+  expect(stored).not.toHaveProperty('projectId');
+  expect(await readAll(page, 'records')).toHaveLength(1);
+  expect(failures).toEqual([]);
+});
+
 test('a template exported from a project form imports on Home as a new form without project', async ({
   page,
 }) => {

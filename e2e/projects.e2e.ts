@@ -77,6 +77,8 @@ test('creating a project: a name is required, long names are cut to 80, the scre
   await dlg.getByRole('radio', { name: 'Color #b3261e' }).check();
   await dlg.getByRole('button', { name: 'Crear proyecto' }).click();
   await expect(page).toHaveURL(/#\/project\/[A-Za-z0-9_-]+$/);
+  // The reminder to type a name went with the dialog, well before its 3.5 s were up.
+  await expect(notice(page)).toBeHidden({ timeout: 500 });
 
   const [stored] = await readAll(page, 'projects');
   expect(stored).toMatchObject({

@@ -426,6 +426,24 @@ test('cards and table looks, remembered, the table opening a record with Enter',
     '10',
   ]);
   await expect(table.getByRole('row', { name: /Cedro/ }).getByRole('cell').nth(2)).toHaveText('Borrador');
+
+  // Scrolled sideways, the title column stays in place, drawn over the columns passing under it.
+  const name = ceiba.getByRole('cell').first();
+  const day = ceiba.getByRole('cell').nth(1);
+  const [name0, day0] = [await name.boundingBox(), await day.boundingBox()];
+  await page.locator('.rl-table-wrap').evaluate((el) => {
+    el.scrollLeft = 200;
+  });
+  await expect.poll(async () => (await day.boundingBox())?.x).toBeLessThan((day0?.x ?? 0) - 100);
+  expect((await name.boundingBox())?.x).toBe(name0?.x);
+  const onTop = await name.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return document.elementFromPoint(r.right - 4, r.top + r.height / 2)?.closest('td') === el;
+  });
+  expect(onTop).toBe(true);
+  await page.locator('.rl-table-wrap').evaluate((el) => {
+    el.scrollLeft = 0;
+  });
   await ceiba.focus();
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/#\/record\/r1$/);

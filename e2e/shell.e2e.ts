@@ -274,4 +274,31 @@ test.describe('sync indicator without a server', () => {
     await expect(home(page)).toBeVisible();
     await expect(both).toHaveText(/Sin conexión\s*3\s*sin respaldar/, { useInnerText: true });
   });
+
+  test('beside the indicator a long title stays readable, on two lines when it must', async ({ page }) => {
+    const name = 'Predios (prueba de campo)';
+    await seed(page, { forms: [{ ...FORM, name }], records });
+    await page.goto('./#/form/f1');
+    await expect(title(page)).toHaveText(name);
+    await expect(chip(page)).toBeVisible();
+    // Characters drawn inside the title's box: neither cut off by the ellipsis nor clamped away.
+    const shown = await title(page).evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      let n = 0;
+      for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+        for (let i = 0; i < (t.textContent ?? '').length; i++) {
+          range.setStart(t, i);
+          range.setEnd(t, i + 1);
+          const r = range.getBoundingClientRect();
+          if (r.right <= box.right + 0.5 && r.bottom <= box.bottom + 0.5) n++;
+        }
+      }
+      return n;
+    });
+    expect(shown).toBe(name.length);
+    const bar = await page.locator('#bar').boundingBox();
+    expect(bar?.height).toBeLessThan(70);
+  });
 });
