@@ -78,6 +78,8 @@ test('calculations that feed on themselves stay bounded; the record opens, types
   await expect(
     page.getByRole('alert').filter({ hasText: 'Cálculo: El resultado pasa de 20.000 caracteres' }).first(),
   ).toBeVisible();
+  await page.locator('.ed-err[role="alert"]').first().scrollIntoViewIfNeeded();
+  await shootSchemes(page, join(SHOTS, 'calculo'));
   await page.waitForTimeout(600);
   const [rec] = await readAll(page, 'records');
   const lengths = Object.values((rec?.values ?? {}) as Obj).map((v) => String(v).length);
