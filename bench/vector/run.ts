@@ -4,6 +4,7 @@
 // converter for KML and GPX). Then, in Chromium, a 50 MB GeoJSON: the longest task and the peak
 // heap against the file size. BENCH_NODE_ONLY=1 leaves the browser part out.
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { gpx, kml } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import getShapefile, { parseDbf, parseShp } from 'shpjs';
@@ -11,7 +12,7 @@ import initSqlJs from 'sql.js';
 import { Geo } from '../../src/geo';
 import { browserBench } from './browser';
 
-const FIXTURES = '/work/shared/fixtures/';
+const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
 const ROUNDS = 20;
 const MAX_RATIO = 1.5;
 

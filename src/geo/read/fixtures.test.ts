@@ -447,6 +447,34 @@ describe('fixtures', () => {
   });
 });
 
+// The extent GDAL gives each projected fixture once reprojected to EPSG:4326 (ogr2ogr -t_srs
+// EPSG:4326, GDAL 3.6.2, rounded to 7 decimals), so the reprojections stay checked without GDAL.
+const EXTENTS: [string, [number, number, number, number]][] = [
+  ['shapefile senate', [-73.5082396, 41.2379617, -69.9278017, 42.8868183]],
+  ['shapefile a_utm', [-74.101857, 40.574103, -74.052253, 40.620517]],
+  ['shapefile water_33S', [20.1162278, -34.0189828, 20.7468069, -33.7872881]],
+  ['shapefile terreno_3116_derived.zip', [-75.0393757, 9.5158334, -75.0338947, 9.5200408]],
+  ['geojson terreno_3116_derived (legacy crs)', [-75.0393757, 9.5158334, -75.0338947, 9.5200408]],
+  ['gpkg topology_cases (EPSG:3116)', [-76.0639928, 6.6322584, -75.2472923, 9.608774]],
+  ['gpkg Oregon (EPSG:2269, US feet)', [-124.6125699, 41.9926005, -116.4618596, 46.285322]],
+  ['gpkg network (UTM 34S)', [10.5903785, 43.6964877, 10.618636, 43.7081983]],
+  ['gpkg geometry_utils (EPSG:3116)', [-76.0688895, 5.2927988, -74.3991084, 6.6341135]],
+];
+
+describe('projected fixtures land in the extent GDAL gives them', () => {
+  it.each(EXTENTS)('%s', async (name, want) => {
+    const c = CASES[name];
+    if (!c) throw new Error(name);
+    const got = await readCase(name, c);
+    if (typeof got === 'string') throw new Error(got);
+    const ps = got.flatMap((l) => l.features.flatMap((f) => positions(f.geometry)));
+    const xs = ps.map((p) => p[0] ?? 0);
+    const ys = ps.map((p) => p[1] ?? 0);
+    const extent = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+    extent.forEach((v, i) => expect(Math.abs(v - (want[i] ?? 0))).toBeLessThanOrEqual(1e-6));
+  });
+});
+
 describe.skipIf(!HAS_GDAL)('positions agree with GDAL within 1e-6 degrees', () => {
   it.each(Object.entries(CASES).filter(([, c]) => c.gdal))('%s', async (name, c) => {
     const got = await readCase(name, c);

@@ -1,9 +1,11 @@
 // Test helpers: files of the shared fixtures folder and GDAL's reading of them, when installed.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { InputFile } from './types';
 
-export const FIXTURES = '/work/shared/fixtures/';
+/** The shared third-party fixtures, beside the repository. */
+export const FIXTURES = fileURLToPath(new URL('../../../../shared/fixtures/', import.meta.url));
 
 /** A File-like object over bytes. */
 export function memFile(name: string, bytes: Uint8Array | string): InputFile {
