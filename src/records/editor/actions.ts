@@ -73,12 +73,12 @@ export async function deleteRecordDialog(
   hooks: { confirmed?: () => void; failed?: () => void } = {},
 ): Promise<boolean> {
   const [photos, files] = await Promise.all([
-    DB.byIndex('photos', 'recordId', rec.id),
-    DB.byIndex('files', 'recordId', rec.id),
+    DB.count('photos', 'recordId', rec.id),
+    DB.count('files', 'recordId', rec.id),
   ]);
   const yes = await confirmDialog(
     'Eliminar registro',
-    deleteQuestion(recTitle(form, rec), photos.length, files.length),
+    deleteQuestion(recTitle(form, rec), photos, files),
     'Eliminar',
     true,
   );
