@@ -1,11 +1,13 @@
 // The reading rules on small files made here: routing, archives, reference systems, code pages,
 // slimming, and bad input.
+import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { zipSync } from 'fflate';
 import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
 import { read } from './read';
-import { memFile } from './testFiles';
-import type { InputFile, Layer } from './types';
+import { FIXTURES, memFile } from './testFiles';
+import { type InputFile, type Layer, ReadError } from './types';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -58,7 +60,7 @@ const zip = (entries: Record<string, Uint8Array | string>) =>
     Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, typeof v === 'string' ? enc(v) : v])),
   );
 
-const fc = (features: unknown[], crs?: string) =>
+const collection = (features: unknown[], crs?: string) =>
   JSON.stringify({
     type: 'FeatureCollection',
     ...(crs ? { crs: { type: 'name', properties: { name: crs } } } : {}),
@@ -158,9 +160,9 @@ describe('routing and archives', () => {
         memFile(
           'm.zip',
           zip({
-            'uno.geojson': fc([pt(-74, 4)]),
+            'uno.geojson': collection([pt(-74, 4)]),
             'ruta.gpx': '<gpx version="1.1"><wpt lat="4" lon="-74"><name>w</name></wpt></gpx>',
-            'dos.json': fc([pt(-74, 4), pt(-75, 5)]),
+            'dos.json': collection([pt(-74, 4), pt(-75, 5)]),
           }),
         ),
       ],
@@ -170,8 +172,8 @@ describe('routing and archives', () => {
         ['dos', 2],
       ],
     ],
-    ['a name without base', [memFile('.geojson', fc([pt(1, 2)]))], [['capa', 1]]],
-    ['a.b.geojson keeps a.b', [memFile('a.b.geojson', fc([pt(1, 2)]))], [['a.b', 1]]],
+    ['a name without base', [memFile('.geojson', collection([pt(1, 2)]))], [['capa', 1]]],
+    ['a.b.geojson keeps a.b', [memFile('a.b.geojson', collection([pt(1, 2)]))], [['a.b', 1]]],
   ])('%s', async (_, files, want) => {
     expect(summary(await attempt(files))).toEqual(want);
   });
@@ -179,7 +181,7 @@ describe('routing and archives', () => {
   it('appends layers in input order, loose shapefiles last', async () => {
     const r = await attempt([
       memFile('Predios.shp', shpSet['Predios.shp']),
-      memFile('b.geojson', fc([pt(1, 2)])),
+      memFile('b.geojson', collection([pt(1, 2)])),
       memFile('c.kml', KML(PLACEMARK)),
     ]);
     expect(summary(r)).toEqual([
@@ -203,7 +205,7 @@ describe('reference systems', () => {
     ['EPSG:32618', [500000, 500000], [-75, 4.52356258330041]],
     ['urn:ogc:def:crs:EPSG::3116', [1100000, 900000], [-73.1773744555881, 3.6914211664678]],
   ])('a GeoJSON in %s lands where GDAL puts it', async (crs, xy, lonlat) => {
-    const r = await attempt([memFile('p.geojson', fc([pt(...xy)], crs))]);
+    const r = await attempt([memFile('p.geojson', collection([pt(...xy)], crs))]);
     if (typeof r === 'string') throw new Error(r);
     const c = r[0]?.features[0]?.geometry.coordinates as number[];
     expect(Math.abs((c[0] ?? 0) - lonlat[0])).toBeLessThanOrEqual(1e-6);
@@ -226,18 +228,18 @@ describe('reference systems', () => {
   it.each<[string, InputFile[], string | [string, number][]]>([
     [
       'an EPSG code the component does not know',
-      [memFile('p.geojson', fc([pt(1000, 1000)], 'EPSG:21897'))],
+      [memFile('p.geojson', collection([pt(1000, 1000)], 'EPSG:21897'))],
       '"p" está en EPSG:21897, que no se reconoce. Expórtelo en EPSG:4326 (WGS84) o MAGNA-SIRGAS Origen Nacional (EPSG:9377).',
     ],
     [
       'CRS84 is geographic',
-      [memFile('p.geojson', fc([pt(-74, 4)], 'urn:ogc:def:crs:OGC:1.3:CRS84'))],
+      [memFile('p.geojson', collection([pt(-74, 4)], 'urn:ogc:def:crs:OGC:1.3:CRS84'))],
       [['p', 1]],
     ],
-    ['MAGNA-SIRGAS geographic', [memFile('p.geojson', fc([pt(-74, 4)], 'EPSG:4686'))], [['p', 1]]],
+    ['MAGNA-SIRGAS geographic', [memFile('p.geojson', collection([pt(-74, 4)], 'EPSG:4686'))], [['p', 1]]],
     [
       'metres without crs',
-      [memFile('p.geojson', fc([pt(1000000, 1000000)]))],
+      [memFile('p.geojson', collection([pt(1000000, 1000000)]))],
       '"p" no está en coordenadas geográficas: incluya su sistema de coordenadas (.prj).',
     ],
     [
@@ -358,7 +360,7 @@ describe('slimming', () => {
     const fs = await one(
       memFile(
         'p.geojson',
-        fc([
+        collection([
           pt(-74.123456789, 4.00000005, {
             finca: '<b>Finca</b>  La Esperanza',
             n: 3,
@@ -514,5 +516,47 @@ describe('bad input ends in a message', () => {
       ),
     ]);
     expect(typeof r !== 'string' && r[0]?.features[0]?.properties.name).toBe('&e;');
+  });
+});
+
+describe('damaged fixtures end in a message or a clean result', () => {
+  const SOURCES: [string, string[]][] = [
+    [
+      'shapefile',
+      ['shapefile/utf8-property.shp', 'shapefile/utf8-property.dbf', 'shapefile/utf8-property.prj'],
+    ],
+    ['shapefile ZIP', ['shapefile/utf.zip']],
+    ['KMZ', ['kml/multigeometry.kmz']],
+    ['KML', ['kml/polygon.kml']],
+    ['GeoJSON', ['geojson/trio.geojson']],
+    ['GeoPackage', ['gpkg/line_zm.gpkg']],
+  ];
+  it.each(SOURCES)('%s', async (_, paths) => {
+    const originals = paths.map((p) => ({
+      name: p.slice(p.lastIndexOf('/') + 1),
+      bytes: new Uint8Array(readFileSync(FIXTURES + p)),
+    }));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat({ max: originals.length - 1 }),
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 8 }),
+        fc.option(fc.nat()),
+        async (which, flips, cut) => {
+          const files = originals.map((o, i) => {
+            if (i !== which) return memFile(o.name, o.bytes);
+            const b = o.bytes.slice(0, cut === null ? undefined : cut % (o.bytes.length + 1));
+            for (const [at, v] of flips) if (b.length) b[at % b.length] = v;
+            return memFile(o.name, b);
+          });
+          try {
+            const layers = await read(files);
+            expect(JSON.stringify(layers)).not.toMatch(/NaN|null/);
+          } catch (e) {
+            expect(e).toBeInstanceOf(ReadError);
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });
