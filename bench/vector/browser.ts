@@ -1,7 +1,7 @@
 // The Chromium half of the vector benchmark: a generated 50 MB GeoJSON read by the production
 // build of the reader, with the longest task the page saw and the peak heap against the file
 // size, beside JSON.parse of the same text.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -73,6 +73,18 @@ export async function browserBench(): Promise<boolean> {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`${base}bench/vector/bench.html`);
     await page.waitForFunction(() => !!window.__vector);
+    // A GeoPackage through the engine's shipped .wasm, under the app's content policy.
+    const gpkg = [...readFileSync(join(ROOT, '..', 'shared', 'fixtures', 'gpkg', 'network.gpkg'))];
+    const tables = await page.evaluate(async (bytes) => {
+      const file = new File([Uint8Array.from(bytes)], 'network.gpkg');
+      try {
+        const layers = await window.__vector!.Geo.read([file]);
+        return layers.map((l) => `${l.name} (${l.features.length})`).join(', ');
+      } catch (e) {
+        return `failed: ${(e as Error).message}`;
+      }
+    }, gpkg);
+    console.log(`chromium: GeoPackage network.gpkg: ${tables}`);
     const f: Figures = await page.evaluate(async (mb) => {
       const { Geo } = window.__vector!;
       const heap = () =>
@@ -158,7 +170,7 @@ export async function browserBench(): Promise<boolean> {
     console.log(
       `chromium: peak heap growth ${mbOf(f.peak)} MB, ${(f.peak / f.bytes).toFixed(1)} × the file size`,
     );
-    return f.longest < MAX_TASK_MS;
+    return f.longest < MAX_TASK_MS && !tables.startsWith('failed');
   } finally {
     await browser.close();
     server.close();
