@@ -134,10 +134,14 @@ test.describe('technical-visit template', () => {
     await page.getByRole('button', { name: 'Guardar registro' }).first().click();
     await expect(notice(page)).toHaveText('Registro guardado');
     await expect(page).toHaveURL(new RegExp(`#/form/${visit.id}$`));
-    // The notice rises above the new-record button rather than covering it.
+    // The notice rises above the new-record button rather than covering it (once it has slid in).
     const plus = await page.getByRole('button', { name: 'Nuevo registro' }).boundingBox();
-    const shown = await page.locator('.toast').boundingBox();
-    expect(plus && shown && shown.y + shown.height).toBeLessThanOrEqual(plus?.y ?? 0);
+    await expect
+      .poll(async () => {
+        const shown = await page.locator('.toast').boundingBox();
+        return shown ? shown.y + shown.height : Number.POSITIVE_INFINITY;
+      })
+      .toBeLessThanOrEqual(plus?.y ?? 0);
     const saved = await readOne<Rec>(page, 'records', id);
     expect(saved?.draft).toBe(false);
 
