@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { DB, LimitError, store } from '../../data';
 import type { Form, Project } from '../../model';
-import { blankForm, fmtDT, safeImg, templateVisita, uid } from '../../model';
+import { blankForm, fmtDT, iso, safeImg, templateVisita, uid } from '../../model';
 import {
   confirmDialog,
   downloadBlob,
@@ -207,7 +207,7 @@ export function formMenu(form: Form, stats: Stats, projects: readonly Project[])
       action: () => deleteForm(form, stats),
     });
   }
-  return sheet(items, lock ? `${form.name} · de la oficina` : form.name);
+  return sheet(items, lock ? `${iso(form.name)} · de la oficina` : form.name);
 }
 
 function moveSheet(form: Form, projects: readonly Project[]): Promise<void> {
@@ -218,7 +218,7 @@ function moveSheet(form: Form, projects: readonly Project[]): Promise<void> {
     .map((p) => ({
       icon: 'folder',
       label: p.name,
-      action: () => storeMoved({ ...form, projectId: p.id }, `Movido a "${p.name}"`),
+      action: () => storeMoved({ ...form, projectId: p.id }, `Movido a "${iso(p.name)}"`),
     }));
   if (inProject) {
     items.push({
@@ -230,7 +230,7 @@ function moveSheet(form: Form, projects: readonly Project[]): Promise<void> {
       },
     });
   }
-  return sheet(items, `Mover "${form.name}"`);
+  return sheet(items, `Mover "${iso(form.name)}"`);
 }
 
 async function storeMoved(form: Form, notice: string): Promise<void> {

@@ -149,7 +149,7 @@ describe('locks of a field device', () => {
     await show('#/', sets(false, ['ps'], ['fs']));
     const office = await readSheet(() => formMenu(form('fs', 'Censo oficina'), new Map(), []));
     expect(office).toEqual({
-      title: 'Censo oficina · de la oficina',
+      title: '\u2068Censo oficina\u2069 · de la oficina',
       items: [
         'Abrir registros',
         'Agregar a favoritos',
@@ -165,7 +165,7 @@ describe('locks of a field device', () => {
   it('an office project: menu without editing, screen with the banner and without edit or new-form buttons', async () => {
     await show('#/', sets(false, ['ps'], ['fin']));
     expect(await readSheet(() => projectMenu(project('ps', 'Del servidor'), () => {}))).toEqual({
-      title: 'Del servidor · de la oficina',
+      title: '\u2068Del servidor\u2069 · de la oficina',
       items: ['Abrir proyecto', 'Agregar a favoritos'],
     });
     const root = await show('#/project/ps', sets(false, ['ps'], ['fin']));

@@ -2,7 +2,7 @@
 import { html, render as litRender, nothing, type TemplateResult } from 'lit-html';
 import { DB, sanitizeProject, store } from '../../data';
 import type { Project } from '../../model';
-import { safeColor, safeImg, uid } from '../../model';
+import { iso, safeColor, safeImg, uid } from '../../model';
 import {
   failNotice,
   favItem,
@@ -171,7 +171,7 @@ export function projectMenu(project: Project, afterDelete: () => unknown): Promi
       },
     );
   }
-  return sheet(items, lock ? `${project.name} · de la oficina` : project.name);
+  return sheet(items, lock ? `${iso(project.name)} · de la oficina` : project.name);
 }
 
 /** Deletes the project with all its forms, records, photos and documents, once acknowledged. */

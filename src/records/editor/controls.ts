@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { numError } from '../../expr';
 import type { Field, Form, QRecord } from '../../model';
-import { optLabels } from '../../model';
+import { iso, optLabels } from '../../model';
 import { choiceWindow, dropdown, iconSvg, MAX_SHOWN } from '../../shell';
 import {
   fieldTag,
@@ -146,7 +146,7 @@ function linkControl(host: ControlHost, f: Field, ro: boolean): TemplateResult {
   const id = domId(f);
   return html`${labelLine(f, id)}
     <div class="ed-link-row" data-dropdown-row>
-      ${pickerButton(id, ro, shown, `— Elija de "${target.form.name}" —`, (a) => void openLink(host, f, a, target))}
+      ${pickerButton(id, ro, shown, `— Elija de "${iso(target.form.name)}" —`, (a) => void openLink(host, f, a, target))}
       ${
         withPos && !ro
           ? html`<button type="button" class="btn ghost ed-nearest" @click=${() => host.nearest(f)}>

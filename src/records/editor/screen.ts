@@ -753,7 +753,7 @@ async function drawBackLinks(ed: Editor, el: HTMLElement): Promise<void> {
             ? html`<button type="button" class="btn ghost ed-bl-new" @click=${() => void newLinked(ed, b.form, lf, key, records)}>
               ${iconSvg('add')}<span>Nuevo en "${b.form.name}" para ${key}</span>
             </button>`
-            : html`<p class="ed-hint">Complete "${keyField?.label ?? ''}" para poder vincular.</p>`
+            : html`<p class="ed-hint">Complete "<bdi>${keyField?.label ?? ''}</bdi>" para poder vincular.</p>`
         }
       </section>`);
     }
