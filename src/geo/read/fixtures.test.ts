@@ -471,7 +471,7 @@ describe('projected fixtures land in the extent GDAL gives them', () => {
     const xs = ps.map((p) => p[0] ?? 0);
     const ys = ps.map((p) => p[1] ?? 0);
     const extent = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
-    extent.forEach((v, i) => expect(Math.abs(v - (want[i] ?? 0))).toBeLessThanOrEqual(1e-6));
+    for (const [i, v] of extent.entries()) expect(Math.abs(v - (want[i] ?? 0))).toBeLessThanOrEqual(1e-6);
   });
 });
 
