@@ -74,7 +74,7 @@ export async function readGeoPackage(
     }
     if (rows.length === 0)
       throw new ReadError(
-        `"${fileName}" no tiene capas vectoriales (si es una imagen, súbala como ortofoto)`,
+        `"${baseName}" no tiene capas vectoriales (si es una imagen, súbala como ortofoto)`,
       );
     const tables: Table[] = rows.map((r) => {
       const name = text(r[0]);

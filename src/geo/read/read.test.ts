@@ -448,6 +448,21 @@ describe('bad input ends in a message', () => {
       '"a.gpkg" no es un GeoPackage válido',
     ],
     [
+      'a GeoPackage of attribute tables only',
+      async () => {
+        const SQL = await initSqlJs();
+        const db = new SQL.Database();
+        db.run(`CREATE TABLE gpkg_contents (table_name TEXT, data_type TEXT);
+          CREATE TABLE gpkg_geometry_columns (table_name TEXT, column_name TEXT, srs_id INTEGER);
+          CREATE TABLE gpkg_spatial_ref_sys (srs_id INTEGER, organization TEXT, organization_coordsys_id INTEGER, definition TEXT);
+          INSERT INTO gpkg_contents VALUES ('fotos', 'attributes');`);
+        const bytes = db.export();
+        db.close();
+        return [memFile('ortofoto.gpkg', bytes)];
+      },
+      '"ortofoto" no tiene capas vectoriales (si es una imagen, súbala como ortofoto)',
+    ],
+    [
       'a truncated .shp',
       async () => [
         memFile(
@@ -516,6 +531,76 @@ describe('bad input ends in a message', () => {
       ),
     ]);
     expect(typeof r !== 'string' && r[0]?.features[0]?.properties.name).toBe('&e;');
+  });
+});
+
+describe('GeoPackage tables', () => {
+  // A minimal GeoPackage: one feature table "t" of the given system and geometry values.
+  async function gpkg(srs: [number, string, number, string], geoms: Uint8Array[]): Promise<InputFile> {
+    const SQL = await initSqlJs();
+    const db = new SQL.Database();
+    db.run(`CREATE TABLE gpkg_contents (table_name TEXT, data_type TEXT);
+      CREATE TABLE gpkg_geometry_columns (table_name TEXT, column_name TEXT, srs_id INTEGER);
+      CREATE TABLE gpkg_spatial_ref_sys (srs_id INTEGER, organization TEXT, organization_coordsys_id INTEGER, definition TEXT);
+      CREATE TABLE "t" (fid INTEGER PRIMARY KEY, geom BLOB, foto BLOB, nombre TEXT);
+      INSERT INTO gpkg_contents VALUES ('t', 'features');`);
+    db.run('INSERT INTO gpkg_geometry_columns VALUES (?, ?, ?)', ['t', 'geom', srs[0]]);
+    db.run('INSERT INTO gpkg_spatial_ref_sys VALUES (?, ?, ?, ?)', srs);
+    for (const g of geoms)
+      db.run('INSERT INTO "t" (geom, foto, nombre) VALUES (?, ?, ?)', [g, Uint8Array.of(1), 'Lote']);
+    const bytes = db.export();
+    db.close();
+    return memFile('predios.gpkg', bytes);
+  }
+  const point = (x: number, y: number) => {
+    const b = new DataView(new ArrayBuffer(8 + 21));
+    b.setUint8(0, 0x47);
+    b.setUint8(1, 0x50);
+    b.setUint8(3, 1);
+    b.setUint8(8, 1);
+    b.setUint32(9, 1, true);
+    b.setFloat64(13, x, true);
+    b.setFloat64(21, y, true);
+    return new Uint8Array(b.buffer);
+  };
+  const curve = Uint8Array.of(0x47, 0x50, 0, 1, 0, 0, 0, 0, 1, 8, 0, 0, 0, 0, 0, 0, 0);
+
+  it.each<[string, () => Promise<InputFile>, unknown]>([
+    [
+      'a table in MAGNA-SIRGAS Origen-Nacional, blobs left out',
+      () => gpkg([9377, 'EPSG', 9377, ''], [point(4900000, 2100000)]),
+      [
+        {
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [-73.9022792, 4.9044293] },
+          properties: { fid: 1, nombre: 'Lote' },
+        },
+      ],
+    ],
+    [
+      'a system known only by its WKT',
+      () => gpkg([100, 'local', 7, ORIGEN_NACIONAL_ESRI], [point(4900000, 2100000)]),
+      [
+        {
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [-73.9022792, 4.9044293] },
+          properties: { fid: 1, nombre: 'Lote' },
+        },
+      ],
+    ],
+    [
+      'an unknown system without organization',
+      () => gpkg([5, '', 5, 'LOCAL_CS["Obra"]'], [point(1, 2)]),
+      '"t" está en un sistema de coordenadas que no se reconoce ( 5).',
+    ],
+    [
+      'a curve',
+      () => gpkg([4326, 'EPSG', 4326, ''], [curve]),
+      'Tipo de geometría no soportado en el GeoPackage (curvas o superficies)',
+    ],
+  ])('%s', async (_, file, want) => {
+    const r = await attempt([await file()]);
+    expect(typeof r === 'string' ? r : r[0]?.features).toEqual(want);
   });
 });
 
