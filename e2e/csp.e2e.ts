@@ -60,13 +60,14 @@ test('the policy is the strict one', async ({ page }) => {
       return [name, values.join(' ')] as const;
     }),
   );
-  expect(directives.get('script-src')).toBe("'self'");
+  // WebAssembly compilation for the GeoPackage engine, and nothing more.
+  expect(directives.get('script-src')).toBe("'self' 'wasm-unsafe-eval'");
   expect(directives.get('object-src')).toBe("'none'");
   expect(directives.get('base-uri')).toBe("'none'");
   expect(directives.get('img-src')).toBe("'self' data: blob:");
   expect(directives.get('connect-src')?.split(' ')).toContain("'self'");
   expect(directives.get('style-src')).toBe("'self'");
-  expect(policy).not.toContain('unsafe-eval');
+  expect(policy).not.toContain("'unsafe-eval'");
   // No inline script on the start page: the bundle is one external module.
   const inline = await page.locator('script:not([src])').count();
   expect(inline).toBe(0);
