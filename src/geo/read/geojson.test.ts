@@ -127,6 +127,10 @@ describe('large texts, read feature by feature', () => {
     expect(text.length).toBeGreaterThan(4 * 1024 * 1024);
     expect(await readGeoJSON('g', text)).toEqual(geojsonFeatures('g', JSON.parse(text)));
   });
+  it('reads a collection whose features list holds other values too', async () => {
+    const text = big(12000).replace('"features":[', '"features":[1,null,"x",');
+    expect((await readGeoJSON('g', text)).length).toBe(12000);
+  });
   it.each([
     ['a broken element', (t: string) => t.replace('"id":5,', '"id":5,,')],
     ['garbage between elements', (t: string) => t.replace('},{"type":"Feature"', '} x {"type":"Feature"')],

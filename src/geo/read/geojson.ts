@@ -107,21 +107,23 @@ async function chunked(name: string, text: string): Promise<Feature[] | null> {
   const found = await featureSpans(text);
   if (!found) return null;
   const { open, close, spans } = found;
-  // Between elements only commas and white space may stand.
+  // Between elements only commas and white space may stand. Anything unexpected is left to the
+  // whole-text parse, which alone decides whether the text is valid.
   let prev = open + 1;
   for (let s = 0; s < spans.length; s += 2) {
     const gap = text.slice(prev, spans[s]).trim();
-    if (gap !== (s === 0 ? '' : ',')) throw invalid(name);
+    if (gap !== (s === 0 ? '' : ',')) return null;
     prev = spans[s + 1] ?? prev;
   }
-  if (text.slice(prev, close).trim() !== '') throw invalid(name);
+  if (text.slice(prev, close).trim() !== '') return null;
   let shell: unknown;
   try {
     shell = JSON.parse(text.slice(0, open) + '[]' + text.slice(close + 1));
   } catch {
-    throw invalid(name);
+    return null;
   }
-  if (!isRecord(shell) || shell.type !== 'FeatureCollection') return geojsonFeatures(name, JSON.parse(text));
+  // Only a collection is read by parts; anything else is read whole.
+  if (!isRecord(shell) || shell.type !== 'FeatureCollection') return null;
   const tr = transformFor(name, shell);
   const out: Feature[] = [];
   let since = 0;
@@ -132,7 +134,7 @@ async function chunked(name: string, text: string): Promise<Feature[] | null> {
     try {
       f = JSON.parse(text.slice(a, b));
     } catch {
-      throw invalid(name);
+      return null;
     }
     slimFeature(f, tr, out);
     since += b - a;
