@@ -383,34 +383,42 @@ describe('a draft created between two saved records', () => {
     ]);
   const at = (day: number) => `2024-05-${String(day).padStart(2, '0')}T12:00:00.000Z`;
   const byCollector = [{ type: 'change', v: 'col' }];
-  // Saved records as collector, number, day created; the draft is created on day 4.
+  // Saved records as collector, number and day created; then the draft's collector, the day it
+  // was created and the number it must get.
   type Row = [string, string, number];
   const mixed: Row[] = [
+    ['B', '1', 1],
+    ['A', '1', 2],
+    ['A', '2', 5],
+  ];
+  const plain: Row[] = [
     ['A', '1', 1],
     ['A', '2', 2],
-    ['B', '1', 3],
-    ['A', '3', 5],
+    ['A', '3', 3],
+    ['A', '4', 5],
   ];
-  it.each<[string, unknown[], Row[], string, string]>([
+  it.each<[string, unknown[], Row[], string, number, string]>([
+    ['does not take the number of a record created after it', [], plain, 'A', 4, '5'],
+    ['steps over the numbers its own sequence holds', byCollector, mixed, 'A', 3, '3'],
+    ['keeps a number that only another sequence holds', byCollector, mixed, 'B', 3, '1'],
+    // A reset starts the sequence again, as the person asked, even though earlier records hold 1.
     [
-      'does not take the number of a record created after it',
-      [],
+      'restarts after a reset',
+      byCollector,
       [
         ['A', '1', 1],
-        ['A', '2', 2],
-        ['A', '3', 3],
-        ['A', '4', 5],
+        ['B', '1', 2],
       ],
       'A',
-      '5',
+      4,
+      '1',
     ],
-    ['steps over the numbers its own sequence holds', byCollector, mixed, 'A', '4'],
-    ['keeps a number that only another sequence holds', byCollector, mixed, 'B', '2'],
-  ])('%s', (_, reset, rows, col, n) => {
+  ])('%s', (_, reset, rows, col, day, n) => {
     const c = compileForm(form(reset));
     const others = rows.map(([col, n, day]) => mkRec({ col, n }, { createdAt: at(day) }));
-    const draft = mkRec({ col }, { createdAt: at(4), draft: true });
-    runCycle(c, state(draft, { base: counterBase(draft, others), held: counterHolders(c, draft, others) }));
+    const draft = mkRec({ col }, { createdAt: at(day), draft: true });
+    const base = counterBase(draft, others);
+    runCycle(c, state(draft, { base, held: counterHolders(c, draft, others, base) }));
     expect(draft.values.n).toBe(n);
     expect(others.map((r) => r.values.n)).toEqual(rows.map((r) => r[1]));
   });

@@ -314,13 +314,21 @@ export function sectionsAround(form: Form, key: string): Field[] {
 export type CounterHolders = ReadonlyMap<string, ReadonlyMap<number, readonly QRecord[]>>;
 
 /** The numbers the saved records among `others` hold in the form's counters. */
-export function counterHolders(c: CompiledForm, rec: QRecord, others: readonly QRecord[]): CounterHolders {
+export function counterHolders(
+  c: CompiledForm,
+  rec: QRecord,
+  others: readonly QRecord[],
+  base: QRecord | null,
+): CounterHolders {
+  // Only records saved after the base can hold the number this draft is about to take: the base
+  // and the records before it are what the counter follows, resets included.
+  const since = base?.createdAt ?? '';
   const out = new Map<string, Map<number, QRecord[]>>();
   for (const { field } of c.counters) {
     const by = new Map<number, QRecord[]>();
     for (const o of others) {
       const v = o.values?.[field.key];
-      if (o.id === rec.id || o.draft || empty(v)) continue;
+      if (o.id === rec.id || o.draft || empty(v) || o.id === base?.id || !(o.createdAt > since)) continue;
       const n = numOf(v);
       if (!Number.isFinite(n)) continue;
       const list = by.get(n);

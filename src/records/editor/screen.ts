@@ -130,7 +130,7 @@ class Editor implements ControlHost {
     this.photoCount = countByField(media.photos);
     this.fileCount = countByField(media.files);
     this.base = counterBase(rec, others);
-    this.held = counterHolders(this.compiled, rec, others);
+    this.held = counterHolders(this.compiled, rec, others, this.base);
     const f = store.get(`fold:${form.id}`, {});
     this.folds = f && typeof f === 'object' && !Array.isArray(f) ? { ...(f as Record<string, boolean>) } : {};
     this.lastParent = new Map();
@@ -160,6 +160,9 @@ class Editor implements ControlHost {
       refresh: () => this.refresh(),
       clearInvalid: (k) => this.clearInvalid(k),
       onLeave: (fn) => this.leaveActions.push(fn),
+      onPosition: (fn) => {
+        this.onPosition = fn;
+      },
     };
   }
 
@@ -237,6 +240,9 @@ class Editor implements ControlHost {
   // ---- evaluation --------------------------------------------------------------------------
 
   refresh(): void {
+    // Photo and document counts feed conditions and formulas; the media parts change the lists.
+    recount(this.photoCount, this.photos);
+    recount(this.fileCount, this.files);
     const r = runCycle(this.compiled, this);
     this.apply(r);
   }
@@ -576,6 +582,11 @@ class Editor implements ControlHost {
       }
     }
   }
+}
+
+function recount(into: Record<string, number>, items: readonly { fieldKey: string }[]): void {
+  for (const k of Object.keys(into)) delete into[k];
+  Object.assign(into, countByField(items));
 }
 
 function hasPos(r: QRecord): boolean {
