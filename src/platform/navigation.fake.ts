@@ -10,12 +10,15 @@ export interface FakeNavigation extends Navigation {
   pressDeviceBack(): void;
   /** Simulates an address typed or linked from outside (a new entry plus the address event). */
   visit(address: string): void;
+  /** Simulates leaving the page: whether the browser would ask its own question first. */
+  leavePage(): boolean;
 }
 
 export function fakeNavigation(start = ''): FakeNavigation {
   const back = new Set<() => void>();
   const change = new Set<() => void>();
   const device = new Set<() => void>();
+  const leave = new Set<() => boolean>();
   const fire = (set: Set<() => void>) => {
     for (const cb of [...set]) cb();
   };
@@ -37,8 +40,11 @@ export function fakeNavigation(start = ''): FakeNavigation {
         if (nav.index === 0) return;
         const before = nav.address();
         nav.index -= 1;
+        // As in browsers, the address event follows the step taken, whatever the back
+        // listeners then push.
+        const after = nav.address();
         fire(back);
-        if (nav.address() !== before) fire(change);
+        if (after !== before) fire(change);
       });
     },
     onBack(cb) {
@@ -55,6 +61,13 @@ export function fakeNavigation(start = ''): FakeNavigation {
     },
     exit() {
       nav.exited = true;
+    },
+    onLeavePage(ask) {
+      leave.add(ask);
+      return () => leave.delete(ask);
+    },
+    leavePage() {
+      return [...leave].some((ask) => ask());
     },
     pressDeviceBack() {
       fire(device);

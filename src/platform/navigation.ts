@@ -19,6 +19,11 @@ export interface Navigation {
   onDeviceBack(cb: () => void): () => void;
   /** Leaves the application (phone); nothing on the web. */
   exit(): void;
+  /**
+   * Leaving the page itself (closing the tab, reloading, another site): when `ask` says so, the
+   * browser asks its own question first. The phone build has no such step.
+   */
+  onLeavePage(ask: () => boolean): () => void;
 }
 
 export function webNavigation(win: Window = window): Navigation {
@@ -42,5 +47,15 @@ export function webNavigation(win: Window = window): Navigation {
     onAddressChange: (cb) => listen('hashchange', cb),
     onDeviceBack: () => () => {},
     exit() {},
+    onLeavePage(ask) {
+      const h = (e: BeforeUnloadEvent) => {
+        if (!ask()) return;
+        e.preventDefault();
+        // Older engines ask only when a return value is set.
+        e.returnValue = '';
+      };
+      win.addEventListener('beforeunload', h);
+      return () => win.removeEventListener('beforeunload', h);
+    },
   };
 }

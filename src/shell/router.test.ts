@@ -380,6 +380,75 @@ describe('back button and device back', () => {
     onDeviceBack();
     expect(navi.exited).toBe(true);
   });
+
+  it('a history back step with a guard set puts the entry back, draws nothing, and asks the guard', async () => {
+    await at(['#/', '#/settings']);
+    navStack.splice(0, Infinity, '#/', '#/settings');
+    let runs = 0;
+    let step: (() => void) | null = null;
+    settingsScreen = () => {
+      runs++;
+      setLeaveGuard((s) => {
+        step = s;
+      });
+    };
+    await render();
+    runs = 0;
+    // The browser's back button or the phone's back gesture.
+    navi.back();
+    await settle();
+    expect(step).not.toBeNull();
+    expect(navi.address()).toBe('#/settings');
+    expect(navi.entries).toEqual(['#/', '#/settings']);
+    expect(navStack).toEqual(['#/', '#/settings']);
+    expect(runs).toBe(0);
+
+    // A declined question leaves things as they are; a further back asks again.
+    step = null;
+    navi.back();
+    await settle();
+    expect(navi.address()).toBe('#/settings');
+    expect(step).not.toBeNull();
+
+    step!();
+    await settle();
+    expect(navi.address()).toBe('#/');
+    expect(navStack).toEqual(['#/']);
+  });
+
+  it('a history back step without a guard leaves at once', async () => {
+    await at(['#/', '#/form/f1']);
+    navStack.splice(0, Infinity, '#/', '#/form/f1');
+    navi.back();
+    await settle();
+    expect(navi.address()).toBe('#/');
+    expect(navStack).toEqual(['#/']);
+  });
+
+  it('leaving the page asks only while the guard holds unsaved work, and not after the screen is left', async () => {
+    await at(['#/', '#/settings']);
+    let dirty = false;
+    settingsScreen = () => {
+      setLeaveGuard(
+        (s) => s(),
+        () => dirty,
+      );
+    };
+    await render();
+    expect(navi.leavePage()).toBe(false);
+    dirty = true;
+    expect(navi.leavePage()).toBe(true);
+    // A guard that declares no unsaved work (the record editor saves by itself) never asks.
+    setLeaveGuard((s) => s());
+    expect(navi.leavePage()).toBe(false);
+    setLeaveGuard(
+      (s) => s(),
+      () => dirty,
+    );
+    nav('#/form/f1');
+    await settle();
+    expect(navi.leavePage()).toBe(false);
+  });
 });
 
 describe('top bar', () => {

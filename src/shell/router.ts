@@ -75,6 +75,12 @@ let cleanup: Array<() => unknown> = [];
 /** Receives the leaving step and decides whether and how to perform it. */
 export type LeaveGuard = (step: () => void) => void;
 let leaveGuard: LeaveGuard | null = null;
+/** Whether the guarded screen holds work that leaving the page would lose. */
+let leaveUnsaved: (() => boolean) | null = null;
+/** Back steps the app itself took while a guard was set: they pass without asking. */
+let ownBacks = 0;
+/** The address a guarded history step was restored to, until its address event arrives. */
+let restoring: string | null = null;
 let holdScroll = false;
 let renderSeq = 0;
 /** Fires when the current screen is left. */
@@ -120,9 +126,40 @@ export function onCleanup(fn: () => unknown): void {
   cleanup.push(fn);
 }
 
-/** Sets (or clears, with null) the current screen's leave guard. */
-export function setLeaveGuard(fn: LeaveGuard | null): void {
+/**
+ * Sets (or clears, with null) the current screen's leave guard. `unsaved` tells whether leaving
+ * the page now would lose work, so that the browser asks its own question first.
+ */
+export function setLeaveGuard(fn: LeaveGuard | null, unsaved?: () => boolean): void {
   leaveGuard = fn;
+  leaveUnsaved = fn ? (unsaved ?? null) : null;
+}
+
+/** Whether leaving the page must ask: a guard that holds unsaved work. */
+export function leaveAsks(): boolean {
+  return leaveGuard !== null && leaveUnsaved !== null && leaveUnsaved();
+}
+
+/** A back step taken by the app: a guard still set lets it pass. */
+function ownBack(): void {
+  if (leaveGuard) ownBacks++;
+  platform().navigation.back();
+}
+
+/**
+ * A history step that belongs to no dialog (the browser's back button or gesture). With a leave
+ * guard set, the entry is put back and the guard decides, as with the device back button.
+ */
+export function onHistoryStep(): void {
+  if (ownBacks > 0) {
+    ownBacks--;
+    return;
+  }
+  const here = navStack.at(-1);
+  if (!leaveGuard || !here) return;
+  restoring = here;
+  platform().navigation.push(here);
+  leaveGuard(ownBack);
 }
 
 // ---- the screen area and the sync indicator hook -----------------------------------------
@@ -213,6 +250,7 @@ export async function render(): Promise<void> {
   })();
   await cleaning;
   leaveGuard = null;
+  leaveUnsaved = null;
 
   let sets: ServerSets | null = null;
   try {
@@ -257,6 +295,10 @@ export async function render(): Promise<void> {
 
 /** Every change of the current address: keep the stack in step with the history, then draw. */
 export function onAddressChange(): void {
+  const back = restoring;
+  restoring = null;
+  // The step a guard put back: the screen is still the one shown.
+  if (back !== null && current() === back && navStack.at(-1) === back) return;
   normaliseHome();
   const h = current();
   const n = navStack.length;
@@ -290,7 +332,7 @@ export function goBack(fallback = '#/'): void {
     void closeAll().then(() => goBack(fallback));
     return;
   }
-  if (navStack.length > 1) platform().navigation.back();
+  if (navStack.length > 1) ownBack();
   else nav(fallback, true);
 }
 
@@ -304,13 +346,12 @@ export function backPressed(fallback?: string): void {
 /** The phone's back button. */
 export function onDeviceBack(): void {
   if (closeTopmost()) return;
-  const nv = platform().navigation;
   if (leaveGuard) {
-    leaveGuard(() => nv.back());
+    leaveGuard(ownBack);
     return;
   }
-  if (current() !== '#/') nv.back();
-  else nv.exit();
+  if (current() !== '#/') platform().navigation.back();
+  else platform().navigation.exit();
 }
 
 const RESTORE_AFTER = [60, 200, 500];

@@ -6,11 +6,13 @@ import { onHistoryBack } from './dialogs';
 import { installFavNotice } from './favs';
 import {
   href,
+  leaveAsks,
   mountRouter,
   navStack,
   normaliseHome,
   onAddressChange,
   onDeviceBack,
+  onHistoryStep,
   render,
   type Screen,
 } from './router';
@@ -45,8 +47,9 @@ export async function start(
 
   const p = platform();
   p.navigation.onBack(() => {
-    onHistoryBack();
+    if (!onHistoryBack()) onHistoryStep();
   });
+  p.navigation.onLeavePage(leaveAsks);
   p.network.onChange(() => void updateSyncChip());
   p.navigation.onAddressChange(onAddressChange);
   p.navigation.onDeviceBack(onDeviceBack);
