@@ -4,9 +4,23 @@ import './styles/bar.css';
 import './styles/dialogs.css';
 import './styles/widgets.css';
 import './styles/screens.css';
-import { registerEditor, registerHomeScreens, registerRecordsScreen } from './records';
+import {
+  locationCard,
+  locationStart,
+  mediaArea,
+  plugEditorPart,
+  quickLocation,
+  registerEditor,
+  registerHomeScreens,
+  registerRecordsScreen,
+} from './records';
 import { start } from './shell';
 
+// The editor's parts are in place before the first screen draws.
+plugEditorPart('locationCard', locationCard);
+plugEditorPart('locationStart', locationStart);
+plugEditorPart('mediaArea', mediaArea);
+plugEditorPart('quickLocation', quickLocation);
 registerRecordsScreen();
 registerHomeScreens();
 registerEditor();

@@ -235,6 +235,21 @@ export const DB = {
     await settle(tx, () => tx.store.delete(key));
   },
 
+  /**
+   * Writes a photo or document only while its record exists, in one transaction with the check:
+   * a photo still being processed when its record is deleted is then never stored. False when
+   * the record was gone.
+   */
+  async putMedia<S extends 'photos' | 'files'>(store: S, value: StoreObject<S>): Promise<boolean> {
+    const tx = (await connection()).transaction(['records', store], 'readwrite');
+    return settle(tx, async () => {
+      const key = await tx.objectStore('records').getKey(value.recordId);
+      if (key === undefined) return false;
+      await tx.objectStore(store).put(value);
+      return true;
+    });
+  },
+
   /** Deletes a record with its photos and documents, all or nothing. */
   async deleteRecord(id: string): Promise<void> {
     const tx = (await connection()).transaction(['records', 'photos', 'files'], 'readwrite');

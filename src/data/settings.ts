@@ -41,6 +41,8 @@ const favsOf: Decode<FavSetting> = (v) =>
 /** What the app needs of the synchronization configuration before the sync module reads it. */
 export interface SyncSetting {
   url?: string;
+  /** The connected person, stamped on photos; null for a device connected with a code. */
+  user?: { name?: unknown } | null;
 }
 const syncOf: Decode<SyncSetting | null> = (v) =>
   isObj(v) ? (typeof v.url === 'string' ? { ...v, url: v.url } : { ...v, url: undefined }) : undefined;
@@ -49,6 +51,10 @@ const syncOf: Decode<SyncSetting | null> = (v) =>
 // use by the editor, so only the outer shape is checked here.
 const rescueOf: Decode<Record<string, QRecord>> = (v) =>
   isObj(v) ? (v as Record<string, QRecord>) : undefined;
+
+const positive: Decode<number> = (v) =>
+  typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;
+const bool: Decode<boolean> = (v) => (typeof v === 'boolean' ? v : undefined);
 
 const one = <T>(key: string, decode: Decode<T>, def: () => T): Setting<T, false> => ({
   key,
@@ -72,6 +78,19 @@ const SETTINGS = {
   lastBackup: one('lastBackup', text, () => null as string | null),
   sync: one('sync', syncOf, () => null),
   rescue: one('editor.rescue', rescueOf, () => ({})),
+  /** Location capture: the receiver's mode, the precision target (metres) and readings averaged. */
+  gpsMode: one('gps.mode', oneOf('normal', 'precision'), () => 'normal' as const),
+  gpsTarget: one('gps.target', positive, () => 0.05),
+  gpsAvg: one(
+    'gps.avg',
+    (v) => (positive(v) === undefined ? undefined : Math.round(v as number)),
+    () => 10,
+  ),
+  gpsPpk: one('gps.ppk', bool, () => false),
+  /** Photo quality key; checked against the quality table by the photo code. Unset: from photoMax. */
+  photoQ: one('photoQ', text, () => null as string | null),
+  /** The older quality setting, in pixels of the longer side. */
+  photoMax: one('photoMax', positive, () => 1600),
   /** A form's records screen: list, map (and the look of the list). */
   mode: each('mode:', oneOf('list', 'map'), () => 'list' as const),
   view: each('view:', oneOf('lista', 'tarjetas', 'tabla'), () => 'lista' as const),

@@ -1,8 +1,10 @@
 // The device behind one object. Screens and modules reach device services only through
 // `platform()`; tests and the phone build swap services in with `setPlatform`.
 import { type Appearance, webAppearance } from './appearance';
+import { type Camera, webCamera } from './camera';
 import { type DeviceStorage, type Files, type NativeFiles, webFiles, webStorage } from './files';
 import { type Lifecycle, webLifecycle } from './lifecycle';
+import { type Location, webLocation } from './location';
 import { type Navigation, webNavigation } from './navigation';
 import { type Network, webNetwork } from './network';
 import { type Vibration, webVibration } from './vibration';
@@ -11,6 +13,10 @@ export type { Appearance } from './appearance';
 export { webAppearance } from './appearance';
 export type { FakeAppearance } from './appearance.fake';
 export { fakeAppearance } from './appearance.fake';
+export type { Camera } from './camera';
+export { webCamera } from './camera';
+export type { FakeCamera } from './camera.fake';
+export { fakeCamera } from './camera.fake';
 export type { DeviceFolder, DeviceStorage, Files, NativeFiles, PickOptions } from './files';
 export { DOWNLOAD_URL_LIFETIME_MS, webFiles, webStorage } from './files';
 export type { FakeFiles, FakeNativeFiles, FakeOutcome, FakeStorage } from './files.fake';
@@ -19,6 +25,10 @@ export type { Lifecycle } from './lifecycle';
 export { webLifecycle } from './lifecycle';
 export type { FakeLifecycle } from './lifecycle.fake';
 export { fakeLifecycle } from './lifecycle.fake';
+export type { Location, LocationError, LocationOptions, Reading } from './location';
+export { webLocation } from './location';
+export type { FakeLocation } from './location.fake';
+export { fakeLocation } from './location.fake';
 export type { Navigation } from './navigation';
 export { webNavigation } from './navigation';
 export type { FakeNavigation } from './navigation.fake';
@@ -43,20 +53,25 @@ export interface Platform {
   navigation: Navigation;
   network: Network;
   vibration: Vibration;
+  location: Location;
+  camera: Camera;
 }
 
 let current: Platform | null = null;
 
 function webPlatform(): Platform {
+  const files = webFiles();
   return {
     appearance: webAppearance(),
     lifecycle: webLifecycle(),
-    files: webFiles(),
+    files,
     nativeFiles: null,
     storage: webStorage(),
     navigation: webNavigation(),
     network: webNetwork(),
     vibration: webVibration(),
+    location: webLocation(),
+    camera: webCamera(files),
   };
 }
 

@@ -1,5 +1,6 @@
 // Projects, forms and records. Its faces: catalogue/ (home, form cards, projects), list/ (a
-// form's records screen) and editor/ (record editor, field controls, record actions).
+// form's records screen), editor/ (record editor, field controls, record actions), location/
+// (GPS capture, the location card) and media/ (photos, documents, signatures).
 export type { FormStat, FormsSort, FormsView } from './catalogue';
 export {
   bindFormCards,
@@ -34,3 +35,31 @@ export {
   visibleFields,
 } from './editor';
 export { registerRecordsScreen, viewRecords } from './list';
+export type { Fix, GpsCfg, LocationExtras, MiniMap } from './location';
+export {
+  captureGPS,
+  getFix,
+  gpsCfg,
+  gpsErr,
+  lastFix,
+  locationCard,
+  locationStart,
+  moveTo,
+  plugLocationExtra,
+  quickLocation,
+  updateLoc,
+} from './location';
+export type { Quality, QualityKey } from './media';
+export {
+  addFiles,
+  addPhotos,
+  drawStamp,
+  loadBitmap,
+  mediaArea,
+  PHOTO_Q,
+  photoQ,
+  pickThumb,
+  processImage,
+  scaleTo,
+  signatureDialog,
+} from './media';

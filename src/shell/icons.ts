@@ -9,6 +9,7 @@ import attachFileSvg from '@material-symbols/svg-400/outlined/attach_file.svg?ra
 import barChartSvg from '@material-symbols/svg-400/outlined/bar_chart.svg?raw';
 import calendarMonthSvg from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
+import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import contentCopySvg from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
@@ -35,9 +36,11 @@ import moreVertSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import myLocationSvg from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import noteAddSvg from '@material-symbols/svg-400/outlined/note_add.svg?raw';
 import photoCameraSvg from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import photoLibrarySvg from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
 import pictureAsPdfSvg from '@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw';
 import pivotTableChartSvg from '@material-symbols/svg-400/outlined/pivot_table_chart.svg?raw';
 import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import signatureSvg from '@material-symbols/svg-400/outlined/signature.svg?raw';
 import sortSvg from '@material-symbols/svg-400/outlined/sort.svg?raw';
 import starSvg from '@material-symbols/svg-400/outlined/star.svg?raw';
 import starFillSvg from '@material-symbols/svg-400/outlined/star-fill.svg?raw';
@@ -56,6 +59,7 @@ const ICONS = {
   bar_chart: barChartSvg,
   calendar_month: calendarMonthSvg,
   check: checkSvg,
+  check_circle: checkCircleSvg,
   close: closeSvg,
   cloud_off: cloudOffSvg,
   content_copy: contentCopySvg,
@@ -82,9 +86,11 @@ const ICONS = {
   my_location: myLocationSvg,
   note_add: noteAddSvg,
   photo_camera: photoCameraSvg,
+  photo_library: photoLibrarySvg,
   picture_as_pdf: pictureAsPdfSvg,
   pivot_table_chart: pivotTableChartSvg,
   search: searchSvg,
+  signature: signatureSvg,
   sort: sortSvg,
   star: starSvg,
   'star-fill': starFillSvg,

@@ -2,8 +2,10 @@
 // unless it sets one itself.
 import {
   fakeAppearance,
+  fakeCamera,
   fakeFiles,
   fakeLifecycle,
+  fakeLocation,
   fakeNavigation,
   fakeNetwork,
   fakeVibration,
@@ -19,4 +21,6 @@ setPlatform({
   navigation: fakeNavigation(),
   network: fakeNetwork(),
   vibration: fakeVibration(),
+  location: fakeLocation(),
+  camera: fakeCamera(),
 });

@@ -24,6 +24,8 @@ export interface EditorHost {
   clearInvalid(key: string): void;
   /** Registers a clean-up action for when the editor is left. */
   onLeave(fn: () => unknown): void;
+  /** Sets what shows the position again after the editor itself moved the point (a linked record). */
+  onPosition(fn: () => void): void;
 }
 
 export interface EditorParts {
