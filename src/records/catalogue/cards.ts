@@ -1,7 +1,7 @@
 // The form catalogue as Home and the project screen show it: three views, the sort sheet, the
 // form menu, the new-form sheet and the template file.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { DB, LimitError, store } from '../../data';
+import { DB, LimitError, settings } from '../../data';
 import type { Form, Project } from '../../model';
 import { blankForm, fmtDT, iso, safeImg, templateVisita, uid } from '../../model';
 import {
@@ -30,6 +30,7 @@ import {
   currentView,
   FORMS_SORTS,
   type FormStat,
+  type FormsView,
   statOf,
 } from './cardsCore';
 import { formCardLine, formTileLine } from './summary';
@@ -42,8 +43,8 @@ const NAME_MAX = 120;
 /** The three view buttons and the sort button. */
 export function catalogueViewSwitch(): TemplateResult {
   const view = currentView();
-  const setView = (key: string) => {
-    store.set('formsView', key);
+  const setView = (key: FormsView) => {
+    settings.set('formsView', key);
     void renderKeepScroll();
   };
   return html`<div class="fv-switch" role="group" aria-label="Vista de formularios">
@@ -73,7 +74,7 @@ function sortSheet(): Promise<void> {
       icon: s.key === now ? 'check' : null,
       label: s.label,
       action: () => {
-        store.set('formsSort', s.key);
+        settings.set('formsSort', s.key);
         return renderKeepScroll();
       },
     })),

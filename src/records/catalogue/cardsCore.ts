@@ -1,6 +1,6 @@
 // Pure pieces of the form catalogue: per-form figures and the three orders.
 
-import { store } from '../../data';
+import { settings } from '../../data';
 import type { Form, QRecord } from '../../model';
 import type { IconName } from '../../shell';
 
@@ -57,13 +57,11 @@ export function statOf(stats: ReadonlyMap<string, FormStat>, id: string): FormSt
 }
 
 export function currentSort(): FormsSort {
-  const v = store.get('formsSort', 'name');
-  return v === 'recent' || v === 'count' ? v : 'name';
+  return settings.get('formsSort');
 }
 
 export function currentView(): FormsView {
-  const v = store.get('formsView', 'cards');
-  return v === 'list' || v === 'grid' ? v : 'cards';
+  return settings.get('formsView');
 }
 
 /** The forms in the stored order (or the one given); the input list is left untouched. */

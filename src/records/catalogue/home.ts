@@ -1,7 +1,7 @@
 // Home: the day's figures, favourites, projects and forms without project, and the ways to
 // create more. Every draw reads the database again; nothing is kept between draws.
 import { html, render as litRender, nothing, type TemplateResult } from 'lit-html';
-import { DB, favs, store } from '../../data';
+import { DB, favs, settings } from '../../data';
 import type { Form, Project } from '../../model';
 import { safeColor, safeImg } from '../../model';
 import {
@@ -107,10 +107,9 @@ const introCard = html`<div class="hm-intro">
 </div>`;
 
 function serverHost(): string {
-  const cfg = store.get('sync');
-  const url = cfg && typeof cfg === 'object' ? (cfg as { url?: unknown }).url : undefined;
+  const url = settings.get('sync')?.url;
   try {
-    if (typeof url === 'string') return new URL(url).host || 'servidor';
+    if (url) return new URL(url).host || 'servidor';
   } catch {
     // An unreadable address is named generically.
   }

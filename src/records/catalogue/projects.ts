@@ -1,6 +1,6 @@
 // Projects: the project screen, the dialog that creates and edits one, its menu and its deletion.
 import { html, render as litRender, nothing, type TemplateResult } from 'lit-html';
-import { DB, sanitizeProject, store } from '../../data';
+import { DB, sanitizeProject, settings } from '../../data';
 import type { Project } from '../../model';
 import { iso, safeColor, safeImg, uid } from '../../model';
 import {
@@ -223,7 +223,7 @@ export async function deleteProjectDialog(project: Project, afterDelete: () => u
     failNotice(e, 'No se pudo eliminar el proyecto');
     return;
   }
-  store.remove(`pjLayersOpen:${project.id}`);
+  settings.remove('pjLayersOpen', project.id);
   toast(`Proyecto "${project.name}" eliminado`);
   await afterDelete();
 }

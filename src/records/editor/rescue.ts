@@ -3,29 +3,26 @@
 // closing a background tab) before the database write has committed; the settings store writes
 // at once, so the next start puts the rescued copy back into the database.
 
-import { DB, store } from '../../data';
+import { DB, settings } from '../../data';
 import type { QRecord } from '../../model';
-
-const KEY = 'editor.rescue';
 
 type Rescued = Record<string, QRecord>;
 
 function read(): Rescued {
-  const v = store.get(KEY, {});
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rescued) : {};
+  return settings.get('rescue');
 }
 
 /** Keeps the working copy until its database write is known to have committed. */
 export function keepRescue(rec: QRecord): void {
-  store.set(KEY, { ...read(), [rec.id]: rec });
+  settings.set('rescue', { ...read(), [rec.id]: rec });
 }
 
 export function dropRescue(id: string): void {
   const all = read();
   if (!(id in all)) return;
   delete all[id];
-  if (Object.keys(all).length) store.set(KEY, all);
-  else store.remove(KEY);
+  if (Object.keys(all).length) settings.set('rescue', all);
+  else settings.remove('rescue');
 }
 
 function isRecord(v: unknown): v is QRecord {

@@ -3,7 +3,7 @@
 // grouping and sort redraw only the content from that data.
 import '../../styles/records.css';
 import { html, nothing, render } from 'lit-html';
-import { DB, store } from '../../data';
+import { DB, settings } from '../../data';
 import type { RuleVar } from '../../expr';
 import { ruleVars } from '../../expr';
 import type { Form, Photo, QRecord } from '../../model';
@@ -78,15 +78,14 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     filter = emptyFilter();
     filters.set(formId, filter);
   }
-  const look = store.get<string>(`view:${formId}`, 'lista');
   const st: ScreenState = {
     form,
     items: [],
     vars: ruleVars(form),
     filter,
-    sort: usableSort(form, store.get(`sort:${formId}`)),
-    keys: usableGroupKeys(form, store.get(`grp:${formId}`)),
-    look: isLook(look) ? look : 'lista',
+    sort: usableSort(form, settings.get('sort', formId)),
+    keys: usableGroupKeys(form, settings.get('grp', formId)),
+    look: settings.get('view', formId),
     folded: new Set(),
     sorted: null,
   };
@@ -284,7 +283,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
       const keys = await openGroupDialog(form, st.keys);
       if (keys && !signal.aborted) {
         st.keys = keys;
-        store.set(`grp:${formId}`, keys);
+        settings.set('grp', keys, formId);
         draw();
       }
     } else if (choice === 'sort') {
@@ -292,7 +291,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
       if (sort && !signal.aborted) {
         st.sort = sort;
         st.sorted = null;
-        store.set(`sort:${formId}`, sort);
+        settings.set('sort', sort, formId);
         draw();
       }
     } else if (choice === 'builder') {
@@ -301,7 +300,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
       const l = choice.slice(5);
       if (isLook(l)) {
         st.look = l;
-        store.set(`view:${formId}`, l);
+        settings.set('view', l, formId);
         draw();
       }
     }
