@@ -9,7 +9,8 @@ import { expect, type Page } from '@playwright/test';
  * runs with their own builds never overwrite each other's pictures.
  */
 export function shotsDir(name: string): string {
-  const dist = process.env.DIST_DIR ?? join(process.cwd(), 'dist');
+  const dist = process.env.DIST_DIR;
+  if (!dist) return join(process.cwd(), '.tmp', 'shots', name);
   return join(dirname(dist), `${basename(dist)}-shots`, name);
 }
 
