@@ -298,10 +298,10 @@ test('moving a form into a project and back out', async ({ page }) => {
   await expect(page.getByRole('heading', { name: 'Formularios sin proyecto' })).toBeVisible();
   await page.getByRole('button', { name: 'Opciones de Censo' }).click();
   await page.getByRole('button', { name: 'Mover a otro proyecto…' }).click();
-  const move = page.getByRole('dialog', { name: 'Mover "Censo"' });
+  const move = page.getByRole('dialog', { name: 'Mover "\u2068Censo\u2069"' });
   await expect(move.locator('.sheet-item')).toHaveText(['Norte', 'Sur']);
   await move.getByRole('button', { name: 'Sur' }).click();
-  await expect(notice(page)).toHaveText('Movido a "Sur"');
+  await expect(notice(page)).toHaveText('Movido a "\u2068Sur\u2069"');
   await expect(page.getByRole('heading', { name: 'Formularios sin proyecto' })).toHaveCount(0);
   expect((await readAll(page, 'forms'))[0]?.projectId).toBe('p2');
 
@@ -311,10 +311,9 @@ test('moving a form into a project and back out', async ({ page }) => {
   await hideNotice(page);
   await page.getByRole('button', { name: 'Opciones de Censo' }).click();
   await page.getByRole('button', { name: 'Mover a otro proyecto…' }).click();
-  await expect(page.getByRole('dialog', { name: 'Mover "Censo"' }).locator('.sheet-item')).toHaveText([
-    'Norte',
-    'Sin proyecto',
-  ]);
+  await expect(
+    page.getByRole('dialog', { name: 'Mover "\u2068Censo\u2069"' }).locator('.sheet-item'),
+  ).toHaveText(['Norte', 'Sin proyecto']);
   await page.getByRole('button', { name: 'Sin proyecto' }).click();
   await expect(notice(page)).toHaveText('Formulario sin proyecto');
   await expect(page.getByText('Este proyecto aún no tiene formularios.')).toBeVisible();
@@ -345,7 +344,10 @@ test('a move or a deletion the device refuses says so and leaves the form as it 
   });
   await page.getByRole('button', { name: 'Opciones de Censo' }).click();
   await page.getByRole('button', { name: 'Mover a otro proyecto…' }).click();
-  await page.getByRole('dialog', { name: 'Mover "Censo"' }).getByRole('button', { name: 'Norte' }).click();
+  await page
+    .getByRole('dialog', { name: 'Mover "\u2068Censo\u2069"' })
+    .getByRole('button', { name: 'Norte' })
+    .click();
   await expect(notice(page)).toHaveText('No se pudo mover el formulario: disco dañado');
   await hideNotice(page);
 
