@@ -26,8 +26,6 @@ import {
 import {
   byName,
   CATALOGUE_VIEWS,
-  currentSort,
-  currentView,
   FORMS_SORTS,
   type FormStat,
   type FormsView,
@@ -42,7 +40,7 @@ const NAME_MAX = 120;
 
 /** The three view buttons and the sort button. */
 export function catalogueViewSwitch(): TemplateResult {
-  const view = currentView();
+  const view = settings.get('formsView');
   const setView = (key: FormsView) => {
     settings.set('formsView', key);
     void renderKeepScroll();
@@ -67,7 +65,7 @@ export function catalogueViewSwitch(): TemplateResult {
 }
 
 function sortSheet(): Promise<void> {
-  const now = currentSort();
+  const now = settings.get('formsSort');
   return sheet(
     FORMS_SORTS.map((s) => ({
       // An unregistered name draws an empty icon: it keeps the labels aligned under the check.
@@ -134,7 +132,7 @@ function tile(f: Form, s: FormStat): TemplateResult {
 
 /** The forms in the stored view (the caller has already put them in order). */
 export function formCardsHTML(forms: readonly Form[], stats: Stats): TemplateResult {
-  const view = currentView();
+  const view = settings.get('formsView');
   const item = view === 'list' ? listRow : view === 'grid' ? tile : card;
   return html`<ul class=${`fc-list fc-v-${view}`}>
     ${forms.map((f) => item(f, statOf(stats, f.id)))}

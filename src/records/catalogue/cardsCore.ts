@@ -56,19 +56,12 @@ export function statOf(stats: ReadonlyMap<string, FormStat>, id: string): FormSt
   return stats.get(id) ?? EMPTY;
 }
 
-export function currentSort(): FormsSort {
-  return settings.get('formsSort');
-}
-
-export function currentView(): FormsView {
-  return settings.get('formsView');
-}
 
 /** The forms in the stored order (or the one given); the input list is left untouched. */
 export function sortForms(
   forms: readonly Form[],
   stats: ReadonlyMap<string, FormStat>,
-  order: FormsSort = currentSort(),
+  order: FormsSort = settings.get('formsSort'),
 ): Form[] {
   const list = [...forms];
   if (order === 'recent') {

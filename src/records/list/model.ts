@@ -453,9 +453,6 @@ export function tableFields(form: Form): Field[] {
 }
 
 /** Text of one table cell. */
-export function cellText(f: Field, rec: QRecord): string {
-  return fieldText(f, rec.values?.[f.key]);
-}
 
 /** The saved record changed last, to carry values into a new one. */
 export function previousRecord(items: readonly Item[]): QRecord | null {

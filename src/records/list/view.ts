@@ -2,11 +2,10 @@
 // drawn in chunks: the first rows at once, more as the end of the list comes near.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Field, Form, Photo, QRecord } from '../../model';
-import { fmtDay, groupChoices, safeColor, statusColor } from '../../model';
+import { fmtDay, groupChoices, safeColor, statusColor, fieldText } from '../../model';
 import { href, iconSvg } from '../../shell';
 import {
   blockColor,
-  cellText,
   type GroupNode,
   type Item,
   type Row,
@@ -105,7 +104,7 @@ function tableRow(s: ListSetup, it: Item): TemplateResult {
     <td class="rl-td-status">
       <span class="rl-dot" style=${colorStyle(recordColor(s.form, rec))}></span>${statusText(rec)}
     </td>
-    ${s.columns.map((f) => html`<td>${cellText(f, rec)}</td>`)}
+    ${s.columns.map((f) => html`<td>${fieldText(f, rec.values?.[f.key])}</td>`)}
   </tr>`;
 }
 
