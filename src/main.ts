@@ -8,12 +8,14 @@ import {
   locationCard,
   locationStart,
   mediaArea,
+  pickThumb,
   plugEditorPart,
   quickLocation,
   registerEditor,
   registerHomeScreens,
   registerRecordsScreen,
 } from './records';
+import { registerBuilder } from './builder';
 import { start } from './shell';
 
 // The editor's parts are in place before the first screen draws.
@@ -24,4 +26,5 @@ plugEditorPart('quickLocation', quickLocation);
 registerRecordsScreen();
 registerHomeScreens();
 registerEditor();
+registerBuilder({ pickThumb });
 void start();

@@ -4,7 +4,9 @@
 import accountTreeSvg from '@material-symbols/svg-400/outlined/account_tree.svg?raw';
 import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import arrowDownwardSvg from '@material-symbols/svg-400/outlined/arrow_downward.svg?raw';
 import arrowDropDownSvg from '@material-symbols/svg-400/outlined/arrow_drop_down.svg?raw';
+import arrowUpwardSvg from '@material-symbols/svg-400/outlined/arrow_upward.svg?raw';
 import attachFileSvg from '@material-symbols/svg-400/outlined/attach_file.svg?raw';
 import barChartSvg from '@material-symbols/svg-400/outlined/bar_chart.svg?raw';
 import calendarMonthSvg from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
@@ -54,7 +56,9 @@ const ICONS = {
   account_tree: accountTreeSvg,
   add: addSvg,
   arrow_back: arrowBackSvg,
+  arrow_downward: arrowDownwardSvg,
   arrow_drop_down: arrowDropDownSvg,
+  arrow_upward: arrowUpwardSvg,
   attach_file: attachFileSvg,
   bar_chart: barChartSvg,
   calendar_month: calendarMonthSvg,

@@ -1,0 +1,576 @@
+// The form builder at #/builder/{id}: a working copy of one form, edited on screen and stored
+// only by "Guardar". Leaving with changes asks first. The field list draws its first rows at
+// once and the rest a frame later, and each row redraws only when what it shows changed.
+import '../styles/builder.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { live } from 'lit-html/directives/live.js';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { DB } from '../data';
+import { ensureNames, type Field, type Form, type Layer, safeColor, safeImg, TYPE_LABELS } from '../model';
+import {
+  confirmDialog,
+  failNotice,
+  goBack,
+  href,
+  iconSvg,
+  type ListEditor,
+  listEditor,
+  locked,
+  nav,
+  navStack,
+  registerScreen,
+  type Screen,
+  setBar,
+  setLeaveGuard,
+  sheet,
+  toast,
+} from '../shell';
+import { fieldDialog } from './fieldDialog';
+import {
+  addField,
+  duplicatedText,
+  duplicateRows,
+  enclosures,
+  fieldBadges,
+  isEmptyValue,
+  moveDown,
+  moveUp,
+  removeField,
+  removeQuestion,
+  saveChecks,
+  sectionCount,
+  setTitleFields,
+  setUnique,
+  titleChoices,
+  uniqueChoices,
+} from './ops';
+
+/** Rows drawn before the first paint; the rest follow in the next frame. */
+export const FIRST_ROWS = 40;
+
+/**
+ * What differs between the field devices and the office editor. The office editor mode (saving
+ * to the server, returning to the office page) plugs in here with its own mode.
+ */
+export interface BuilderMode {
+  /** Lets the person pick a picture and gives it back as a small JPEG thumbnail, or nothing. */
+  pickThumb?: () => Promise<string | undefined>;
+}
+
+interface RowInfo {
+  depth: number;
+  hidden: boolean;
+  count: number;
+}
+
+class Builder {
+  readonly form: Form;
+  /** The name as stored, for the deletion question. */
+  private readonly storedName: string;
+  private snapshot: string;
+  private readonly folds = new Map<string, boolean>();
+  private limit = FIRST_ROWS;
+  private titleEd: ListEditor<string> | null = null;
+  private uniqueEd: ListEditor<string> | null = null;
+
+  constructor(
+    form: Form,
+    private readonly root: HTMLElement,
+    private readonly signal: AbortSignal,
+    private readonly mode: BuilderMode,
+  ) {
+    this.storedName = form.name;
+    this.form = ensureNames(form);
+    this.snapshot = JSON.stringify(this.form);
+  }
+
+  dirty(): boolean {
+    return JSON.stringify(this.form) !== this.snapshot;
+  }
+
+  start(): void {
+    setBar('Editar formulario', href.form(this.form.id), [
+      { icon: 'check', text: 'Guardar', label: 'Guardar formulario', action: () => this.save() },
+    ]);
+    this.installGuard();
+    this.draw();
+    this.mountLists();
+    // The rest of the rows, once the first ones are on screen.
+    if (this.form.fields.length > this.limit) {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (this.signal.aborted) return;
+          this.limit = Number.POSITIVE_INFINITY;
+          this.draw();
+        }, 0),
+      );
+    }
+  }
+
+  private installGuard(): void {
+    setLeaveGuard(
+      (step) => void this.askLeave(step),
+      () => this.dirty(),
+    );
+  }
+
+  private async askLeave(step: () => void): Promise<void> {
+    if (this.dirty()) {
+      const go = await confirmDialog(
+        'Cambios sin guardar',
+        'El formulario tiene cambios sin guardar. ¿Salir y perderlos?',
+        'Salir sin guardar',
+        true,
+      );
+      if (!go) return;
+      setLeaveGuard(null);
+    }
+    step();
+  }
+
+  // ---- drawing -------------------------------------------------------------------------------
+
+  draw(): void {
+    if (this.signal.aborted) return;
+    ensureNames(this.form);
+    render(this.view(), this.root);
+    this.refreshLists();
+  }
+
+  private rowInfo(): RowInfo[] {
+    const fields = this.form.fields;
+    return enclosures(fields).map((enc, i) => ({
+      depth: enc.length,
+      hidden: enc.some((k) => this.folds.get(k) === true),
+      count: fields[i]?.type === 'section' ? sectionCount(fields, i) : 0,
+    }));
+  }
+
+  private row(f: Field, info: RowInfo, first: boolean, last: boolean, folded: boolean): TemplateResult {
+    const sec = f.type === 'section';
+    const badges = fieldBadges(f);
+    const sub = sec
+      ? html`${f.level === 2 ? 'Subsección' : 'Sección'} · ${info.count} ${info.count === 1 ? 'campo' : 'campos'}`
+      : html`${TYPE_LABELS[f.type]}${f.options?.length ? ` · ${f.options.length} opciones` : ''}${
+          f.name ? html` · <code>${f.name}</code>` : nothing
+        }`;
+    return html`<div
+      class=${sec ? 'bd-row bd-sec' : 'bd-row'}
+      data-key=${f.key}
+      style=${`--depth:${info.depth}`}
+      ?hidden=${info.hidden}
+    >
+      ${
+        sec
+          ? html`<button
+            type="button"
+            class="icon-btn bd-fold"
+            data-act="fold"
+            aria-expanded=${folded ? 'false' : 'true'}
+            aria-label=${`${folded ? 'Desplegar' : 'Plegar'} sección`}
+          >
+            ${iconSvg(folded ? 'keyboard_arrow_right' : 'keyboard_arrow_down')}
+          </button>`
+          : nothing
+      }
+      <button type="button" class="bd-main" data-act="edit">
+        <span class="bd-label">${f.label}${f.required && !sec ? ' *' : ''}</span>
+        <span class="bd-sub">${sub}</span>
+        ${badges.length ? html`<span class="bd-badges">${badges.map((b) => html`<span class="bd-badge">${b}</span>`)}</span>` : nothing}
+      </button>
+      <span class="bd-acts">
+        <button type="button" class="icon-btn" data-act="up" aria-label="Subir" title="Subir" ?disabled=${first}>
+          ${iconSvg('arrow_upward')}
+        </button>
+        <button type="button" class="icon-btn" data-act="down" aria-label="Bajar" title="Bajar" ?disabled=${last}>
+          ${iconSvg('arrow_downward')}
+        </button>
+        <button type="button" class="icon-btn" data-act="more" aria-label=${`Más opciones de ${f.label}`} title="Más opciones">
+          ${iconSvg('more_vert')}
+        </button>
+      </span>
+    </div>`;
+  }
+
+  private view(): TemplateResult {
+    const { form } = this;
+    const fields = form.fields;
+    const infos = this.rowInfo();
+    const shown = fields.slice(0, this.limit);
+    const n = fields.length;
+    const img = safeImg(form.image);
+    const dates = fields.filter((f) => f.type === 'date');
+    return html`<div class="bd">
+      <section class="card bd-card">
+        <label class="fe-lbl">
+          <span>Nombre del formulario</span>
+          <input type="text" maxlength="120" .value=${live(form.name)} @input=${(e: Event) => {
+            form.name = (e.target as HTMLInputElement).value;
+          }} />
+        </label>
+        <label class="fe-lbl">
+          <span>Descripción</span>
+          <input type="text" maxlength="300" placeholder="Opcional" .value=${live(form.description)} @input=${(
+            e: Event,
+          ) => {
+            form.description = (e.target as HTMLInputElement).value;
+          }} />
+        </label>
+        <div class="bd-image">
+          <span class="fe-word">Imagen</span>
+          ${img ? html`<img class="bd-thumb" src=${img} alt="Imagen del formulario" />` : html`<span class="bd-thumb bd-noimg" aria-hidden="true">${iconSvg('photo_library')}</span>`}
+          ${
+            this.mode.pickThumb
+              ? html`<button type="button" class="btn ghost" @click=${() => void this.pickImage()}>
+                ${img ? 'Cambiar' : 'Agregar'} imagen
+              </button>`
+              : nothing
+          }
+          ${
+            img
+              ? html`<button type="button" class="btn ghost" @click=${() => {
+                  delete form.image;
+                  this.draw();
+                }}>Quitar</button>`
+              : nothing
+          }
+        </div>
+      </section>
+
+      <h2 class="bd-h">Campos</h2>
+      <div class="bd-rows" @click=${(e: Event) => this.onRowClick(e)}>
+        ${repeat(
+          shown,
+          (f) => f.key,
+          (f, i) => {
+            const info = infos[i] as RowInfo;
+            const folded = this.folds.get(f.key) === true;
+            const first = i === 0;
+            const last = i === n - 1;
+            return guard([f, info.depth, info.hidden, info.count, first, last, folded], () =>
+              this.row(f, info, first, last, folded),
+            );
+          },
+        )}
+      </div>
+      <button type="button" class="btn primary bd-add" @click=${() => void this.editField(null)}>
+        ${iconSvg('add')}<span>Agregar campo</span>
+      </button>
+
+      <h2 class="bd-h">Estados</h2>
+      <section class="card bd-card">
+        ${form.statuses.map(
+          (s, i) => html`<div class="bd-status">
+            <input type="color" aria-label="Color" .value=${live(safeColor(s.color))} @input=${(e: Event) => {
+              s.color = (e.target as HTMLInputElement).value;
+            }} />
+            <input type="text" maxlength="60" aria-label="Nombre del estado" .value=${live(s.label)} @input=${(
+              e: Event,
+            ) => {
+              s.label = (e.target as HTMLInputElement).value;
+            }} />
+            <button type="button" class="icon-btn" aria-label="Subir estado" title="Subir estado" ?disabled=${i === 0} @click=${() => this.swapStatus(i, i - 1)}>
+              ${iconSvg('arrow_upward')}
+            </button>
+            <button type="button" class="icon-btn" aria-label="Bajar estado" title="Bajar estado" ?disabled=${i === form.statuses.length - 1} @click=${() => this.swapStatus(i, i + 1)}>
+              ${iconSvg('arrow_downward')}
+            </button>
+            <button type="button" class="icon-btn" aria-label="Eliminar estado" title="Eliminar estado" ?disabled=${form.statuses.length <= 1} @click=${() => {
+              form.statuses.splice(i, 1);
+              this.draw();
+            }}>
+              ${iconSvg('delete')}
+            </button>
+          </div>`,
+        )}
+        <button type="button" class="btn ghost" @click=${() => {
+          form.statuses.push({ label: 'Nuevo estado', color: '#1565c0' });
+          this.draw();
+        }}>
+          ${iconSvg('add')}<span>Agregar estado</span>
+        </button>
+        <p class="fe-hint">El primer estado es el que se asigna a los registros nuevos.</p>
+      </section>
+
+      <h2 class="bd-h">Opciones</h2>
+      <section class="card bd-card">
+        <h3>Campos que dan nombre a cada registro</h3>
+        <div class="bd-titles"></div>
+        <p class="fe-hint">Se unen en orden, separados por coma. Ej.: <em>Finca La Esperanza, Parcela 3</em></p>
+        <h3>No permitir registros repetidos con estos campos</h3>
+        <div class="bd-unique"></div>
+        <p class="fe-hint">
+          Si ya existe un registro con los mismos valores en todos estos campos, no se deja guardar otro. Ej.:
+          <em>Unidad + Etapa + Reporte</em>. Vacío = se permiten repetidos.
+        </p>
+        <label class="fe-lbl">
+          <span>Fecha usada para filtrar y exportar</span>
+          <select @change=${(e: Event) => {
+            form.dateField = (e.target as HTMLSelectElement).value;
+          }}>
+            <option value="" .selected=${live(!form.dateField)}>Fecha de creación del registro</option>
+            ${dates.map((f) => html`<option .value=${f.key} .selected=${live(f.key === form.dateField)}>${f.label}</option>`)}
+          </select>
+        </label>
+        <label class="fe-check">
+          <input type="checkbox" .checked=${live(form.stampPhotos)} @change=${(e: Event) => {
+            form.stampPhotos = (e.target as HTMLInputElement).checked;
+          }} />
+          <span>Marcar fecha, hora y coordenadas sobre las fotos</span>
+        </label>
+      </section>
+
+      <button type="button" class="btn danger bd-delete" @click=${() => void this.deleteForm()}>
+        ${iconSvg('delete')}<span>Eliminar formulario</span>
+      </button>
+    </div>`;
+  }
+
+  // ---- the two lists of field choices ---------------------------------------------------------
+
+  private choiceRow(choices: () => Field[]) {
+    return (key: string) =>
+      html`<select aria-label="Campo">
+        <option value="" .selected=${live(key === '')}>— Elija un campo —</option>
+        ${repeat(
+          choices(),
+          (f) => f.key,
+          (f) => html`<option .value=${f.key} .selected=${live(f.key === key)}>${f.label}</option>`,
+        )}
+      </select>`;
+  }
+
+  private mountLists(): void {
+    const titles = this.root.querySelector<HTMLElement>('.bd-titles');
+    const unique = this.root.querySelector<HTMLElement>('.bd-unique');
+    if (!titles || !unique) return;
+    const read = (row: HTMLElement) => row.querySelector('select')?.value ?? '';
+    this.titleEd = listEditor<string>(titles, {
+      items: this.form.titleFields.length ? [...this.form.titleFields] : [''],
+      drawRow: this.choiceRow(() => titleChoices(this.form)),
+      readRow: read,
+      newItem: () => '',
+      addLabel: 'Agregar campo al nombre',
+      max: 6,
+      onChange: (items) => setTitleFields(this.form, items),
+    });
+    this.uniqueEd = listEditor<string>(unique, {
+      items: [...(this.form.unique ?? [])],
+      drawRow: this.choiceRow(() => uniqueChoices(this.form)),
+      readRow: read,
+      newItem: () => '',
+      addLabel: 'Agregar campo',
+      max: 6,
+      onChange: (items) => setUnique(this.form, items),
+    });
+  }
+
+  /** After a structural change: the rows follow the keys the form still holds. */
+  private refreshLists(): void {
+    const fit = (ed: ListEditor<string> | null, keys: readonly string[], blankRow: boolean) => {
+      if (!ed) return;
+      const kept = ed.items.filter((k) => k);
+      if (kept.join('\n') !== keys.join('\n')) ed.items = keys.length ? [...keys] : blankRow ? [''] : [];
+      ed.draw();
+    };
+    fit(this.titleEd, this.form.titleFields, true);
+    fit(this.uniqueEd, this.form.unique ?? [], false);
+  }
+
+  // ---- fields ---------------------------------------------------------------------------------
+
+  private onRowClick(e: Event): void {
+    const btn = (e.target as Element).closest<HTMLElement>('[data-act]');
+    const row = btn?.closest<HTMLElement>('.bd-row');
+    if (!btn || !row) return;
+    const key = row.dataset.key ?? '';
+    const i = this.form.fields.findIndex((f) => f.key === key);
+    if (i < 0) return;
+    switch (btn.dataset.act) {
+      case 'edit':
+        void this.editField(this.form.fields[i] as Field);
+        break;
+      case 'fold':
+        this.folds.set(key, this.folds.get(key) !== true);
+        this.draw();
+        break;
+      case 'up':
+        this.form.fields = moveUp(this.form.fields, i);
+        this.draw();
+        break;
+      case 'down':
+        this.form.fields = moveDown(this.form.fields, i);
+        this.draw();
+        break;
+      case 'more':
+        void this.more(this.form.fields[i] as Field);
+        break;
+    }
+  }
+
+  private async editField(field: Field | null): Promise<void> {
+    let layers: Layer[];
+    let forms: Form[];
+    try {
+      [layers, forms] = await Promise.all([DB.all('layers'), DB.all('forms')]);
+    } catch (e) {
+      failNotice(e, 'No se pudo abrir el editor de campos');
+      return;
+    }
+    const out = await fieldDialog(field, this.form, layers, forms);
+    if (!out || this.signal.aborted) return;
+    if (field) {
+      const i = this.form.fields.findIndex((f) => f.key === field.key);
+      if (i >= 0) this.form.fields = this.form.fields.map((f, j) => (j === i ? out : f));
+    } else {
+      addField(this.form, out);
+    }
+    this.draw();
+  }
+
+  private async more(f: Field): Promise<void> {
+    const sec = f.type === 'section';
+    await sheet(
+      [
+        { icon: 'edit', label: 'Editar', action: () => this.editField(f) },
+        ...(sec
+          ? [
+              {
+                icon: 'content_copy' as const,
+                label: 'Duplicar la sección con sus campos',
+                action: () => this.duplicate(f, true),
+              },
+            ]
+          : []),
+        {
+          icon: 'content_copy',
+          label: sec ? 'Duplicar solo el título' : 'Duplicar campo',
+          action: () => this.duplicate(f, false),
+        },
+        { icon: 'delete', label: 'Eliminar', danger: true, action: () => this.remove(f) },
+      ],
+      f.label,
+    );
+  }
+
+  private duplicate(f: Field, whole: boolean): void {
+    const i = this.form.fields.findIndex((x) => x.key === f.key);
+    if (i < 0) return;
+    const { fields, copied } = duplicateRows(this.form, i, whole);
+    this.form.fields = fields;
+    this.draw();
+    toast(duplicatedText(whole, copied));
+  }
+
+  private async remove(f: Field): Promise<void> {
+    let n = 0;
+    if (f.type !== 'section') {
+      try {
+        const recs = await DB.byIndex('records', 'formId', this.form.id);
+        n = recs.filter((r) => !isEmptyValue(r.values?.[f.key])).length;
+      } catch (e) {
+        failNotice(e, 'No se pudieron contar los registros');
+        return;
+      }
+    }
+    const ok = await confirmDialog('Eliminar', removeQuestion(f, n), 'Eliminar', true);
+    if (!ok || this.signal.aborted) return;
+    removeField(this.form, f.key);
+    this.folds.delete(f.key);
+    this.draw();
+  }
+
+  private swapStatus(i: number, j: number): void {
+    const s = this.form.statuses;
+    const a = s[i];
+    const b = s[j];
+    if (!a || !b) return;
+    s[i] = b;
+    s[j] = a;
+    this.draw();
+  }
+
+  private async pickImage(): Promise<void> {
+    const pick = this.mode.pickThumb;
+    if (!pick) return;
+    let img: string | undefined;
+    try {
+      img = safeImg(await pick());
+    } catch (e) {
+      // A picture that cannot be decoded leaves the form's image as it was.
+      failNotice(e, 'No se pudo usar la imagen');
+      return;
+    }
+    if (!img || this.signal.aborted) return;
+    this.form.image = img;
+    this.draw();
+  }
+
+  // ---- saving and deleting --------------------------------------------------------------------
+
+  async save(): Promise<void> {
+    const problem = saveChecks(this.form);
+    if (problem) {
+      this.draw();
+      toast(problem.message, { duration: problem.ms });
+      return;
+    }
+    this.form.updatedAt = new Date().toISOString();
+    setLeaveGuard(null);
+    try {
+      await DB.put('forms', this.form);
+    } catch (e) {
+      this.installGuard();
+      failNotice(e, 'No se pudo guardar el formulario');
+      return;
+    }
+    this.snapshot = JSON.stringify(this.form);
+    toast('Formulario guardado');
+    goBack(href.form(this.form.id));
+  }
+
+  private async deleteForm(): Promise<void> {
+    const ok = await confirmDialog(
+      'Eliminar formulario',
+      html`Se eliminará "<bdi>${this.storedName}</bdi>" con todos sus registros y fotos. No se puede deshacer.`,
+      'Eliminar',
+      true,
+    );
+    if (!ok) return;
+    try {
+      await DB.deleteForm(this.form.id);
+    } catch (e) {
+      failNotice(e, 'No se pudo eliminar el formulario');
+      return;
+    }
+    setLeaveGuard(null);
+    toast('Formulario eliminado');
+    navStack.splice(0, navStack.length);
+    nav(href.home(), true);
+  }
+}
+
+/** The builder screen; `mode` holds what the office editor changes. */
+export function builderScreen(mode: BuilderMode = {}): Screen {
+  return async (id, root, signal) => {
+    // The read is already a copy of its own: the working copy never touches the stored form.
+    const form = await DB.get('forms', id);
+    if (signal.aborted) return;
+    if (!form) {
+      nav(href.home(), true);
+      return;
+    }
+    if (locked('forms', id)) {
+      toast('Lo administra la oficina: en este equipo no se puede editar.', { duration: 5000 });
+      nav(href.form(id), true);
+      return;
+    }
+    new Builder(form, root, signal, mode).start();
+  };
+}
+
+/** Plugs the builder into its route. */
+export function registerBuilder(mode: BuilderMode = {}): void {
+  registerScreen('builder', builderScreen(mode));
+}
