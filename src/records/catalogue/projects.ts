@@ -4,6 +4,7 @@ import { DB, sanitizeProject, settings } from '../../data';
 import type { Project } from '../../model';
 import { iso, safeColor, safeImg, uid } from '../../model';
 import {
+  errorText,
   failNotice,
   favItem,
   hideToast,
@@ -19,6 +20,7 @@ import {
   sheet,
   toast,
 } from '../../shell';
+import { pickThumb } from '../media';
 import { bindFormCards, catalogueViewSwitch, formCardsHTML, newFormSheet } from './cards';
 import { formStats, sortForms, statOf } from './cardsCore';
 import { counted, inkOn } from './summary';
@@ -83,6 +85,10 @@ export async function projectDialog(project?: Project): Promise<Project | undefi
         }}
       ></textarea>
     </label>
+    <div class="pj-field">
+      <span class="pj-label">Imagen</span>
+      <div class="pj-pic-row"></div>
+    </div>
     <fieldset class="pj-colors">
       <legend class="pj-label">Color</legend>
       <div class="pj-swatches">
@@ -139,6 +145,44 @@ export async function projectDialog(project?: Project): Promise<Project | undefi
       },
     ],
     onMount: (dlg) => {
+      const picRow = dlg.body.querySelector<HTMLElement>('.pj-pic-row');
+      const drawPic = () => {
+        if (!picRow) return;
+        const img = safeImg(work.image);
+        litRender(
+          html`<span class="pj-head-pic" aria-hidden=${img ? 'false' : 'true'}
+              >${img ? html`<img src=${img} alt="Imagen del proyecto" />` : iconSvg('folder')}</span
+            >
+            <button type="button" class="btn ghost" @click=${pick}>${img ? 'Cambiar' : 'Agregar'} imagen</button>
+            ${
+              img
+                ? html`<button
+                    type="button"
+                    class="btn ghost"
+                    @click=${() => {
+                      delete work.image;
+                      drawPic();
+                    }}
+                  >
+                    Quitar
+                  </button>`
+                : nothing
+            }`,
+          picRow,
+        );
+      };
+      // A picture that cannot be read leaves the one the dialog had.
+      const pick = async () => {
+        try {
+          const url = await pickThumb();
+          if (!url) return;
+          work.image = url;
+          drawPic();
+        } catch (e) {
+          toast(errorText(e));
+        }
+      };
+      drawPic();
       // Creating starts typing the name; editing does not pop the keyboard up unasked.
       if (editing) dlg.el.focus({ preventScroll: true });
       else dlg.body.querySelector<HTMLInputElement>('.pj-name')?.focus();
