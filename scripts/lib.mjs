@@ -1,7 +1,7 @@
 // Helpers shared by the start, test and bench entry points. Plain Node, no dependencies,
 // because they run before `npm install` has happened.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,12 +13,11 @@ export function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
-/** Installs npm packages when node_modules is missing or older than the lockfile. */
+/** Installs npm packages when node_modules is missing or does not hold what the lockfile says. */
 export function ensureDeps() {
   const stamp = join(ROOT, 'node_modules', '.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
-  const fresh = existsSync(stamp) && existsSync(lock) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs;
-  if (fresh) return;
+  if (existsSync(stamp) && existsSync(lock) && sameInstall(stamp, lock)) return;
   console.log('Instalando dependencias…');
   const code = run(
     'npm',
@@ -27,6 +26,22 @@ export function ensureDeps() {
   if (code !== 0) {
     console.error('npm install failed');
     process.exit(code);
+  }
+}
+
+// Compares what is installed with what the lockfile asks for, package by package: file times
+// change whenever anyone touches the lockfile, and reinstalling under running tests breaks them.
+function sameInstall(stamp, lock) {
+  try {
+    const have = JSON.parse(readFileSync(stamp, 'utf8')).packages ?? {};
+    const want = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+    for (const [path, p] of Object.entries(want)) {
+      if (path === '' || p.optional || (p.dev === undefined && p.peer)) continue;
+      if (have[path]?.version !== p.version) return false;
+    }
+    return true;
+  } catch {
+    return false;
   }
 }
 
