@@ -36,7 +36,7 @@ function sameInstall(stamp, lock) {
     const have = JSON.parse(readFileSync(stamp, 'utf8')).packages ?? {};
     const want = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
     for (const [path, p] of Object.entries(want)) {
-      if (path === '' || p.optional || (p.dev === undefined && p.peer)) continue;
+      if (path === '' || p.optional || p.peer) continue;
       if (have[path]?.version !== p.version) return false;
     }
     return true;
