@@ -4,6 +4,7 @@ import './styles/bar.css';
 import './styles/dialogs.css';
 import './styles/widgets.css';
 import './styles/screens.css';
+import { registerBuilder } from './builder';
 import {
   locationCard,
   locationStart,
@@ -15,7 +16,6 @@ import {
   registerHomeScreens,
   registerRecordsScreen,
 } from './records';
-import { registerBuilder } from './builder';
 import { start } from './shell';
 
 // The editor's parts are in place before the first screen draws.
@@ -23,6 +23,8 @@ plugEditorPart('locationCard', locationCard);
 plugEditorPart('locationStart', locationStart);
 plugEditorPart('mediaArea', mediaArea);
 plugEditorPart('quickLocation', quickLocation);
+// The report writer loads only when a report is asked for.
+plugEditorPart('recordPdf', async (form, rec) => (await import('./output')).recordPdfDialog(form, rec));
 registerRecordsScreen();
 registerHomeScreens();
 registerEditor();

@@ -368,14 +368,14 @@ class Builder {
 
   /** After a structural change: the rows follow the keys the form still holds. */
   private refreshLists(): void {
-    const fit = (ed: ListEditor<string> | null, keys: readonly string[], blankRow: boolean) => {
+    const match = (ed: ListEditor<string> | null, keys: readonly string[], blankRow: boolean) => {
       if (!ed) return;
       const kept = ed.items.filter((k) => k);
       if (kept.join('\n') !== keys.join('\n')) ed.items = keys.length ? [...keys] : blankRow ? [''] : [];
       ed.draw();
     };
-    fit(this.titleEd, this.form.titleFields, true);
-    fit(this.uniqueEd, this.form.unique ?? [], false);
+    match(this.titleEd, this.form.titleFields, true);
+    match(this.uniqueEd, this.form.unique ?? [], false);
   }
 
   // ---- fields ---------------------------------------------------------------------------------
