@@ -50,12 +50,22 @@ const watches = (page: Page) =>
 
 async function stored(page: Page, id: string, check: (r: Rec) => boolean): Promise<Rec> {
   let last: Rec | undefined;
-  await expect.poll(async () => ((last = await readOne<Rec>(page, 'records', id)) ? check(last) : false)).toBe(true);
+  await expect
+    .poll(async () => ((last = await readOne<Rec>(page, 'records', id)) ? check(last) : false))
+    .toBe(true);
   return last!;
 }
 
-async function openRecord(page: Page, id: string, extra: Record<string, unknown> = {}, ls: Record<string, unknown> = {}) {
-  await seed(page, { forms: [form], records: [recordSeed({ id, formId: FORM, values: { f_nombre: 'P-1' }, ...extra })] });
+async function openRecord(
+  page: Page,
+  id: string,
+  extra: Record<string, unknown> = {},
+  ls: Record<string, unknown> = {},
+) {
+  await seed(page, {
+    forms: [form],
+    records: [recordSeed({ id, formId: FORM, values: { f_nombre: 'P-1' }, ...extra })],
+  });
   await page.evaluate((ls) => {
     for (const [k, v] of Object.entries(ls)) localStorage.setItem(k, JSON.stringify(v));
   }, ls);
@@ -88,7 +98,9 @@ test('normal mode stops at the third reading of 30, 15 and 8 m and keeps ±8 m',
   await page.waitForTimeout(300);
   await expect(text(page)).toContainText('· ±15 m · mejorando precisión…');
   await reading(page, context, 3, 8);
-  await expect(text(page)).toHaveText('4.533900, -75.681100 · ±8 m'.replace('4.533900, -75.681100', '4.533900, -75.681100'));
+  await expect(text(page)).toHaveText(
+    '4.533900, -75.681100 · ±8 m'.replace('4.533900, -75.681100', '4.533900, -75.681100'),
+  );
   await expect(gps(page)).toBeEnabled();
   await expect.poll(() => watches(page)).toBe(0);
   const r = await stored(page, 'r1', (r) => r.acc === 8);
