@@ -51,7 +51,10 @@ const watches = (page: Page) =>
 async function stored(page: Page, id: string, check: (r: Rec) => boolean): Promise<Rec> {
   let last: Rec | undefined;
   await expect
-    .poll(async () => ((last = await readOne<Rec>(page, 'records', id)) ? check(last) : false))
+    .poll(async () => {
+      last = await readOne<Rec>(page, 'records', id);
+      return last ? check(last) : false;
+    })
     .toBe(true);
   return last!;
 }
