@@ -95,15 +95,17 @@ class Builder {
     ]);
     this.installGuard();
     this.draw();
-    this.mountLists();
-    // The rest of the rows, once the first ones are on screen.
-    if (this.form.fields.length > this.limit) {
+    // The rest of the rows and the choice lists below them, once the first rows are on screen.
+    if (this.form.fields.length <= this.limit) this.mountLists();
+    else {
+      // Two frames: the first paints the first rows, the next draws the rest.
       requestAnimationFrame(() =>
-        setTimeout(() => {
+        requestAnimationFrame(() => {
           if (this.signal.aborted) return;
           this.limit = Number.POSITIVE_INFINITY;
           this.draw();
-        }, 0),
+          this.mountLists();
+        }),
       );
     }
   }

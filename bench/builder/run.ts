@@ -1,0 +1,232 @@
+// `npm run bench -- builder`: the form builder on the editor bench's 600-field form, with one
+// section block made 40 fields long. In Node: the pure move of that block against a plain array
+// splice of the same rows. In Chromium (production build): opening the builder to its first rows
+// on screen against a bare read of the form, and one move of the block including the redraw
+// against a plain splice in the page. BENCH_NODE_ONLY=1 leaves the browser part out.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { moveDown } from '../../src/builder/ops';
+import { ensureNames, type Form } from '../../src/model';
+import { bigForm } from '../editor/bigForm';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const DIST = join(ROOT, '.tmp', 'dist-bench-builder');
+const OPEN_RATIO = 3;
+const MOVE_MS = 16;
+const BLOCK = 40;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+/** The big form with its first section followed by exactly 39 fields, then the next section. */
+function benchForm(): { form: Form; at: number } {
+  const form = ensureNames(bigForm('bigb'));
+  const at = form.fields.findIndex((f) => f.type === 'section');
+  for (let j = at + 1; j < at + BLOCK; j++) {
+    const f = form.fields[j];
+    if (f?.type === 'section') form.fields[j] = { ...f, type: 'text', name: `sx_${j}` };
+  }
+  const end = form.fields[at + BLOCK];
+  if (end && end.type !== 'section') {
+    const { name: _n, ...rest } = end;
+    form.fields[at + BLOCK] = { ...rest, type: 'section' };
+  }
+  return { form, at };
+}
+
+function nodeBench(): void {
+  const { form, at } = benchForm();
+  let sink = 0;
+  const move: number[] = [];
+  const splice: number[] = [];
+  for (let r = 0; r < 15; r++) {
+    let t = performance.now();
+    for (let i = 0; i < 200; i++) sink += moveDown(form.fields, at).length;
+    move.push((performance.now() - t) / 200);
+    t = performance.now();
+    for (let i = 0; i < 200; i++) {
+      const copy = [...form.fields];
+      const block = copy.splice(at, BLOCK);
+      copy.splice(at + 1, 0, ...block);
+      sink += copy.length;
+    }
+    splice.push((performance.now() - t) / 200);
+  }
+  const m = median(move);
+  const s = median(splice);
+  console.log(
+    `node: moveDown of a ${BLOCK}-field block: ${(m * 1000).toFixed(1)} µs; plain splice ${(s * 1000).toFixed(1)} µs (${(m / s).toFixed(1)} ×)`,
+  );
+  if (sink < 0) console.log(sink);
+}
+
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+async function browserBench(): Promise<boolean> {
+  const exe = findChromium();
+  if (!exe) {
+    console.log('chromium: not found (set CHROMIUM_PATH); browser part skipped');
+    return false;
+  }
+  const built = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
+  if (built.status !== 0) return false;
+  // @ts-expect-error plain JavaScript module of the repository's scripts
+  const { startStatic } = (await import('../../scripts/serve.mjs')) as {
+    startStatic: (o: { port: number; dir: string }) => Promise<import('node:http').Server>;
+  };
+  const server = await startStatic({ port: 0, dir: DIST });
+  const port = (server.address() as AddressInfo).port;
+  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 360, height: 740 }, locale: 'es-CO' });
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    await page.goto(`http://127.0.0.1:${port}/app/`);
+    await page.waitForFunction(async () =>
+      (await indexedDB.databases()).some((d) => d.name === 'brenal-campo' && d.version === 6),
+    );
+    const { form, at } = benchForm();
+    await page.evaluate(
+      (form) =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open('brenal-campo');
+          req.onsuccess = () => {
+            const tx = req.result.transaction('forms', 'readwrite');
+            tx.objectStore('forms').put(form);
+            tx.oncomplete = () => {
+              req.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+          req.onerror = () => reject(req.error);
+        }),
+      form,
+    );
+
+    const bare: number[] = [];
+    const open: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      await page.evaluate(() => {
+        location.hash = '#/';
+      });
+      await page.waitForFunction(() => !document.querySelector('.bd-rows'));
+      bare.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve, reject) => {
+              const req = indexedDB.open('brenal-campo');
+              req.onsuccess = () => {
+                const db = req.result;
+                const t0 = performance.now();
+                const g = db.transaction('forms').objectStore('forms').get('bigb');
+                g.onsuccess = () => {
+                  const t = performance.now() - t0;
+                  db.close();
+                  resolve(t);
+                };
+                g.onerror = () => reject(g.error);
+              };
+              req.onerror = () => reject(req.error);
+            }),
+        ),
+      );
+      open.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const t0 = performance.now();
+              const seen = () => {
+                const first = document.querySelector<HTMLElement>('.bd-row .bd-label');
+                return first && first.getBoundingClientRect().height > 0;
+              };
+              const obs = new MutationObserver(() => {
+                if (!seen()) return;
+                obs.disconnect();
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+              });
+              obs.observe(document.body, { childList: true, subtree: true });
+              location.hash = '#/builder/bigb';
+            }),
+        ),
+      );
+    }
+    // Every row drawn before moving.
+    await page.waitForFunction((n) => document.querySelectorAll('.bd-row').length === n, form.fields.length);
+
+    const key = form.fields[at]?.key ?? '';
+    const move = await page.evaluate(
+      async ({ key, at, block }) => {
+        const work: number[] = [];
+        const frame: number[] = [];
+        const splice: number[] = [];
+        const rows = () => document.querySelector('.bd-rows');
+        for (let i = 0; i < 20; i++) {
+          // Down past the next block, then up again row by row would be many moves: alternate
+          // down and up, each one move of the 40-field block.
+          const btn = rows()?.querySelector<HTMLButtonElement>(
+            `.bd-row[data-key="${key}"] [data-act="${i % 2 ? 'up' : 'down'}"]`,
+          );
+          if (!btn) return null;
+          const t0 = performance.now();
+          btn.click();
+          work.push(performance.now() - t0);
+          await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          frame.push(performance.now() - t0);
+          const arr = Array.from({ length: 600 }, (_, j) => ({ j }));
+          const s0 = performance.now();
+          const b = arr.splice(at, block);
+          arr.splice(at + 1, 0, ...b);
+          splice.push(performance.now() - s0);
+        }
+        const mid = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+        return { work: mid(work), frame: mid(frame), splice: mid(splice) };
+      },
+      { key, at, block: BLOCK },
+    );
+    const b = median(bare);
+    const o = median(open);
+    const openOk = o <= OPEN_RATIO * b;
+    console.log(`chromium: bare DB.get of the form: ${b.toFixed(1)} ms`);
+    console.log(
+      `chromium: route change to first rows visible: ${o.toFixed(1)} ms (${(o / b).toFixed(1)} × the bare read; aim ≤ ${OPEN_RATIO} ×) ${openOk ? 'ok' : 'SLOW'}`,
+    );
+    if (!move) {
+      console.log('chromium: move button not found');
+      return false;
+    }
+    const moveOk = move.work <= MOVE_MS;
+    console.log(
+      `chromium: one move of the ${BLOCK}-field block: ${move.work.toFixed(2)} ms of work incl. redraw (aim ≤ ${MOVE_MS} ms) ${moveOk ? 'ok' : 'SLOW'}, ${move.frame.toFixed(1)} ms to the next frame; plain splice ${(move.splice * 1000).toFixed(1)} µs`,
+    );
+    return openOk && moveOk;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+nodeBench();
+const ok = process.env.BENCH_NODE_ONLY ? true : await browserBench();
+process.exit(ok ? 0 : 1);
