@@ -63,7 +63,7 @@ export function scaleTo(
   c.height = h;
   const ctx = c.getContext('2d');
   if (!ctx) throw new Error(ENCODE_FAIL);
-  ctx.imageSmoothingQuality = 'high';
+  ctx.imageSmoothingQuality = 'medium';
   ctx.drawImage(src, 0, 0, w, h);
   return c;
 }
@@ -127,10 +127,14 @@ export async function processImage(
   }
   try {
     drawStamp(photo, stamp);
-    const blob = await encode(photo, q.jpg);
+    // The encoder takes its copy of the pixels at once and works off the page's thread, so the
+    // thumbnail is scaled and encoded meanwhile.
+    const blob = encode(photo, q.jpg);
+    blob.catch(() => {});
     const small = scaleTo(photo, THUMB_MAX);
     try {
-      return { blob, thumb: await encode(small, THUMB_Q) };
+      const thumb = await encode(small, THUMB_Q);
+      return { blob: await blob, thumb };
     } finally {
       release(small);
     }
