@@ -164,7 +164,7 @@ async function browserBench(): Promise<boolean> {
               const obs = new MutationObserver(() => {
                 if (!seen()) return;
                 obs.disconnect();
-                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+                resolve(performance.now() - t0);
               });
               obs.observe(document.body, { childList: true, subtree: true });
               location.hash = '#/builder/bigb';
