@@ -1,7 +1,7 @@
 // The operations on one record as a whole: its menu, duplication, deletion, the map and sending
 // it to the server at once.
 
-import { DB, store } from '../../data';
+import { DB, settings } from '../../data';
 import type { Form, Photo, QDocument, QRecord } from '../../model';
 import { recTitle, uid } from '../../model';
 import { platform } from '../../platform';
@@ -101,7 +101,7 @@ export async function showRecordOnMap(form: Form, rec: QRecord): Promise<void> {
     toast('Este registro no tiene ubicación.');
     return;
   }
-  store.set(`mode:${form.id}`, 'map');
+  settings.set('mode', 'map', form.id);
   focus = rec.id;
   const here = href.form(form.id);
   if (platform().navigation.address() === here) await render();

@@ -3,7 +3,7 @@
 // application goes to the background and before anything that reads it back or leaves.
 import '../../styles/editor.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { DB, store } from '../../data';
+import { DB, settings } from '../../data';
 import type { Field, Form, Photo, QDocument, QRecord } from '../../model';
 import {
   ensureNames,
@@ -131,8 +131,7 @@ class Editor implements ControlHost {
     this.fileCount = countByField(media.files);
     this.base = counterBase(rec, others);
     this.held = counterHolders(this.compiled, rec, others, this.base);
-    const f = store.get(`fold:${form.id}`, {});
-    this.folds = f && typeof f === 'object' && !Array.isArray(f) ? { ...(f as Record<string, boolean>) } : {};
+    this.folds = { ...settings.get('fold', form.id) };
     this.lastParent = new Map();
     this.lists = new Map();
     this.failures = new Map();
@@ -163,6 +162,7 @@ class Editor implements ControlHost {
       onPosition: (fn) => {
         this.onPosition = fn;
       },
+      redraw: (k) => this.redraw(k),
     };
   }
 
@@ -336,7 +336,7 @@ class Editor implements ControlHost {
 
   toggleFold(section: Field): void {
     this.folds[section.key] = !this.folded(section);
-    store.set(`fold:${this.form.id}`, this.folds);
+    settings.set('fold', this.folds, this.form.id);
     this.redraw(section.key);
     this.refresh();
   }
@@ -419,7 +419,7 @@ class Editor implements ControlHost {
         }
       }
       if (unfolded) {
-        store.set(`fold:${form.id}`, this.folds);
+        settings.set('fold', this.folds, form.id);
         this.refresh();
       }
       for (const m of missing) {

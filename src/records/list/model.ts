@@ -7,7 +7,6 @@ import type { Field, Form, Photo, QDocument, QRecord } from '../../model';
 import {
   type Bucket,
   bucketOrder,
-  fieldText,
   fmtDay,
   groupChoices,
   groupVals,
