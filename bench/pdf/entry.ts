@@ -1,0 +1,14 @@
+// The report builder and the bare image operations for bench/pdf. Built only by bench/pdf/run.ts.
+import { DB } from '../../src/data';
+import { buildRecordPdf } from '../../src/output';
+import { encode, loadBitmap, release, scaleTo } from '../../src/records';
+
+const api = { DB, buildRecordPdf, encode, loadBitmap, release, scaleTo };
+
+declare global {
+  interface Window {
+    __pdf?: typeof api;
+  }
+}
+
+window.__pdf = api;
