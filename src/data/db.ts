@@ -182,7 +182,20 @@ function collect(reqs: Promise<unknown>[], issue: () => void): Promise<unknown[]
   return Promise.all(reqs);
 }
 
+// How many write transactions each store has seen in this page. Anything that keeps a copy of a
+// store in memory (the layer cache) compares it with the count it was filled at, so every writer
+// drops the copy without having to know about it.
+const writes = new Map<StoreName, number>();
+const wrote = (...stores: StoreName[]) => {
+  for (const s of stores) writes.set(s, (writes.get(s) ?? 0) + 1);
+};
+
 export const DB = {
+  /** The number of write transactions the store has seen (committed or not) since the page opened. */
+  writes(store: StoreName): number {
+    return writes.get(store) ?? 0;
+  },
+
   async get<S extends StoreName>(store: S, key: string): Promise<StoreObject<S> | undefined> {
     const tx = (await connection()).transaction(store, 'readonly');
     return settle(tx, () => tx.store.get(key));
@@ -214,25 +227,114 @@ export const DB = {
 
   async put<S extends StoreName>(store: S, value: StoreObject<S>): Promise<void> {
     const tx = (await connection()).transaction(store, 'readwrite');
-    await settle(tx, async () => {
-      await tx.store.put(value);
-    });
+    try {
+      await settle(tx, async () => {
+        await tx.store.put(value);
+      });
+    } finally {
+      wrote(store);
+    }
   },
 
   /** All objects in one transaction: either every one is stored or none. */
   async putMany<S extends StoreName>(store: S, values: readonly StoreObject<S>[]): Promise<void> {
     const tx = (await connection()).transaction(store, 'readwrite');
+    try {
+      await settle(tx, async () => {
+        const reqs: Promise<unknown>[] = [];
+        await collect(reqs, () => {
+          for (const v of values) reqs.push(tx.store.put(v));
+        });
+      });
+    } finally {
+      wrote(store);
+    }
+  },
+
+  /** Puts and deletes over several stores in one transaction: all of them happen or none. */
+  async writeAll(ops: {
+    put?: { [S in StoreName]?: readonly StoreObject<S>[] };
+    del?: { [S in StoreName]?: readonly string[] };
+  }): Promise<void> {
+    const put = ops.put ?? {};
+    const del = ops.del ?? {};
+    const stores = [...new Set([...Object.keys(put), ...Object.keys(del)])] as StoreName[];
+    if (!stores.length) return;
+    const tx = (await connection()).transaction(stores, 'readwrite');
+    try {
+      await settle(tx, async () => {
+        const reqs: Promise<unknown>[] = [];
+        await collect(reqs, () => {
+          for (const s of stores) {
+            const os = tx.objectStore(s);
+            for (const v of (put[s] ?? []) as readonly StoreObject<typeof s>[]) reqs.push(os.put(v));
+            for (const k of del[s] ?? []) reqs.push(os.delete(k));
+          }
+        });
+      });
+    } finally {
+      wrote(...stores);
+    }
+  },
+
+  /**
+   * Stores new layers and, when a project is named, adds their ids to its `layers` list (without
+   * repeats), in one transaction: either all are stored and linked or nothing is. A project that
+   * is gone meanwhile is stored again from `fallback`. The stored project, if any.
+   */
+  async addLayers(
+    values: readonly Layer[],
+    projectId?: string,
+    fallback?: Project,
+  ): Promise<Project | undefined> {
+    const tx = (await connection()).transaction(['layers', 'projects'], 'readwrite');
+    try {
+      return await settle(tx, async () => {
+        const reqs: Promise<unknown>[] = [];
+        await collect(reqs, () => {
+          for (const v of values) reqs.push(tx.objectStore('layers').put(v));
+        });
+        if (projectId === undefined) return undefined;
+        const projects = tx.objectStore('projects');
+        const p = (await projects.get(projectId)) ?? fallback;
+        if (!p) return undefined;
+        const layers = [...p.layers];
+        for (const v of values) if (!layers.includes(v.id)) layers.push(v.id);
+        const next = { ...p, layers };
+        await projects.put(next);
+        return next;
+      });
+    } finally {
+      wrote('layers', 'projects');
+    }
+  },
+
+  /**
+   * Objects for several stores in one transaction: either all of them are stored or none (a
+   * restore that fails half-way leaves the device as it was).
+   */
+  async putAll(batch: { [S in StoreName]?: readonly StoreObject<S>[] }): Promise<void> {
+    const stores = (Object.keys(batch) as StoreName[]).filter((s) => batch[s]?.length);
+    if (!stores.length) return;
+    const tx = (await connection()).transaction(stores, 'readwrite');
     await settle(tx, async () => {
       const reqs: Promise<unknown>[] = [];
       await collect(reqs, () => {
-        for (const v of values) reqs.push(tx.store.put(v));
+        for (const s of stores) {
+          const os = tx.objectStore(s);
+          for (const v of batch[s] ?? []) reqs.push(os.put(v as never));
+        }
       });
     });
   },
 
   async del<S extends StoreName>(store: S, key: string): Promise<void> {
     const tx = (await connection()).transaction(store, 'readwrite');
-    await settle(tx, () => tx.store.delete(key));
+    try {
+      await settle(tx, () => tx.store.delete(key));
+    } finally {
+      wrote(store);
+    }
   },
 
   /**
@@ -328,12 +430,16 @@ export const DB = {
         }
         for (const l of layerIds) reqs.push(layers.delete(l));
       });
-    });
+    }).finally(() => wrote('projects', 'forms', 'records', 'photos', 'files', 'layers'));
   },
 
   async clear<S extends StoreName>(store: S): Promise<void> {
     const tx = (await connection()).transaction(store, 'readwrite');
-    await settle(tx, () => tx.store.clear());
+    try {
+      await settle(tx, () => tx.store.clear());
+    } finally {
+      wrote(store);
+    }
   },
 };
 

@@ -1,0 +1,216 @@
+// Reading a backup or package into objects ready to store, and storing them in one go. Every
+// object passes through the outside-data validation first; entries are looked up by the names
+// the manifest's identifiers give, so nothing in the file ever names a place to write.
+import { DB, sanitizeForm, sanitizeProject, sanitizeRecord } from '../../data';
+import type { Form, Layer, Photo, Project, QDocument, QRecord } from '../../model';
+import {
+  docEntry,
+  docFrom,
+  layerEntry,
+  MANIFEST,
+  mediaRefs,
+  packageProject,
+  photoEntry,
+  photoFrom,
+  type RestoreSummary,
+  readManifest,
+  stripSignatures,
+  thumbEntry,
+} from './core';
+import { cleanLayer } from './layerClean';
+import { breather } from './yieldTo';
+import { entryBytes, readZip, type ZipEntry, ZipError } from './zipRead';
+
+/** The file is not a backup at all; nothing of it is used. */
+export class NotABackup extends Error {
+  constructor() {
+    super('El archivo no es una copia de seguridad válida.');
+    this.name = 'NotABackup';
+  }
+}
+
+/** What a restore will store, and what it tells the person before. */
+export interface RestorePlan {
+  summary: RestoreSummary;
+  forms: Form[];
+  records: QRecord[];
+  photos: Photo[];
+  files: QDocument[];
+  layers: Layer[];
+  projects: Project[];
+}
+
+/** Largest JSON entry read, and the most inflated bytes one file may make us hold. */
+export const JSON_MAX = 256 * 1024 * 1024;
+export const INFLATE_BUDGET = 512 * 1024 * 1024;
+/** Stored pictures and documents are views of the file; deflated ones count against the budget. */
+const MEDIA_MAX = 256 * 1024 * 1024;
+
+class Reader {
+  private spent = 0;
+  constructor(
+    private readonly bytes: Uint8Array<ArrayBuffer>,
+    private readonly entries: Map<string, ZipEntry>,
+  ) {}
+
+  has(name: string): boolean {
+    return this.entries.has(name);
+  }
+
+  /** The entry's bytes, or null when it is missing or damaged. */
+  get(name: string, max: number): Uint8Array<ArrayBuffer> | null {
+    const e = this.entries.get(name);
+    if (!e) return null;
+    if (e.method !== 0) {
+      if (this.spent + e.size > INFLATE_BUDGET) return null;
+      this.spent += e.size;
+    }
+    try {
+      return entryBytes(this.bytes, e, max);
+    } catch (err) {
+      if (err instanceof ZipError) return null;
+      throw err;
+    }
+  }
+
+  json(name: string): unknown {
+    const b = this.get(name, JSON_MAX);
+    if (!b) return undefined;
+    try {
+      return JSON.parse(new TextDecoder().decode(b));
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * Reads and validates a backup's ZIP bytes. Forms and records that fail validation are counted
+ * as damaged; records of a form neither in the file nor on the device count as damaged too.
+ * Photos and documents whose record is unknown or whose bytes are missing are left out.
+ */
+export async function readBackup(bytes: Uint8Array<ArrayBuffer>): Promise<RestorePlan> {
+  let entries: Map<string, ZipEntry>;
+  try {
+    entries = readZip(bytes);
+  } catch (e) {
+    if (e instanceof ZipError) throw new NotABackup();
+    throw e;
+  }
+  const zip = new Reader(bytes, entries);
+  const m = readManifest(zip.json(MANIFEST));
+  if (!m) throw new NotABackup();
+  const pause = breather();
+  let damaged = 0;
+
+  const forms = new Map<string, Form>();
+  for (const f of m.forms) {
+    try {
+      const clean = sanitizeForm(f, true);
+      forms.set(clean.id, clean);
+    } catch {
+      damaged++;
+    }
+    await pause();
+  }
+  const deviceForms = await DB.all('forms');
+  const formById = new Map<string, Form>(deviceForms.map((f) => [f.id, f]));
+  for (const f of forms.values()) formById.set(f.id, f);
+
+  const records = new Map<string, QRecord>();
+  for (const raw of m.records) {
+    const r = sanitizeRecord(raw);
+    if (!r || !formById.has(r.formId)) {
+      damaged++;
+      continue;
+    }
+    // The number of averaged readings is this app's own member; it survives its own backups.
+    if (isObj(raw) && typeof raw.avgN === 'number' && Number.isFinite(raw.avgN)) r.avgN = raw.avgN;
+    records.set(r.id, r);
+    await pause();
+  }
+  const recordList = [...records.values()];
+  stripSignatures(recordList, [...formById.values()]);
+
+  // Media may belong to records already on the device; those are looked up once each.
+  const deviceRecord = new Map<string, string | null>();
+  const recordForm = async (id: string): Promise<string | null> => {
+    const own = records.get(id);
+    if (own) return own.formId;
+    if (!deviceRecord.has(id)) deviceRecord.set(id, (await DB.get('records', id))?.formId ?? null);
+    return deviceRecord.get(id) ?? null;
+  };
+  const belongs = async (v: unknown) => {
+    const refs = mediaRefs(v);
+    return refs !== null && (await recordForm(refs.recordId)) === refs.formId ? refs : null;
+  };
+
+  const photos = new Map<string, Photo>();
+  for (const v of m.photos) {
+    const refs = await belongs(v);
+    if (!refs) continue;
+    const image = zip.get(photoEntry(refs.id), MEDIA_MAX);
+    if (!image) continue;
+    const p = photoFrom(v, image, zip.get(thumbEntry(refs.id), MEDIA_MAX));
+    if (p) photos.set(p.id, p);
+    await pause();
+  }
+  const files = new Map<string, QDocument>();
+  for (const v of m.files) {
+    const refs = await belongs(v);
+    if (!refs) continue;
+    const data = zip.get(docEntry(refs.id), MEDIA_MAX);
+    if (!data) continue;
+    const d = docFrom(v, data);
+    if (d) files.set(d.id, d);
+    await pause();
+  }
+
+  const layers = new Map<string, Layer>();
+  for (const entry of m.layers) {
+    if (!isObj(entry) || typeof entry.id !== 'string' || !zip.has(layerEntry(entry.id))) continue;
+    const features = zip.json(layerEntry(entry.id));
+    const clean = cleanLayer(entry, features);
+    if (clean) layers.set(clean.id, clean);
+    await pause();
+  }
+
+  const projects = new Map<string, Project>();
+  for (const p of m.projects) {
+    const clean = sanitizeProject(p);
+    if (clean) projects.set(clean.id, clean);
+  }
+
+  return {
+    summary: {
+      createdAt: typeof m.createdAt === 'string' ? m.createdAt : '',
+      packageOf: packageProject(m),
+      forms: forms.size,
+      records: records.size,
+      photos: photos.size,
+      files: files.size,
+      damaged,
+    },
+    forms: [...forms.values()],
+    records: recordList,
+    photos: [...photos.values()],
+    files: [...files.values()],
+    layers: [...layers.values()],
+    projects: [...projects.values()],
+  };
+}
+
+/** Stores everything of the plan in one transaction: all of it, or nothing when it fails. */
+export async function storePlan(plan: RestorePlan): Promise<void> {
+  await DB.putAll({
+    forms: plan.forms,
+    records: plan.records,
+    photos: plan.photos,
+    files: plan.files,
+    layers: plan.layers,
+    projects: plan.projects,
+  });
+}
