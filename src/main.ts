@@ -5,12 +5,14 @@ import './styles/dialogs.css';
 import './styles/widgets.css';
 import './styles/screens.css';
 import { registerBuilder } from './builder';
+import { underPoint } from './geo';
 import {
   locationCard,
   locationStart,
   mediaArea,
   pickThumb,
   plugEditorPart,
+  plugLocationExtra,
   quickLocation,
   registerEditor,
   registerHomeScreens,
@@ -23,6 +25,7 @@ plugEditorPart('locationCard', locationCard);
 plugEditorPart('locationStart', locationStart);
 plugEditorPart('mediaArea', mediaArea);
 plugEditorPart('quickLocation', quickLocation);
+plugLocationExtra('underPoint', underPoint);
 // The report writer loads only when a report is asked for.
 plugEditorPart('recordPdf', async (form, rec) => (await import('./output')).recordPdfDialog(form, rec));
 registerRecordsScreen();

@@ -106,11 +106,14 @@ const SETTINGS = {
     () => undefined as unknown,
   ),
   fold: each('fold:', flags, () => ({})),
+  /** The project screen's layer panel; unset (null) opens it while the project has no layers. */
   pjLayersOpen: each(
     'pjLayersOpen:',
     (v) => (typeof v === 'boolean' ? v : undefined),
-    () => false,
+    () => null as boolean | null,
   ),
+  /** A layer is shown on maps. */
+  lyr: each('lyr:', bool, () => true),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;

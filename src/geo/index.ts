@@ -1,11 +1,44 @@
-import { _wkb, ACCEPT, RASTER, read, VECTOR } from './read';
+// Geographic layers: reading vector files (loaded on demand), the stored layers with their
+// cleaning, cache and spatial lookups, layer style, and the shapefile writer.
+import type { InputFile, Layer as ReadLayer } from './read';
+import { loadReader } from './store';
 
 export type { Feature, Geometry, InputFile, Layer, Position, PropValue, WkbGeometry } from './read';
-export { ReadError } from './read';
 
-/** The vector reader: files chosen by the person into WGS84 layers. */
-export const Geo = { read, ACCEPT, VECTOR, RASTER, _wkb };
+/**
+ * The vector reader: files chosen by the person into WGS84 layers. Its libraries (proj4, shpjs,
+ * the XML and SQLite readers) load on the first call, so pages that only show layers stay light.
+ */
+export const Geo = {
+  read: async (files: readonly InputFile[]): Promise<ReadLayer[]> => (await loadReader()).read(files),
+};
 
+export type { LayerHost } from './chips';
+export { underPoint } from './chips';
+export type { Box, ReadLayer as RawLayer } from './layers';
+export {
+  buildLayers,
+  cleanFeatures,
+  distToGeom,
+  distToSeg,
+  featureAt,
+  featureLabel,
+  filledFrom,
+  fillFromLayers,
+  formsFilling,
+  geomBbox,
+  LAYER_COLORS,
+  layersToDelete,
+  NEAR_M,
+  offeredLayers,
+  pickProjectLayers,
+  projectLayerIds,
+  sanitizeLayer,
+  scopeIds,
+  usedElsewhere,
+} from './layers';
+export type { PanelOptions } from './panel';
+export { importProjectLayers, layerChoice, layersPanel, removeProjectLayer } from './panel';
 export type {
   CellValue,
   NamePair,
@@ -26,3 +59,16 @@ export {
   writeDbf,
   writeShapefile,
 } from './shp';
+export type { Imported } from './store';
+export { getLayers, importLayers, invalidateLayers, loadReader, projectLayers, scopeLayerIds } from './store';
+export type { CatMap, DrawStyle, LayerStyle, StyleMode } from './style';
+export {
+  autoCats,
+  CAT_PALETTE,
+  catColor,
+  catColorAt,
+  catKey,
+  featureStyle,
+  MAX_CATS,
+  sanitizeStyle,
+} from './style';

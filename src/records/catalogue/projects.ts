@@ -1,7 +1,17 @@
 // Projects: the project screen, the dialog that creates and edits one, its menu and its deletion.
 import { html, render as litRender, nothing, type TemplateResult } from 'lit-html';
 import { DB, sanitizeProject, settings } from '../../data';
-import type { Project } from '../../model';
+import {
+  getLayers,
+  importProjectLayers,
+  invalidateLayers,
+  layerChoice,
+  layersPanel,
+  layersToDelete,
+  offeredLayers,
+  projectLayers,
+} from '../../geo';
+import type { Layer, Project } from '../../model';
 import { iso, safeColor, safeImg, uid } from '../../model';
 import {
   errorText,
@@ -58,6 +68,15 @@ export async function projectDialog(project?: Project): Promise<Project | undefi
   work.color = safeColor(work.color);
   const colors = PROJECT_COLORS.includes(work.color) ? PROJECT_COLORS : [work.color, ...PROJECT_COLORS];
   const group = `pj-color-${++dialogSeq}`;
+  let offered: Layer[] = [];
+  try {
+    const [layers, projects] = await Promise.all([getLayers(), DB.all('projects')]);
+    offered = offeredLayers(work, layers, projects);
+  } catch (e) {
+    failNotice(e, 'No se pudieron leer las capas');
+    return undefined;
+  }
+  const chosen = new Set(work.layers);
   const input = (e: Event) => (e.target as HTMLInputElement | HTMLTextAreaElement).value;
 
   const body = html`<div class="pj-form">
@@ -109,6 +128,7 @@ export async function projectDialog(project?: Project): Promise<Project | undefi
         )}
       </div>
     </fieldset>
+    ${layerChoice(offered, chosen, editing)}
   </div>`;
 
   return modal<Project>({
@@ -125,8 +145,15 @@ export async function projectDialog(project?: Project): Promise<Project | undefi
             toast('Escriba el nombre del proyecto.');
             return false;
           }
+          // The project's order first, then newly ticked layers in the order they are offered.
+          const ids = new Set(offered.filter((l) => chosen.has(l.id)).map((l) => l.id));
+          const layers = [
+            ...work.layers.filter((l) => ids.has(l)),
+            ...[...ids].filter((l) => !work.layers.includes(l)),
+          ];
           const clean = sanitizeProject({
             ...work,
+            layers,
             name,
             description: work.description.trim(),
             color: work.color || FIRST_COLOR,
@@ -201,6 +228,13 @@ export function projectMenu(project: Project, afterDelete: () => unknown): Promi
   if (!lock) {
     items.push(
       {
+        icon: 'upload_file',
+        label: 'Subir capa al proyecto',
+        action: async () => {
+          if (await importProjectLayers(project)) await renderKeepScroll();
+        },
+      },
+      {
         icon: 'edit',
         label: 'Editar proyecto',
         action: async () => {
@@ -220,7 +254,10 @@ export function projectMenu(project: Project, afterDelete: () => unknown): Promi
 
 /** Deletes the project with all its forms, records, photos and documents, once acknowledged. */
 export async function deleteProjectDialog(project: Project, afterDelete: () => unknown): Promise<void> {
-  const forms = (await DB.all('forms')).filter((f) => f.projectId === project.id);
+  const [allForms, projects, layers] = await Promise.all([DB.all('forms'), DB.all('projects'), getLayers()]);
+  const forms = allForms.filter((f) => f.projectId === project.id);
+  // Its own layers that nothing outside it uses go with it, in the same transaction.
+  const doomed = layersToDelete(project, allForms, projects, layers);
   const sum = async (s: 'records' | 'photos' | 'files') =>
     (await Promise.all(forms.map((f) => DB.count(s, 'formId', f.id)))).reduce((a, b) => a + b, 0);
   const [records, photos, docs] = await Promise.all([sum('records'), sum('photos'), sum('files')]);
@@ -236,6 +273,14 @@ export async function deleteProjectDialog(project: Project, afterDelete: () => u
       <li>
         ${counted(photos, 'foto', 'fotos')}${docs > 0 ? ` y ${counted(docs, 'documento', 'documentos')}` : nothing}
       </li>
+      ${
+        doomed.length
+          ? html`<li>
+              ${counted(doomed.length, 'capa', 'capas')}:
+              ${doomed.map((l, i) => html`${i ? ', ' : ''}<bdi>${l.name}</bdi>`)}
+            </li>`
+          : nothing
+      }
     </ul>
     <label class="pj-ack">
       <input
@@ -262,11 +307,16 @@ export async function deleteProjectDialog(project: Project, afterDelete: () => u
   if (choice !== 'delete') return;
 
   try {
-    await DB.deleteProject(project.id);
+    await DB.deleteProject(
+      project.id,
+      doomed.map((l) => l.id),
+    );
   } catch (e) {
     failNotice(e, 'No se pudo eliminar el proyecto');
     return;
   }
+  if (doomed.length) invalidateLayers();
+  for (const l of doomed) settings.remove('lyr', l.id);
   settings.remove('pjLayersOpen', project.id);
   toast(`Proyecto "${project.name}" eliminado`);
   await afterDelete();
@@ -296,6 +346,8 @@ export async function viewProject(id: string, root: HTMLElement, signal: AbortSi
     allForms.filter((f) => f.projectId === id),
     stats,
   );
+  const layers = await projectLayers(project, forms);
+  if (signal.aborted) return;
   const lock = locked('projects', id);
   // Colours reach a style attribute: only the safe colour format may pass.
   const color = safeColor(project.color);
@@ -311,6 +363,9 @@ export async function viewProject(id: string, root: HTMLElement, signal: AbortSi
 
   const edit = async () => {
     if (await projectDialog(project)) await renderKeepScroll();
+  };
+  const upload = async () => {
+    if (await importProjectLayers(project)) await renderKeepScroll();
   };
 
   litRender(
@@ -336,6 +391,7 @@ export async function viewProject(id: string, root: HTMLElement, signal: AbortSi
         lock
           ? nothing
           : html`<div class="pj-actions">
+            <button type="button" class="btn" @click=${upload}>${iconSvg('upload_file')}<span>Subir capa</span></button>
             <button type="button" class="btn" @click=${edit}>${iconSvg('edit')}<span>Editar</span></button>
           </div>`
       }
@@ -348,6 +404,7 @@ export async function viewProject(id: string, root: HTMLElement, signal: AbortSi
             ${formCardsHTML(forms, stats)}`
           : html`<p class="muted pj-empty">Este proyecto aún no tiene formularios.</p>`
       }
+      ${layersPanel({ project, layers, locked: lock, rerender: renderKeepScroll })}
       ${
         lock
           ? nothing

@@ -26,6 +26,8 @@ export interface EditorHost {
   onLeave(fn: () => unknown): void;
   /** Sets what shows the position again after the editor itself moved the point (a linked record). */
   onPosition(fn: () => void): void;
+  /** Draws a field's control again after a part changed its value (a field filled from a layer). */
+  redraw(key: string): void;
 }
 
 export interface EditorParts {

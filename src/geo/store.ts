@@ -1,0 +1,91 @@
+// The layer cache and the import of layer files into stored layers.
+import { DB } from '../data';
+import { type Form, type Layer, type Project, uid, type VectorLayer } from '../model';
+import { buildLayers, pickProjectLayers, scopeIds } from './layers';
+import type { InputFile } from './read';
+
+/** The vector reader, loaded on first use: it brings proj4, shpjs, the XML and SQLite readers. */
+export function loadReader(): Promise<typeof import('./read')> {
+  return import('./read');
+}
+
+let cache: Layer[] | null = null;
+let filledAt = -1;
+let loading: Promise<Layer[]> | null = null;
+
+/** Drops the in-memory list of layers; the next request reads the store again. */
+export function invalidateLayers(): void {
+  cache = null;
+  loading = null;
+}
+
+/**
+ * All stored layers, from the cache. Any write to the store since the cache was filled (by any
+ * writer, through the database) counts as dropping it. Callers get the cached objects themselves
+ * and must not change them.
+ */
+export function getLayers(): Promise<Layer[]> {
+  const gen = DB.writes('layers');
+  if (cache && filledAt === gen) return Promise.resolve(cache);
+  if (loading && filledAt === gen) return loading;
+  filledAt = gen;
+  const p = DB.all('layers').then(
+    (list) => {
+      if (loading === p) {
+        cache = list;
+        loading = null;
+      }
+      return list;
+    },
+    (e: unknown) => {
+      if (loading === p) loading = null;
+      filledAt = -1;
+      throw e;
+    },
+  );
+  loading = p;
+  return p;
+}
+
+/** The layers of a form's world: its project's and those its project's forms fill from. */
+export async function scopeLayerIds(form: Pick<Form, 'fields' | 'projectId'>): Promise<Set<string>> {
+  const [projects, forms] = await Promise.all([DB.all('projects'), DB.all('forms')]);
+  return scopeIds(form, projects, forms);
+}
+
+/** The stored layers of a project: its own list and those the given forms fill from. */
+export async function projectLayers(
+  project: Pick<Project, 'layers'>,
+  forms: Iterable<Pick<Form, 'fields'>>,
+): Promise<Layer[]> {
+  return pickProjectLayers(await getLayers(), project, forms);
+}
+
+export interface Imported {
+  layers: VectorLayer[];
+  /** The project with the new layers in its list, when one was named. */
+  project?: Project;
+}
+
+/**
+ * Reads the files into new stored layers, in order; with a project, links them to it in the same
+ * transaction, so an import either stores all its layers linked or none. The reader's messages
+ * and those of the checks come back as text.
+ */
+export async function importLayers(
+  files: readonly InputFile[],
+  project?: Project,
+): Promise<Imported | string> {
+  let read: { name: string; features: readonly unknown[] }[];
+  try {
+    const reader = await loadReader();
+    read = await reader.read(files);
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+  const built = buildLayers(read, await DB.count('layers'), uid, new Date().toISOString());
+  if (!Array.isArray(built)) return built.error;
+  const linked = await DB.addLayers(built, project?.id, project);
+  invalidateLayers();
+  return linked ? { layers: built, project: linked } : { layers: built };
+}
