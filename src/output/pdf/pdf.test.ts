@@ -305,6 +305,34 @@ describe('record report', () => {
     }
   });
 
+  it('makes the images one after the other, never two at once, numbered in order', async () => {
+    let active = 0;
+    let most = 0;
+    const slow = async (): Promise<PdfImage> => {
+      active++;
+      most = Math.max(most, active);
+      await new Promise((r) => setTimeout(r, 5));
+      active--;
+      return fixtureImage();
+    };
+    const photos = Array.from({ length: 5 }, (_, i) =>
+      photo(`p${i}`, 'f_fot', `2024-03-05T15:0${i}:00.000Z`),
+    );
+    const { images, pages } = await report({ f_fir: SIGNATURE }, photos, {}, slow);
+    expect(most).toBe(1);
+    expect(images.length).toBe(6);
+    const used = pages.join('\n').match(/\/Im\d+ Do/g);
+    expect(used).toEqual(['/Im1 Do', '/Im2 Do', '/Im3 Do', '/Im4 Do', '/Im5 Do', '/Im6 Do']);
+  });
+
+  it('a row is as tall as the longer of its wrapped label and value', async () => {
+    const { pages } = await report({ f_nom: 'Corto', f_obs: 'Sí' }, []);
+    // One line is 12.2 + 10; the label of "Observaciones…" wraps to three lines, its value has one.
+    const rules = [...pages[0]!.matchAll(/ ([\d.]+) m 555\.28 [\d.]+ l S/g)].map((m) => Number(m[1]));
+    const gaps = rules.slice(1).map((y, i) => +(rules[i]! - y).toFixed(2));
+    expect(gaps.slice(0, 3)).toEqual([22.2, 46.6, 22.2]);
+  });
+
   it('a photo that cannot be read leaves a 20-point place with its caption saying so', async () => {
     const bad = async (): Promise<PdfImage> => {
       throw new Error('No se pudo leer la imagen');
