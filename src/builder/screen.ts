@@ -7,6 +7,7 @@ import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { DB } from '../data';
+import { getLayers } from '../geo';
 import { ensureNames, type Field, type Form, type Layer, safeColor, safeImg, TYPE_LABELS } from '../model';
 import {
   confirmDialog,
@@ -415,7 +416,8 @@ class Builder {
     let layers: Layer[];
     let forms: Form[];
     try {
-      [layers, forms] = await Promise.all([DB.all('layers'), DB.all('forms')]);
+      // The layer cache: the same objects the editor and the maps use, read once per change.
+      [layers, forms] = await Promise.all([getLayers(), DB.all('forms')]);
     } catch (e) {
       failNotice(e, 'No se pudo abrir el editor de campos');
       return;
