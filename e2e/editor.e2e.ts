@@ -424,6 +424,7 @@ test.describe('a form of our own', () => {
     await page.getByRole('button', { name: 'Más opciones' }).click();
     const sheet = page.getByRole('dialog');
     await expect(sheet.locator('.sheet-item')).toHaveText([
+      'Reporte PDF del registro',
       'Duplicar todo (con fotos y documentos)',
       'Duplicar solo el registro (sin fotos)',
       'Eliminar registro',
@@ -498,6 +499,7 @@ test.describe('a form of our own', () => {
     const menu = page.getByRole('dialog', { name: 'M-1' });
     await expect(menu.locator('.sheet-item')).toHaveText([
       'Abrir y editar',
+      'Reporte PDF del registro',
       'Duplicar todo (con fotos y documentos)',
       'Duplicar solo el registro (sin fotos)',
       'Eliminar registro',
