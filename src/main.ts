@@ -6,11 +6,13 @@ import './styles/widgets.css';
 import './styles/screens.css';
 import { registerBuilder } from './builder';
 import { underPoint } from './geo';
+import type { Form } from './model';
 import {
   locationCard,
   locationStart,
   mediaArea,
   pickThumb,
+  plugCataloguePart,
   plugEditorPart,
   plugLocationExtra,
   quickLocation,
@@ -18,6 +20,7 @@ import {
   registerHomeScreens,
   registerRecordsScreen,
 } from './records';
+import { registerSettingsScreen } from './settings';
 import { start } from './shell';
 
 // The editor's parts are in place before the first screen draws.
@@ -28,8 +31,16 @@ plugEditorPart('quickLocation', quickLocation);
 plugLocationExtra('underPoint', underPoint);
 // The report writer loads only when a report is asked for.
 plugEditorPart('recordPdf', async (form, rec) => (await import('./output')).recordPdfDialog(form, rec));
+// The export dialogs and their archive writer load only when an export is asked for.
+const exportForm = async (form: Form) => (await import('./output')).exportDialog(form);
+plugEditorPart('exportForm', exportForm);
+plugCataloguePart('exportForm', exportForm);
+plugCataloguePart('exportProject', async (project) =>
+  (await import('./output')).exportProjectDialog(project),
+);
 registerRecordsScreen();
 registerHomeScreens();
 registerEditor();
+registerSettingsScreen();
 registerBuilder({ pickThumb });
 void start();

@@ -12,6 +12,7 @@ export {
   importTemplate,
   newFormSheet,
   PROJECT_COLORS,
+  plugCataloguePart,
   projectDialog,
   projectMenu,
   registerHomeScreens,

@@ -23,14 +23,8 @@ import {
   sheet,
   toast,
 } from '../../shell';
-import {
-  byName,
-  CATALOGUE_VIEWS,
-  FORMS_SORTS,
-  type FormStat,
-  type FormsView,
-  statOf,
-} from './cardsCore';
+import { byName, CATALOGUE_VIEWS, FORMS_SORTS, type FormStat, type FormsView, statOf } from './cardsCore';
+import { catalogueParts } from './parts';
 import { formCardLine, formTileLine } from './summary';
 import { TEMPLATE_TYPES, templateFromFile, templateJSON, templateName } from './template';
 
@@ -197,6 +191,9 @@ export function formMenu(form: Form, stats: Stats, projects: readonly Project[])
       action: () => nav(href.pivot(form.id)),
     });
   }
+  const exportForm = catalogueParts.exportForm;
+  if (exportForm)
+    items.push({ icon: 'download', label: 'Exportar datos y fotos', action: () => exportForm(form) });
   items.push({ icon: 'download', label: 'Exportar plantilla (.json)', action: () => exportTemplate(form) });
   if (!lock) {
     items.push({

@@ -10,4 +10,6 @@ export {
 export type { FormStat, FormsSort, FormsView } from './cardsCore';
 export { formStats, sortForms } from './cardsCore';
 export { registerHomeScreens, viewHome } from './home';
+export type { CatalogueParts } from './parts';
+export { catalogueParts, plugCataloguePart } from './parts';
 export { deleteProjectDialog, PROJECT_COLORS, projectDialog, projectMenu, viewProject } from './projects';

@@ -33,6 +33,7 @@ import {
 import { pickThumb } from '../media';
 import { bindFormCards, catalogueViewSwitch, formCardsHTML, newFormSheet } from './cards';
 import { formStats, sortForms, statOf } from './cardsCore';
+import { catalogueParts } from './parts';
 import { counted, inkOn } from './summary';
 import '../../styles/home.css';
 
@@ -241,13 +242,22 @@ export function projectMenu(project: Project, afterDelete: () => unknown): Promi
           if (await projectDialog(project)) await renderKeepScroll();
         },
       },
-      {
-        icon: 'delete',
-        label: 'Eliminar proyecto',
-        danger: true,
-        action: () => deleteProjectDialog(project, afterDelete),
-      },
     );
+  }
+  const exportProject = catalogueParts.exportProject;
+  if (exportProject)
+    items.push({
+      icon: 'download',
+      label: 'Exportar datos del proyecto',
+      action: () => exportProject(project),
+    });
+  if (!lock) {
+    items.push({
+      icon: 'delete',
+      label: 'Eliminar proyecto',
+      danger: true,
+      action: () => deleteProjectDialog(project, afterDelete),
+    });
   }
   return sheet(items, lock ? `${iso(project.name)} · de la oficina` : project.name);
 }
@@ -387,14 +397,17 @@ export async function viewProject(id: string, root: HTMLElement, signal: AbortSi
           </div>`
           : nothing
       }
-      ${
-        lock
-          ? nothing
-          : html`<div class="pj-actions">
-            <button type="button" class="btn" @click=${upload}>${iconSvg('upload_file')}<span>Subir capa</span></button>
-            <button type="button" class="btn" @click=${edit}>${iconSvg('edit')}<span>Editar</span></button>
-          </div>`
-      }
+      <div class="pj-actions">
+        ${lock ? nothing : html`<button type="button" class="btn" @click=${upload}>${iconSvg('upload_file')}<span>Subir capa</span></button>`}
+        ${
+          catalogueParts.exportProject
+            ? html`<button type="button" class="btn" @click=${() => catalogueParts.exportProject?.(project)}>
+                ${iconSvg('download')}<span>Exportar</span>
+              </button>`
+            : nothing
+        }
+        ${lock ? nothing : html`<button type="button" class="btn" @click=${edit}>${iconSvg('edit')}<span>Editar</span></button>`}
+      </div>
       ${
         forms.length
           ? html`<div class="cat-head">

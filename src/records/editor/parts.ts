@@ -39,6 +39,8 @@ export interface EditorParts {
   mediaArea?: (host: EditorHost, field: Field, readOnly: boolean) => TemplateResult;
   /** The quick location for "El más cercano" when the record has no position of its own. */
   quickLocation?: (rec: QRecord) => Promise<{ lat: number; lng: number; acc: number | null } | null>;
+  /** "Exportar datos y fotos" of the form (records screen). */
+  exportForm?: (form: Form) => Promise<void>;
   /** "Reporte PDF del registro". */
   recordPdf?: (form: Form, rec: QRecord) => Promise<void>;
   /** A server connection for "Sincronizar este registro". */

@@ -17,10 +17,11 @@ import {
   readRule,
   ruleParts,
 } from '../../shell';
+import { editorParts } from '../editor';
 import { type FilterState, filterChips, groupLabels, type SortSpec, sortChoices, sortName } from './model';
 import { LOOKS, type Look } from './view';
 
-export type PanelChoice = 'filter' | 'group' | 'sort' | 'builder' | `look:${Look}`;
+export type PanelChoice = 'filter' | 'group' | 'sort' | 'export' | 'builder' | `look:${Look}`;
 
 export interface PanelState {
   form: Form;
@@ -107,6 +108,7 @@ export function openPanel(p: PanelState): Promise<PanelChoice | undefined> {
         </span>
       </div>
       <h3 class="rl-panel-h">Formulario</h3>
+      ${editorParts.exportForm ? entry('download', 'Exportar datos y fotos', '', () => pick('export')) : nothing}
       ${locked('forms', p.form.id) ? nothing : entry('edit', 'Editar formulario', '', () => pick('builder'))}
     </div>`,
   });

@@ -9,7 +9,7 @@ import { ruleVars } from '../../expr';
 import type { Form, Photo, QRecord } from '../../model';
 import { ensureNames } from '../../model';
 import { failNotice, href, iconSvg, nav, onCleanup, onLongPress, registerScreen, setBar } from '../../shell';
-import { newRecord, recordMenu } from '../editor';
+import { editorParts, newRecord, recordMenu } from '../editor';
 import {
   buildItems,
   compileRules,
@@ -294,6 +294,8 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
         settings.set('sort', sort, formId);
         draw();
       }
+    } else if (choice === 'export') {
+      await editorParts.exportForm?.(form);
     } else if (choice === 'builder') {
       nav(href.builder(formId));
     } else if (choice.startsWith('look:')) {

@@ -1,0 +1,18 @@
+// Places where later parts of the application plug into the catalogue's menus and screens.
+// main.ts fills them before the first screen draws; an entry whose part is absent is not shown.
+import type { Form, Project } from '../../model';
+
+export interface CatalogueParts {
+  /** "Exportar datos y fotos" of a form. */
+  exportForm?: (form: Form) => Promise<void>;
+  /** "Exportar" and "Exportar datos del proyecto" of a project. */
+  exportProject?: (project: Project) => Promise<void>;
+}
+
+export const catalogueParts: CatalogueParts = {};
+
+/** Plugs one part in (or takes it out with undefined). */
+export function plugCataloguePart<K extends keyof CatalogueParts>(name: K, part: CatalogueParts[K]): void {
+  if (part === undefined) delete catalogueParts[name];
+  else catalogueParts[name] = part;
+}
