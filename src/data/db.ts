@@ -309,25 +309,6 @@ export const DB = {
     }
   },
 
-  /**
-   * Objects for several stores in one transaction: either all of them are stored or none (a
-   * restore that fails half-way leaves the device as it was).
-   */
-  async putAll(batch: { [S in StoreName]?: readonly StoreObject<S>[] }): Promise<void> {
-    const stores = (Object.keys(batch) as StoreName[]).filter((s) => batch[s]?.length);
-    if (!stores.length) return;
-    const tx = (await connection()).transaction(stores, 'readwrite');
-    await settle(tx, async () => {
-      const reqs: Promise<unknown>[] = [];
-      await collect(reqs, () => {
-        for (const s of stores) {
-          const os = tx.objectStore(s);
-          for (const v of batch[s] ?? []) reqs.push(os.put(v as never));
-        }
-      });
-    });
-  },
-
   async del<S extends StoreName>(store: S, key: string): Promise<void> {
     const tx = (await connection()).transaction(store, 'readwrite');
     try {

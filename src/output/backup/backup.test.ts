@@ -183,7 +183,7 @@ function device(): Device {
 }
 
 async function seed(d: Device): Promise<void> {
-  await DB.putAll(d);
+  await DB.writeAll({ put: { ...d } });
 }
 
 async function bytesOf(b: Blob | null): Promise<{ type: string; bytes: number[] } | null> {
@@ -498,7 +498,8 @@ describe('hostile files store nothing invalid and never crash', () => {
     expect(doc).toMatchObject({ name: '.._.._x_y_.exe', type: 'application/octet-stream' });
     const layers = await DB.all('layers');
     expect(layers.map((l) => [l.id, l.color, l.count])).toEqual([['lyOk', '#757575', 1]]);
-    expect(layers[0]!.features[0]!.properties).toEqual({ a: 1 });
+    expect(Object.keys(layers[0]!.features[0]!.properties)).toEqual(['a', 'b']);
+    expect(layers[0]!.features[0]!.properties.a).toBe(1);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 

@@ -2,6 +2,7 @@
 // object passes through the outside-data validation first; entries are looked up by the names
 // the manifest's identifiers give, so nothing in the file ever names a place to write.
 import { DB, sanitizeForm, sanitizeProject, sanitizeRecord } from '../../data';
+import { sanitizeLayer } from '../../geo';
 import type { Form, Layer, Photo, Project, QDocument, QRecord } from '../../model';
 import {
   docEntry,
@@ -17,7 +18,6 @@ import {
   stripSignatures,
   thumbEntry,
 } from './core';
-import { cleanLayer } from './layerClean';
 import { breather } from './yieldTo';
 import { entryBytes, readZip, type ZipEntry, ZipError } from './zipRead';
 
@@ -172,9 +172,10 @@ export async function readBackup(bytes: Uint8Array<ArrayBuffer>): Promise<Restor
   const layers = new Map<string, Layer>();
   for (const entry of m.layers) {
     if (!isObj(entry) || typeof entry.id !== 'string' || !zip.has(layerEntry(entry.id))) continue;
-    const features = zip.json(layerEntry(entry.id));
-    const clean = cleanLayer(entry, features);
-    if (clean) layers.set(clean.id, clean);
+    // Orthophotos never travel in a backup; one claiming to be there is not taken in.
+    if (entry.type === 'raster') continue;
+    const clean = sanitizeLayer({ ...entry, features: zip.json(layerEntry(entry.id)) });
+    if (clean && clean.type !== 'raster') layers.set(clean.id, clean);
     await pause();
   }
 
@@ -205,12 +206,14 @@ export async function readBackup(bytes: Uint8Array<ArrayBuffer>): Promise<Restor
 
 /** Stores everything of the plan in one transaction: all of it, or nothing when it fails. */
 export async function storePlan(plan: RestorePlan): Promise<void> {
-  await DB.putAll({
-    forms: plan.forms,
-    records: plan.records,
-    photos: plan.photos,
-    files: plan.files,
-    layers: plan.layers,
-    projects: plan.projects,
+  await DB.writeAll({
+    put: {
+      forms: plan.forms,
+      records: plan.records,
+      photos: plan.photos,
+      files: plan.files,
+      layers: plan.layers,
+      projects: plan.projects,
+    },
   });
 }
