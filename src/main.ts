@@ -38,6 +38,11 @@ plugCataloguePart('exportForm', exportForm);
 plugCataloguePart('exportProject', async (project) =>
   (await import('./output')).exportProjectDialog(project),
 );
+// Backups and packages load only when one is made or opened.
+plugCataloguePart('restoreFile', async (file) => (await import('./output')).restoreBackup(file));
+plugCataloguePart('sharePackage', async (project, backup) =>
+  (await import('./output')).shareProjectPackage(project, backup),
+);
 registerRecordsScreen();
 registerHomeScreens();
 registerEditor();

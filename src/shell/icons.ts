@@ -27,9 +27,11 @@ import filterListSvg from '@material-symbols/svg-400/outlined/filter_list.svg?ra
 import folderSvg from '@material-symbols/svg-400/outlined/folder.svg?raw';
 import folderOffSvg from '@material-symbols/svg-400/outlined/folder_off.svg?raw';
 import gridViewSvg from '@material-symbols/svg-400/outlined/grid_view.svg?raw';
+import imageSvg from '@material-symbols/svg-400/outlined/image.svg?raw';
 import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
 import keyboardArrowDownSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
 import keyboardArrowRightSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_right.svg?raw';
+import layersSvg from '@material-symbols/svg-400/outlined/layers.svg?raw';
 import linkSvg from '@material-symbols/svg-400/outlined/link.svg?raw';
 import listSvg from '@material-symbols/svg-400/outlined/list.svg?raw';
 import locationOnSvg from '@material-symbols/svg-400/outlined/location_on.svg?raw';
@@ -37,11 +39,14 @@ import mapSvg from '@material-symbols/svg-400/outlined/map.svg?raw';
 import moreVertSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import myLocationSvg from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import noteAddSvg from '@material-symbols/svg-400/outlined/note_add.svg?raw';
+import paletteSvg from '@material-symbols/svg-400/outlined/palette.svg?raw';
 import photoCameraSvg from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
 import photoLibrarySvg from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
 import pictureAsPdfSvg from '@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw';
 import pivotTableChartSvg from '@material-symbols/svg-400/outlined/pivot_table_chart.svg?raw';
 import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import backupRestoreSvg from '@material-symbols/svg-400/outlined/settings_backup_restore.svg?raw';
+import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import signatureSvg from '@material-symbols/svg-400/outlined/signature.svg?raw';
 import sortSvg from '@material-symbols/svg-400/outlined/sort.svg?raw';
 import starSvg from '@material-symbols/svg-400/outlined/star.svg?raw';
@@ -79,9 +84,11 @@ const ICONS = {
   folder: folderSvg,
   folder_off: folderOffSvg,
   grid_view: gridViewSvg,
+  image: imageSvg,
   info: infoSvg,
   keyboard_arrow_down: keyboardArrowDownSvg,
   keyboard_arrow_right: keyboardArrowRightSvg,
+  layers: layersSvg,
   link: linkSvg,
   list: listSvg,
   location_on: locationOnSvg,
@@ -89,11 +96,14 @@ const ICONS = {
   more_vert: moreVertSvg,
   my_location: myLocationSvg,
   note_add: noteAddSvg,
+  palette: paletteSvg,
   photo_camera: photoCameraSvg,
   photo_library: photoLibrarySvg,
   picture_as_pdf: pictureAsPdfSvg,
   pivot_table_chart: pivotTableChartSvg,
   search: searchSvg,
+  settings_backup_restore: backupRestoreSvg,
+  share: shareSvg,
   signature: signatureSvg,
   sort: sortSvg,
   star: starSvg,

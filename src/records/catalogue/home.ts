@@ -11,6 +11,7 @@ import {
   iconSvg,
   nav,
   onLongPress,
+  pickFiles,
   registerScreen,
   renderKeepScroll,
   screenRoot,
@@ -19,6 +20,7 @@ import {
 } from '../../shell';
 import { bindFormCards, catalogueViewSwitch, formCardsHTML, newFormSheet } from './cards';
 import { byName, type FormStat, formStats, sortForms, statOf } from './cardsCore';
+import { catalogueParts } from './parts';
 import { projectDialog, projectMenu, viewProject } from './projects';
 import { homeSummary, projectLine, projectTotals } from './summary';
 import '../../styles/home.css';
@@ -141,6 +143,14 @@ function bindProjectCards(projects: readonly Project[], signal: AbortSignal): vo
   signal.addEventListener('abort', offLong, { once: true });
 }
 
+/** Picks one file of any type (a filter would hide protected .bcbak copies) and restores it. */
+async function importPackage(): Promise<void> {
+  const restore = catalogueParts.restoreFile;
+  if (!restore) return;
+  const [file] = await pickFiles('', false, false);
+  if (file) await restore(file);
+}
+
 async function newProject(): Promise<void> {
   const p = await projectDialog();
   if (p) nav(href.project(p.id));
@@ -241,6 +251,13 @@ export async function viewHome(_param: string, root: HTMLElement, signal: AbortS
         <button type="button" class="btn" @click=${() => newFormSheet()}>
           ${iconSvg('note_add')}<span>Nuevo formulario</span>
         </button>
+        ${
+          catalogueParts.restoreFile
+            ? html`<button type="button" class="btn hm-import" @click=${importPackage}>
+                ${iconSvg('settings_backup_restore')}<span>Importar proyecto o copia</span>
+              </button>`
+            : nothing
+        }
       </div>
     </section>`,
     root,

@@ -7,6 +7,10 @@ export interface CatalogueParts {
   exportForm?: (form: Form) => Promise<void>;
   /** "Exportar" and "Exportar datos del proyecto" of a project. */
   exportProject?: (project: Project) => Promise<void>;
+  /** "Importar proyecto o copia": restores a backup or project package; true when stored. */
+  restoreFile?: (file: Blob) => Promise<boolean>;
+  /** A project's package for another device (`backup`: with its data ticked); true when delivered. */
+  sharePackage?: (project: Project, backup: boolean) => Promise<boolean>;
 }
 
 export const catalogueParts: CatalogueParts = {};

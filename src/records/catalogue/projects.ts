@@ -251,6 +251,13 @@ export function projectMenu(project: Project, afterDelete: () => unknown): Promi
       label: 'Exportar datos del proyecto',
       action: () => exportProject(project),
     });
+  const sharePackage = catalogueParts.sharePackage;
+  if (!lock && sharePackage)
+    items.push({
+      icon: 'share',
+      label: 'Compartir proyecto (paquete)',
+      action: () => sharePackage(project, false),
+    });
   if (!lock) {
     items.push({
       icon: 'delete',
@@ -260,6 +267,29 @@ export function projectMenu(project: Project, afterDelete: () => unknown): Promi
     });
   }
   return sheet(items, lock ? `${iso(project.name)} · de la oficina` : project.name);
+}
+
+/** Before a deletion that loses data: the advice to package the project with its data first. */
+function backupAdvice(project: Project): TemplateResult {
+  const share = catalogueParts.sharePackage;
+  const run = async (e: Event) => {
+    const done = (e.currentTarget as HTMLElement)
+      .closest('.pj-advice')
+      ?.querySelector<HTMLElement>('.pj-advice-done');
+    if (share && (await share(project, true)) && done) done.hidden = false;
+  };
+  return html`<div class="pj-advice">
+    <p>
+      <strong>Se recomienda hacer una copia antes.</strong> El paquete del proyecto con sus datos se puede volver a
+      abrir en <em>Inicio → Importar proyecto o copia</em>
+    </p>
+    ${
+      share
+        ? html`<button type="button" class="btn" @click=${run}>${iconSvg('share')}<span>Hacer copia del proyecto primero</span></button>`
+        : nothing
+    }
+    <p class="pj-advice-done" role="status" hidden>Copia creada. Guárdela en Drive o en el PC antes de eliminar.</p>
+  </div>`;
 }
 
 /** Deletes the project with all its forms, records, photos and documents, once acknowledged. */
@@ -292,6 +322,7 @@ export async function deleteProjectDialog(project: Project, afterDelete: () => u
           : nothing
       }
     </ul>
+    ${records > 0 || photos > 0 ? backupAdvice(project) : nothing}
     <label class="pj-ack">
       <input
         type="checkbox"
@@ -403,6 +434,13 @@ export async function viewProject(id: string, root: HTMLElement, signal: AbortSi
           catalogueParts.exportProject
             ? html`<button type="button" class="btn" @click=${() => catalogueParts.exportProject?.(project)}>
                 ${iconSvg('download')}<span>Exportar</span>
+              </button>`
+            : nothing
+        }
+        ${
+          !lock && catalogueParts.sharePackage
+            ? html`<button type="button" class="btn" @click=${() => catalogueParts.sharePackage?.(project, false)}>
+                ${iconSvg('share')}<span>Compartir</span>
               </button>`
             : nothing
         }
