@@ -64,7 +64,9 @@ test('the policy is the strict one', async ({ page }) => {
   expect(directives.get('script-src')).toBe("'self' 'wasm-unsafe-eval'");
   expect(directives.get('object-src')).toBe("'none'");
   expect(directives.get('base-uri')).toBe("'none'");
-  expect(directives.get('img-src')).toBe("'self' data: blob:");
+  // Map tiles come from the tile services and the server, whose addresses are settings: any
+  // secure address, or this device's own loopback (a local server, the tests).
+  expect(directives.get('img-src')).toBe("'self' data: blob: https: http://127.0.0.1:* http://localhost:*");
   expect(directives.get('connect-src')?.split(' ')).toContain("'self'");
   expect(directives.get('style-src')).toBe("'self'");
   expect(policy).not.toContain("'unsafe-eval'");

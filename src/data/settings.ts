@@ -91,6 +91,14 @@ const SETTINGS = {
   photoQ: one('photoQ', text, () => null as string | null),
   /** The older quality setting, in pixels of the longer side. */
   photoMax: one('photoMax', positive, () => 1600),
+  /** Maps: the chosen base map (checked against the base maps by the map), the legend, */
+  mapBase: one('mapBase', text, () => 'Híbrido'),
+  legendOpen: one('legendOpen', bool, () => false),
+  /** orthophoto layers downloaded completely to this device, */
+  tilesDone: one('tilesDone', textList, () => [] as string[]),
+  /** and the addresses of the satellite imagery and street tile services. */
+  tileHostSat: one('tiles.sat', text, () => 'https://server.arcgisonline.com'),
+  tileHostOsm: one('tiles.osm', text, () => 'https://tile.openstreetmap.org'),
   /** A form's records screen: list, map (and the look of the list). */
   mode: each('mode:', oneOf('list', 'map'), () => 'list' as const),
   view: each('view:', oneOf('lista', 'tarjetas', 'tabla'), () => 'lista' as const),

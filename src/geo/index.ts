@@ -72,3 +72,28 @@ export {
   MAX_CATS,
   sanitizeStyle,
 } from './style';
+export type {
+  After,
+  BaseMap,
+  Locate,
+  MapOptions,
+  MarkerLayer,
+  MarkerPoint,
+  OnRemove,
+  Overlay,
+  Padding,
+  QMap,
+  RowOptions,
+  SmallMap,
+} from './map';
+export {
+  BASE_MAPS,
+  bindLayerRows,
+  layerRows,
+  loadMap,
+  miniMap,
+  offlineDialog,
+  readStyleFile,
+  serverBase,
+  styleDialog,
+} from './map';
