@@ -137,7 +137,7 @@ export function setLeaveGuard(fn: LeaveGuard | null, unsaved?: () => boolean): v
 
 /** Whether leaving the page must ask: a guard that holds unsaved work. */
 export function leaveAsks(): boolean {
-  return leaveGuard !== null && leaveUnsaved !== null && leaveUnsaved();
+  return leaveGuard !== null && (leaveUnsaved?.() ?? false);
 }
 
 /** A back step taken by the app: a guard still set lets it pass. */

@@ -56,7 +56,6 @@ export function statOf(stats: ReadonlyMap<string, FormStat>, id: string): FormSt
   return stats.get(id) ?? EMPTY;
 }
 
-
 /** The forms in the stored order (or the one given); the input list is left untouched. */
 export function sortForms(
   forms: readonly Form[],
