@@ -5,9 +5,12 @@ import './styles/dialogs.css';
 import './styles/widgets.css';
 import './styles/screens.css';
 import { registerBuilder } from './builder';
-import { underPoint } from './geo';
+import { settings } from './data';
+import { miniMap, underPoint } from './geo';
 import type { Form } from './model';
 import {
+  getFix,
+  gpsErr,
   locationCard,
   locationStart,
   mediaArea,
@@ -20,8 +23,8 @@ import {
   registerHomeScreens,
   registerRecordsScreen,
 } from './records';
-import { registerSettingsScreen } from './settings';
-import { start } from './shell';
+import { hostOf, plugSettingsPart, registerSettingsScreen, SKIP_WAITING, workerAddress } from './settings';
+import { offerUpdates, start } from './shell';
 
 // The editor's parts are in place before the first screen draws.
 plugEditorPart('locationCard', locationCard);
@@ -29,6 +32,14 @@ plugEditorPart('locationStart', locationStart);
 plugEditorPart('mediaArea', mediaArea);
 plugEditorPart('quickLocation', quickLocation);
 plugLocationExtra('underPoint', underPoint);
+// The maps (their code loads when one is shown): the form's map centres a chosen record, and the
+// editor's small map places the point by a tap or by dragging its marker.
+plugEditorPart('map', true);
+plugLocationExtra('miniMap', (host, el, place) => {
+  const r = host.rec;
+  const at = typeof r.lat === 'number' && typeof r.lng === 'number' ? { lat: r.lat, lng: r.lng } : null;
+  return miniMap(el, host.form, at, place, { fix: (o) => getFix({ maxAge: o.maxAge }), error: gpsErr });
+});
 // The report writer loads only when a report is asked for.
 plugEditorPart('recordPdf', async (form, rec) => (await import('./output')).recordPdfDialog(form, rec));
 // The export dialogs and their archive writer load only when an export is asked for.
@@ -48,4 +59,10 @@ registerHomeScreens();
 registerEditor();
 registerSettingsScreen();
 registerBuilder({ pickThumb });
+// The offline shell keeps the app's files, and the base-map tiles of the hosts the maps use.
+const offline = offerUpdates(
+  workerAddress([hostOf(settings.get('tileHostSat')), hostOf(settings.get('tileHostOsm'))]),
+  SKIP_WAITING,
+);
+if (offline) plugSettingsPart('checkUpdate', () => offline.check());
 void start();

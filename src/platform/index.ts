@@ -7,6 +7,7 @@ import { type Lifecycle, webLifecycle } from './lifecycle';
 import { type Location, webLocation } from './location';
 import { type Navigation, webNavigation } from './navigation';
 import { type Network, webNetwork } from './network';
+import { type OfflineShell, webOfflineShell } from './offline';
 import { type Vibration, webVibration } from './vibration';
 
 export type { Appearance } from './appearance';
@@ -37,6 +38,10 @@ export type { Network } from './network';
 export { webNetwork } from './network';
 export type { FakeNetwork } from './network.fake';
 export { fakeNetwork } from './network.fake';
+export type { OfflineShell } from './offline';
+export { webOfflineShell } from './offline';
+export type { FakeOfflineShell } from './offline.fake';
+export { fakeOfflineShell } from './offline.fake';
 export type { Vibration } from './vibration';
 export { webVibration } from './vibration';
 export type { FakeVibration } from './vibration.fake';
@@ -55,6 +60,8 @@ export interface Platform {
   vibration: Vibration;
   location: Location;
   camera: Camera;
+  /** The offline shell of the web deployment; null where there is none. */
+  offline: OfflineShell | null;
 }
 
 let current: Platform | null = null;
@@ -72,6 +79,7 @@ function webPlatform(): Platform {
     vibration: webVibration(),
     location: webLocation(),
     camera: webCamera(files),
+    offline: webOfflineShell(),
   };
 }
 

@@ -52,5 +52,6 @@ export {
 } from './ruleRows';
 export { start } from './start';
 export { applyTheme } from './theme';
+export { offerUpdates, UPDATE_ACTION, UPDATE_TEXT } from './update';
 export type { DropOption, ListEditor, ListEditorSettings } from './widgets';
 export { choiceWindow, dropdown, listEditor, MAX_SHOWN, onLongPress, selectOptions } from './widgets';

@@ -1,7 +1,17 @@
-// Names the page and the offline worker agree on: the shell's version, its cache names and the
-// message that hands control to a waiting version.
-export const SHELL_VERSION = 'v1.23.0';
+// Names the page, the offline worker and the build agree on: the shell's version, its cache
+// names, the worker's file and the message that hands control to a waiting version.
+
+// The build writes the application's version in; the fallback keeps unit tests on this one.
+declare const __APP_VERSION__: string | undefined;
+
+export const SHELL_VERSION = `v${typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.23.0'}`;
 export const SHELL_CACHE = `shell-${SHELL_VERSION}`;
+/** Every shell cache begins so; activation deletes the ones of other versions. */
+export const SHELL_PREFIX = 'shell-';
 export const TILE_CACHE = 'tiles-v1';
 export const TILE_LIMIT = 3000;
+/** Trimming lists the whole tile cache, so it runs about once every twenty stored tiles. */
+export const TRIM_CHANCE = 0.05;
 export const SKIP_WAITING = 'SKIP_WAITING';
+/** The worker's file beside the start page; the build writes it. */
+export const WORKER_FILE = 'sw.js';
