@@ -68,7 +68,7 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-test('an empty Home: three zero figures, the explanatory card, the two creation buttons', async ({
+test('an empty Home: three zero figures, the explanatory card, the creation and import buttons', async ({
   page,
 }) => {
   await page.goto('./');
@@ -84,7 +84,8 @@ test('an empty Home: three zero figures, the explanatory card, the two creation 
   await expect(page.getByRole('button', { name: 'Nuevo formulario' })).toBeVisible();
   await expect(page.getByRole('heading', { name: /^Formularios/ })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Favoritos' })).toHaveCount(0);
-  // At phone width each creation button keeps its label on one line.
+  await expect(page.getByRole('button', { name: 'Importar proyecto o copia' })).toBeVisible();
+  // At phone width each button keeps its label on one line.
   const lines = await page.locator('.hm-actions .btn').evaluateAll((buttons) =>
     buttons.map((b) => {
       const r = document.createRange();
@@ -92,7 +93,7 @@ test('an empty Home: three zero figures, the explanatory card, the two creation 
       return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
     }),
   );
-  expect(lines).toEqual([1, 1]);
+  expect(lines).toEqual([1, 1, 1]);
   await shoot(page, 'home-empty');
 });
 
@@ -260,6 +261,7 @@ test('duplicating "Censo" twice; a right click (long-press path) opens the same 
     'Editar formulario',
     'Mover a otro proyecto…',
     'Duplicar formulario',
+    'Exportar datos y fotos',
     'Exportar plantilla (.json)',
     'Eliminar formulario',
   ]);

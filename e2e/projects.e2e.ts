@@ -142,7 +142,10 @@ test('editing a project and adding a form to it from its screen', async ({ page 
   await page.getByRole('button', { name: 'Opciones del proyecto' }).click();
   await expect(page.getByRole('dialog', { name: 'Norte 2026' }).locator('.sheet-item')).toHaveText([
     'Agregar a favoritos',
+    'Subir capa al proyecto',
     'Editar proyecto',
+    'Exportar datos del proyecto',
+    'Compartir proyecto (paquete)',
     'Eliminar proyecto',
   ]);
   await page.keyboard.press('Escape');
@@ -151,7 +154,10 @@ test('editing a project and adding a form to it from its screen', async ({ page 
   await expect(page.getByRole('dialog', { name: 'Norte 2026' }).locator('.sheet-item')).toHaveText([
     'Abrir proyecto',
     'Agregar a favoritos',
+    'Subir capa al proyecto',
     'Editar proyecto',
+    'Exportar datos del proyecto',
+    'Compartir proyecto (paquete)',
     'Eliminar proyecto',
   ]);
 });

@@ -218,7 +218,7 @@ test.describe('sync indicator without a server', () => {
     expect(box?.height).toBeGreaterThanOrEqual(48);
 
     await both.click();
-    await expect(title(page)).toHaveText('Configuración');
+    await expect(title(page)).toHaveText('Ajustes');
     expect(await hash(page)).toBe('#/settings');
 
     await context.setOffline(false);

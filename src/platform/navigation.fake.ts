@@ -74,6 +74,8 @@ export function fakeNavigation(start = ''): FakeNavigation {
     },
     visit(address) {
       nav.push(address);
+      // Browsers report a fragment navigation as a history step too.
+      fire(back);
       fire(change);
     },
   };

@@ -27,15 +27,26 @@ export interface Navigation {
 }
 
 export function webNavigation(win: Window = window): Navigation {
-  const listen = (type: 'popstate' | 'hashchange', cb: () => void) => {
+  const listen = (type: 'hashchange', cb: () => void) => {
     const h = () => cb();
     win.addEventListener(type, h);
     return () => win.removeEventListener(type, h);
   };
+  // Entries this app writes carry a mark. A history event that lands on an unmarked entry is an
+  // address followed from outside (a link, the address bar), not a step back.
+  const MARK = 'quelt';
+  const marked = (state: unknown) =>
+    state !== null && typeof state === 'object' && (state as Record<string, unknown>)[MARK] === true;
+  const mark = () => {
+    const state: unknown = win.history.state;
+    const base = state !== null && typeof state === 'object' ? state : {};
+    win.history.replaceState({ ...base, [MARK]: true }, '');
+  };
+  if (!marked(win.history.state)) mark();
   return {
     address: () => win.location.hash,
     push(address) {
-      win.history.pushState(null, '', address || '#/');
+      win.history.pushState({ [MARK]: true }, '', address || '#/');
     },
     replace(address) {
       win.history.replaceState(win.history.state, '', address || '#/');
@@ -43,7 +54,14 @@ export function webNavigation(win: Window = window): Navigation {
     back() {
       win.history.back();
     },
-    onBack: (cb) => listen('popstate', cb),
+    onBack(cb) {
+      const h = (e: PopStateEvent) => {
+        if (marked(e.state)) cb();
+        else mark();
+      };
+      win.addEventListener('popstate', h);
+      return () => win.removeEventListener('popstate', h);
+    },
     onAddressChange: (cb) => listen('hashchange', cb),
     onDeviceBack: () => () => {},
     exit() {},

@@ -416,6 +416,24 @@ describe('back button and device back', () => {
     expect(navStack).toEqual(['#/']);
   });
 
+  it('an address followed from outside while a guard is set draws its screen without asking', async () => {
+    await at(['#/', '#/settings']);
+    navStack.splice(0, Infinity, '#/', '#/settings');
+    let asked = false;
+    settingsScreen = () => {
+      setLeaveGuard(() => {
+        asked = true;
+      });
+    };
+    await render();
+    drawn = [];
+    navi.visit('#/form/f9');
+    await settle();
+    expect(asked).toBe(false);
+    expect(drawn).toEqual(['form f9']);
+    expect(navStack).toEqual(['#/', '#/settings', '#/form/f9']);
+  });
+
   it('a history back step without a guard leaves at once', async () => {
     await at(['#/', '#/form/f1']);
     navStack.splice(0, Infinity, '#/', '#/form/f1');

@@ -27,7 +27,7 @@ const ROUTES: readonly Route[] = [
   { name: 'form', pattern: /^#\/form\/([^/]+)$/, title: 'Registros' },
   { name: 'record', pattern: /^#\/record\/([^/]+)$/, title: 'Registro' },
   { name: 'builder', pattern: /^#\/builder\/([^/]+)$/, title: 'Editor de formularios' },
-  { name: 'settings', pattern: /^#\/settings$/, title: 'Configuración' },
+  { name: 'settings', pattern: /^#\/settings$/, title: 'Ajustes' },
   { name: 'capas', pattern: /^#\/capas$/, title: 'Capas' },
   { name: 'estado', pattern: /^#\/estado\/([^/]+)$/, title: 'Avance' },
 ];
@@ -156,7 +156,10 @@ export function onHistoryStep(): void {
     return;
   }
   const here = navStack.at(-1);
-  if (!leaveGuard || !here) return;
+  // Only a step back to the screen below is a leaving step; an address typed or followed from
+  // outside is a new screen, drawn as usual.
+  const to = platform().navigation.address() || '#/';
+  if (!leaveGuard || !here || to === here || to !== navStack.at(-2)) return;
   restoring = here;
   platform().navigation.push(here);
   leaveGuard(ownBack);
