@@ -304,6 +304,7 @@ test('a project package opened on another device with "Importar proyecto o copia
   expect(names).toEqual(['capas/lyZ.json', 'respaldo.json']);
 
   const other = await freshPage(browser);
+  await shootSchemes(other, `${SHOTS}/home-import`, true);
   await pick(other, 'Importar proyecto o copia', path);
   const confirm = other.getByRole('dialog', { name: 'Restaurar copia' });
   await expect(confirm.locator('p')).toHaveText(
@@ -325,4 +326,42 @@ test('a file that is not a backup is refused and stores nothing', async ({ page 
   await pick(page, 'Restaurar copia', path);
   await expect(notice(page)).toContainText('El archivo no es una copia de seguridad válida.');
   for (const s of STORES) expect(await readAll(page, s), s).toEqual([]);
+});
+
+test('deleting a project with data advises a package first, and makes one with its data', async ({
+  page,
+}) => {
+  await openApp(page);
+  await putObjects(page, data());
+  await page.goto('./#/project/pj1');
+  await page.getByRole('button', { name: 'Opciones del proyecto' }).click();
+  await page.getByRole('button', { name: 'Eliminar proyecto' }).click();
+  const dlg = page.getByRole('dialog', { name: 'Eliminar proyecto' });
+  await expect(dlg).toContainText(
+    'Se recomienda hacer una copia antes. El paquete del proyecto con sus datos se puede volver a abrir en Inicio → Importar proyecto o copia',
+  );
+  await hideNotice(page);
+  await shootSchemes(page, `${SHOTS}/delete-advice`);
+  await dlg.getByRole('button', { name: 'Hacer copia del proyecto primero' }).click();
+  const pkg = page.getByRole('dialog', { name: 'Copia del proyecto' });
+  await expect(
+    pkg.getByRole('checkbox', { name: 'Incluir los registros, fotos y documentos' }),
+  ).toBeChecked();
+  const download = page.waitForEvent('download');
+  await pkg.getByRole('button', { name: 'Crear paquete' }).click();
+  const ready = page.getByRole('dialog', { name: 'Paquete listo' });
+  if (await ready.isVisible().catch(() => false))
+    await ready.getByRole('button', { name: 'Descargar' }).click();
+  const names = Object.keys(unzipSync(readFileSync(await (await download).path()))).sort();
+  expect(names).toEqual([
+    'capas/lyZ.json',
+    'documentos/d1',
+    'fotos/p1.jpg',
+    'fotos/p2.jpg',
+    'miniaturas/p1.jpg',
+    'respaldo.json',
+  ]);
+  await expect(dlg.getByText('Copia creada. Guárdela en Drive o en el PC antes de eliminar.')).toBeVisible();
+  // The project is still there until "Eliminar todo" is chosen.
+  expect((await readAll(page, 'projects')).map((p) => p.id)).toEqual(['pj1']);
 });

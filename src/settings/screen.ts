@@ -321,10 +321,10 @@ async function storageCard(): Promise<TemplateResult> {
             borra por falta de espacio; solo se pierden si desinstala la app o borra sus datos en Ajustes de Android.
           </p>`
         : persisted
-          ? html`<p class="st-status ok">
+          ? html`<p class="st-status ok long">
               ${iconSvg('check')}<span>Protegido: el navegador no borrará estos datos aunque el teléfono se quede sin espacio.</span>
             </p>`
-          : html`<p class="st-status warn">
+          : html`<p class="st-status warn long">
                 ${iconSvg('warning')}<span>Sin protección: si el teléfono se queda casi sin espacio, el navegador podría borrar
                 datos de sitios web, incluidos estos. Toque Proteger datos (o instale la app como APK).</span>
               </p>
