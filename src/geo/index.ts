@@ -37,6 +37,31 @@ export {
   scopeIds,
   usedElsewhere,
 } from './layers';
+export type {
+  After,
+  BaseMap,
+  Locate,
+  MapOptions,
+  MarkerLayer,
+  MarkerPoint,
+  OnRemove,
+  Overlay,
+  Padding,
+  QMap,
+  RowOptions,
+  SmallMap,
+} from './map';
+export {
+  BASE_MAPS,
+  bindLayerRows,
+  layerRows,
+  loadMap,
+  miniMap,
+  offlineDialog,
+  readStyleFile,
+  serverBase,
+  styleDialog,
+} from './map';
 export type { PanelOptions } from './panel';
 export { importProjectLayers, layerChoice, layersPanel, removeProjectLayer } from './panel';
 export type {
@@ -72,28 +97,3 @@ export {
   MAX_CATS,
   sanitizeStyle,
 } from './style';
-export type {
-  After,
-  BaseMap,
-  Locate,
-  MapOptions,
-  MarkerLayer,
-  MarkerPoint,
-  OnRemove,
-  Overlay,
-  Padding,
-  QMap,
-  RowOptions,
-  SmallMap,
-} from './map';
-export {
-  BASE_MAPS,
-  bindLayerRows,
-  layerRows,
-  loadMap,
-  miniMap,
-  offlineDialog,
-  readStyleFile,
-  serverBase,
-  styleDialog,
-} from './map';

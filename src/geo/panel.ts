@@ -6,6 +6,7 @@ import { DB, settings } from '../data';
 import { type Form, type Layer, type Project, safeColor } from '../model';
 import { confirmDialog, failNotice, hideToast, iconSvg, pickFiles, toast } from '../shell';
 import { formsFilling, usedElsewhere } from './layers';
+import { layerRows } from './map';
 import { importLayers, invalidateLayers, loadReader } from './store';
 
 /** "(n)" after a layer's name: its features, or the state of an orthophoto. */
@@ -103,35 +104,6 @@ export interface PanelOptions {
   rerender: () => unknown;
 }
 
-function layerRow(o: PanelOptions, l: Layer): TemplateResult {
-  return html`<li class="lyr-row">
-    <label class="lyr-show">
-      <input
-        type="checkbox"
-        .checked=${settings.get('lyr', l.id)}
-        @change=${(e: Event) => settings.set('lyr', (e.target as HTMLInputElement).checked, l.id)}
-      />
-      ${dot(l)}
-      <span class="lyr-name"><bdi>${l.name}</bdi> <span class="muted">(${layerCount(l)})</span></span>
-    </label>
-    ${
-      o.locked
-        ? nothing
-        : html`<button
-            type="button"
-            class="icon-btn"
-            aria-label=${`Quitar ${l.name}`}
-            title=${`Quitar ${l.name}`}
-            @click=${async () => {
-              if (await removeProjectLayer(o.project, l)) await o.rerender();
-            }}
-          >
-            ${iconSvg('delete')}
-          </button>`
-    }
-  </li>`;
-}
-
 /** The collapsible "Capas del proyecto" panel of the project screen. */
 export function layersPanel(o: PanelOptions): TemplateResult {
   const { project, layers, locked } = o;
@@ -158,7 +130,14 @@ export function layersPanel(o: PanelOptions): TemplateResult {
       ${
         layers.length
           ? html`<ul class="lyr-list">
-              ${layers.map((l) => layerRow(o, l))}
+              ${layerRows(layers, {
+                after: o.rerender,
+                onRemove: locked
+                  ? undefined
+                  : async (l: Layer) => {
+                      if (await removeProjectLayer(o.project, l)) await o.rerender();
+                    },
+              })}
             </ul>
             ${
               locked

@@ -1,13 +1,13 @@
 // Maps: the Leaflet map view with its base maps, overlays, legend and controls (loaded on
 // demand with `loadMap`), the layer rows of layer panels, orthophotos kept on the device, and
 // the symbology dialog with style files from QGIS and SLD.
-import type { Form, RasterLayer, VectorLayer } from '../../model';
+import type { Form, VectorLayer } from '../../model';
 import type { Locate, SmallMap } from './view';
 
 export type { BaseMap } from './bases';
 export { BASE_MAPS } from './bases';
 export type { DownloadReport } from './offline';
-export { serverBase } from './offline';
+export { offlineDialog, serverBase } from './offline';
 export type { After, OnRemove, RowOptions } from './rows';
 export { bindLayerRows, layerRows } from './rows';
 export type { Locate, MapOptions, MarkerLayer, MarkerPoint, Overlay, Padding, QMap, SmallMap } from './view';
@@ -20,11 +20,6 @@ export function loadMap(): Promise<typeof import('./view')> {
 /** Edits a vector layer's symbology; true when a new style was saved. */
 export async function styleDialog(layer: VectorLayer): Promise<boolean> {
   return (await import('./symbology')).styleDialog(layer);
-}
-
-/** Downloads an orthophoto to the device or removes its download; true when it changed. */
-export async function offlineDialog(layer: RasterLayer): Promise<boolean> {
-  return (await import('./offline')).offlineDialog(layer);
 }
 
 /** Reads a style file into a style object, or gives its error message. */

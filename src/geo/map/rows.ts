@@ -1,11 +1,12 @@
 // The rows of a layer panel: visibility on maps, the symbology button of vector layers and the
 // offline download of orthophotos. The dialogs load when a button asks for them.
+import './rows.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { settings } from '../../data';
 import { type Layer, type RasterLayer, safeColor, type VectorLayer } from '../../model';
 import { failNotice, iconSvg } from '../../shell';
 import { sanitizeStyle } from '../style';
-import { fmtNum, offlineSet } from './offline';
+import { fmtNum, offlineDialog, offlineSet } from './offline';
 
 export type After = () => unknown;
 export type OnRemove = (layer: Layer) => unknown;
@@ -23,7 +24,7 @@ async function openStyle(layer: VectorLayer, after: After): Promise<void> {
 async function openOffline(layer: RasterLayer, after: After): Promise<void> {
   let changed = false;
   try {
-    changed = await (await import('./offline')).offlineDialog(layer);
+    changed = await offlineDialog(layer);
   } catch (e) {
     failNotice(e, 'No se pudo descargar la ortofoto');
   }

@@ -111,7 +111,7 @@ export async function styleDialog(layer: VectorLayer): Promise<boolean> {
   const q = (sel: string) => host?.querySelector<HTMLElement>(sel) ?? null;
   const drawCats = () => {
     const el = q('.sym-catbox');
-    if (el) render(cats(), el);
+    if (el && st.mode === 'cat') render(cats(), el);
   };
   const drawPreview = () => {
     const el = q('.sym-preview');
@@ -204,15 +204,17 @@ export async function styleDialog(layer: VectorLayer): Promise<boolean> {
               />
               <span>Línea del mismo color que el relleno</span>
             </label>
-            <div class="sym-catbox">${cats()}</div>`
+            <div class="sym-catbox"></div>`
         : nothing
     }
-    <div class="sym-preview" aria-hidden="true">${preview()}</div>
+    <div class="sym-preview" aria-hidden="true"></div>
   </div>`;
 
   const draw = () => {
     if (!host) return;
     render(body(), host);
+    drawCats();
+    drawPreview();
     const list = q('.sym-fieldlist');
     if (list && st.mode === 'cat') {
       const ed: { items: string[]; sync(): string[]; draw(): void } = listEditor<string>(list, {

@@ -208,18 +208,21 @@ export function makeMap(el: HTMLElement, options: MapOptions = {}): QMap {
       }
     </div>`;
     let host: HTMLElement | null = null;
-    const all = (e: Event, on: boolean) => {
+    const redraw = () => {
+      if (host) render(body(), host);
+    };
+    const all = (_e: Event, on: boolean) => {
       for (const o of overlays) setShown(o, on);
       drawLegend();
-      host ??= (e.target as HTMLElement).closest('.map-dlg')?.parentElement ?? null;
-      if (host) render(body(), host);
+      redraw();
     };
     await modal({
       title: 'Capas del mapa',
-      body: body(),
+      body: html`<div class="map-dlg-host"></div>`,
       actions: [{ label: 'Listo', kind: 'primary' }],
       onMount: (d) => {
-        host = d.body;
+        host = d.body.querySelector<HTMLElement>('.map-dlg-host');
+        redraw();
       },
     });
   };

@@ -8,8 +8,19 @@ import type { RuleVar } from '../../expr';
 import { ruleVars } from '../../expr';
 import type { Form, Photo, QRecord } from '../../model';
 import { ensureNames } from '../../model';
-import { failNotice, href, iconSvg, nav, onCleanup, onLongPress, registerScreen, setBar } from '../../shell';
+import {
+  failNotice,
+  href,
+  iconSvg,
+  nav,
+  onCleanup,
+  onLongPress,
+  registerScreen,
+  render as renderScreen,
+  setBar,
+} from '../../shell';
 import { editorParts, newRecord, recordMenu } from '../editor';
+import { hasPlace, RecordsMap } from './map';
 import {
   buildItems,
   compileRules,
@@ -92,9 +103,17 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
   // The bar's menu button exists before the records are read; it waits for them.
   let ready = false;
 
+  const mode = settings.get('mode', formId);
   setBar(form.name, form.projectId ? href.project(form.projectId) : href.home(), [
+    mode === 'map'
+      ? { icon: 'list', label: 'Ver lista', action: () => switchMode('list') }
+      : { icon: 'map', label: 'Ver mapa', action: () => switchMode('map') },
     { icon: 'more_vert', label: 'Opciones del formulario', action: () => panel() },
   ]);
+  function switchMode(next: 'list' | 'map'): void {
+    settings.set('mode', next, formId);
+    void renderScreen();
+  }
 
   const [recs, photos, docs] = await Promise.all([
     DB.byIndex('records', 'formId', formId),
@@ -119,7 +138,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
   });
 
   render(
-    html`<section class="rl" aria-label=${form.name}>
+    html`<section class=${mode === 'map' ? 'rl rl-mapmode' : 'rl'} aria-label=${form.name}>
       <div class="rl-tools">
         <label class="rl-search">
           ${iconSvg('search')}
@@ -158,6 +177,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
   const content = q('.rl-content');
   const list = new ChunkedList(content);
   onCleanup(() => list.dispose());
+  const map = mode === 'map' ? new RecordsMap(form, content, root, (rec) => open(rec), signal) : null;
 
   const thumb = (p: Photo): string | null => {
     let u = urls.get(p.id);
@@ -216,7 +236,15 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
       chipsEl,
     );
     chipsEl.hidden = n === 0;
-    countEl.textContent = countText(shown.length, st.items.length);
+    const unplaced = map ? shown.filter((it) => !hasPlace(it.rec)).length : 0;
+    countEl.textContent =
+      countText(shown.length, st.items.length) + (unplaced ? ` · ${unplaced} sin ubicación` : '');
+    if (map) {
+      map.show(shown);
+      performance.clearMeasures('quelt:records-draw');
+      performance.measure('quelt:records-draw', { start: t0 });
+      return;
+    }
 
     if (!shown.length) {
       list.show(setup(), []);
