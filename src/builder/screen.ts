@@ -47,8 +47,8 @@ import {
   uniqueChoices,
 } from './ops';
 
-/** Rows drawn before the first paint; the rest follow in the next frame. */
-export const FIRST_ROWS = 40;
+/** Rows drawn before the first paint (a phone screen holds fewer); the rest follow two frames later. */
+export const FIRST_ROWS = 12;
 
 /**
  * What differs between the field devices and the office editor. The office editor mode (saving
@@ -97,8 +97,11 @@ class Builder {
     this.installGuard();
     this.draw();
     // The rest of the rows and the choice lists below them, once the first rows are on screen.
-    if (this.form.fields.length <= this.limit) this.mountLists();
-    else {
+    if (this.form.fields.length <= this.limit) {
+      // Everything is drawn already; rows added later must show as well.
+      this.limit = Number.POSITIVE_INFINITY;
+      this.mountLists();
+    } else {
       // Two frames: the first paints the first rows, the next draws the rest.
       requestAnimationFrame(() =>
         requestAnimationFrame(() => {

@@ -171,6 +171,19 @@ async function settle<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/**
+ * A read's answer is final once its request succeeds; waiting for the transaction to complete as
+ * well would only delay every screen by one more turn of the event loop.
+ */
+async function read<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
+  tx.done.catch(() => {});
+  try {
+    return await work();
+  } catch (e) {
+    throw mapAbort(e);
+  }
+}
+
 function collect(reqs: Promise<unknown>[], issue: () => void): Promise<unknown[]> {
   try {
     issue();
@@ -198,12 +211,12 @@ export const DB = {
 
   async get<S extends StoreName>(store: S, key: string): Promise<StoreObject<S> | undefined> {
     const tx = (await connection()).transaction(store, 'readonly');
-    return settle(tx, () => tx.store.get(key));
+    return read(tx, () => tx.store.get(key));
   },
 
   async all<S extends StoreName>(store: S): Promise<StoreObject<S>[]> {
     const tx = (await connection()).transaction(store, 'readonly');
-    return settle(tx, () => tx.store.getAll());
+    return read(tx, () => tx.store.getAll());
   },
 
   async byIndex<S extends StoreName, I extends IndexName<S>>(
@@ -212,7 +225,7 @@ export const DB = {
     value: IndexKey<QueltSchema, S, I>,
   ): Promise<StoreObject<S>[]> {
     const tx = (await connection()).transaction(store, 'readonly');
-    return settle(tx, () => tx.store.index(index).getAll(value));
+    return read(tx, () => tx.store.index(index).getAll(value));
   },
 
   /** How many objects the store holds, or the index holds under the key; no object is read. */
@@ -222,7 +235,7 @@ export const DB = {
     key?: IndexKey<QueltSchema, S, I>,
   ): Promise<number> {
     const tx = (await connection()).transaction(store, 'readonly');
-    return settle(tx, () => (index === undefined ? tx.store.count() : tx.store.index(index).count(key)));
+    return read(tx, () => (index === undefined ? tx.store.count() : tx.store.index(index).count(key)));
   },
 
   async put<S extends StoreName>(store: S, value: StoreObject<S>): Promise<void> {
