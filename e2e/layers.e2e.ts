@@ -95,7 +95,9 @@ test('a shapefile ZIP through "Subir capa" is listed with its count and fills a 
   const panel = page.locator('.lyr-panel');
   await expect(panel.locator('summary')).toContainText('Capas del proyecto');
   await expect(panel.locator('.lyr-n')).toHaveText('1');
-  await expect(panel.getByText(`coutwildrnp (${layer.count})`)).toBeVisible();
+  await expect(panel.locator('.lyr-row', { hasText: 'coutwildrnp' })).toContainText(
+    `${layer.count} elementos`,
+  );
   await expect(panel.getByRole('button', { name: 'Quitar coutwildrnp' })).toBeVisible();
   await page.locator('.toast-area').evaluate((el) => {
     (el as HTMLElement).hidden = true;
@@ -156,7 +158,9 @@ test('the project dialog offers the layer; removing it asks and deletes a layer 
   page,
 }) => {
   const layer = await upload(page);
-  await expect(page.getByText(`coutwildrnp (${layer.count})`)).toBeVisible();
+  await expect(page.locator('.lyr-row', { hasText: 'coutwildrnp' })).toContainText(
+    `${layer.count} elementos`,
+  );
   await page.locator('.pj-actions').getByRole('button', { name: 'Editar' }).click();
   const dlg = page.getByRole('dialog', { name: 'Editar proyecto' });
   const tick = dlg.getByRole('checkbox', { name: /coutwildrnp/ });
