@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
-import { formSeed, putObjects, shotsDir, waitForDatabase } from './support';
+import { formSeed, putObjects, recordSeed, shotsDir, waitForDatabase } from './support';
 
 const ROOT = process.cwd();
 const OLD = process.env.DIST_DIR || join(ROOT, 'dist');
@@ -327,6 +327,48 @@ test('the tile cache keeps the 3,000 newest tiles; a tile neither cached nor rea
     expect(tiles.served()).toBe(served);
   } finally {
     await app.close();
+  }
+});
+
+test('a map seen with the network shows the same base-map tiles with the network off', async ({
+  page,
+  context,
+}) => {
+  const tiles = await serveTiles();
+  const app = await serveApp(OLD);
+  try {
+    await page.addInitScript((base) => {
+      localStorage.setItem('tiles.osm', JSON.stringify(base));
+      localStorage.setItem('mapBase', JSON.stringify('Calles (OSM)'));
+      localStorage.setItem('mode:f-map', JSON.stringify('map'));
+    }, tiles.base);
+    await page.goto(app.base);
+    await waitForDatabase(page);
+    await controlled(page);
+    await putObjects(page, {
+      forms: [formSeed({ id: 'f-map', name: 'Visitas' })],
+      records: [recordSeed({ id: 'r-map', formId: 'f-map', lat: 4.6, lng: -74.08, acc: 5 })],
+    });
+    const loaded = page.locator('.leaflet-tile-pane img.leaflet-tile-loaded');
+    await page.goto(`${app.base}#/form/f-map`);
+    await expect.poll(() => loaded.count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.leaflet-tile-pane img:not(.leaflet-tile-loaded)').count()).toBe(0);
+    const seen = await loaded.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src).sort());
+    expect(tiles.served()).toBeGreaterThanOrEqual(seen.length);
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('tiles-v1')).keys()).map((r) => r.url)))
+      .toEqual(expect.arrayContaining(seen));
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => loaded.count()).toBe(seen.length);
+    expect(await loaded.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src).sort())).toEqual(
+      seen,
+    );
+  } finally {
+    await context.setOffline(false);
+    await app.close();
+    await tiles.close();
   }
 });
 

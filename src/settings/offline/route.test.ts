@@ -48,8 +48,15 @@ describe('which way a request goes', () => {
     expect(routeOf(req, ORIGIN, HOSTS)).toBe(route);
   });
 
-  it('tile hosts come before the own origin, and an empty host list caches no tiles', () => {
-    expect(routeOf(get(`${ORIGIN}/t/1/2/3.png`), ORIGIN, ['127.0.0.1'])).toBe('tile');
+  it('a tile host with a port takes only that port; the own origin is never a tile host', () => {
+    expect(routeOf(get('http://127.0.0.1:8123/sat/1/2/3.png'), ORIGIN, ['127.0.0.1:8123'])).toBe('tile');
+    expect(routeOf(get('http://127.0.0.1:8124/sat/1/2/3.png'), ORIGIN, ['127.0.0.1:8123'])).toBe('network');
+    expect(routeOf(get('http://127.0.0.1:8124/sat/1/2/3.png'), ORIGIN, ['127.0.0.1'])).toBe('tile');
+    expect(routeOf(get(`${ORIGIN}/app/assets/a.js`), ORIGIN, ['127.0.0.1:8080'])).toBe('own');
+    expect(routeOf(get(`${ORIGIN}/app/`, 'navigate'), ORIGIN, ['127.0.0.1'])).toBe('page');
+  });
+
+  it('an empty host list caches no tiles', () => {
     expect(routeOf(get('https://tile.openstreetmap.org/1/2/3.png'), ORIGIN, [])).toBe('network');
     expect(routeOf(get('https://tile.openstreetmap.org/1/2/3.png'), ORIGIN, [''])).toBe('network');
   });
@@ -60,7 +67,9 @@ describe('tile hosts handed to the worker', () => {
     ['https://server.arcgisonline.com', 'server.arcgisonline.com'],
     ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'tile.openstreetmap.org'],
     ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'tile.example.org'],
-    ['http://tiles.localhost:8123', 'tiles.localhost'],
+    ['http://tiles.localhost:8123', 'tiles.localhost:8123'],
+    ['http://127.0.0.1:8123/sat', '127.0.0.1:8123'],
+    ['https://tile.example.org:443/{z}/{x}/{y}.png', 'tile.example.org'],
     ['tile.openstreetmap.org', 'tile.openstreetmap.org'],
     ['Tile.OpenStreetMap.org/ruta', 'tile.openstreetmap.org'],
     ['', ''],
@@ -83,7 +92,9 @@ describe('tile hosts handed to the worker', () => {
       'tile.openstreetmap.org',
     ]);
     expect(hostsFromQuery('')).toEqual([]);
-    expect(cleanHosts(['..', '-a.org', 'a.org.', 'a..org', 'ok.org', 'evil.org/x'])).toEqual(['ok.org']);
+    expect(
+      cleanHosts(['..', '-a.org', 'a.org.', 'a..org', 'ok.org', 'evil.org/x', 'a.org:x', 'b.org:81']),
+    ).toEqual(['b.org:81', 'ok.org']);
   });
 });
 

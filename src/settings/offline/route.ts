@@ -15,7 +15,12 @@ export interface RequestFacts {
   mode: string;
 }
 
-/** Which way a request goes, in the order: non-GET, tile hosts, other origins, navigations, own files. */
+/**
+ * Which way a request goes, in the order: non-GET, tile hosts, other origins, navigations, own
+ * files. A tile host is a host name, optionally with a port ("127.0.0.1:8123"); a request's host
+ * name matches when it ends with it. The app's own origin is never a tile host: its files and
+ * pages come from the shell even when its server also serves tiles.
+ */
 export function routeOf(req: RequestFacts, origin: string, tileHosts: readonly string[]): Route {
   if (req.method !== 'GET') return 'network';
   let url: URL;
@@ -24,25 +29,31 @@ export function routeOf(req: RequestFacts, origin: string, tileHosts: readonly s
   } catch {
     return 'network';
   }
-  const host = url.hostname.toLowerCase();
-  if (tileHosts.some((h) => h !== '' && host.endsWith(h))) return 'tile';
-  if (url.origin !== origin) return 'network';
+  if (url.origin !== origin) return tileHosts.some((h) => isTileHost(url, h)) ? 'tile' : 'network';
   return req.mode === 'navigate' ? 'page' : 'own';
 }
 
-const HOST = /^[a-z0-9.-]{1,253}$/;
+function isTileHost(url: URL, tileHost: string): boolean {
+  const [name = '', port] = tileHost.split(':');
+  return (
+    name !== '' && url.hostname.toLowerCase().endsWith(name) && (port === undefined || url.port === port)
+  );
+}
 
-/** Host names, lower case, without duplicates, in a fixed order; anything else is dropped. */
+const HOST = /^([a-z0-9.-]{1,253})(:\d{1,5})?$/;
+
+/** Host names (with a port where one was given), lower case, once each, in a fixed order. */
 export function cleanHosts(hosts: readonly string[]): string[] {
   const out = new Set<string>();
   for (const h of hosts) {
     const x = h.trim().toLowerCase();
-    if (HOST.test(x) && !/^[.-]|\.\.|[.-]$/.test(x)) out.add(x);
+    const name = HOST.exec(x)?.[1];
+    if (name && !/^[.-]|\.\.|[.-]$/.test(name)) out.add(x);
   }
   return [...out].sort();
 }
 
-/** The host name of a tile address or a bare host name; "" when it has none. */
+/** The host of a tile address (with its port, when not the scheme's own) or a bare host; "" when none. */
 export function hostOf(address: string): string {
   const a = address.trim();
   if (!a) return '';
@@ -50,7 +61,7 @@ export function hostOf(address: string): string {
   try {
     // A template label such as {s}. stands for several servers: the host is what they share.
     // Other template parts only need a stand-in to parse.
-    return new URL(a.replace(/\{[^}]*\}\./g, '').replace(/\{[^}]*\}/g, 'x')).hostname.toLowerCase();
+    return new URL(a.replace(/\{[^}]*\}\./g, '').replace(/\{[^}]*\}/g, 'x')).host.toLowerCase();
   } catch {
     return '';
   }
