@@ -5,7 +5,7 @@ export interface FakeOfflineShell extends OfflineShell {
   registered: string[];
   messages: string[];
   /** Whether `check` finds a new version. */
-  newVersion: boolean;
+  findsUpdate: boolean;
   /** The next `register` fails with this error. */
   failWith: Error | null;
   /** A newer version finished installing behind the running one. */
@@ -17,7 +17,7 @@ export function fakeOfflineShell(): FakeOfflineShell {
   const fake: FakeOfflineShell = {
     registered: [],
     messages: [],
-    newVersion: false,
+    findsUpdate: false,
     failWith: null,
     async register(script, onWaiting) {
       if (fake.failWith) throw fake.failWith;
@@ -28,7 +28,7 @@ export function fakeOfflineShell(): FakeOfflineShell {
       fake.messages.push(message);
     },
     async check() {
-      return fake.newVersion;
+      return fake.findsUpdate;
     },
     finishInstall() {
       waitingCb?.();
