@@ -164,7 +164,7 @@ const bench = {
 
 declare global {
   interface Window {
-    __bench?: typeof bench;
+    __mapBench?: typeof bench;
   }
 }
-window.__bench = bench;
+window.__mapBench = bench;

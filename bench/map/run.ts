@@ -88,14 +88,14 @@ async function main(): Promise<void> {
     // No base map tiles: the figures are the drawing's, not a network's.
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
     await page.goto(`${base}bench/map/bench.html`);
-    await page.waitForFunction(() => !!window.__bench);
-    await page.evaluate((n) => window.__bench!.seed(n), POLYGONS);
+    await page.waitForFunction(() => !!window.__mapBench);
+    await page.evaluate((n) => window.__mapBench!.seed(n), POLYGONS);
     const ours: number[] = [];
     const bare: number[] = [];
     for (let r = 0; r < RUNS; r++) {
-      ours.push(await page.evaluate((m) => window.__bench!.mapFrame(m), MARKERS));
-      bare.push(await page.evaluate((m) => window.__bench!.bareFrame(m), MARKERS));
-      if (r < RUNS - 1) await page.evaluate(() => window.__bench!.remove());
+      ours.push(await page.evaluate((m) => window.__mapBench!.mapFrame(m), MARKERS));
+      bare.push(await page.evaluate((m) => window.__mapBench!.bareFrame(m), MARKERS));
+      if (r < RUNS - 1) await page.evaluate(() => window.__mapBench!.remove());
     }
     const a = median(ours);
     const b = median(bare);
@@ -106,7 +106,7 @@ async function main(): Promise<void> {
     );
 
     // (b) 5 s of panning and zooming, by mouse drags and wheel steps.
-    await page.evaluate(() => window.__bench!.resetLongest());
+    await page.evaluate(() => window.__mapBench!.resetLongest());
     const end = Date.now() + 5000;
     let step = 0;
     while (Date.now() < end) {
@@ -124,7 +124,7 @@ async function main(): Promise<void> {
       step++;
     }
     await page.waitForTimeout(300);
-    const longest = await page.evaluate(() => window.__bench!.longest());
+    const longest = await page.evaluate(() => window.__mapBench!.longest());
     const shown = longest ? `${longest.toFixed(0)} ms` : `none over 50 ms`;
     console.log(
       `(b) longest task while panning and zooming for 5 s (${step} gestures): ${shown} (aim < ${MAX_TASK} ms) ${longest < MAX_TASK ? 'ok' : 'over the aim'}`,
