@@ -235,7 +235,7 @@ describe('backup and restore', () => {
     await seed(device());
     const b = await createBackup();
     const { readZip } = await import('./zipRead');
-    const entries = readZip(new Uint8Array(await b.bytes.arrayBuffer()));
+    const entries = readZip(b.bytes);
     expect([...entries.keys()].sort()).toEqual(
       [
         'capas/lyPredios.json',
@@ -265,7 +265,7 @@ describe('backup and restore', () => {
   it('an empty database gives a file with only the manifest, and its restore counts zero', async () => {
     const b = await createBackup();
     const { readZip } = await import('./zipRead');
-    expect([...readZip(new Uint8Array(await b.bytes.arrayBuffer())).keys()]).toEqual(['respaldo.json']);
+    expect([...readZip(b.bytes).keys()]).toEqual(['respaldo.json']);
     const plan = await restore(b.bytes);
     expect(plan.summary).toMatchObject({ forms: 0, records: 0, photos: 0, files: 0, damaged: 0 });
     expect(confirmText(plan.summary)).toMatch(
@@ -296,7 +296,7 @@ describe('backup and restore', () => {
 describe('encryption', () => {
   const zipBytes = async () => {
     await seed(device());
-    return new Uint8Array(await (await createBackup()).bytes.arrayBuffer());
+    return (await createBackup()).bytes;
   };
 
   it('round-trips, with the header fixed and a fresh salt and vector each time', async () => {
@@ -515,7 +515,7 @@ describe('hostile files store nothing invalid and never crash', () => {
   it('a restore failing half-way (storage full) leaves the device as it was', async () => {
     await DB.put('forms', mkForm([fld('f_x', 'text', 'X')], { id: 'own', name: 'Propio' }));
     await seed(device());
-    const b = new Uint8Array(await (await createBackup()).bytes.arrayBuffer());
+    const b = (await createBackup()).bytes;
     await freshProfile();
     const own = mkForm([fld('f_x', 'text', 'X')], { id: 'own', name: 'Propio' });
     await DB.put('forms', own);

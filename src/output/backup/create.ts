@@ -1,7 +1,6 @@
 // Building a backup or a project package: everything read from the database, the JSON entries
 // deflated, the pictures and documents stored as they are. The archive grows entry by entry,
 // handing the page back between entries so a large backup never freezes it.
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { DB } from '../../data';
 import type { VectorLayer } from '../../model';
 import {
@@ -19,6 +18,7 @@ import {
   thumbEntry,
 } from './core';
 import { breather } from './yieldTo';
+import { ZipWriter } from './zipWrite';
 
 export interface BackupOptions {
   /** A project's id: a package of that project instead of a full backup. */
@@ -28,7 +28,8 @@ export interface BackupOptions {
 }
 
 export interface Backup {
-  bytes: Blob;
+  /** The whole archive, one buffer: encrypted as it is, or wrapped in a Blob to hand over. */
+  bytes: Uint8Array<ArrayBuffer>;
   name: string;
   counts: Counts;
 }
@@ -45,47 +46,32 @@ async function readAll(): Promise<Holdings> {
   return { forms, records, photos, files, layers, projects };
 }
 
-const enc = new TextEncoder();
-
-/** Writes the archive for what is held; its bytes as one Blob of the pieces written. */
-export async function writeArchive(h: Holdings, createdAt: string): Promise<Blob> {
-  const pieces: Uint8Array[] = [];
-  let failure: Error | null = null;
-  let finished = false;
-  const zip = new Zip((err, chunk, final) => {
-    if (err) failure = err;
-    else pieces.push(chunk);
-    if (final) finished = true;
-  });
+/** Writes the archive for what is held: the JSON entries deflated, media stored as they are. */
+export async function writeArchive(h: Holdings, createdAt: string): Promise<Uint8Array<ArrayBuffer>> {
+  const zip = new ZipWriter(new Date(createdAt));
   const pause = breather();
-  const deflated = (name: string, text: string) => {
-    const f = new ZipDeflate(name, { level: 6 });
-    zip.add(f);
-    f.push(enc.encode(text), true);
-  };
-  const stored = async (name: string, blob: Blob) => {
-    const f = new ZipPassThrough(name);
-    zip.add(f);
-    f.push(new Uint8Array(await blob.arrayBuffer()), true);
-  };
+  const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
+  // The media reads run while the JSON entries are compressed; the archive holds them all anyway.
+  const photos = h.photos.map((p) => Promise.all([bytesOf(p.blob), p.thumb ? bytesOf(p.thumb) : null]));
+  const docs = h.files.map((d) => bytesOf(d.blob));
+  for (const p of [...photos, ...docs]) p.catch(() => {});
   for (const l of h.layers) {
-    deflated(layerEntry(l.id), JSON.stringify((l as VectorLayer).features ?? []));
+    zip.deflated(layerEntry(l.id), JSON.stringify((l as VectorLayer).features ?? []));
     await pause();
   }
-  deflated(MANIFEST, JSON.stringify(manifestOf(h, createdAt)));
-  for (const p of h.photos) {
-    await stored(photoEntry(p.id), p.blob);
-    if (p.thumb) await stored(thumbEntry(p.id), p.thumb);
+  zip.deflated(MANIFEST, JSON.stringify(manifestOf(h, createdAt)));
+  for (const [i, p] of h.photos.entries()) {
+    const [image, thumb] = await photos[i]!;
+    zip.stored(photoEntry(p.id), image);
+    if (thumb) zip.stored(thumbEntry(p.id), thumb);
     await pause();
   }
-  for (const d of h.files) {
-    await stored(docEntry(d.id), d.blob);
+  for (const [i, d] of h.files.entries()) {
+    zip.stored(docEntry(d.id), await docs[i]!);
     await pause();
   }
-  zip.end();
-  if (failure) throw failure;
-  if (!finished) throw new Error('el archivo quedó incompleto');
-  return new Blob(pieces as BlobPart[], { type: 'application/zip' });
+  zip.finish();
+  return zip.bytes();
 }
 
 /** A full backup, or one project's package with or without its data. */

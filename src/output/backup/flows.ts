@@ -80,11 +80,12 @@ export async function backupDialog(): Promise<boolean> {
     hideToast();
     const share = canShareFiles();
     let protect = false;
-    const line = `${dataLine(b.counts.records, b.counts.photos, b.counts.files)} · ${fmtMB(b.bytes.size)}`;
+    const line = `${dataLine(b.counts.records, b.counts.photos, b.counts.files)} · ${fmtMB(b.bytes.length)}`;
+    const plain = () => new Blob([b.bytes], { type: 'application/zip' });
     let lineEl: HTMLElement | null = null;
     let passEls: HTMLInputElement[] = [];
     const act = (how: DeliveryHow) => async (): Promise<Ready | false> => {
-      if (!protect) return { how, bytes: b.bytes, name: b.name };
+      if (!protect) return { how, bytes: plain(), name: b.name };
       const [a, c] = passEls.map((x) => x.value);
       if (!a || a.length < 8) {
         toast('La contraseña debe tener al menos 8 caracteres.');
@@ -96,7 +97,7 @@ export async function backupDialog(): Promise<boolean> {
       }
       if (lineEl) lineEl.textContent = 'Cifrando…';
       try {
-        const sealed = await encryptBlob(new Uint8Array(await b.bytes.arrayBuffer()), a);
+        const sealed = await encryptBlob(b.bytes, a);
         return { how, bytes: sealed, name: encryptedName(b.name) };
       } finally {
         for (const x of passEls) x.value = '';
@@ -256,7 +257,7 @@ export async function shareProjectPackage(project: Project, backup = false): Pro
       const what =
         `${c.forms} formulario(s), ${c.layers} capa(s)` +
         (withData ? `, ${c.records} registro(s), ${c.photos} foto(s)` : '') +
-        ` · ${fmtMB(b.bytes.size)}`;
+        ` · ${fmtMB(b.bytes.length)}`;
       const chosen = await modal<DeliveryHow>({
         title: 'Paquete listo',
         body: html`<p>${what}</p>`,
@@ -268,7 +269,7 @@ export async function shareProjectPackage(project: Project, backup = false): Pro
       if (!chosen) return false;
       how = chosen;
     }
-    await handOver({ how, bytes: b.bytes, name: b.name });
+    await handOver({ how, bytes: new Blob([b.bytes], { type: 'application/zip' }), name: b.name });
     return true;
   } catch (e) {
     hideToast();
