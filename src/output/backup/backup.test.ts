@@ -503,6 +503,20 @@ describe('hostile files store nothing invalid and never crash', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it('leaves out a picture whose bytes were changed, keeping the rest', async () => {
+    await seed(device());
+    const b = (await createBackup()).bytes;
+    const { readZip } = await import('./zipRead');
+    const e = readZip(b).get('fotos/ph1.jpg')!;
+    const bad = b.slice();
+    // Inside the picture's data, past its local header.
+    bad[e.at + 30 + 'fotos/ph1.jpg'.length + 100]! ^= 0xff;
+    await freshProfile();
+    const plan = await restore(bad);
+    expect(plan.photos.map((p) => p.id)).toEqual(['ph2']);
+    expect(plan.records.length).toBe(3);
+  });
+
   it('removes a signature value that is not a PNG picture', async () => {
     const d = device();
     d.records[0]!.values.f_firma = 'no es una firma';
