@@ -22,7 +22,7 @@ import { NotABackup, readBackup, storePlan } from './restore';
 
 const LONG = 60000;
 
-/** Asks the password of a protected backup; nothing when cancelled. The text never leaves here. */
+/** Asks the password of a protected backup; nothing when cancelled. The entry is emptied on close. */
 export async function askPassword(): Promise<string | undefined> {
   let input: HTMLInputElement | null = null;
   const answer = await modal<string>({
@@ -99,6 +99,10 @@ export async function backupDialog(): Promise<boolean> {
       try {
         const sealed = await encryptBlob(b.bytes, a);
         return { how, bytes: sealed, name: encryptedName(b.name) };
+      } catch (e) {
+        if (lineEl) lineEl.textContent = line;
+        toast(`No se pudo crear la copia: ${errorText(e)}`, { duration: 8000 });
+        return false;
       } finally {
         for (const x of passEls) x.value = '';
       }
