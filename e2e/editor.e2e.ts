@@ -424,6 +424,7 @@ test.describe('a form of our own', () => {
     await page.getByRole('button', { name: 'Más opciones' }).click();
     const sheet = page.getByRole('dialog');
     await expect(sheet.locator('.sheet-item')).toHaveText([
+      'Mostrar en el mapa',
       'Reporte PDF del registro',
       'Duplicar todo (con fotos y documentos)',
       'Duplicar solo el registro (sin fotos)',

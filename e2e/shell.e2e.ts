@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { formSeed, recordSeed, seed, seedHome } from './support';
+import { formSeed, recordSeed, seed, seedHome, shotsDir } from './support';
 
 // Navigation, the top bar and the sync indicator, in the real browser history, through Home,
 // a form's records and the record editor.
@@ -275,7 +275,9 @@ test.describe('sync indicator without a server', () => {
     await expect(both).toHaveText(/Sin conexión\s*3\s*sin respaldar/, { useInnerText: true });
   });
 
-  test('beside the indicator a long title stays readable, on two lines when it must', async ({ page }) => {
+  test('beside the indicator a long title stays readable, on two lines or a row of its own when it must', async ({
+    page,
+  }) => {
     const name = 'Predios (prueba de campo)';
     await seed(page, { forms: [{ ...FORM, name }], records });
     await page.goto('./#/form/f1');
@@ -297,8 +299,10 @@ test.describe('sync indicator without a server', () => {
       }
       return n;
     });
+    await page.screenshot({ path: `${shotsDir('shell')}/long-title.png` });
     expect(shown).toBe(name.length);
     const bar = await page.locator('#bar').boundingBox();
-    expect(bar?.height).toBeLessThan(70);
+    // The records screen's bar holds three buttons besides the indicator: the title gets a row.
+    expect(bar?.height).toBeLessThan(100);
   });
 });

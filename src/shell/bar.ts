@@ -35,12 +35,15 @@ function chip(): HTMLButtonElement {
   return chipEl;
 }
 
-const cut = (title: HTMLElement) => title.scrollWidth > title.clientWidth;
+// Cut across (one line, ellipsis) or down (two lines, clamped).
+const cut = (title: HTMLElement) =>
+  title.scrollWidth > title.clientWidth || title.scrollHeight > title.clientHeight + 1;
 
 /**
  * Keeps the top bar on one row: when the indicator's words would push it onto a second row
  * or cut the title short, it shows only its icons and count (its accessible name stays whole).
- * A title still cut short then takes two lines, so that it stays readable at phone width.
+ * A title still cut short then takes two lines, and, on a bar crowded with buttons, the full width
+ * under them, so that it stays readable at phone width.
  */
 export function fitChip(): void {
   const el = chipEl;
@@ -48,12 +51,14 @@ export function fitChip(): void {
   el.classList.remove('compact');
   const title = el.parentElement?.querySelector<HTMLElement>('.bar-title');
   if (!title) return;
-  title.classList.remove('two-line');
+  title.classList.remove('two-line', 'own-line');
   if (!el.hidden) {
     const wrapped = el.offsetTop >= title.offsetTop + title.offsetHeight;
     if (wrapped || cut(title)) el.classList.add('compact');
   }
   if (cut(title)) title.classList.add('two-line');
+  // Still cut beside the buttons: the title takes the whole width under them.
+  if (cut(title)) title.classList.add('own-line');
 }
 
 /** The element the sync indicator lives in (the synchronization module draws into it too). */
