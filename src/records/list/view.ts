@@ -2,16 +2,9 @@
 // drawn in chunks: the first rows at once, more as the end of the list comes near.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Field, Form, Photo, QRecord } from '../../model';
-import { fmtDay, groupChoices, safeColor, statusColor, fieldText } from '../../model';
+import { fieldText, fmtDay, groupChoices, safeColor, statusColor } from '../../model';
 import { href, iconSvg } from '../../shell';
-import {
-  blockColor,
-  type GroupNode,
-  type Item,
-  type Row,
-  recordColor,
-  secondaryText,
-} from './model';
+import { blockColor, type GroupNode, type Item, type Row, recordColor, secondaryText } from './model';
 
 export type Look = 'lista' | 'tarjetas' | 'tabla';
 
