@@ -382,6 +382,8 @@ export async function addFormToZip(
     name: c.name,
     values: shpRows.map((row) => row[i] as string | number | null),
   }));
+  // The shapefile is written in one step, so it starts a turn of its own.
+  await zip.breathe(true);
   const shp = shapes.writeShapefile('registros', geometries, columns, 1);
   for (const [name, data] of Object.entries(shp.files)) {
     await zip.stored(`${root}shp/${name}`, typeof data === 'string' ? new TextEncoder().encode(data) : data);

@@ -7,7 +7,15 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Photo, Project, QDocument, QRecord, VectorLayer } from '../../model';
 import { fld, mkForm, mkRec } from '../../testing';
-import { buildExportZip, buildProjectZip, evidenceFolder, evidencePrefix, periodOf, toCSV } from './index';
+import {
+  buildExportZip,
+  buildProjectZip,
+  evidenceFolder,
+  evidencePrefix,
+  periodOf,
+  toCSV,
+  ZipOut,
+} from './index';
 
 const hasGdal = spawnSync('ogrinfo', ['--version']).status === 0;
 const hasPython = spawnSync('python3', ['--version']).status === 0;
@@ -643,5 +651,19 @@ describe('large archives', () => {
     expect(progress).toBe(30);
     expect(zip.blob.size).toBeGreaterThan(30 * big.length);
     expect(zip.blob.size).toBeLessThan(30 * big.length + 200 * 1024);
+  });
+
+  it('keep a long text whole across its compressed slices, a character of two halves at an edge too', async () => {
+    const zip = new ZipOut();
+    // One piece with a two-half character where the first slice ends, then many small pieces
+    // as the tables are written.
+    const edge = `${'a'.repeat(65535)}😀${'ñ'.repeat(65534)}😀`;
+    const rows = Array.from({ length: 5000 }, (_, i) => `fila ${i};Bogotá 😀\r\n`);
+    const t = zip.text('largo.txt');
+    await t.write(edge);
+    for (const r of rows) await t.write(r);
+    await t.close();
+    const z = pyRead(await save(await zip.finish(), 'largo.zip'));
+    expect(z.text['largo.txt']).toBe(edge + rows.join(''));
   });
 });

@@ -5,8 +5,13 @@ import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 
 /** Produced bytes kept in script memory before they move into a Blob part. */
 const PART_BYTES = 8 * 1024 * 1024;
-/** Text and stored bytes are pushed in slices of this size, so no single step runs long. */
+/** Stored bytes are pushed in slices of this size, so no single step runs long. */
 const SLICE = 512 * 1024;
+/**
+ * Text is compressed in slices of this many characters: deflating one takes a few milliseconds,
+ * where half a megabyte took twenty and, with the rows formatted before it, ran past 100 ms.
+ */
+const TEXT_SLICE = 64 * 1024;
 /** Work runs at most this long before the host gets a turn. */
 const BUSY_MS = 25;
 
@@ -56,9 +61,9 @@ export class ZipOut {
     if (this.failure) throw this.failure;
   }
 
-  /** Gives the host a turn when work has run for a while. */
-  async breathe(): Promise<void> {
-    if (Date.now() - this.lastYield < BUSY_MS) return;
+  /** Gives the host a turn when work has run for a while, or at once before a long step. */
+  async breathe(now = false): Promise<void> {
+    if (!now && Date.now() - this.lastYield < BUSY_MS) return;
     await new Promise<void>((r) => setTimeout(r, 0));
     this.lastYield = Date.now();
   }
@@ -133,7 +138,9 @@ export class TextEntry {
   async write(text: string): Promise<void> {
     this.buf.push(text);
     this.bufLength += text.length;
-    if (this.bufLength >= SLICE) await this.push(false);
+    if (this.bufLength >= TEXT_SLICE) await this.push(false);
+    // Callers format many small pieces in a row; the host gets a turn between them too.
+    else await this.out.breathe();
   }
 
   private async push(final: boolean): Promise<void> {
@@ -143,7 +150,7 @@ export class TextEntry {
     let at = 0;
     do {
       // A slice never ends between the two halves of a surrogate pair.
-      let end = Math.min(text.length, at + SLICE);
+      let end = Math.min(text.length, at + TEXT_SLICE);
       const c = text.charCodeAt(end - 1);
       if (end < text.length && c >= 0xd800 && c <= 0xdbff) end++;
       const last = end >= text.length;
