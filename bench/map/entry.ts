@@ -81,13 +81,19 @@ const bench = {
     const pts = points(nMarkers, span);
     const t0 = performance.now();
     const qm = L.makeMap(el, {});
-    qm.map.fitBounds([
-      [4.5, -74.3],
-      [4.5 + span, -74.3 + span],
-    ]);
+    // Fitted at once, as the records map fits its markers: the frame is the drawing's, not a zoom
+    // animation's.
+    qm.map.fitBounds(
+      [
+        [4.5, -74.3],
+        [4.5 + span, -74.3 + span],
+      ],
+      { animate: false },
+    );
     const marks = L.markerLayer(qm);
     marks.set(pts);
-    await qm.ready;
+    // The layers and markers are drawn in slices: the frame is complete once both are on screen.
+    await qm.drawn();
     await frame();
     const t = performance.now() - t0;
     (window as unknown as { __qm: typeof qm }).__qm = qm;

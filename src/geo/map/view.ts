@@ -8,11 +8,14 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { settings } from '../../data';
 import type { Feature, Form, Layer, RasterLayer, VectorLayer } from '../../model';
 import { iconSvg, modal, toast } from '../../shell';
+import { featureAt } from '../layers';
 import { getLayers, scopeLayerIds } from '../store';
-import { CAT_JOIN, type DrawStyle, featureStyle, sanitizeStyle } from '../style';
+import { CAT_JOIN, sanitizeStyle } from '../style';
 import { BASE_MAPS, type BaseMap, baseUrls, currentBase, DEFAULT_VIEW } from './bases';
 import { serverBase } from './offline';
 import { orthoLayer } from './ortho';
+import { dotStamp, PaintLayer } from './paint';
+import { DOT_RADIUS, dotPainter, type FeaturePainter, featurePainter, type Paint } from './shapes';
 
 /** A position fix and the text of its failure, lent by the location code. */
 export interface Locate {
@@ -41,9 +44,45 @@ export interface QMap {
   overlays: Overlay[];
   /** Settles once the overlays are on the map (or could not be loaded). */
   ready: Promise<void>;
+  /** Settles once the layers and the markers are drawn whole for the current view. */
+  drawn(): Promise<void>;
   /** Removes the map, its controls and every listener it added. */
   remove(): void;
 }
+
+// The canvases of each map, layers' and markers', for `drawn`.
+const canvases = new WeakMap<L.Map, PaintLayer[]>();
+const canvasesOf = (map: L.Map): PaintLayer[] => {
+  let list = canvases.get(map);
+  if (!list) {
+    list = [];
+    canvases.set(map, list);
+  }
+  return list;
+};
+
+/** A vector layer on the map: its features drawn by the map's one feature canvas. */
+class FeatureSet extends L.Layer {
+  constructor(
+    readonly layer: VectorLayer,
+    readonly painter: FeaturePainter,
+    private readonly order: number,
+    private readonly canvas: PaintLayer,
+  ) {
+    super();
+  }
+  override onAdd(): this {
+    this.canvas.add(this.painter.paint, this.order);
+    return this;
+  }
+  override onRemove(): this {
+    this.canvas.delete(this.painter.paint);
+    return this;
+  }
+}
+
+/** How far beyond a drawn line or point a tap still takes it, in pixels. */
+const TAP_SLOP = 6;
 
 const LEGEND_MAX = 15;
 
@@ -128,7 +167,9 @@ export function makeMap(el: HTMLElement, options: MapOptions = {}): QMap {
   let base = currentBase();
   let baseMap = baseLayer(base).addTo(map);
   // One drawing surface for every vector feature of every layer, half a view beyond the screen.
-  const shared = L.canvas({ padding: 0.5 });
+  const shared = new PaintLayer('overlayPane').addTo(map);
+  canvasesOf(map).push(shared);
+  const project = PaintLayer.project(map);
   const overlays: Overlay[] = [];
   let removed = false;
   let located: L.CircleMarker | null = null;
@@ -266,34 +307,37 @@ export function makeMap(el: HTMLElement, options: MapOptions = {}): QMap {
     );
   }).addTo(map);
 
-  const popupOf = (layer: VectorLayer) => (e: L.LeafletMouseEvent) => {
-    const f = (e.propagatedFrom as { feature?: Feature } | undefined)?.feature;
-    if (!f || removed) return;
-    L.popup({ maxWidth: 280 }).setLatLng(e.latlng).setContent(featurePopup(layer, f)).openOn(map);
+  /** The feature drawn under a tap: the top layer first; in a layer, a line or point before a polygon. */
+  const tapped = (at: L.LatLng): { layer: VectorLayer; feature: Feature } | null => {
+    const zoom = map.getZoom();
+    const crs = map.options.crs ?? L.CRS.EPSG3857;
+    const k = crs.scale(zoom) / crs.scale(0);
+    const p = map.project(at, zoom);
+    for (let i = overlays.length - 1; i >= 0; i--) {
+      const o = overlays[i] as Overlay;
+      if (!(o.map instanceof FeatureSet) || !map.hasLayer(o.map)) continue;
+      const { layer, painter } = o.map;
+      const near = painter.hasNear ? painter.nearAt(p.x, p.y, k, TAP_SLOP) : undefined;
+      if (near) return { layer, feature: near };
+      const f = featureAt(layer, at.lat, at.lng);
+      const poly = f && (f.geometry.type === 'Polygon' || f.geometry.type === 'MultiPolygon');
+      if (poly) return { layer, feature: f };
+    }
+    return null;
   };
-
-  const vectorOverlay = (layer: VectorLayer): L.Layer => {
-    const g = L.geoJSON(undefined, {
-      style: (f) => drawStyle(featureStyle(layer, f as unknown as Feature)),
-      pointToLayer: (f, at) =>
-        L.circleMarker(at, {
-          ...drawStyle(featureStyle(layer, f as unknown as Feature)),
-          radius: 5,
-          fillOpacity: 0.9,
-          renderer: shared,
-          interactive,
-        }),
-      interactive,
-      // Every path of every layer on the one canvas.
-      ...({ renderer: shared } as object),
+  if (interactive) {
+    map.on('click', (e: L.LeafletMouseEvent) => {
+      const hit = removed ? null : tapped(e.latlng);
+      if (!hit) return;
+      L.popup({ maxWidth: 280 })
+        .setLatLng(e.latlng)
+        .setContent(featurePopup(hit.layer, hit.feature))
+        .openOn(map);
     });
-    g.addData({
-      type: 'FeatureCollection',
-      features: layer.features,
-    } as unknown as GeoJSON.FeatureCollection);
-    if (interactive) g.on('click', popupOf(layer));
-    return g;
-  };
+  }
+
+  const vectorOverlay = (layer: VectorLayer, order: number): L.Layer =>
+    new FeatureSet(layer, featurePainter(layer, project), order, shared);
 
   const ready = (async () => {
     let layers: Layer[];
@@ -315,7 +359,7 @@ export function makeMap(el: HTMLElement, options: MapOptions = {}): QMap {
       }
     }
     for (const l of mine) {
-      if (!l.type) overlays.push({ layer: l, map: vectorOverlay(l) });
+      if (!l.type) overlays.push({ layer: l, map: vectorOverlay(l, overlays.length) });
     }
     for (const o of overlays) if (settings.get('lyr', o.layer.id)) o.map.addTo(map);
     control('bottomleft', (c) => {
@@ -329,22 +373,16 @@ export function makeMap(el: HTMLElement, options: MapOptions = {}): QMap {
     map,
     overlays,
     ready,
+    drawn: async () => {
+      await ready;
+      await Promise.all(canvasesOf(map).map((c) => c.drawn()));
+    },
     remove() {
       if (removed) return;
       removed = true;
       map.off();
       map.remove();
     },
-  };
-}
-
-function drawStyle(s: DrawStyle): L.PathOptions {
-  return {
-    color: s.color,
-    weight: s.weight,
-    opacity: s.opacity,
-    fillColor: s.fillColor,
-    fillOpacity: s.fillOpacity,
   };
 }
 
@@ -374,7 +412,7 @@ export interface MarkerLayer {
   open(id: string): boolean;
 }
 
-const RECORD_RADIUS = 9;
+const RECORD_RADIUS = DOT_RADIUS;
 const HIT_SLOP = 6;
 
 export function markerLayer(qm: QMap): MarkerLayer {
@@ -383,9 +421,11 @@ export function markerLayer(qm: QMap): MarkerLayer {
   // lets every tap through, and the taps that land on a marker are taken here first.
   const pane = map.createPane('records');
   pane.classList.add('map-records-pane');
-  const renderer = L.canvas({ pane: 'records', padding: 0.5 });
-  const group = L.layerGroup().addTo(map);
+  const canvas = new PaintLayer('records').addTo(map);
+  canvasesOf(map).push(canvas);
+  const project = PaintLayer.project(map);
   let points: readonly MarkerPoint[] = [];
+  let painted: Paint | null = null;
 
   const openAt = (p: MarkerPoint) => {
     L.popup({ maxWidth: 280, offset: [0, -4] })
@@ -426,20 +466,9 @@ export function markerLayer(qm: QMap): MarkerLayer {
   return {
     set(list) {
       points = list;
-      group.clearLayers();
-      for (const p of list) {
-        L.circleMarker([p.lat, p.lng], {
-          renderer,
-          pane: 'records',
-          radius: RECORD_RADIUS,
-          color: '#ffffff',
-          weight: 2,
-          opacity: 1,
-          fillColor: p.color,
-          fillOpacity: 0.95,
-          interactive: false,
-        }).addTo(group);
-      }
+      if (painted) canvas.delete(painted);
+      painted = dotPainter(list, project, dotStamp);
+      canvas.add(painted, 0);
     },
     fit(margin, maxZoom, clear = { top: 0, bottom: 0 }) {
       if (!points.length) return;
