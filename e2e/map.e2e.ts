@@ -321,6 +321,52 @@ test('base map switch and layers toggled are stored; the legend shows categories
   await expect.poll(() => findColour(page, LAYERS_CANVAS, '#00ff00')).not.toBeNull();
 });
 
+/** The middle of the pixels of the colour that the layers' canvas shows inside the map, in page coordinates. */
+function shownMiddle(page: Page, hex: string): Promise<{ x: number; y: number } | null> {
+  return page.evaluate((hex) => {
+    const c = document.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas');
+    const area = document.querySelector('.leaflet-container')?.getBoundingClientRect();
+    if (!c || !area) return null;
+    const want = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+    const { data, width, height } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    const box = c.getBoundingClientRect();
+    let sx = 0;
+    let sy = 0;
+    let n = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        if (data[i + 3]! <= 240 || !want.every((v, k) => Math.abs(data[i + k]! - v) <= 14)) continue;
+        const px = box.left + (x * box.width) / c.width;
+        const py = box.top + (y * box.height) / c.height;
+        if (px < area.left || px > area.right || py < area.top || py > area.bottom) continue;
+        sx += px;
+        sy += py;
+        n++;
+      }
+    }
+    return n ? { x: sx / n, y: sy / n } : null;
+  }, hex);
+}
+
+test('a tap on a polygon opens its popup: the layer name and the properties', async ({ page }) => {
+  await seedAll(page);
+  await page.goto(`./#/form/${FORM}`);
+  await expect.poll(() => shownMiddle(page, '#00ff00'), { message: 'Chía drawn' }).not.toBeNull();
+  const chia = (await shownMiddle(page, '#00ff00'))!;
+  await page.mouse.click(chia.x, chia.y);
+  const pop = page.locator('.leaflet-popup .map-pop');
+  await expect(pop.locator('b')).toHaveText('Predios');
+  await expect(pop.locator('tr')).toHaveText([/municipio\s*Chía/, /cobertura\s*Bosque/]);
+  await shootSchemes(page, join(SHOTS, 'feature-popup'));
+  // The next polygon's tap gives its own popup.
+  await page.locator('.leaflet-popup-close-button').click();
+  await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+  const cota = (await shownMiddle(page, '#0000ff'))!;
+  await page.mouse.click(cota.x, cota.y);
+  await expect(pop.locator('tr').first()).toHaveText(/municipio\s*Cota/);
+});
+
 test("a record placed on the editor's small map by a tap", async ({ page }) => {
   await seedAll(page, { mapBase: 'Calles (OSM)' });
   await page.goto('./#/record/r3');
