@@ -23,6 +23,17 @@ interface Rec {
 }
 
 const notice = (page: Page) => page.locator('.toast-msg');
+
+/**
+ * A GPS that has not answered yet: a copy without position starts a capture by itself, and a
+ * refusal's notice would otherwise take the place of the notice under test.
+ */
+const quietGps = (page: Page) =>
+  page.addInitScript(() => {
+    Object.defineProperty(navigator, 'geolocation', {
+      value: { getCurrentPosition() {}, watchPosition: () => 1, clearWatch() {} },
+    });
+  });
 const title = (page: Page) => page.locator('.bar-title');
 const field = (page: Page, key: string) => page.locator(`.ed-fld[data-key="${key}"]`);
 
@@ -396,6 +407,7 @@ test.describe('a form of our own', () => {
   });
 
   test('duplicates with and without media from "Más opciones"', async ({ page }) => {
+    await quietGps(page);
     const src = record(
       'src',
       INV,
@@ -493,6 +505,7 @@ test.describe('a form of our own', () => {
   });
 
   test('the record menu of the list opens, duplicates as a new screen and deletes', async ({ page }) => {
+    await quietGps(page);
     await seed(page, [inventario, predios], [record('m1', INV, { f_codigo: 'M-1', f_fecha: '2024-02-02' })]);
     await page.goto(`./#/form/${INV}`);
     const row = page.locator('[data-id="m1"]');
