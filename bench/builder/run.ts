@@ -4,14 +4,14 @@
 // on screen against a bare read of the form, and one move of the block including the redraw
 // against a plain splice in the page. BENCH_NODE_ONLY=1 leaves the browser part out.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { moveDown } from '../../src/builder/ops';
 import { ensureNames, type Form } from '../../src/model';
 import { bigForm } from '../editor/bigForm';
+import { findChromium } from '../kit/browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, '.tmp', 'dist-bench-builder');
@@ -64,17 +64,6 @@ function nodeBench(): void {
     `node: moveDown of a ${BLOCK}-field block: ${(m * 1000).toFixed(1)} µs; plain splice ${(s * 1000).toFixed(1)} µs (${(m / s).toFixed(1)} ×)`,
   );
   if (sink < 0) console.log(sink);
-}
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return null;
 }
 
 async function browserBench(): Promise<boolean> {

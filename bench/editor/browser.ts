@@ -2,26 +2,15 @@
 // into IndexedDB, then the time from the route change to the first field on screen against a
 // bare read of the record and its form, and the time one keystroke takes to handle.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../kit/browser';
 import { bigBase, bigForm, bigRecord } from './bigForm';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, '.tmp', 'dist-bench-editor');
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return null;
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

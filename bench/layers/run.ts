@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { DB } from '../../src/data';
 // The layer modules themselves: the geo face also brings the screens and their stylesheets.
 import { cleanFeatures, featureAt, inPolygon } from '../../src/geo/layers';
-import { getLayers, importLayers, invalidateLayers, loadReader } from '../../src/geo/store';
+import { read } from '../../src/geo/read';
+import { getLayers, importLayers, invalidateLayers } from '../../src/geo/store';
 import type { Feature } from '../../src/model';
 
 const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
@@ -149,7 +150,6 @@ let ok = true;
     const got = await importLayers(files);
     if (typeof got === 'string') throw new Error(got);
   };
-  const { read } = await loadReader();
   for (let i = 0; i < 3; i++) {
     await read(files);
     await doImport();

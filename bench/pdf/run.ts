@@ -1,14 +1,16 @@
-// `npm run bench -- pdf`: in Chromium against the production build, the report of a record with
-// 20 photos of 12 MP, against the bare work on the same photos in the same run (decode upright,
-// scale to 1200 px, JPEG at 0.82, one after the other): the ratio shows what writing the PDF
-// itself costs. Then the peak heap growth of one report, beside the bare loop's.
-import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { findChromium } from '../kit/browser';
+
+function chromiumOrFail(): string {
+  const exe = findChromium();
+  if (!exe) throw new Error('Chromium not found: install it or set CHROMIUM_PATH.');
+  return exe;
+}
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-pdf');
@@ -17,17 +19,6 @@ const ROUNDS = 3;
 const MAX_RATIO = 1.3;
 /** Heap growth allowed beyond the finished file: room for one photo's work, never all twenty. */
 const HEAP_SLACK = 48 * 1024 * 1024;
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH.');
-}
 
 interface Figures {
   photoBytes: number;
@@ -55,7 +46,7 @@ const serve = (await import(pathToFileURL(join(ROOT, 'scripts/serve.mjs')).href)
 const server = await serve.startStatic({ port: 0, dir: OUT });
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`;
 const browser = await chromium.launch({
-  executablePath: findChromium(),
+  executablePath: chromiumOrFail(),
   args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
 });
 let ok = false;

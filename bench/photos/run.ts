@@ -1,14 +1,10 @@
-// `npm run bench -- photos`: in Chromium, a 4000 × 3000 JPEG through the photo pipeline at each
-// quality of the table (decode upright, scale, three-line stamp, encode, thumbnail), against a
-// bare decode + scale + toBlob of the same image at the same quality in the same run; then the JS
-// heap across a batch of ten photos, which must stay flat.
-import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { findChromium } from '../kit/browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-photos');
@@ -16,17 +12,6 @@ const ROUNDS = 5;
 const MAX_RATIO = 1.5;
 /** Heap left after ten photos and a collection; the photos' bytes live outside the JS heap. */
 const MAX_HEAP_GROWTH = 1024 * 1024;
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return null;
-}
 
 interface Figures {
   bytes: number;

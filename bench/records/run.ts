@@ -1,34 +1,24 @@
-// Records screen at scale, in Chromium against the production build of the app.
-//   (a) opening the screen to its first rows, against DB.all('records') alone;
-//   (b) one search keystroke's redraw (filter, sort, two grouping levels), against a plain
-//       Array.filter over the same search texts.
-// Both at 10,000 and 50,000 records of a 30-field form, and how each figure grows.
-import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { Form, QRecord } from '../../src/model';
 import { fld, mkForm } from '../../src/testing';
+import { findChromium } from '../kit/browser';
+
+function chromiumOrFail(): string {
+  const exe = findChromium();
+  if (!exe) throw new Error('Chromium not found: install it or set CHROMIUM_PATH.');
+  return exe;
+}
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-records');
 const SIZES = [10_000, 50_000];
 const RUNS = 5;
 const QUERIES = ['chia', 'ceiba', 'san madera', 'pino', 'rojo alta', 'vereda 12'];
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH.');
-}
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -331,7 +321,7 @@ async function main(): Promise<void> {
   const server = await serve.startStatic({ port: 0, dir: OUT });
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`;
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumOrFail(),
     args: [
       '--disable-gpu',
       '--no-first-run',

@@ -1,5 +1,5 @@
 // The vector reader for the browser half of bench/vector. Built only by bench/vector/browser.ts.
-import { Geo } from '../../src/geo';
+import * as Geo from '../../src/geo/read';
 
 declare global {
   interface Window {

@@ -9,7 +9,7 @@ import { gpx, kml } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import getShapefile, { parseDbf, parseShp } from 'shpjs';
 import initSqlJs from 'sql.js';
-import { Geo } from '../../src/geo';
+import * as Geo from '../../src/geo/read';
 import { browserBench } from './browser';
 
 const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));

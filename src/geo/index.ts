@@ -1,17 +1,14 @@
 // Geographic layers: reading vector files (loaded on demand), the stored layers with their
 // cleaning, cache and spatial lookups, layer style, and the shapefile writer.
-import type { InputFile, Layer as ReadLayer } from './read';
-import { loadReader } from './store';
+import { _wkb, ACCEPT, RASTER, read, VECTOR } from './read';
 
 export type { Feature, Geometry, InputFile, Layer, Position, PropValue, WkbGeometry } from './read';
 
 /**
  * The vector reader: files chosen by the person into WGS84 layers. Its libraries (proj4, shpjs,
- * the XML and SQLite readers) load on the first call, so pages that only show layers stay light.
+ * the XML and SQLite readers) load on the first `read`, so pages that only show layers stay light.
  */
-export const Geo = {
-  read: async (files: readonly InputFile[]): Promise<ReadLayer[]> => (await loadReader()).read(files),
-};
+export const Geo = { read, ACCEPT, VECTOR, RASTER, _wkb };
 
 export type { LayerHost } from './chips';
 export { underPoint } from './chips';
@@ -72,20 +69,23 @@ export type {
   ShapeGeometry,
   ShapeKind,
   ShapeLayer,
+  SliceOptions,
 } from './shp';
 export {
   encodeShape,
   fitBytes,
   isClockwise,
   layerToShapefiles,
+  layerToShapefilesSliced,
   orient,
   shapeParts,
   shpHeader,
   writeDbf,
   writeShapefile,
+  writeShapefileSliced,
 } from './shp';
 export type { Imported } from './store';
-export { getLayers, importLayers, invalidateLayers, loadReader, projectLayers, scopeLayerIds } from './store';
+export { getLayers, importLayers, invalidateLayers, projectLayers, scopeLayerIds } from './store';
 export type { CatMap, DrawStyle, LayerStyle, StyleMode } from './style';
 export {
   autoCats,

@@ -7,7 +7,8 @@ import { type Form, type Layer, type Project, safeColor } from '../model';
 import { confirmDialog, failNotice, hideToast, iconSvg, pickFiles, toast } from '../shell';
 import { formsFilling, usedElsewhere } from './layers';
 import { layerRows } from './map';
-import { importLayers, invalidateLayers, loadReader } from './store';
+import { ACCEPT } from './read';
+import { importLayers, invalidateLayers } from './store';
 
 /** "(n)" after a layer's name: its features, or the state of an orthophoto. */
 function layerCount(l: Layer): string {
@@ -20,14 +21,7 @@ const dot = (l: Layer) =>
 
 /** Reads layer files chosen by the person into the project; true when layers were added. */
 export async function importProjectLayers(project: Project): Promise<boolean> {
-  let accept: string;
-  try {
-    accept = (await loadReader()).ACCEPT;
-  } catch (e) {
-    failNotice(e, 'No se pudo abrir el lector de capas');
-    return false;
-  }
-  const files = await pickFiles(accept, false, true);
+  const files = await pickFiles(ACCEPT, false, true);
   if (!files.length) return false;
   toast('Leyendo la capa…', { duration: 60000 });
   let got: Awaited<ReturnType<typeof importLayers>>;

@@ -2,12 +2,7 @@
 import { DB } from '../data';
 import { type Form, type Layer, type Project, uid, type VectorLayer } from '../model';
 import { buildLayers, pickProjectLayers, scopeIds } from './layers';
-import type { InputFile } from './read';
-
-/** The vector reader, loaded on first use: it brings proj4, shpjs, the XML and SQLite readers. */
-export function loadReader(): Promise<typeof import('./read')> {
-  return import('./read');
-}
+import { type InputFile, read as readFiles } from './read';
 
 let cache: Layer[] | null = null;
 let filledAt = -1;
@@ -78,8 +73,7 @@ export async function importLayers(
 ): Promise<Imported | string> {
   let read: { name: string; features: readonly unknown[] }[];
   try {
-    const reader = await loadReader();
-    read = await reader.read(files);
+    read = await readFiles(files);
   } catch (e) {
     return e instanceof Error ? e.message : String(e);
   }

@@ -1,5 +1,14 @@
-export { ACCEPT, RASTER, read, VECTOR } from './read';
+// The vector reader. Its face is light: the formats' libraries (proj4, shpjs, the XML and SQLite
+// readers) load with the first `read`, so whoever imports this face pays for them only then.
+import type { InputFile, Layer } from './types';
+
+export { ACCEPT, RASTER, VECTOR } from './names';
 export type { Feature, Geometry, InputFile, Layer, Position, PropValue } from './types';
 export { ReadError } from './types';
 export type { WkbGeometry } from './wkb';
 export { _wkb } from './wkb';
+
+/** One or several files chosen by the person into slimmed WGS84 layers. */
+export async function read(files: readonly InputFile[]): Promise<Layer[]> {
+  return (await import('./read')).read(files);
+}

@@ -1,6 +1,7 @@
 // Reading a list of chosen files into layers of WGS84 features.
 import { readGeoJSON } from './geojson';
 import { readGeoPackage } from './gpkg';
+import { ACCEPT, RASTER, VECTOR } from './names';
 import { readShapefile, type ShapefileParts } from './shp';
 import { xmlText } from './text';
 import { type InputFile, type Layer, type Position, ReadError } from './types';
@@ -8,9 +9,7 @@ import { readXml } from './xml';
 import { decodeUtf8, pause } from './yield';
 import { listZip, type ZipEntry } from './zip';
 
-export const ACCEPT = '.zip,.shp,.dbf,.prj,.cpg,.shx,.kml,.kmz,.gpx,.geojson,.json,.gpkg';
-export const VECTOR = /\.(zip|shp|dbf|prj|cpg|shx|kml|kmz|gpx|geojson|json|gpkg)$/i;
-export const RASTER = /\.(tif|tiff|img|jp2|ecw)$/i;
+export { ACCEPT, RASTER, VECTOR };
 
 const PARTS = new Set(['shp', 'dbf', 'prj', 'cpg', 'shx']);
 
