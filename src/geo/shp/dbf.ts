@@ -1,5 +1,6 @@
 // The attribute table: dBase III without memo, text in UTF-8 (the .cpg says so).
 import { slug } from '../../model';
+import { runWhole, type Steps } from './steps';
 import type { CellValue, NamePair, ShapeColumn } from './types';
 
 const utf8 = new TextEncoder();
@@ -72,13 +73,6 @@ function fixed(text: string, decimals: number): string {
   return `${sign}${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
 }
 
-// A loop, not Math.max(...list), so that long exports stay within the argument limit.
-function longest(lengths: readonly number[]): number {
-  let max = 0;
-  for (const n of lengths) if (n > max) max = n;
-  return max;
-}
-
 interface DbfField {
   name: string;
   type: 'N' | 'C';
@@ -88,43 +82,80 @@ interface DbfField {
   cells: readonly string[];
 }
 
-function buildField(name: string, texts: readonly string[]): DbfField {
+/**
+ * One column's type and width, from every row of it: the whole column is read before any row is
+ * written, so no width changes halfway. Stops every `every` rows.
+ */
+function* buildField(
+  name: string,
+  values: readonly CellValue[],
+  rows: number,
+  every: number,
+): Steps<DbfField> {
+  const texts: string[] = new Array(rows);
   let numeric = false;
   let decimals = 0;
-  for (const t of texts) {
-    if (t === '') continue;
-    if (t.length > 18 || !PLAIN_NUMBER.test(t)) {
-      numeric = false;
-      break;
+  let plain = true;
+  for (let r = 0, n = 0; r < rows; r++) {
+    const t = cellText(values[r]);
+    texts[r] = t;
+    if (plain && t !== '') {
+      if (t.length > 18 || !PLAIN_NUMBER.test(t)) {
+        plain = false;
+        numeric = false;
+      } else {
+        numeric = true;
+        const point = t.indexOf('.');
+        if (point >= 0) decimals = Math.max(decimals, t.length - point - 1);
+      }
     }
-    numeric = true;
-    const point = t.indexOf('.');
-    if (point >= 0) decimals = Math.max(decimals, t.length - point - 1);
+    if (++n >= every) {
+      n = 0;
+      yield;
+    }
   }
+  // A loop, not Math.max(...list), so that long exports stay within the argument limit.
+  let widest = 0;
   if (numeric) {
     decimals = Math.min(MAX_DECIMALS, decimals);
-    const written = texts.map((t) => (t === '' ? '' : fixed(t, decimals)));
+    const written: string[] = new Array(rows);
+    for (let r = 0, n = 0; r < rows; r++) {
+      const t = texts[r]!;
+      const w = t === '' ? '' : fixed(t, decimals);
+      written[r] = w;
+      if (w.length > widest) widest = w.length;
+      if (++n >= every) {
+        n = 0;
+        yield;
+      }
+    }
     // Twenty bytes hold most values; a longer one widens the field instead of spilling or losing digits.
-    const length = Math.max(NUMERIC_WIDTH, longest(written.map((t) => t.length)));
+    const length = Math.max(NUMERIC_WIDTH, widest);
     return { name, type: 'N', length, decimals, cells: written };
   }
-  const length = Math.min(MAX_TEXT, Math.max(1, longest(texts.map(utf8Length))));
+  for (let r = 0, n = 0; r < rows; r++) {
+    const bytes = utf8Length(texts[r]!);
+    if (bytes > widest) widest = bytes;
+    if (++n >= every) {
+      n = 0;
+      yield;
+    }
+  }
+  const length = Math.min(MAX_TEXT, Math.max(1, widest));
   return { name, type: 'C', length, decimals: 0, cells: texts };
 }
 
-/** The .dbf bytes of the columns over `rows` rows, and the name each column got. */
-export function writeDbf(
+/** The .dbf bytes and column names, stopping every `every` rows of reading or writing. */
+export function* dbfSteps(
   columns: readonly ShapeColumn[],
   rows: number,
-  today: Date = new Date(),
-): { bytes: Uint8Array; names: NamePair[] } {
+  today: Date,
+  every: number,
+): Steps<{ bytes: Uint8Array; names: NamePair[] }> {
   const names = fieldNames(columns);
-  const fields = columns.map((c, i) =>
-    buildField(
-      names[i]!,
-      Array.from({ length: rows }, (_, r) => cellText(c.values[r])),
-    ),
-  );
+  const fields: DbfField[] = [];
+  for (let i = 0; i < columns.length; i++)
+    fields.push(yield* buildField(names[i]!, columns[i]!.values, rows, every));
   const headerLength = 32 + 32 * fields.length + 1;
   const recordLength = 1 + fields.reduce((sum, f) => sum + f.length, 0);
   const out = new Uint8Array(headerLength + rows * recordLength + 1);
@@ -145,7 +176,7 @@ export function writeDbf(
   });
   out[headerLength - 1] = 0x0d;
   out.fill(0x20, headerLength, headerLength + rows * recordLength);
-  for (let r = 0; r < rows; r++) {
+  for (let r = 0, n = 0; r < rows; r++) {
     let at = headerLength + r * recordLength + 1;
     for (const f of fields) {
       const cell = f.cells[r]!;
@@ -159,7 +190,20 @@ export function writeDbf(
       }
       at += f.length;
     }
+    if (++n >= every) {
+      n = 0;
+      yield;
+    }
   }
   out[out.length - 1] = 0x1a;
   return { bytes: out, names: names.map((n, i): NamePair => [n, columns[i]!.name]) };
+}
+
+/** The .dbf bytes of the columns over `rows` rows, and the name each column got. */
+export function writeDbf(
+  columns: readonly ShapeColumn[],
+  rows: number,
+  today: Date = new Date(),
+): { bytes: Uint8Array; names: NamePair[] } {
+  return runWhole(dbfSteps(columns, rows, today, Infinity));
 }

@@ -12,4 +12,11 @@ export type {
   ShapeLayer,
   XY,
 } from './types';
-export { layerToShapefiles, WGS84_PRJ, writeShapefile } from './write';
+export type { SliceOptions } from './write';
+export {
+  layerToShapefiles,
+  layerToShapefilesSliced,
+  WGS84_PRJ,
+  writeShapefile,
+  writeShapefileSliced,
+} from './write';
