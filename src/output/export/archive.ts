@@ -1,10 +1,14 @@
 // The archive builders as the rest of the app calls them, with the real shapefile writer.
-import { layerToShapefiles, writeShapefile } from '../../geo';
+import { layerToShapefilesSliced, writeShapefileSliced } from '../../geo';
 import type { Form, Layer, Photo, Project, QDocument, QRecord } from '../../model';
 import type { BuiltZip, ExportOptions, ProjectEntry, ShapeWriters, ZipFolder } from './build';
 import * as build from './build';
 
-const SHAPES: ShapeWriters = { writeShapefile, layerToShapefiles };
+const SHAPES: ShapeWriters = {
+  writeShapefile: (base, geometries, columns, kind, pause) =>
+    writeShapefileSliced(base, geometries, columns, kind, { pause }),
+  layerToShapefiles: (layer, pause) => layerToShapefilesSliced(layer, { pause }),
+};
 
 /** Writes one form's content into a folder of an archive. */
 export function addFormToZip(

@@ -23,6 +23,7 @@ import {
 } from '../../model';
 import { csvLine, toCSV } from './csv';
 import { EvidenceNames, segment } from './evidence';
+import type { ZipLimits } from './limits';
 import { ZipOut } from './zip';
 
 type ShapeGeometry = { type: string; coordinates: unknown };
@@ -30,7 +31,8 @@ type ShapeFiles = Record<string, Uint8Array | string>;
 
 /**
  * The shapefile writer the archives use. It comes in from the caller so that these builders stay
- * free of the geographic module's screens; the export's face passes the real one.
+ * free of the geographic module's screens; the export's face passes the real one. Both await
+ * `pause` every few rows, so a long table never holds the page in one step.
  */
 export interface ShapeWriters {
   writeShapefile(
@@ -38,8 +40,9 @@ export interface ShapeWriters {
     geometries: readonly (ShapeGeometry | null)[],
     columns: readonly { name: string; values: readonly (string | number | null)[] }[],
     kind: 1,
-  ): { files: ShapeFiles; names: readonly (readonly [string, string])[] };
-  layerToShapefiles(layer: VectorLayer): ShapeFiles;
+    pause: () => Promise<void>,
+  ): Promise<{ files: ShapeFiles; names: readonly (readonly [string, string])[] }>;
+  layerToShapefiles(layer: VectorLayer, pause: () => Promise<void>): Promise<ShapeFiles>;
 }
 
 export interface ExportOptions {
@@ -47,6 +50,8 @@ export interface ExportOptions {
   onProgress?: (done: number) => void;
   /** The moment written in the read-me (now). */
   now?: Date;
+  /** What the archive may hold (the ZIP format's limits); tests give small ones. */
+  limits?: ZipLimits;
 }
 
 /** A folder of an archive being written. */
@@ -382,9 +387,7 @@ export async function addFormToZip(
     name: c.name,
     values: shpRows.map((row) => row[i] as string | number | null),
   }));
-  // The shapefile is written in one step, so it starts a turn of its own.
-  await zip.breathe(true);
-  const shp = shapes.writeShapefile('registros', geometries, columns, 1);
+  const shp = await shapes.writeShapefile('registros', geometries, columns, 1, () => zip.breathe());
   for (const [name, data] of Object.entries(shp.files)) {
     await zip.stored(`${root}shp/${name}`, typeof data === 'string' ? new TextEncoder().encode(data) : data);
   }
@@ -431,7 +434,7 @@ export async function buildExportZip(
   opts: ExportOptions = {},
 ): Promise<BuiltZip> {
   const base = `${slug(form.name, 30) || 'formulario'}_${periodLabel}`;
-  const zip = new ZipOut();
+  const zip = new ZipOut(opts.limits);
   await addFormToZip(shapes, { zip, path: `${base}/` }, form, records, photos, documents, withMedia, opts);
   return { blob: await zip.finish(), name: `${base}.zip` };
 }
@@ -449,7 +452,7 @@ export async function buildProjectZip(
   opts: ExportOptions = {},
 ): Promise<BuiltZip> {
   const base = `proyecto_${slug(project.name, 30) || 'proyecto'}_${periodLabel}`;
-  const zip = new ZipOut();
+  const zip = new ZipOut(opts.limits);
   const used = new Set<string>();
   let done = 0;
   for (const e of entries) {
@@ -472,13 +475,14 @@ export async function buildProjectZip(
   let written = 0;
   for (const layer of layers.filter(isVector)) {
     // Two layers with the same name get "(2)", "(3)"… so neither overwrites the other.
-    let shp = shapes.layerToShapefiles(layer);
+    const pause = () => zip.breathe();
+    let shp = await shapes.layerToShapefiles(layer, pause);
     let name = safeName(layer.name);
     const clash = (n: string, files: object) =>
       taken.has(`${n}.geojson`.toLowerCase()) || Object.keys(files).some((f) => taken.has(f.toLowerCase()));
     for (let n = 2; clash(name, shp); n++) {
       name = `${safeName(layer.name)} (${n})`;
-      shp = shapes.layerToShapefiles({ ...layer, name });
+      shp = await shapes.layerToShapefiles({ ...layer, name }, pause);
     }
     taken.add(`${name}.geojson`.toLowerCase());
     for (const f of Object.keys(shp)) taken.add(f.toLowerCase());

@@ -2,6 +2,7 @@
 // produced bytes are handed to Blob parts every few megabytes, so a season of photos never sits
 // in script memory at once. Long work yields to the host between slices.
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { tooBigWhileWriting, tooManyWhileWriting, ZIP_LIMITS, type ZipLimits } from './limits';
 
 /** Produced bytes kept in script memory before they move into a Blob part. */
 const PART_BYTES = 8 * 1024 * 1024;
@@ -36,15 +37,24 @@ export class ZipOut {
   /** Names already written, so that no entry is ever written twice. */
   private readonly names = new Set<string>();
 
-  constructor() {
+  /** `limits` are those of the format; tests give small ones. */
+  constructor(private readonly limits: ZipLimits = ZIP_LIMITS) {
     this.zip = new Zip((err, chunk, final) => {
+      if (this.failure) return;
       if (err) {
         this.failure = err;
         return;
       }
+      this.size += chunk.length;
+      if (this.size > this.limits.bytes) {
+        // Offsets past 32 bits would wrap and damage the archive; what was produced is dropped.
+        this.failure = new Error(tooBigWhileWriting(this.limits));
+        this.pending = [];
+        this.parts.length = 0;
+        return;
+      }
       this.pending.push(chunk);
       this.pendingBytes += chunk.length;
-      this.size += chunk.length;
       if (this.pendingBytes >= PART_BYTES || final) this.flush();
       if (final) this.ended = true;
     });
@@ -73,13 +83,23 @@ export class ZipOut {
   }
 
   private claim(name: string): void {
+    this.check();
     if (this.names.has(name)) throw new Error(`entrada repetida en el archivo: ${name}`);
+    if (this.names.size >= this.limits.entries) {
+      this.failure = new Error(tooManyWhileWriting(this.limits));
+      throw this.failure;
+    }
     this.names.add(name);
   }
 
   /** Writes bytes without compression (images, documents, shapefile members). */
   async stored(name: string, data: Uint8Array | Blob): Promise<void> {
     this.claim(name);
+    // Bytes that cannot fit are refused before they are read or written.
+    if (this.size + (data instanceof Uint8Array ? data.length : data.size) > this.limits.bytes) {
+      this.failure = new Error(tooBigWhileWriting(this.limits));
+      throw this.failure;
+    }
     const entry = new ZipPassThrough(name);
     this.zip.add(entry);
     const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
@@ -87,6 +107,7 @@ export class ZipOut {
     else {
       for (let at = 0; at < bytes.length; at += SLICE) {
         entry.push(bytes.subarray(at, at + SLICE), at + SLICE >= bytes.length);
+        this.check();
         await this.breathe();
       }
     }
@@ -113,7 +134,8 @@ export class ZipOut {
   async finish(): Promise<Blob> {
     this.zip.end();
     // The end record is produced at once when every entry is complete.
-    for (let i = 0; !this.ended && i < 100; i++) await new Promise<void>((r) => setTimeout(r, 0));
+    for (let i = 0; !this.ended && !this.failure && i < 100; i++)
+      await new Promise<void>((r) => setTimeout(r, 0));
     this.check();
     if (!this.ended) throw new Error('el archivo ZIP no se pudo cerrar');
     this.flush();
