@@ -23,7 +23,6 @@ import {
 } from '../../model';
 import { csvLine, toCSV } from './csv';
 import { EvidenceNames, segment } from './evidence';
-import type { ZipLimits } from './limits';
 import { ZipOut } from './zip';
 
 type ShapeGeometry = { type: string; coordinates: unknown };
@@ -50,8 +49,6 @@ export interface ExportOptions {
   onProgress?: (done: number) => void;
   /** The moment written in the read-me (now). */
   now?: Date;
-  /** What the archive may hold (the ZIP format's limits); tests give small ones. */
-  limits?: ZipLimits;
 }
 
 /** A folder of an archive being written. */
@@ -434,7 +431,7 @@ export async function buildExportZip(
   opts: ExportOptions = {},
 ): Promise<BuiltZip> {
   const base = `${slug(form.name, 30) || 'formulario'}_${periodLabel}`;
-  const zip = new ZipOut(opts.limits);
+  const zip = new ZipOut();
   await addFormToZip(shapes, { zip, path: `${base}/` }, form, records, photos, documents, withMedia, opts);
   return { blob: await zip.finish(), name: `${base}.zip` };
 }
@@ -452,7 +449,7 @@ export async function buildProjectZip(
   opts: ExportOptions = {},
 ): Promise<BuiltZip> {
   const base = `proyecto_${slug(project.name, 30) || 'proyecto'}_${periodLabel}`;
-  const zip = new ZipOut(opts.limits);
+  const zip = new ZipOut();
   const used = new Set<string>();
   let done = 0;
   for (const e of entries) {

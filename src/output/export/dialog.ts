@@ -32,7 +32,6 @@ import {
 import { buildExportZip, buildProjectZip } from './archive';
 import type { BuiltZip, ProjectEntry } from './build';
 import { evidenceFolder, evidencePrefix } from './evidence';
-import { formPlan, projectPlan, refusal } from './limits';
 import type { Period } from './period';
 import { periodControls, readPeriod } from './periodControls';
 
@@ -169,8 +168,7 @@ export async function exportDialog(storedForm: Form): Promise<void> {
     if (s.p.withMedia) {
       text += `, ${plural(s.photos.length, 'foto')}, ${plural(s.docs.length, 'documento')}, ~${fmtMB(sizeOf(s.photos) + sizeOf(s.docs))}`;
     }
-    const refused = refusal(formPlan(s.w, s.recs, s.photos, s.docs, s.p.withMedia));
-    root.querySelector('.ex-summary')!.textContent = refused ? `${text}. ${refused}` : text;
+    root.querySelector('.ex-summary')!.textContent = text;
     const first = s.recs[0] ?? kept(s.w, records, { ...s.p, keep: () => true })[0];
     root.querySelector('.ex-path')!.textContent = first
       ? `${evidenceFolder(s.w, first)}/${evidencePrefix(s.w, first)}foto_01.jpg`
@@ -181,12 +179,6 @@ export async function exportDialog(storedForm: Form): Promise<void> {
     const s = state();
     if (!s.recs.length) {
       toast(EMPTY);
-      return false;
-    }
-    // An archive past the format's limits would be damaged: refused before anything is written.
-    const refused = refusal(formPlan(s.w, s.recs, s.photos, s.docs, s.p.withMedia));
-    if (refused) {
-      toast(refused, { duration: 10000 });
       return false;
     }
     const stored: Form = {
@@ -310,12 +302,12 @@ export async function exportProjectDialog(project: Project): Promise<void> {
       );
       return { form, records: recs, photos: mediaOf(data.photos, recs), documents: mediaOf(data.docs, recs) };
     });
-    return { p, entries, refused: refusal(projectPlan(entries, data.layers, p.withMedia)) };
+    return { p, entries };
   };
 
   const redraw = () => {
     if (!root) return;
-    const { p, entries, refused } = state();
+    const { p, entries } = state();
     const n = entries.reduce((s, e) => s + e.records.length, 0);
     let text = `${plural(entries.length, 'formulario')}, ${plural(n, 'registro')}`;
     if (p.withMedia) {
@@ -324,17 +316,13 @@ export async function exportProjectDialog(project: Project): Promise<void> {
       text += `, ${plural(photos, 'foto')}, ~${fmtMB(size)}`;
     }
     text += `, ${plural(data.layers.length, 'capa')}`;
-    root.querySelector('.ex-summary')!.textContent = refused ? `${text}. ${refused}` : text;
+    root.querySelector('.ex-summary')!.textContent = text;
   };
 
   const build = async (how: DeliveryHow, dlg: Dialog<Outcome>): Promise<Outcome | false> => {
-    const { p, entries, refused } = state();
+    const { p, entries } = state();
     if (!entries.some((e) => e.records.length) && !data.layers.length) {
       toast(EMPTY);
-      return false;
-    }
-    if (refused) {
-      toast(refused, { duration: 10000 });
       return false;
     }
     const total = p.withMedia ? entries.reduce((s, e) => s + e.photos.length + e.documents.length, 0) : 0;

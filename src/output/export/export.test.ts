@@ -16,7 +16,6 @@ import {
   toCSV,
   ZipOut,
 } from './index';
-import { formPlan, projectPlan, refusal } from './limits';
 
 const hasGdal = spawnSync('ogrinfo', ['--version']).status === 0;
 const hasPython = spawnSync('python3', ['--version']).status === 0;
@@ -669,174 +668,29 @@ describe('large archives', () => {
   });
 });
 
-describe('archive limits', () => {
-  /** Entry count and whole-archive check from the end record, as a reader finds them. */
-  async function endRecord(blob: Blob): Promise<{ entries: number; whole: boolean }> {
-    const tail = new DataView(await blob.slice(blob.size - 22).arrayBuffer());
-    const cdSize = tail.getUint32(12, true);
-    const cdAt = tail.getUint32(16, true);
-    return {
-      entries: tail.getUint16(10, true),
-      whole: tail.getUint32(0, true) === 0x06054b50 && cdAt + cdSize === blob.size - 22,
-    };
-  }
-
-  const WAY_OUT = 'Exporte un periodo más corto o sin fotos ni documentos.';
-  const GiB = 2 ** 30;
-
-  it.each([
-    {
-      plan: { entries: 70210, bytes: GiB },
-      says: `El ZIP tendría 70.210 archivos, más de los 65.535 que admite el formato. ${WAY_OUT}`,
-    },
-    {
-      plan: { entries: 120, bytes: 4.6 * GiB },
-      says: `El ZIP pasaría de 4 GB (serían unos 4,6 GB), el máximo que admite el formato. ${WAY_OUT}`,
-    },
-    {
-      plan: { entries: 120, bytes: 2 ** 32 },
-      says: `El ZIP pasaría de 4 GB, el máximo que admite el formato. ${WAY_OUT}`,
-    },
-    { plan: { entries: 65535, bytes: 2 ** 32 - 1 }, says: null },
-  ])('an archive of $plan.entries entries and $plan.bytes bytes: $says', ({ plan, says }) => {
-    expect(refusal(plan)).toBe(says);
-  });
-
-  it('small limits given: the first entry past the count or the first bytes past the size are refused', () => {
-    expect(refusal({ entries: 4, bytes: 10 }, { entries: 3, bytes: 1000 })).toBe(
-      `El ZIP tendría 4 archivos, más de los 3 que admite el formato. ${WAY_OUT}`,
-    );
-    expect(refusal({ entries: 3, bytes: 1001 }, { entries: 3, bytes: 1000 })).toMatch(
-      /^El ZIP pasaría de 1 KB/,
-    );
-    expect(refusal({ entries: 3, bytes: 1000 }, { entries: 3, bytes: 1000 })).toBeNull();
-  });
-
-  const form = mkForm(
-    [fld('f', 'photos', 'Fotos'), fld('d', 'files', 'Documentos'), fld('s', 'signature', 'Firma')],
-    { name: 'Límites' },
-  );
-  const recs = Array.from({ length: 12 }, (_, i) =>
-    mkRec(i % 3 === 0 ? { s: SIG } : {}, { id: `lim${String(i).padStart(3, '0')}x` }),
-  );
-  const photos = recs.flatMap((r, i) =>
-    Array.from({ length: i % 4 }, (_, k) => photo(r.id, 'f', `2024-03-0${k + 1}T10:00:00.000Z`)),
-  );
-  const docs = recs
-    .filter((_, i) => i % 5 === 0)
-    .map((r) => doc(r.id, 'acta.pdf', '2024-03-02T10:00:00.000Z'));
-
-  it.each([true, false])(
-    'the plan of a form (media %s) counts every entry the archive gets',
-    async (withMedia) => {
-      const plan = formPlan(form, recs, photos, docs, withMedia);
-      const zip = await buildExportZip(form, recs, photos, docs, withMedia, 'x');
-      const end = await endRecord(zip.blob);
-      expect(end.whole).toBe(true);
-      expect(plan.entries).toBe(end.entries);
-      expect(plan.entries).toBe(withMedia ? 10 + 1 + photos.length + docs.length + 4 : 10);
-      // Text sizes are known only once deflated: the plan is the least the archive takes.
-      expect(plan.bytes).toBeLessThanOrEqual(zip.blob.size);
+describe('archives past the classic ZIP limits', () => {
+  it.skipIf(!hasPython)(
+    'more than 65,535 entries in many grouped parts: every entry read back in order, whole',
+    { timeout: 120000 },
+    async () => {
+      const n = 70000;
+      const zip = new ZipOut({ partBytes: 64 * 1024, groupParts: 4 });
+      const enc = new TextEncoder();
+      for (let i = 0; i < n; i++) await zip.stored(`e/${i}.jpg`, enc.encode(`foto ${i}`));
+      await zip.textFile('LEEME.txt', 'último');
+      const path = await save(await zip.finish(), 'muchas.zip');
+      // The entry count lives in the 64-bit end record; Python reads every entry's CRC too.
+      const script = `
+import sys, zipfile
+z = zipfile.ZipFile(sys.argv[1])
+assert z.testzip() is None
+names = z.namelist()
+print(len(names), names[0], names[-2], z.read(names[-2]).decode(), z.read(names[-1]).decode())
+`;
+      expect(run('python3', ['-c', script, path]).trim()).toBe(
+        `${n + 1} e/0.jpg e/${n - 1}.jpg foto ${n - 1} último`,
+      );
+      expect(run('unzip', ['-tq', path])).toContain('No errors detected');
     },
   );
-
-  it('the plan of a project counts its forms, its layers by kind of shape and its read-me', async () => {
-    type F = VectorLayer['features'][number];
-    const pt = (x: number): F => ({
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [x, 4] },
-      properties: {},
-      bbox: [x, 4, x, 4],
-    });
-    const line: F = {
-      type: 'Feature',
-      geometry: {
-        type: 'LineString',
-        coordinates: [
-          [-74, 4],
-          [-73, 5],
-        ],
-      },
-      properties: {},
-      bbox: [-74, 4, -73, 5],
-    };
-    const layer = (id: string, features: VectorLayer['features']): VectorLayer => ({
-      id,
-      name: id,
-      color: '#ff0000',
-      fields: [],
-      count: features.length,
-      createdAt: '2024-01-01T00:00:00.000Z',
-      features,
-    });
-    const layers = [layer('puntos', [pt(-74), pt(-75)]), layer('mixta', [pt(-74), line]), layer('vacia', [])];
-    const entries = [
-      { form, records: recs, photos, documents: docs },
-      { form: { ...form, id: 'f2', name: 'Otro' }, records: [], photos: [], documents: [] },
-    ];
-    const plan = projectPlan(entries, layers, true);
-    const zip = await buildProjectZip({ id: 'p', name: 'Cuenca' } as Project, entries, layers, true, 'x');
-    const end = await endRecord(zip.blob);
-    expect(end.whole).toBe(true);
-    expect(plan.entries).toBe(end.entries);
-    expect(plan.bytes).toBeLessThanOrEqual(zip.blob.size);
-  });
-
-  const bytes = (n: number) => new Uint8Array(n).map((_, i) => (i * 7919) & 0xff);
-
-  it('the writer refuses the entry past its count, and the archive is never given', async () => {
-    const zip = new ZipOut({ entries: 3, bytes: 2 ** 32 - 1 });
-    for (const n of ['a.txt', 'b.jpg', 'c.txt']) {
-      if (n.endsWith('.jpg')) await zip.stored(n, bytes(10));
-      else await zip.textFile(n, 'hola');
-    }
-    await expect(zip.stored('d.jpg', bytes(10))).rejects.toThrow(
-      `El ZIP pasó de 3 archivos, el máximo que admite el formato. ${WAY_OUT}`,
-    );
-    await expect(zip.finish()).rejects.toThrow('El ZIP pasó de 3 archivos');
-  });
-
-  it.each([
-    {
-      name: 'stored bytes that cannot fit, before they are written',
-      write: (z: ZipOut) => z.stored('foto.jpg', new Blob([bytes(2000)])),
-    },
-    {
-      name: 'deflated text that grows past the size as it is written',
-      write: async (z: ZipOut) => {
-        const t = z.text('tabla.csv');
-        for (let i = 0; i < 400; i++) await t.write(`${i};${Math.sin(i) * 1e9};${(i * 7919) % 104729}\r\n`);
-        await t.close();
-      },
-    },
-  ])('the writer stops at the size limit: $name', async ({ write }) => {
-    const zip = new ZipOut({ entries: 100, bytes: 1000 });
-    await zip.textFile('LEEME.txt', 'hola');
-    await expect(write(zip)).rejects.toThrow(
-      `El ZIP pasó de 1 KB, el máximo que admite el formato. ${WAY_OUT}`,
-    );
-    await expect(zip.finish()).rejects.toThrow('El ZIP pasó de 1 KB');
-  });
-
-  it('the writer counts the central directory too: one byte short fails at the end, the exact size is whole', async () => {
-    const write = async (limit?: number) => {
-      const zip = new ZipOut(limit ? { entries: 100, bytes: limit } : undefined);
-      await zip.stored('a.jpg', bytes(300));
-      await zip.stored('b.jpg', bytes(300));
-      await zip.textFile('c.txt', 'texto');
-      return zip;
-    };
-    const size = (await (await write()).finish()).size;
-    const short = await write(size - 1);
-    await expect(short.finish()).rejects.toThrow('El ZIP pasó de');
-    const exact = await (await write(size)).finish();
-    expect(exact.size).toBe(size);
-    expect((await endRecord(exact)).whole).toBe(true);
-  });
-
-  it('an export past the limits fails with the message the dialog shows', async () => {
-    await expect(
-      buildExportZip(form, recs, photos, docs, true, 'x', { limits: { entries: 8, bytes: 2 ** 32 - 1 } }),
-    ).rejects.toThrow(`El ZIP pasó de 8 archivos, el máximo que admite el formato. ${WAY_OUT}`);
-  });
 });

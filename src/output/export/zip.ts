@@ -2,10 +2,14 @@
 // produced bytes are handed to Blob parts every few megabytes, so a season of photos never sits
 // in script memory at once. Long work yields to the host between slices.
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import { tooBigWhileWriting, tooManyWhileWriting, ZIP_LIMITS, type ZipLimits } from './limits';
 
 /** Produced bytes kept in script memory before they move into a Blob part. */
 const PART_BYTES = 8 * 1024 * 1024;
+/**
+ * Blob parts gathered into one Blob every so many: making the archive's Blob costs a fraction of
+ * a millisecond per part, and a season's 400 parts at once held the page for 55 ms.
+ */
+const GROUP_PARTS = 32;
 /** Stored bytes are pushed in slices of this size, so no single step runs long. */
 const SLICE = 512 * 1024;
 /**
@@ -28,7 +32,8 @@ export class ZipOut {
   private readonly zip: Zip;
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
-  private readonly parts: Blob[] = [];
+  private parts: Blob[] = [];
+  private readonly groups: Blob[] = [];
   private failure: Error | null = null;
   private lastYield = Date.now();
   private ended = false;
@@ -37,25 +42,22 @@ export class ZipOut {
   /** Names already written, so that no entry is ever written twice. */
   private readonly names = new Set<string>();
 
-  /** `limits` are those of the format; tests give small ones. */
-  constructor(private readonly limits: ZipLimits = ZIP_LIMITS) {
+  private readonly partBytes: number;
+  private readonly groupParts: number;
+
+  /** Part sizes are the defaults but in tests, which make many small parts. */
+  constructor(opts: { partBytes?: number; groupParts?: number } = {}) {
+    this.partBytes = opts.partBytes ?? PART_BYTES;
+    this.groupParts = opts.groupParts ?? GROUP_PARTS;
     this.zip = new Zip((err, chunk, final) => {
-      if (this.failure) return;
       if (err) {
         this.failure = err;
         return;
       }
-      this.size += chunk.length;
-      if (this.size > this.limits.bytes) {
-        // Offsets past 32 bits would wrap and damage the archive; what was produced is dropped.
-        this.failure = new Error(tooBigWhileWriting(this.limits));
-        this.pending = [];
-        this.parts.length = 0;
-        return;
-      }
       this.pending.push(chunk);
       this.pendingBytes += chunk.length;
-      if (this.pendingBytes >= PART_BYTES || final) this.flush();
+      this.size += chunk.length;
+      if (this.pendingBytes >= this.partBytes || final) this.flush();
       if (final) this.ended = true;
     });
   }
@@ -65,6 +67,10 @@ export class ZipOut {
     this.parts.push(new Blob(this.pending as Uint8Array<ArrayBuffer>[]));
     this.pending = [];
     this.pendingBytes = 0;
+    if (this.parts.length >= this.groupParts) {
+      this.groups.push(new Blob(this.parts));
+      this.parts = [];
+    }
   }
 
   private check(): void {
@@ -83,23 +89,13 @@ export class ZipOut {
   }
 
   private claim(name: string): void {
-    this.check();
     if (this.names.has(name)) throw new Error(`entrada repetida en el archivo: ${name}`);
-    if (this.names.size >= this.limits.entries) {
-      this.failure = new Error(tooManyWhileWriting(this.limits));
-      throw this.failure;
-    }
     this.names.add(name);
   }
 
   /** Writes bytes without compression (images, documents, shapefile members). */
   async stored(name: string, data: Uint8Array | Blob): Promise<void> {
     this.claim(name);
-    // Bytes that cannot fit are refused before they are read or written.
-    if (this.size + (data instanceof Uint8Array ? data.length : data.size) > this.limits.bytes) {
-      this.failure = new Error(tooBigWhileWriting(this.limits));
-      throw this.failure;
-    }
     const entry = new ZipPassThrough(name);
     this.zip.add(entry);
     const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
@@ -107,7 +103,6 @@ export class ZipOut {
     else {
       for (let at = 0; at < bytes.length; at += SLICE) {
         entry.push(bytes.subarray(at, at + SLICE), at + SLICE >= bytes.length);
-        this.check();
         await this.breathe();
       }
     }
@@ -132,6 +127,9 @@ export class ZipOut {
 
   /** Ends the archive; its bytes as one Blob of type application/zip. */
   async finish(): Promise<Blob> {
+    // The central directory of ten thousand entries takes tens of milliseconds in one step, and
+    // the Blob of the archive some more: each starts a turn of its own.
+    await this.breathe(true);
     this.zip.end();
     // The end record is produced at once when every entry is complete.
     for (let i = 0; !this.ended && !this.failure && i < 100; i++)
@@ -139,7 +137,8 @@ export class ZipOut {
     this.check();
     if (!this.ended) throw new Error('el archivo ZIP no se pudo cerrar');
     this.flush();
-    return new Blob(this.parts, { type: 'application/zip' });
+    await this.breathe(true);
+    return new Blob([...this.groups, ...this.parts], { type: 'application/zip' });
   }
 
   /** @internal */
