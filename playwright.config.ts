@@ -26,6 +26,12 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   reporter: [['list'], ['json']],
+  // The offline shell's tests time the worker's caches against thousands of tiles; they run once
+  // the rest are done, so six browsers busy elsewhere cannot starve them.
+  projects: [
+    { name: 'screens', testIgnore: '**/offline.e2e.ts' },
+    { name: 'offline', testMatch: '**/offline.e2e.ts', dependencies: ['screens'] },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${port}/app/`,
     viewport: { width: 360, height: 740 },
