@@ -8,7 +8,10 @@ export { ReadError } from './types';
 export type { WkbGeometry } from './wkb';
 export { _wkb } from './wkb';
 
+let formats: Promise<typeof import('./read')> | null = null;
+
 /** One or several files chosen by the person into slimmed WGS84 layers. */
 export async function read(files: readonly InputFile[]): Promise<Layer[]> {
-  return (await import('./read')).read(files);
+  formats ??= import('./read');
+  return (await formats).read(files);
 }
