@@ -52,13 +52,12 @@ export function fitChip(): void {
   const title = el.parentElement?.querySelector<HTMLElement>('.bar-title');
   if (!title) return;
   title.classList.remove('two-line', 'own-line');
-  if (!el.hidden) {
-    const wrapped = el.offsetTop >= title.offsetTop + title.offsetHeight;
-    if (wrapped || cut(title)) el.classList.add('compact');
-  }
-  if (cut(title)) title.classList.add('two-line');
+  // The indicator pushed onto a row of its own under the title.
+  const wrapped = () => !el.hidden && el.offsetTop >= title.offsetTop + title.offsetHeight;
+  if (wrapped() || (!el.hidden && cut(title))) el.classList.add('compact');
+  if (cut(title) || wrapped()) title.classList.add('two-line');
   // Still cut beside the buttons: the title takes the whole width under them.
-  if (cut(title)) title.classList.add('own-line');
+  if (cut(title) || wrapped()) title.classList.add('own-line');
 }
 
 /** The element the sync indicator lives in (the synchronization module draws into it too). */
