@@ -250,8 +250,8 @@ describe('ensureNames', () => {
       nil: undefined,
     });
     fc.assert(
-      fc.property(fc.array(fc.tuple(label, name), { maxLength: 30 }), (spec) => {
-        const fields = spec.map(([l, n]) => newField('text', l, n ? { name: n } : {}));
+      fc.property(fc.array(fc.tuple(label, name), { maxLength: 30 }), (pairs) => {
+        const fields = pairs.map(([l, n]) => newField('text', l, n ? { name: n } : {}));
         const expected = slow(fields.map((f) => ({ ...f })));
         expect(ensureNames(form({ fields })).fields.map((f) => f.name)).toEqual(expected);
       }),
