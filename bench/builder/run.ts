@@ -3,15 +3,13 @@
 // splice of the same rows. In Chromium (production build): opening the builder to its first rows
 // on screen against a bare read of the form, and one move of the block including the redraw
 // against a plain splice in the page. BENCH_NODE_ONLY=1 leaves the browser part out.
-import { spawnSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { moveDown } from '../../src/builder/ops';
 import { ensureNames, type Form } from '../../src/model';
 import { bigForm } from '../editor/bigForm';
-import { findChromium } from '../kit/browser';
+import { buildBench, findChromium, serveBuild } from '../kit/browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, '.tmp', 'dist-bench-builder');
@@ -72,26 +70,13 @@ async function browserBench(): Promise<boolean> {
     console.log('chromium: not found (set CHROMIUM_PATH); browser part skipped');
     return false;
   }
-  const built = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-    },
-  );
-  if (built.status !== 0) return false;
-  // @ts-expect-error plain JavaScript module of the repository's scripts
-  const { startStatic } = (await import('../../scripts/serve.mjs')) as {
-    startStatic: (o: { port: number; dir: string }) => Promise<import('node:http').Server>;
-  };
-  const server = await startStatic({ port: 0, dir: DIST });
-  const port = (server.address() as AddressInfo).port;
+  await buildBench(DIST);
+  const { server, base } = await serveBuild(DIST);
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 740 }, locale: 'es-CO' });
     await page.addInitScript('globalThis.__name = (f) => f;');
-    await page.goto(`http://127.0.0.1:${port}/app/`);
+    await page.goto(base);
     await page.waitForFunction(async () =>
       (await indexedDB.databases()).some((d) => d.name === 'brenal-campo' && d.version === 6),
     );

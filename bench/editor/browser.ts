@@ -1,12 +1,10 @@
 // The Chromium half of the editor benchmark: the production build, the 600-field form seeded
 // into IndexedDB, then the time from the route change to the first field on screen against a
 // bare read of the record and its form, and the time one keystroke takes to handle.
-import { spawnSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../kit/browser';
+import { buildBench, findChromium, serveBuild } from '../kit/browser';
 import { bigBase, bigForm, bigRecord } from './bigForm';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -23,18 +21,8 @@ export async function browserBench(): Promise<boolean> {
     console.log('chromium: not found (set CHROMIUM_PATH); browser part skipped');
     return false;
   }
-  const vite = join(ROOT, 'node_modules', '.bin', 'vite');
-  const built = spawnSync(vite, ['build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) return false;
-  // @ts-expect-error plain JavaScript module of the repository's scripts
-  const { startStatic } = (await import('../../scripts/serve.mjs')) as {
-    startStatic: (o: { port: number; dir: string }) => Promise<import('node:http').Server>;
-  };
-  const server = await startStatic({ port: 0, dir: DIST });
-  const port = (server.address() as AddressInfo).port;
+  await buildBench(DIST);
+  const { server, base } = await serveBuild(DIST);
   const browser = await chromium.launch({
     executablePath: exe,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -43,7 +31,7 @@ export async function browserBench(): Promise<boolean> {
     const page = await browser.newPage({ viewport: { width: 360, height: 740 }, locale: 'es-CO' });
     // tsx names functions with a helper of its own; the page has none, so give it one.
     await page.addInitScript('globalThis.__name = (f) => f;');
-    await page.goto(`http://127.0.0.1:${port}/app/`);
+    await page.goto(base);
     await page.waitForFunction(async () =>
       (await indexedDB.databases()).some((d) => d.name === 'brenal-campo' && d.version === 6),
     );

@@ -5,12 +5,10 @@
 // sampled through the DevTools protocol's Runtime.getHeapUsage; Blob bytes live outside it)
 // against the archive size (aim < 1.5×), and the longest task during the export (aim < 100 ms).
 import { existsSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { buildBench, serveBuild } from '../kit/browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-export');
@@ -50,21 +48,8 @@ if (!exe) {
   console.log('chromium: not found (set CHROMIUM_PATH)');
   process.exit(1);
 }
-await build({
-  root: ROOT,
-  configFile: join(ROOT, 'vite.config.ts'),
-  logLevel: 'warn',
-  build: {
-    outDir: OUT,
-    emptyOutDir: true,
-    rolldownOptions: { input: { bench: join(ROOT, 'bench/export/bench.html') } },
-  },
-});
-const serve = (await import(pathToFileURL(join(ROOT, 'scripts/serve.mjs')).href)) as {
-  startStatic: (o: { port: number; dir: string }) => Promise<Server>;
-};
-const server = await serve.startStatic({ port: 0, dir: OUT });
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`;
+await buildBench(OUT, 'bench/export/bench.html');
+const { server, base } = await serveBuild(OUT);
 // A profile on disk, new for each run: an off-the-record context keeps every Blob in memory, and
 // a season's archive does not fit there. The photos and the archive take gigabytes on disk, so
 // the profile goes when the run ends.

@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'vite';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -27,4 +28,20 @@ export async function serveBuild(dir: string): Promise<{ server: Server; base: s
   };
   const server = await serve.startStatic({ port: 0, dir });
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/` };
+}
+
+/**
+ * The production build into `outDir`, with the benchmark's own page beside the app when one is
+ * given (`bench/<name>/bench.html`); `withApp` keeps the app's start page in that build too.
+ */
+export async function buildBench(outDir: string, page?: string, withApp = false): Promise<void> {
+  const input: Record<string, string> = {};
+  if (!page || withApp) input.main = join(ROOT, 'index.html');
+  if (page) input.bench = join(ROOT, page);
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input } },
+  });
 }

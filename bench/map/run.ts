@@ -4,13 +4,11 @@
 // 5 s (aim: under 50 ms); (c) the start page's JavaScript with the map on demand, and the map's
 // own chunk (the start page stays under 120 KB gzip).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { buildBench, serveBuild } from '../kit/browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-map');
@@ -55,23 +53,8 @@ function sizes(): { start: number; map: number } {
 }
 
 async function main(): Promise<void> {
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      rolldownOptions: {
-        input: { main: join(ROOT, 'index.html'), bench: join(ROOT, 'bench/map/bench.html') },
-      },
-    },
-  });
-  const serve = (await import(pathToFileURL(join(ROOT, 'scripts/serve.mjs')).href)) as {
-    startStatic: (o: { port: number; dir: string }) => Promise<Server>;
-  };
-  const server = await serve.startStatic({ port: 0, dir: OUT });
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`;
+  await buildBench(OUT, 'bench/map/bench.html', true);
+  const { server, base } = await serveBuild(OUT);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [

@@ -1,10 +1,7 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../kit/browser';
+import { buildBench, findChromium, serveBuild } from '../kit/browser';
 
 function chromiumOrFail(): string {
   const exe = findChromium();
@@ -30,21 +27,8 @@ interface Figures {
   images: number;
 }
 
-await build({
-  root: ROOT,
-  configFile: join(ROOT, 'vite.config.ts'),
-  logLevel: 'warn',
-  build: {
-    outDir: OUT,
-    emptyOutDir: true,
-    rolldownOptions: { input: { bench: join(ROOT, 'bench/pdf/bench.html') } },
-  },
-});
-const serve = (await import(pathToFileURL(join(ROOT, 'scripts/serve.mjs')).href)) as {
-  startStatic: (o: { port: number; dir: string }) => Promise<Server>;
-};
-const server = await serve.startStatic({ port: 0, dir: OUT });
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`;
+await buildBench(OUT, 'bench/pdf/bench.html');
+const { server, base } = await serveBuild(OUT);
 const browser = await chromium.launch({
   executablePath: chromiumOrFail(),
   args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info', '--js-flags=--expose-gc'],

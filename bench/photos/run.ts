@@ -1,10 +1,7 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../kit/browser';
+import { buildBench, findChromium, serveBuild } from '../kit/browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-photos');
@@ -24,21 +21,8 @@ if (!exe) {
   console.log('chromium: not found (set CHROMIUM_PATH)');
   process.exit(1);
 }
-await build({
-  root: ROOT,
-  configFile: join(ROOT, 'vite.config.ts'),
-  logLevel: 'warn',
-  build: {
-    outDir: OUT,
-    emptyOutDir: true,
-    rolldownOptions: { input: { bench: join(ROOT, 'bench/photos/bench.html') } },
-  },
-});
-const serve = (await import(pathToFileURL(join(ROOT, 'scripts/serve.mjs')).href)) as {
-  startStatic: (o: { port: number; dir: string }) => Promise<Server>;
-};
-const server = await serve.startStatic({ port: 0, dir: OUT });
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`;
+await buildBench(OUT, 'bench/photos/bench.html');
+const { server, base } = await serveBuild(OUT);
 const browser = await chromium.launch({
   executablePath: exe,
   args: [

@@ -1,12 +1,9 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import type { Form, QRecord } from '../../src/model';
 import { fld, mkForm } from '../../src/testing';
-import { findChromium } from '../kit/browser';
+import { buildBench, findChromium, serveBuild } from '../kit/browser';
 
 function chromiumOrFail(): string {
   const exe = findChromium();
@@ -303,23 +300,8 @@ async function measure(browser: Browser, base: string, n: number): Promise<Figur
 }
 
 async function main(): Promise<void> {
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      rolldownOptions: {
-        input: { main: join(ROOT, 'index.html'), bench: join(ROOT, 'bench/records/bench.html') },
-      },
-    },
-  });
-  const serve = (await import(pathToFileURL(join(ROOT, 'scripts/serve.mjs')).href)) as {
-    startStatic: (o: { port: number; dir: string }) => Promise<Server>;
-  };
-  const server = await serve.startStatic({ port: 0, dir: OUT });
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`;
+  await buildBench(OUT, 'bench/records/bench.html', true);
+  const { server, base } = await serveBuild(OUT);
   const browser = await chromium.launch({
     executablePath: chromiumOrFail(),
     args: [

@@ -2,13 +2,10 @@
 // build of the reader, with the longest task the page saw and the peak heap against the file
 // size, beside JSON.parse of the same text.
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../kit/browser';
+import { buildBench, findChromium, serveBuild } from '../kit/browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-vector');
@@ -31,21 +28,8 @@ export async function browserBench(): Promise<boolean> {
     console.log('chromium: not found (set CHROMIUM_PATH); browser part skipped');
     return false;
   }
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir: OUT,
-      emptyOutDir: true,
-      rolldownOptions: { input: { bench: join(ROOT, 'bench/vector/bench.html') } },
-    },
-  });
-  const serve = (await import(pathToFileURL(join(ROOT, 'scripts/serve.mjs')).href)) as {
-    startStatic: (o: { port: number; dir: string }) => Promise<Server>;
-  };
-  const server = await serve.startStatic({ port: 0, dir: OUT });
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`;
+  await buildBench(OUT, 'bench/vector/bench.html');
+  const { server, base } = await serveBuild(OUT);
   const browser = await chromium.launch({
     executablePath: exe,
     args: [
