@@ -281,6 +281,8 @@ test.describe('sync indicator without a server', () => {
     const name = 'Predios (prueba de campo)';
     await seed(page, { forms: [{ ...FORM, name }], records });
     await page.goto('./#/form/f1');
+    // Written beside the app, not through it: a fresh load counts them.
+    await page.reload();
     await expect(title(page)).toHaveText(name);
     await expect(chip(page)).toBeVisible();
     // Characters drawn inside the title's box: neither cut off by the ellipsis nor clamped away.

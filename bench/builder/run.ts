@@ -101,7 +101,9 @@ async function browserBench(): Promise<boolean> {
 
     const bare: number[] = [];
     const open: number[] = [];
-    for (let i = 0; i < 9; i++) {
+    // The first rounds compile and warm both paths; the figures are the medians of the rest.
+    const WARM = 3;
+    for (let i = 0; i < WARM + 15; i++) {
       await page.evaluate(() => {
         location.hash = '#/';
       });
@@ -116,6 +118,8 @@ async function browserBench(): Promise<boolean> {
                 const t0 = performance.now();
                 const g = db.transaction('forms').objectStore('forms').get('bigb');
                 g.onsuccess = () => {
+                  // The engine turns the stored bytes into the object when it is first asked for.
+                  if (!g.result) reject(new Error('form missing'));
                   const t = performance.now() - t0;
                   db.close();
                   resolve(t);
@@ -141,7 +145,9 @@ async function browserBench(): Promise<boolean> {
                 resolve(performance.now() - t0);
               });
               obs.observe(document.body, { childList: true, subtree: true });
-              location.hash = '#/builder/bigb';
+              // As the app's own menus go there: a marked history entry, then the address event.
+              history.pushState({ quelt: true }, '', '#/builder/bigb');
+              dispatchEvent(new HashChangeEvent('hashchange'));
             }),
         ),
       );
@@ -179,8 +185,8 @@ async function browserBench(): Promise<boolean> {
       },
       { key, at, block: BLOCK },
     );
-    const b = median(bare);
-    const o = median(open);
+    const b = median(bare.slice(WARM));
+    const o = median(open.slice(WARM));
     const openOk = o <= OPEN_RATIO * b;
     console.log(`chromium: bare DB.get of the form: ${b.toFixed(1)} ms`);
     console.log(

@@ -21,7 +21,6 @@ import {
   nav,
   navStack,
   registerScreen,
-  type Screen,
   setBar,
   setLeaveGuard,
   sheet,
@@ -47,8 +46,15 @@ import {
   uniqueChoices,
 } from './ops';
 
-/** Rows drawn before the first paint (a phone screen holds fewer); the rest follow two frames later. */
-export const FIRST_ROWS = 12;
+/**
+ * Rows drawn before the first paint: enough to fill the window under the bar and the form's own
+ * card (400 px together at the least) even at the smallest row height (70 px); the rest follow
+ * two frames later.
+ */
+function firstRows(): number {
+  // The screen's height, not the window's: reading the window's would lay out the page here.
+  return Math.min(40, Math.max(6, Math.ceil((window.screen.height - 400) / 70) + 1));
+}
 
 /**
  * What differs between the field devices and the office editor. The office editor mode (saving
@@ -69,9 +75,11 @@ class Builder {
   readonly form: Form;
   /** The name as stored, for the deletion question. */
   private readonly storedName: string;
-  private snapshot: string;
+  /** The form as stored, as text; made from `asStored` the first time it is needed. */
+  private snapshot: string | null = null;
+  private asStored: Form | null | undefined;
   private readonly folds = new Map<string, boolean>();
-  private limit = FIRST_ROWS;
+  private limit = firstRows();
   private titleEd: ListEditor<string> | null = null;
   private uniqueEd: ListEditor<string> | null = null;
 
@@ -82,11 +90,33 @@ class Builder {
     private readonly mode: BuilderMode,
   ) {
     this.storedName = form.name;
-    this.form = ensureNames(form);
-    this.snapshot = JSON.stringify(this.form);
+    // Every draw names the fields that have no name yet, the first one included.
+    this.form = form;
   }
 
+  /**
+   * A second read of the form, left untouched, is what a leave compares the working copy with.
+   * It is read once the first rows are on screen: a big form's copy is not free, and it is
+   * independent of anything done to the working copy meanwhile.
+   */
+  private readStored(): void {
+    DB.get('forms', this.form.id).then(
+      (f) => {
+        this.asStored = f ? ensureNames(f) : null;
+      },
+      () => {
+        this.asStored = null;
+      },
+    );
+  }
+
+  /** Whether the working copy differs from the form as stored; asks when that is not known yet. */
   dirty(): boolean {
+    if (this.snapshot === null) {
+      if (!this.asStored) return true;
+      this.snapshot = JSON.stringify(this.asStored);
+      this.asStored = null;
+    }
     return JSON.stringify(this.form) !== this.snapshot;
   }
 
@@ -101,6 +131,7 @@ class Builder {
       // Everything is drawn already; rows added later must show as well.
       this.limit = Number.POSITIVE_INFINITY;
       this.mountLists();
+      this.readStored();
     } else {
       // Two frames: the first paints the first rows, the next draws the rest.
       requestAnimationFrame(() =>
@@ -109,6 +140,7 @@ class Builder {
           this.limit = Number.POSITIVE_INFINITY;
           this.draw();
           this.mountLists();
+          this.readStored();
         }),
       );
     }
@@ -144,9 +176,10 @@ class Builder {
     this.refreshLists();
   }
 
-  private rowInfo(): RowInfo[] {
+  /** What the first `n` rows show; a row's enclosing sections depend only on the rows above it. */
+  private rowInfo(n: number): RowInfo[] {
     const fields = this.form.fields;
-    return enclosures(fields).map((enc, i) => ({
+    return enclosures(n < fields.length ? fields.slice(0, n) : fields).map((enc, i) => ({
       depth: enc.length,
       hidden: enc.some((k) => this.folds.get(k) === true),
       count: fields[i]?.type === 'section' ? sectionCount(fields, i) : 0,
@@ -202,11 +235,10 @@ class Builder {
   private view(): TemplateResult {
     const { form } = this;
     const fields = form.fields;
-    const infos = this.rowInfo();
     const shown = fields.slice(0, this.limit);
+    const infos = this.rowInfo(shown.length);
     const n = fields.length;
     const img = safeImg(form.image);
-    const dates = fields.filter((f) => f.type === 'date');
     return html`<div class="bd">
       <section class="card bd-card">
         <label class="fe-lbl">
@@ -260,7 +292,14 @@ class Builder {
           },
         )}
       </div>
-      <button type="button" class="btn primary bd-add" @click=${() => void this.editField(null)}>
+      ${shown.length < n ? nothing : this.below(fields.filter((f) => f.type === 'date'))}
+    </div>`;
+  }
+
+  /** Everything under the field rows; drawn once every row is, as it would only be pushed down. */
+  private below(dates: readonly Field[]): TemplateResult {
+    const { form } = this;
+    return html`<button type="button" class="btn primary bd-add" @click=${() => void this.editField(null)}>
         ${iconSvg('add')}<span>Agregar campo</span>
       </button>
 
@@ -329,8 +368,7 @@ class Builder {
 
       <button type="button" class="btn danger bd-delete" @click=${() => void this.deleteForm()}>
         ${iconSvg('delete')}<span>Eliminar formulario</span>
-      </button>
-    </div>`;
+      </button>`;
   }
 
   // ---- the two lists of field choices ---------------------------------------------------------
@@ -558,11 +596,18 @@ class Builder {
   }
 }
 
+/** The builder's first read; the router starts it as soon as the address is known. */
+export function builderRead(id: string): Promise<Form | undefined> {
+  const form = DB.get('forms', id);
+  // A render overtaken by another never awaits it.
+  form.catch(() => {});
+  return form;
+}
+
 /** The builder screen; `mode` holds what the office editor changes. */
-export function builderScreen(mode: BuilderMode = {}): Screen {
-  return async (id, root, signal) => {
-    // The read is already a copy of its own: the working copy never touches the stored form.
-    const form = await DB.get('forms', id);
+export function builderScreen(mode: BuilderMode = {}) {
+  return async (id: string, root: HTMLElement, signal: AbortSignal, early?: Promise<Form | undefined>) => {
+    const form = await (early ?? builderRead(id));
     if (signal.aborted) return;
     if (!form) {
       nav(href.home(), true);
@@ -579,5 +624,5 @@ export function builderScreen(mode: BuilderMode = {}): Screen {
 
 /** Plugs the builder into its route. */
 export function registerBuilder(mode: BuilderMode = {}): void {
-  registerScreen('builder', builderScreen(mode));
+  registerScreen('builder', builderScreen(mode), builderRead);
 }

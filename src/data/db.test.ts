@@ -334,6 +334,22 @@ describe('counting', () => {
 });
 
 describe('other instances', () => {
+  it('hears of the writes another page of the app makes, and tells it of its own', async () => {
+    await DB.get('forms', 'nada');
+    const other = new BroadcastChannel(`${DB_NAME}:writes`);
+    const heard: unknown[] = [];
+    other.onmessage = (e) => heard.push(e.data);
+    const before = DB.writes('records');
+    other.postMessage(['records', 'photos', 'nonsense']);
+    other.postMessage('records');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(DB.writes('records')).toBe(before + 1);
+    await DB.put('forms', form('A'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(heard).toContainEqual(['forms']);
+    other.close();
+  });
+
   it('steps aside when another instance upgrades, then works on a fresh connection', async () => {
     await DB.put('forms', form('A'));
     // The newer instance's upgrade can only start once this one has released the database.

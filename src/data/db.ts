@@ -120,6 +120,8 @@ async function openDatabase(gen: number): Promise<Conn> {
 
 /** The shared connection. A failed open stays failed, so every later operation reports it. */
 function connection(): Promise<Conn> {
+  // From the first use on, this page hears of the other pages' writes.
+  writesChannel();
   if (!pending) {
     generation++;
     pending = openDatabase(generation);
@@ -195,12 +197,48 @@ function collect(reqs: Promise<unknown>[], issue: () => void): Promise<unknown[]
   return Promise.all(reqs);
 }
 
-// How many write transactions each store has seen in this page. Anything that keeps a copy of a
-// store in memory (the layer cache) compares it with the count it was filled at, so every writer
-// drops the copy without having to know about it.
+// How many write transactions each store has seen, here or in another page of the app open on
+// the same database. Anything that keeps a copy of a store in memory (the layer cache, the
+// backup reminder's count) compares it with the count it was filled at, so every writer drops
+// the copy without having to know about it.
 const writes = new Map<StoreName, number>();
-const wrote = (...stores: StoreName[]) => {
+const STORE_NAMES: ReadonlySet<unknown> = new Set(
+  Object.keys({
+    forms: 1,
+    records: 1,
+    photos: 1,
+    files: 1,
+    layers: 1,
+    projects: 1,
+    sync: 1,
+    tiles: 1,
+  } satisfies Record<StoreName, 1>),
+);
+const count = (stores: readonly StoreName[]) => {
   for (const s of stores) writes.set(s, (writes.get(s) ?? 0) + 1);
+};
+let peers: BroadcastChannel | null | undefined;
+function writesChannel(): BroadcastChannel | null {
+  if (peers === undefined) {
+    peers = typeof BroadcastChannel === 'function' ? new BroadcastChannel(`${name}:writes`) : null;
+    if (peers) {
+      peers.onmessage = (e: MessageEvent<unknown>) => {
+        const stores = Array.isArray(e.data) ? e.data.filter((s): s is StoreName => STORE_NAMES.has(s)) : [];
+        count(stores);
+      };
+      // A channel must not keep a process alive by itself (tests run under Node).
+      (peers as { unref?: () => void }).unref?.();
+    }
+  }
+  return peers;
+}
+const wrote = (...stores: StoreName[]) => {
+  count(stores);
+  try {
+    writesChannel()?.postMessage(stores);
+  } catch {
+    // The other pages then learn of it at their own next write or reload.
+  }
 };
 
 export const DB = {
@@ -343,7 +381,7 @@ export const DB = {
       if (key === undefined) return false;
       await tx.objectStore(store).put(value);
       return true;
-    });
+    }).finally(() => wrote(store));
   },
 
   /** Deletes a record with its photos and documents, all or nothing. */
@@ -362,7 +400,7 @@ export const DB = {
         for (const k of pk) reqs.push(photos.delete(k));
         for (const k of fk) reqs.push(files.delete(k));
       });
-    });
+    }).finally(() => wrote('records', 'photos', 'files'));
   },
 
   /** Deletes a form with its records (drafts too), photos and documents, all or nothing. */
@@ -384,7 +422,7 @@ export const DB = {
         for (const k of pk) reqs.push(photos.delete(k));
         for (const k of fk) reqs.push(files.delete(k));
       });
-    });
+    }).finally(() => wrote('forms', 'records', 'photos', 'files'));
   },
 
   /**

@@ -313,6 +313,8 @@ export function templateVisita(): Form {
 
 /** Gives every non-section field without a name one derived from its label; returns the same form. */
 export function ensureNames(form: Form): Form {
+  // Usually every field has its name already, and the set of taken names is not needed.
+  if (form.fields.every((f) => f.type === 'section' || f.name)) return form;
   const taken = new Set<string>(RESERVED);
   for (const f of form.fields) if (f.name) taken.add(f.name);
   // The next suffix to try per base: names are only ever added, so every suffix below it is

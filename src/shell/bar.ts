@@ -107,7 +107,20 @@ export function setBar(title: string, back?: string | null, actions: readonly Ba
     </div>`,
     el,
   );
-  fitChip();
+  fitSoon();
+}
+
+let fitQueued = false;
+
+// Measuring the bar right after drawing it would force a layout of the page while the screen
+// below is still being built; in the next frame, before its paint, one layout serves both.
+function fitSoon(): void {
+  if (fitQueued) return;
+  fitQueued = true;
+  requestAnimationFrame(() => {
+    fitQueued = false;
+    fitChip();
+  });
 }
 
 type ChipDrawer = (chip: HTMLButtonElement) => boolean | Promise<boolean>;
@@ -121,9 +134,15 @@ export function setSyncIndicator(fn: ChipDrawer | null): void {
   chipDrawer = fn;
 }
 
+// The last count and what it was made from: every screen change asks again, and reading every
+// record each time would cost a big collection a long pause on a phone.
+let counted: { key: string; n: number } | null = null;
+
 /** Saved records changed after the last backup (all saved ones when there was none). */
 export async function unsavedSinceBackup(): Promise<number> {
   const last = settings.get('lastBackup');
+  const key = `${DB.writes('records')}|${last ?? ''}`;
+  if (counted?.key === key) return counted.n;
   const since = last === null ? Number.NaN : Date.parse(last);
   const records = await DB.all('records');
   let n = 0;
@@ -131,6 +150,8 @@ export async function unsavedSinceBackup(): Promise<number> {
     if (r.draft) continue;
     if (Number.isNaN(since) || Date.parse(r.updatedAt ?? '') > since) n++;
   }
+  // A write that began during the read leaves the count unkept.
+  if (key === `${DB.writes('records')}|${settings.get('lastBackup') ?? ''}`) counted = { key, n };
   return n;
 }
 

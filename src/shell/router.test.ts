@@ -288,6 +288,54 @@ describe('render cycle', () => {
     expect(seen).toEqual([true, true, false, false, true, false, false, false, false]);
   });
 
+  it("a screen's first read starts before the clean-ups; the previous screen stays until it settles", async () => {
+    const log: string[] = [];
+    const reads = new Map<string, { ok: (v: string) => void; fail: (e: Error) => void }>();
+    registerScreen(
+      'pivot',
+      async (p, root, _signal, early: Promise<string>) => {
+        root.textContent = `tabla ${await early}`;
+        log.push(`drawn ${p}`);
+      },
+      (p) =>
+        new Promise<string>((ok, fail) => {
+          log.push(`read ${p}`);
+          reads.set(p, { ok, fail });
+        }),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await at(['#/settings']);
+    settingsScreen = (_p, root) => {
+      root.textContent = 'ajustes';
+    };
+    await render();
+    onCleanup(() => log.push('clean-up'));
+
+    nav('#/pivot/x');
+    await settle();
+    expect(log).toEqual(['read x', 'clean-up']);
+    expect(screenRoot().textContent).toBe('ajustes');
+    reads.get('x')?.ok('lista');
+    await settle();
+    expect(screenRoot().textContent).toBe('tabla lista');
+
+    // Overtaken while its read is out: the later screen draws, the earlier never does.
+    nav('#/pivot/y');
+    nav('#/settings');
+    await settle();
+    reads.get('y')?.ok('tarde');
+    await settle();
+    expect(screenRoot().textContent).toBe('ajustes');
+    expect(log).not.toContain('drawn y');
+
+    // A failed read is the screen's failure: the banner says so.
+    nav('#/pivot/z');
+    await settle();
+    reads.get('z')?.fail(new Error('sin datos'));
+    await settle();
+    expect(screenRoot().querySelector('[role="alert"]')?.textContent).toBe('Ocurrió un error: sin datos');
+  });
+
   it('shows the danger banner when the screen fails, and still refreshes the indicator', async () => {
     await at(['#/settings']);
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -568,5 +616,25 @@ describe('sync indicator', () => {
     chip.click();
     await settle();
     expect(navi.address()).toBe(before);
+  });
+
+  it('keeps its count between screens, and counts again after every kind of record write', async () => {
+    setSyncIndicator(null);
+    await DB.clear('records');
+    await DB.putMany('records', [rec('a', '2025-03-01T10:00:00.000Z'), rec('b', '2025-03-02T10:00:00.000Z')]);
+    store.remove('lastBackup');
+    expect(await unsavedSinceBackup()).toBe(2);
+    const all = vi.spyOn(DB, 'all');
+    expect(await unsavedSinceBackup()).toBe(2);
+    expect(all).not.toHaveBeenCalled();
+    all.mockRestore();
+    await DB.deleteRecord('a');
+    expect(await unsavedSinceBackup()).toBe(1);
+    await DB.put('records', rec('c', '2025-03-05T10:00:00.000Z'));
+    expect(await unsavedSinceBackup()).toBe(2);
+    store.set('lastBackup', '2025-03-03T00:00:00.000Z');
+    expect(await unsavedSinceBackup()).toBe(1);
+    await DB.deleteForm('f1');
+    expect(await unsavedSinceBackup()).toBe(0);
   });
 });

@@ -46,11 +46,43 @@ export const href = {
   estado: (projectId: string): string => `#/estado/${projectId}`,
 } satisfies Record<RouteName, (id: string) => string>;
 
-const screens = new Map<RouteName, Screen>();
+/**
+ * What a screen reads before anything else, started as soon as its address is known: the read
+ * runs while the previous screen is taken down, and that screen stays in place until the read
+ * has settled, so the page is not drawn empty in between. The screen receives the promise.
+ */
+export type ScreenRead<T> = (param: string) => Promise<T>;
 
-/** Plugs the screen of a route in. */
-export function registerScreen(name: RouteName, screen: Screen): void {
-  screens.set(name, screen);
+/** A screen that starts with a read of its own: it receives that read's promise. */
+export type ReadingScreen<T> = (
+  param: string,
+  root: HTMLElement,
+  signal: AbortSignal,
+  early: Promise<T>,
+) => void | Promise<void>;
+
+interface ScreenEntry {
+  /** Plain screens leave the fourth argument unread. */
+  draw: (
+    param: string,
+    root: HTMLElement,
+    signal: AbortSignal,
+    early?: Promise<unknown>,
+  ) => void | Promise<void>;
+  early?: ScreenRead<unknown>;
+}
+
+const screens = new Map<RouteName, ScreenEntry>();
+
+/** Plugs the screen of a route in, with the read it starts with when it has one. */
+export function registerScreen(name: RouteName, screen: Screen): void;
+export function registerScreen<T>(name: RouteName, screen: ReadingScreen<T>, early: ScreenRead<T>): void;
+export function registerScreen(
+  name: RouteName,
+  screen: ReadingScreen<never>,
+  early?: ScreenRead<unknown>,
+): void {
+  screens.set(name, { draw: screen as ScreenEntry['draw'], ...(early ? { early } : {}) });
 }
 
 /** Whether the route has a screen; entries that lead to a route without one stay hidden. */
@@ -234,6 +266,19 @@ function logged(e: unknown): void {
 export async function render(): Promise<void> {
   const mine = ++renderSeq;
   const address = current();
+  const route = matchRoute(address);
+  const entry = route ? screens.get(route.name) : undefined;
+  let early: Promise<unknown> | undefined;
+  try {
+    early = route && entry?.early ? entry.early(route.param) : undefined;
+  } catch (e) {
+    early = Promise.reject(e);
+  }
+  // Its failure is the screen's to report.
+  const settled = early?.then(
+    () => undefined,
+    () => undefined,
+  );
   leaving.abort();
   const left = new AbortController();
   leaving = left;
@@ -267,17 +312,20 @@ export async function render(): Promise<void> {
   // A later render started meanwhile: it draws, so this one would only draw a second time.
   if (mine !== renderSeq) return;
 
-  const route = matchRoute(address);
   if (!route) {
     nav('#/', true);
     return;
   }
+  if (settled) {
+    await settled;
+    if (mine !== renderSeq) return;
+  }
   if (!holdScroll) window.scrollTo(0, 0);
   viewEl = newView();
   const root = viewEl;
-  const screen = screens.get(route.name) ?? standIn(ROUTES.find((r) => r.name === route.name)?.title ?? '');
+  const screen = entry?.draw ?? standIn(ROUTES.find((r) => r.name === route.name)?.title ?? '');
   try {
-    await screen(route.param, root, left.signal);
+    await screen(route.param, root, left.signal, early);
   } catch (e) {
     if (mine === renderSeq) {
       const banner = document.createElement('div');
