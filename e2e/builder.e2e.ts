@@ -267,6 +267,21 @@ test.describe('form builder', () => {
     const labels = page.locator('.bd-row:not([hidden]) .bd-label');
     await expect(labels).toHaveText(['Parcela', 'Ancho', 'Largo', 'Suelo', 'Fuera']);
     await expect(row(page, 'Parcela')).toContainText('Sección · 2 campos');
+    // Each row button draws its icon itself: a mask of the icon's drawing, in the text colour.
+    const masks = await row(page, 'Parcela')
+      .locator('button[data-icon]')
+      .evaluateAll((bs) =>
+        bs.map((b) => {
+          const s = getComputedStyle(b, '::before');
+          return `${b.dataset.icon} ${s.width} ${s.maskImage.startsWith('url("data:image/svg+xml,') && s.maskImage.includes('path')}`;
+        }),
+      );
+    expect(masks).toEqual([
+      'keyboard_arrow_down 24px true',
+      'arrow_upward 24px true',
+      'arrow_downward 24px true',
+      'more_vert 24px true',
+    ]);
 
     // A section moved down goes past the whole next block, with its own fields.
     await row(page, 'Parcela').getByRole('button', { name: 'Bajar' }).click();

@@ -187,6 +187,14 @@ async function browserBench(): Promise<boolean> {
     );
     const b = median(bare.slice(WARM));
     const o = median(open.slice(WARM));
+    if (process.env.BENCH_VERBOSE) {
+      const list = (xs: number[]) =>
+        [...xs.slice(WARM)]
+          .sort((x, y) => x - y)
+          .map((x) => x.toFixed(1))
+          .join(' ');
+      console.log(`  bare: ${list(bare)}\n  open: ${list(open)}`);
+    }
     const openOk = o <= OPEN_RATIO * b;
     console.log(`chromium: bare DB.get of the form: ${b.toFixed(1)} ms`);
     console.log(

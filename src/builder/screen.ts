@@ -6,6 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { type StaticValue, unsafeStatic, html as withMarkup } from 'lit-html/static.js';
 import { DB } from '../data';
 import { getLayers } from '../geo';
 import { ensureNames, type Field, type Form, type Layer, safeColor, safeImg, TYPE_LABELS } from '../model';
@@ -14,6 +15,7 @@ import {
   failNotice,
   goBack,
   href,
+  iconMask,
   iconSvg,
   type ListEditor,
   listEditor,
@@ -63,6 +65,34 @@ function firstRows(): number {
 export interface BuilderMode {
   /** Lets the person pick a picture and gives it back as a small JPEG thumbnail, or nothing. */
   pickThumb?: () => Promise<string | undefined>;
+}
+
+// The few attributes only some rows carry are written into the row's template as its own text
+// rather than bound, and the icons are drawn by their buttons (`iconMask`): a row is cloned whole
+// with nothing set on it one by one, and a row whose state changes is drawn anew from its variant.
+interface RowMarkup {
+  hidden: StaticValue;
+  disabled: StaticValue;
+  none: StaticValue;
+}
+let rowMarkup: RowMarkup | null = null;
+function markup(): RowMarkup {
+  if (!rowMarkup) {
+    for (const name of [
+      'arrow_upward',
+      'arrow_downward',
+      'more_vert',
+      'keyboard_arrow_right',
+      'keyboard_arrow_down',
+    ] as const)
+      iconMask(name);
+    rowMarkup = {
+      hidden: unsafeStatic('hidden'),
+      disabled: unsafeStatic('disabled'),
+      none: unsafeStatic(''),
+    };
+  }
+  return rowMarkup;
 }
 
 interface RowInfo {
@@ -194,11 +224,12 @@ class Builder {
       : html`${TYPE_LABELS[f.type]}${f.options?.length ? ` · ${f.options.length} opciones` : ''}${
           f.name ? html` · <code>${f.name}</code>` : nothing
         }`;
-    return html`<div
+    const m = markup();
+    return withMarkup`<div
       class=${sec ? 'bd-row bd-sec' : 'bd-row'}
       data-key=${f.key}
       style=${`--depth:${info.depth}`}
-      ?hidden=${info.hidden}
+      ${info.hidden ? m.hidden : m.none}
     >
       ${
         sec
@@ -208,9 +239,8 @@ class Builder {
             data-act="fold"
             aria-expanded=${folded ? 'false' : 'true'}
             aria-label=${`${folded ? 'Desplegar' : 'Plegar'} sección`}
-          >
-            ${iconSvg(folded ? 'keyboard_arrow_right' : 'keyboard_arrow_down')}
-          </button>`
+            data-icon=${folded ? 'keyboard_arrow_right' : 'keyboard_arrow_down'}
+          ></button>`
           : nothing
       }
       <button type="button" class="bd-main" data-act="edit">
@@ -219,15 +249,9 @@ class Builder {
         ${badges.length ? html`<span class="bd-badges">${badges.map((b) => html`<span class="bd-badge">${b}</span>`)}</span>` : nothing}
       </button>
       <span class="bd-acts">
-        <button type="button" class="icon-btn" data-act="up" aria-label="Subir" title="Subir" ?disabled=${first}>
-          ${iconSvg('arrow_upward')}
-        </button>
-        <button type="button" class="icon-btn" data-act="down" aria-label="Bajar" title="Bajar" ?disabled=${last}>
-          ${iconSvg('arrow_downward')}
-        </button>
-        <button type="button" class="icon-btn" data-act="more" aria-label=${`Más opciones de ${f.label}`} title="Más opciones">
-          ${iconSvg('more_vert')}
-        </button>
+        <button type="button" class="icon-btn" data-act="up" data-icon="arrow_upward" aria-label="Subir" title="Subir" ${first ? m.disabled : m.none}></button>
+        <button type="button" class="icon-btn" data-act="down" data-icon="arrow_downward" aria-label="Bajar" title="Bajar" ${last ? m.disabled : m.none}></button>
+        <button type="button" class="icon-btn" data-act="more" aria-label=${`Más opciones de ${f.label}`} title="Más opciones" data-icon="more_vert"></button>
       </span>
     </div>`;
   }

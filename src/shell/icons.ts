@@ -153,3 +153,36 @@ export function iconSvg(name: IconName | null): SVGSVGElement {
   empty.setAttribute('class', 'icon');
   return empty;
 }
+
+const markup = new Map<IconName, string>();
+
+/** The same drawing as `iconSvg`, as markup: only the paths kept by `parse`, nothing else of the file. */
+function iconMarkup(name: IconName): string {
+  let m = markup.get(name);
+  if (m === undefined) {
+    const el = iconSvg(name);
+    m = new XMLSerializer().serializeToString(el);
+    markup.set(name, m);
+  }
+  return m;
+}
+
+let masks: CSSStyleSheet | null = null;
+const masked = new Set<IconName>();
+
+/**
+ * Lets an element carrying `data-icon="{name}"` draw the icon in its own colour, as a mask on its
+ * `::before` (base.css): no element of the icon's own, for rows drawn by the hundred. Returns the
+ * name, for the attribute.
+ */
+export function iconMask(name: IconName): IconName {
+  if (masked.has(name)) return name;
+  if (!masks) {
+    masks = new CSSStyleSheet();
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, masks];
+  }
+  const url = `url("data:image/svg+xml,${encodeURIComponent(iconMarkup(name))}")`;
+  masks.insertRule(`[data-icon="${name}"] { --icon: ${url}; }`, masks.cssRules.length);
+  masked.add(name);
+  return name;
+}

@@ -19,7 +19,7 @@ export {
   storageError,
 } from './files';
 export type { IconName } from './icons';
-export { iconSvg } from './icons';
+export { iconMask, iconSvg } from './icons';
 export type { LeaveGuard, RouteName, Screen, ServerKind, ServerSets } from './router';
 export {
   fromServer,
