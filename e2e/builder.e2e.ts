@@ -334,8 +334,9 @@ test.describe('form builder', () => {
     // The field editor of every type, light and dark.
     await row(page, 'Largo').first().locator('.bd-main').click();
     const dlg = page.getByRole('dialog', { name: 'Editar campo' });
+    // The dialog opens once the layers and forms are read: wait for its choices.
+    await expect(dlg.getByLabel('Tipo de campo').locator('option')).toHaveCount(15);
     const types = await dlg.getByLabel('Tipo de campo').locator('option').allTextContents();
-    expect(types).toHaveLength(15);
     for (const [i, t] of types.entries()) {
       await dlg.getByLabel('Tipo de campo').selectOption({ label: t });
       await shootSchemes(page, `${SHOTS}/field-${String(i).padStart(2, '0')}`);

@@ -49,10 +49,8 @@ const figure = (page: Page, label: string) =>
 
 const notice = (page: Page) => page.locator('.toast-area');
 
-/** Names of the listed forms, in screen order. */
-async function listedForms(page: Page): Promise<string[]> {
-  return page.locator('.fc-list [data-form] .fc-name').allTextContents();
-}
+/** Names of the listed forms, in screen order (assertions on it wait for the drawing). */
+const listedForms = (page: Page) => page.locator('.fc-list [data-form] .fc-name');
 
 /** Light and dark pictures; with a dialog open only the screen's window, else the whole page. */
 async function shoot(page: Page, name: string, dialog = false): Promise<void> {
@@ -125,7 +123,7 @@ test('a form from the template opens its records; a blank one opens the builder'
   await page.goto('./');
   // No projects yet: the forms are under "Formularios".
   await expect(page.getByRole('heading', { name: 'Formularios', exact: true })).toBeVisible();
-  expect(await listedForms(page)).toEqual(['Nuevo formulario', 'Visita técnica']);
+  await expect(listedForms(page)).toHaveText(['Nuevo formulario', 'Visita técnica']);
 });
 
 test('favourites appear, and a deleted favourite form disappears with its heading', async ({ page }) => {
@@ -209,7 +207,7 @@ test('summary counts, the three views and the sort orders', async ({ page }) => 
   await expect(figure(page, 'Borrador')).toHaveText('1');
   await expect(page.locator('.hm-stat.hot')).toContainText('Borrador');
 
-  expect(await listedForms(page)).toEqual(['Alfa', 'Beta', 'Muchos', 'Zeta']);
+  await expect(listedForms(page)).toHaveText(['Alfa', 'Beta', 'Muchos', 'Zeta']);
   await expect(page.locator('[data-form="z"] .fc-meta')).toHaveText(
     /^0 registros · 1 borrador · \d\d\/\d\d\/\d{4} \d\d:\d\d$/,
   );
@@ -221,9 +219,9 @@ test('summary counts, the three views and the sort orders', async ({ page }) => 
     await expect(sheet).toHaveCount(0);
   };
   await sortBy('Último registro');
-  expect(await listedForms(page)).toEqual(['Zeta', 'Muchos', 'Alfa', 'Beta']);
+  await expect(listedForms(page)).toHaveText(['Zeta', 'Muchos', 'Alfa', 'Beta']);
   await sortBy('Más registros');
-  expect(await listedForms(page)).toEqual(['Muchos', 'Alfa', 'Beta', 'Zeta']);
+  await expect(listedForms(page)).toHaveText(['Muchos', 'Alfa', 'Beta', 'Zeta']);
 
   // The view buttons: one pressed at a time, and the setting survives a reload.
   const view = (name: string) => page.getByRole('button', { name, exact: true });
@@ -240,7 +238,7 @@ test('summary counts, the three views and the sort orders', async ({ page }) => 
   await shoot(page, 'home-grid');
   await page.reload();
   await expect(view('Cuadrícula')).toHaveAttribute('aria-pressed', 'true');
-  expect(await listedForms(page)).toEqual(['Muchos', 'Alfa', 'Beta', 'Zeta']);
+  await expect(listedForms(page)).toHaveText(['Muchos', 'Alfa', 'Beta', 'Zeta']);
 
   // The sort sheet marks the current order.
   await page.getByRole('button', { name: 'Ordenar formularios' }).click();

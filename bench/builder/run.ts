@@ -103,7 +103,7 @@ async function browserBench(): Promise<boolean> {
     const open: number[] = [];
     // The first rounds compile and warm both paths; the figures are the medians of the rest.
     const WARM = 3;
-    for (let i = 0; i < WARM + 15; i++) {
+    for (let i = 0; i < WARM + 31; i++) {
       await page.evaluate(() => {
         location.hash = '#/';
       });

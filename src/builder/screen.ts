@@ -219,11 +219,10 @@ class Builder {
   private row(f: Field, info: RowInfo, first: boolean, last: boolean, folded: boolean): TemplateResult {
     const sec = f.type === 'section';
     const badges = fieldBadges(f);
+    // One text per line: each separate piece would be a text of its own to lay out.
     const sub = sec
-      ? html`${f.level === 2 ? 'Subsección' : 'Sección'} · ${info.count} ${info.count === 1 ? 'campo' : 'campos'}`
-      : html`${TYPE_LABELS[f.type]}${f.options?.length ? ` · ${f.options.length} opciones` : ''}${
-          f.name ? html` · <code>${f.name}</code>` : nothing
-        }`;
+      ? `${f.level === 2 ? 'Subsección' : 'Sección'} · ${info.count} ${info.count === 1 ? 'campo' : 'campos'}`
+      : `${TYPE_LABELS[f.type]}${f.options?.length ? ` · ${f.options.length} opciones` : ''}${f.name ? ' · ' : ''}`;
     const m = markup();
     return withMarkup`<div
       class=${sec ? 'bd-row bd-sec' : 'bd-row'}
@@ -244,8 +243,8 @@ class Builder {
           : nothing
       }
       <button type="button" class="bd-main" data-act="edit">
-        <span class="bd-label">${f.label}${f.required && !sec ? ' *' : ''}</span>
-        <span class="bd-sub">${sub}</span>
+        <span class="bd-label">${f.required && !sec ? `${f.label} *` : f.label}</span>
+        <span class="bd-sub">${sub}${!sec && f.name ? html`<code>${f.name}</code>` : nothing}</span>
         ${badges.length ? html`<span class="bd-badges">${badges.map((b) => html`<span class="bd-badge">${b}</span>`)}</span>` : nothing}
       </button>
       <span class="bd-acts">

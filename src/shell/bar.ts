@@ -2,7 +2,7 @@
 import { html, nothing, render } from 'lit-html';
 import { DB, settings } from '../data';
 import { platform } from '../platform';
-import { type IconName, iconSvg } from './icons';
+import { type IconName, iconMask, iconSvg } from './icons';
 import { backPressed, href, nav } from './router';
 
 export const APP_NAME = 'Quelt';
@@ -84,10 +84,9 @@ export function setBar(title: string, back?: string | null, actions: readonly Ba
             class="icon-btn bar-back"
             aria-label="Volver"
             title="Volver"
+            data-icon=${iconMask('arrow_back')}
             @click=${() => backPressed(back)}
-          >
-            ${iconSvg('arrow_back')}
-          </button>`
+          ></button>`
           : nothing
       }
       <h1 class="bar-title">${title}</h1>
@@ -96,12 +95,10 @@ export function setBar(title: string, back?: string | null, actions: readonly Ba
         ${actions.map((a) => {
           const name = a.label ?? a.text ?? '';
           return a.text
-            ? html`<button type="button" class="bar-btn" aria-label=${name} title=${name} @click=${() => a.action()}>
-                ${iconSvg(a.icon)}<span>${a.text}</span>
+            ? html`<button type="button" class="bar-btn" aria-label=${name} title=${name} data-icon=${iconMask(a.icon)} @click=${() => a.action()}>
+                <span>${a.text}</span>
               </button>`
-            : html`<button type="button" class="icon-btn" aria-label=${name} title=${name} @click=${() => a.action()}>
-                ${iconSvg(a.icon)}
-              </button>`;
+            : html`<button type="button" class="icon-btn" aria-label=${name} title=${name} data-icon=${iconMask(a.icon)} @click=${() => a.action()}></button>`;
         })}
       </div>
     </div>`,

@@ -178,6 +178,8 @@ const masked = new Set<IconName>();
 export function iconMask(name: IconName): IconName {
   if (masked.has(name)) return name;
   if (!masks) {
+    // An engine without sheets made in code (a test's stand-in document) shows no icon.
+    if (typeof CSSStyleSheet !== 'function' || !('adoptedStyleSheets' in document)) return name;
     masks = new CSSStyleSheet();
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, masks];
   }

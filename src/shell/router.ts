@@ -250,10 +250,8 @@ function current(): string {
  * history entry would be "#/" and stepping back from it would change the address to "" and
  * draw the screen a second time.
  */
-export function normaliseHome(): void {
-  const nv = platform().navigation;
-  const raw = nv.address();
-  if (raw !== '#/' && matchRoute(raw)?.name === 'home') nv.replace('#/');
+export function normaliseHome(raw = platform().navigation.address()): void {
+  if (raw !== '#/' && matchRoute(raw)?.name === 'home') platform().navigation.replace('#/');
 }
 
 // ---- render cycle ------------------------------------------------------------------------
@@ -348,9 +346,10 @@ export async function render(): Promise<void> {
 export function onAddressChange(): void {
   const back = restoring;
   restoring = null;
+  const raw = platform().navigation.address();
   // The step a guard put back: the screen is still the one shown.
-  if (back !== null && current() === back && navStack.at(-1) === back) return;
-  normaliseHome();
+  if (back !== null && (raw || '#/') === back && navStack.at(-1) === back) return;
+  normaliseHome(raw);
   const h = current();
   const n = navStack.length;
   if (n > 1 && navStack[n - 2] === h) navStack.pop();
