@@ -55,7 +55,7 @@ import {
  */
 function firstRows(): number {
   // The screen's height, not the window's: reading the window's would lay out the page here.
-  return Math.min(40, Math.max(6, Math.ceil((window.screen.height - 400) / 70) + 1));
+  return Math.min(40, Math.max(3, Math.ceil((window.screen.height - 400) / 70)));
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   openDB,
   type StoreNames,
   type StoreValue,
+  unwrap,
 } from 'idb';
 import type { Form, Layer, Photo, Project, QDocument, QRecord, SyncEntry, Tile } from '../model';
 
@@ -248,8 +249,13 @@ export const DB = {
   },
 
   async get<S extends StoreName>(store: S, key: string): Promise<StoreObject<S> | undefined> {
-    const tx = (await connection()).transaction(store, 'readonly');
-    return read(tx, () => tx.store.get(key));
+    // The engine's own request: a screen's first read is on the way to its first paint, and the
+    // wrapper's promise around it adds nothing a single answer needs.
+    const req = unwrap((await connection()).transaction(store, 'readonly').store).get(key);
+    return new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result as StoreObject<S> | undefined);
+      req.onerror = () => reject(mapAbort(req.error));
+    });
   },
 
   async all<S extends StoreName>(store: S): Promise<StoreObject<S>[]> {

@@ -318,7 +318,7 @@ export async function render(): Promise<void> {
     await settled;
     if (mine !== renderSeq) return;
   }
-  if (!holdScroll) window.scrollTo(0, 0);
+  if (!holdScroll && (window.scrollX !== 0 || window.scrollY !== 0)) window.scrollTo(0, 0);
   viewEl = newView();
   const root = viewEl;
   const screen = entry?.draw ?? standIn(ROUTES.find((r) => r.name === route.name)?.title ?? '');
