@@ -366,23 +366,31 @@ test.describe('form builder', () => {
     page,
   }) => {
     await openApp(page);
+    const field = (i: number) => ({
+      key: `a${i}`,
+      type: 'text',
+      label: `A ${i}`,
+      required: false,
+      name: `a${i}`,
+    });
     await putObjects(page, {
       forms: [
-        formSeed({
-          id: 'fm',
-          name: 'Parcelas',
-          fields: [{ key: 'a', type: 'text', label: 'A', required: false, name: 'a' }],
-        }),
+        formSeed({ id: 'fm', name: 'Parcelas', fields: [field(0)] }),
+        // Longer than a screen of rows: the rest is drawn, and the stored copy read, afterwards.
+        formSeed({ id: 'largo', name: 'Largo', fields: Array.from({ length: 60 }, (_, i) => field(i)) }),
       ],
     });
-    await page.goto('./#/form/fm');
-    await page.goto('./#/builder/fm');
-    const name = page.getByLabel('Nombre del formulario');
-    await name.fill('Parcelas 2');
-    await name.fill('Parcelas');
-    await page.goBack();
-    await expect(page).toHaveURL(/#\/form\/fm$/);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    for (const id of ['largo', 'fm']) {
+      await page.goto(`./#/form/${id}`);
+      await page.goto(`./#/builder/${id}`);
+      const name = page.getByLabel('Nombre del formulario');
+      const was = await name.inputValue();
+      await name.fill(`${was} 2`);
+      await name.fill(was);
+      await page.goBack();
+      await expect(page).toHaveURL(new RegExp(`#/form/${id}$`));
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    }
 
     // Unsaved work makes the browser ask before the page goes.
     await page.goto('./#/builder/fm');

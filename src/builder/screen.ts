@@ -108,6 +108,7 @@ class Builder {
   /** The form as stored, as text; made from `asStored` the first time it is needed. */
   private snapshot: string | null = null;
   private asStored: Form | null | undefined;
+  private storedAsked = false;
   private readonly folds = new Map<string, boolean>();
   private limit = firstRows();
   private titleEd: ListEditor<string> | null = null;
@@ -130,6 +131,8 @@ class Builder {
    * independent of anything done to the working copy meanwhile.
    */
   private readStored(): void {
+    if (this.storedAsked) return;
+    this.storedAsked = true;
     DB.get('forms', this.form.id).then(
       (f) => {
         this.asStored = f ? ensureNames(f) : null;
@@ -163,6 +166,8 @@ class Builder {
       this.mountLists();
       this.readStored();
     } else {
+      // Frames wait while the page is hidden; the stored copy need not.
+      setTimeout(() => this.readStored(), 250);
       // Two frames: the first paints the first rows, the next draws the rest.
       requestAnimationFrame(() =>
         requestAnimationFrame(() => {
