@@ -53,6 +53,9 @@ import {
  * card (400 px together at the least) even at the smallest row height (70 px); the rest follow
  * two frames later.
  */
+/** Rows drawn per frame after the first ones. */
+const REST_ROWS = 120;
+
 function firstRows(): number {
   // The screen's height, not the window's: reading the window's would lay out the page here.
   return Math.min(40, Math.max(3, Math.ceil((window.screen.height - 400) / 70)));
@@ -168,16 +171,22 @@ class Builder {
     } else {
       // Frames wait while the page is hidden; the stored copy need not.
       setTimeout(() => this.readStored(), 250);
-      // Two frames: the first paints the first rows, the next draws the rest.
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
-          if (this.signal.aborted) return;
-          this.limit = Number.POSITIVE_INFINITY;
+      // The first frame paints the first rows; each frame after it draws the next slice, so no
+      // single frame holds the whole form. The cards under the rows come with the last slice.
+      const more = () => {
+        if (this.signal.aborted) return;
+        this.limit += REST_ROWS;
+        if (this.limit < this.form.fields.length) {
           this.draw();
-          this.mountLists();
-          this.readStored();
-        }),
-      );
+          requestAnimationFrame(more);
+          return;
+        }
+        this.limit = Number.POSITIVE_INFINITY;
+        this.draw();
+        this.mountLists();
+        this.readStored();
+      };
+      requestAnimationFrame(() => requestAnimationFrame(more));
     }
   }
 
