@@ -288,7 +288,7 @@ describe('render cycle', () => {
     expect(seen).toEqual([true, true, false, false, true, false, false, false, false]);
   });
 
-  it("a screen's first read starts before the clean-ups; the previous screen stays until it settles", async () => {
+  it("a screen's first read starts after the clean-ups; the previous screen stays until it settles", async () => {
     const log: string[] = [];
     const reads = new Map<string, { ok: (v: string) => void; fail: (e: Error) => void }>();
     registerScreen(
@@ -313,7 +313,8 @@ describe('render cycle', () => {
 
     nav('#/pivot/x');
     await settle();
-    expect(log).toEqual(['read x', 'clean-up']);
+    // The read comes after the clean-ups, so it sees what they stored.
+    expect(log).toEqual(['clean-up', 'read x']);
     expect(screenRoot().textContent).toBe('ajustes');
     reads.get('x')?.ok('lista');
     await settle();

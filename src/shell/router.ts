@@ -47,9 +47,9 @@ export const href = {
 } satisfies Record<RouteName, (id: string) => string>;
 
 /**
- * What a screen reads before anything else, started as soon as its address is known: the read
- * runs while the previous screen is taken down, and that screen stays in place until the read
- * has settled, so the page is not drawn empty in between. The screen receives the promise.
+ * What a screen reads before anything else, started once the previous screen's clean-ups are
+ * done: that screen stays in place until the read has settled, so the page is not drawn empty in
+ * between. The screen receives the promise.
  */
 export type ScreenRead<T> = (param: string) => Promise<T>;
 
@@ -266,17 +266,6 @@ export async function render(): Promise<void> {
   const address = current();
   const route = matchRoute(address);
   const entry = route ? screens.get(route.name) : undefined;
-  let early: Promise<unknown> | undefined;
-  try {
-    early = route && entry?.early ? entry.early(route.param) : undefined;
-  } catch (e) {
-    early = Promise.reject(e);
-  }
-  // Its failure is the screen's to report.
-  const settled = early?.then(
-    () => undefined,
-    () => undefined,
-  );
   leaving.abort();
   const left = new AbortController();
   leaving = left;
@@ -297,6 +286,20 @@ export async function render(): Promise<void> {
   await cleaning;
   leaveGuard = null;
   leaveUnsaved = null;
+  // After the clean-ups, so that the read sees what they stored (a pending save, say).
+  let early: Promise<unknown> | undefined;
+  if (mine === renderSeq && route && entry?.early) {
+    try {
+      early = entry.early(route.param);
+    } catch (e) {
+      early = Promise.reject(e);
+    }
+  }
+  // Its failure is the screen's to report.
+  const settled = early?.then(
+    () => undefined,
+    () => undefined,
+  );
 
   let sets: ServerSets | null = null;
   try {
