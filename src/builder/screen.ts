@@ -1,6 +1,6 @@
 // The form builder at #/builder/{id}: a working copy of one form, edited on screen and stored
 // only by "Guardar". Leaving with changes asks first. The field list draws its first rows at
-// once and the rest a frame later, and each row redraws only when what it shows changed.
+// once and the rest frame by frame, and each row redraws only when what it shows changed.
 import '../styles/builder.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
@@ -48,14 +48,14 @@ import {
   uniqueChoices,
 } from './ops';
 
-/**
- * Rows drawn before the first paint: enough to fill the window under the bar and the form's own
- * card (400 px together at the least) even at the smallest row height (70 px); the rest follow
- * two frames later.
- */
 /** Rows drawn per frame after the first ones. */
 const REST_ROWS = 120;
 
+/**
+ * Rows drawn before the first paint: enough to fill the window under the bar and the form's own
+ * card (400 px together at the least) even at the smallest row height (70 px); the rest follow
+ * frame by frame.
+ */
 function firstRows(): number {
   // The screen's height, not the window's: reading the window's would lay out the page here.
   return Math.min(40, Math.max(3, Math.ceil((window.screen.height - 400) / 70)));
