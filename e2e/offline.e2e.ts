@@ -182,6 +182,8 @@ test('after one visit the app opens and works with the network off', async ({ pa
     await page.getByLabel('Especie').fill('Ceiba');
     await page.getByRole('button', { name: 'Guardar registro' }).first().click();
     await expect(page.locator('.toast-msg')).toHaveText('Registro guardado');
+    // The save steps back to the form; a load started before that step lands would be cut off.
+    await expect(page).toHaveURL(/#\/form\/f-off$/);
     await page.goto(`${app.base}#/form/f-off`);
     await expect(page.getByRole('link', { name: /^Ceiba / })).toBeVisible();
 
@@ -190,6 +192,7 @@ test('after one visit the app opens and works with the network off', async ({ pa
     await page.getByLabel('Especie').fill('Ceiba pentandra');
     await page.getByRole('button', { name: 'Guardar registro' }).first().click();
     await expect(page.locator('.toast-msg')).toHaveText('Registro guardado');
+    await expect(page).toHaveURL(/#\/form\/f-off$/);
     await page.goto(`${app.base}?desde=afuera#/form/f-off`);
     await expect(page.getByRole('link', { name: /^Ceiba pentandra / })).toBeVisible();
     await expect(page.getByRole('link', { name: /^Ceiba / })).toHaveCount(1);
