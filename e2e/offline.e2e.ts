@@ -311,12 +311,22 @@ test('the tile cache keeps the 3,000 newest tiles; a tile neither cached nor rea
     // Trims come about once every twenty stored tiles: the cache may briefly hold more.
     let n = 3100;
     await expect.poll(async () => (await stored()).length).toBeLessThanOrEqual(3100);
+    // The worker stores and trims after it has answered: count once its work has gone quiet, or
+    // a trim still running (slow on a busy machine) is never seen finished before the next store.
+    const settled = async () => {
+      let was = (await stored()).length;
+      for (;;) {
+        await page.waitForTimeout(150);
+        const now = (await stored()).length;
+        if (now === was) return now;
+        was = now;
+      }
+    };
     // One trim in twenty stores: 1,500 more stores without one would be a fault, not bad luck.
-    while ((await stored()).length > 3000) {
+    while ((await settled()) > 3000) {
       expect(n).toBeLessThan(4600);
       await fetchTiles(n, n + 1);
       n++;
-      await page.waitForTimeout(20);
     }
     const kept = await stored();
     expect(kept).toHaveLength(3000);
