@@ -5,10 +5,10 @@
 // sampled through the DevTools protocol's Runtime.getHeapUsage; Blob bytes live outside it)
 // against the archive size (aim < 1.5×), and the longest task during the export (aim < 100 ms).
 import { existsSync, rmSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { buildBench, serveBuild } from '../kit/browser';
+import { buildBench, findChromium, serveBuild } from '../kit/browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-export');
@@ -19,17 +19,6 @@ const PHOTO = 300 * 1024;
 const MAX_RATIO = 1.3;
 const MAX_HEAP = 1.5;
 const MAX_TASK = 100;
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return null;
-}
 
 interface Case {
   ms: number;

@@ -1,12 +1,14 @@
 // Cleaning of every layer that enters the database, whatever its source: features, attributes,
 // the vector and raster shapes.
 import {
+  cut,
   type Feature,
   type GeometryType,
   isId,
   type Layer,
   type RasterLayer,
   safeColor,
+  str as text,
   type VectorLayer,
 } from '../../model';
 import { sanitizeStyle } from '../style';
@@ -36,17 +38,6 @@ const isMap = (v: unknown): v is Record<string, unknown> =>
 
 function own(o: Record<string, unknown>, k: string): unknown {
   return Object.hasOwn(o, k) ? o[k] : undefined;
-}
-
-function cut(s: string, max: number): string {
-  if (s.length <= max) return s;
-  const last = s.charCodeAt(max - 1);
-  return s.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
-
-/** Text of at most `max` characters; missing is empty. */
-function text(v: unknown, max: number): string {
-  return v == null ? '' : cut(typeof v === 'string' ? v : String(v), max);
 }
 
 /**

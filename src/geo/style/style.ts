@@ -1,6 +1,6 @@
 // Layer symbology: the stored style object, its cleaning, the drawing style of one feature and
 // the colours of categories.
-import { type Feature, natCompare, safeColor, type VectorLayer } from '../../model';
+import { cut, type Feature, natCompare, safeColor, type VectorLayer } from '../../model';
 
 export type StyleMode = 'single' | 'cat';
 
@@ -64,12 +64,6 @@ const isMap = (v: unknown): v is Record<string, unknown> =>
 /** A property of the object itself: `__proto__` and inherited members never count. */
 function own(o: Record<string, unknown>, k: string): unknown {
   return Object.hasOwn(o, k) ? o[k] : undefined;
-}
-
-function cut(s: string, max: number): string {
-  if (s.length <= max) return s;
-  const last = s.charCodeAt(max - 1);
-  return s.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
 /** Reads like a number field: an empty text or null is 0, anything unreadable is the default. */
