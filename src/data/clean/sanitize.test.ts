@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { check, numOf } from '../expr';
+import { check, numOf } from '../../expr';
 import {
   DEFAULT_STATUSES,
   FIELD_TYPES,
@@ -10,7 +10,7 @@ import {
   isId,
   isSignature,
   isVarName,
-} from '../model';
+} from '../../model';
 import { isSafeId, LimitError, sanitizeForm, sanitizeProject, sanitizeRecord } from './sanitize';
 
 // ---------------------------------------------------------------------------------------------
