@@ -4,5 +4,7 @@
 export type { Arrival, Decision } from './decide';
 export { decide } from './decide';
 export { isEmpty, same } from './same';
+export type { UnitMemory, UnitVerdict } from './server';
+export { serverApply } from './server';
 export type { ChangeSet, Hashes, Kind, UnitChange, UnitSet } from './units';
 export { applyUnits, CONFIG, diff, isKind, MEDIA, ORDER, units, wire } from './units';
