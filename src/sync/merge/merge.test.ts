@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QDocument, QRecord } from '../../model';
 import { mkForm, mkRec } from '../../testing';
-import { applyUnits, decide, diff, same, units, wire } from '.';
+import { applyUnits, decide, diff, same, type UnitSet, units, wire } from '.';
 
 describe('same', () => {
   const loc = (lat: unknown, acc?: unknown) =>
@@ -166,4 +166,126 @@ describe('the merge decision', () => {
     expect(field.keep).toBe(server);
     expect(field.base).toEqual(units('forms', server));
   });
+});
+
+describe('decide, row by row', () => {
+  const rec = (f_a: string, extra: Partial<QRecord> = {}) => mkRec({ f_a }, { id: 'r1', ...extra });
+  const form = (name: string) => mkForm([], { id: 'f1', name });
+  type Row = {
+    name: string;
+    kind: 'records' | 'forms' | 'photos';
+    server: object;
+    local: object | null;
+    base: object | null;
+    role: string;
+    keep: 'server' | 'local' | Record<string, unknown>;
+  };
+  const rows: Row[] = [
+    {
+      name: 'no local copy',
+      kind: 'records',
+      server: rec('s'),
+      local: null,
+      base: null,
+      role: 'campo',
+      keep: 'server',
+    },
+    {
+      name: 'a local copy without base',
+      kind: 'records',
+      server: rec('s'),
+      local: rec('l'),
+      base: null,
+      role: 'campo',
+      keep: 'server',
+    },
+    {
+      name: 'no local edits since the base',
+      kind: 'records',
+      server: rec('s'),
+      local: rec('b'),
+      base: rec('b'),
+      role: 'campo',
+      keep: 'server',
+    },
+    {
+      name: 'local edits laid over the server version',
+      kind: 'records',
+      server: rec('s', { status: 'Realizada' }),
+      local: rec('l'),
+      base: rec('b'),
+      role: 'campo',
+      keep: { status: 'Realizada', values: { f_a: 'l' } },
+    },
+    {
+      name: 'a photo caption edited locally',
+      kind: 'photos',
+      server: { id: 'p', caption: 's', takenAt: 't' },
+      local: { id: 'p', caption: 'l' },
+      base: { caption: 'b' },
+      role: 'campo',
+      keep: { caption: 'l', takenAt: 't' },
+    },
+    {
+      name: 'a form edited on an administrator device',
+      kind: 'forms',
+      server: form('s'),
+      local: form('l'),
+      base: form('b'),
+      role: 'admin',
+      keep: 'local',
+    },
+    {
+      name: 'a form unedited on an administrator device',
+      kind: 'forms',
+      server: form('s'),
+      local: form('b'),
+      base: form('b'),
+      role: 'admin',
+      keep: 'server',
+    },
+    {
+      name: 'a form edited on a field device',
+      kind: 'forms',
+      server: form('s'),
+      local: form('l'),
+      base: form('b'),
+      role: 'campo',
+      keep: 'server',
+    },
+    {
+      name: 'a form without a local copy on an administrator device',
+      kind: 'forms',
+      server: form('s'),
+      local: null,
+      base: null,
+      role: 'admin',
+      keep: 'server',
+    },
+  ];
+  it.each(rows)('$name', (row) => {
+    const base = row.base && (row.kind === 'photos' ? (row.base as UnitSet) : units(row.kind, row.base));
+    // The wire data as sent: the server's version before it was stored, with a member the device drops.
+    const data = { ...wire(row.kind, row.server, {}), extra: 'dropped' };
+    const { keep, base: next } = decide({
+      kind: row.kind,
+      server: row.server,
+      data,
+      local: row.local,
+      base,
+      role: row.role,
+    });
+    if (row.keep === 'server')
+      expect(keep).toEqual(row.kind === 'records' ? { ...row.server, draft: false } : row.server);
+    else if (row.keep === 'local') expect(keep).toBe(row.local);
+    else expect(keep).toMatchObject(row.keep);
+    expect(next).toEqual(row.kind === 'forms' ? units('forms', row.server) : units(row.kind, data));
+  });
+});
+
+it('the new base of a record is cut from the wire data as it came, not from the stored version', () => {
+  const data = { ...wire('records', mkRec({}), {}), values: { f_n: 7 } };
+  const server = mkRec({ f_n: '7' }, { id: 'r1' });
+  const { base } = decide({ kind: 'records', server, data, local: null, base: null, role: 'campo' });
+  expect(base['v.f_n']).toBe(7);
 });
