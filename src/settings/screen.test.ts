@@ -3,7 +3,14 @@
 // with and without an offline shell, and protection the browser refuses.
 import 'fake-indexeddb/auto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeLocation, type FakeStorage, fakeLocation, fakeNavigation, fakeStorage, setPlatform } from '../platform';
+import {
+  type FakeLocation,
+  type FakeStorage,
+  fakeLocation,
+  fakeNavigation,
+  fakeStorage,
+  setPlatform,
+} from '../platform';
 import { hideToast, render, start } from '../shell';
 import { plugSettingsPart } from './parts';
 import { altText, PERSIST_REFUSED, registerSettingsScreen, UPDATE_CHECK_FAILED } from './screen';

@@ -24,7 +24,8 @@ import '../styles/settings.css';
 
 export const PERSIST_REFUSED =
   'El navegador no permitió proteger los datos. Instale la app en la pantalla de inicio y vuelva a intentarlo.';
-export const UPDATE_CHECK_FAILED = 'No se pudo buscar la actualización. Revise la conexión e intente de nuevo.';
+export const UPDATE_CHECK_FAILED =
+  'No se pudo buscar la actualización. Revise la conexión e intente de nuevo.';
 
 type ThemeChoice = 'auto' | 'light' | 'dark';
 const THEMES: readonly { v: ThemeChoice; label: string }[] = [
