@@ -352,6 +352,59 @@ test('an update accepted in one page reloads the other open pages onto the new f
   }
 });
 
+test('a page holding unsaved work is offered the reload instead, and its "Actualizar" does it', async ({
+  page,
+  context,
+}) => {
+  const app = await serveApp(OLD);
+  try {
+    await page.goto(app.base);
+    await waitForDatabase(page);
+    await controlled(page);
+    await putObjects(page, { forms: [formSeed({ id: 'f-busy', name: 'Aforos' })] });
+    const other = await context.newPage();
+    await other.goto(`${app.base}#/builder/f-busy`);
+    await controlled(other);
+    await other.getByLabel('Nombre del formulario').fill('Aforos de la quebrada');
+    const before = await shellVersion(other);
+    await other.evaluate(() => {
+      (window as unknown as { stale?: boolean }).stale = true;
+    });
+
+    app.dir = NEW;
+    await page.reload();
+    await expect(page.locator('.toast-msg')).toHaveText('Hay una nueva versión de la app.', {
+      timeout: 20_000,
+    });
+    await page.evaluate(() => {
+      (window as unknown as { stale?: boolean }).stale = true;
+    });
+    await page.locator('.toast').getByRole('button', { name: 'Actualizar' }).click();
+    await page.waitForFunction(() => !(window as unknown as { stale?: boolean }).stale, null, {
+      timeout: 20_000,
+    });
+    expect(await shellVersion(page)).not.toBe(before);
+
+    // The builder keeps its typing and offers the update; nothing waits any more, yet it works.
+    const offer = other.locator('.toast');
+    await expect(offer.locator('.toast-msg')).toHaveText('Hay una nueva versión de la app.', {
+      timeout: 20_000,
+    });
+    expect(await other.evaluate(() => (window as unknown as { stale?: boolean }).stale)).toBe(true);
+    await expect(other.getByLabel('Nombre del formulario')).toHaveValue('Aforos de la quebrada');
+    // Should the browser ask its own question before unsaved work is left, the person goes on.
+    other.on('dialog', (d) => void d.accept());
+    await offer.getByRole('button', { name: 'Actualizar' }).click();
+    await other.waitForFunction(() => !(window as unknown as { stale?: boolean }).stale, null, {
+      timeout: 20_000,
+    });
+    expect(await shellVersion(other)).toBe(await shellVersion(page));
+    await other.close();
+  } finally {
+    await app.close();
+  }
+});
+
 test('a newer build with a file that cannot be fetched is not installed; the running one stays', async ({
   page,
   context,
