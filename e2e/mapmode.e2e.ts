@@ -264,6 +264,25 @@ test('map controls are 48-pixel targets with Spanish names; a feature popup open
   ]);
   await hideNotice(page);
   await shootSchemes(page, join(SHOTS, 'feature-popup'));
+
+  // The popup follows the map: zoomed out from the keyboard, its tip halves its distance to the
+  // map's centre, as the point it marks does.
+  const tip = async () => {
+    const b = (await pop.locator('.leaflet-popup-tip-container').boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + b.height };
+  };
+  const mb = (await map.boundingBox())!;
+  const centre = { x: mb.x + mb.width / 2, y: mb.y + mb.height / 2 };
+  const was = await tip();
+  await map.focus();
+  await page.keyboard.press('-');
+  const want = { x: centre.x + (was.x - centre.x) / 2, y: centre.y + (was.y - centre.y) / 2 };
+  await expect
+    .poll(async () => {
+      const now = await tip();
+      return Math.max(Math.abs(now.x - want.x), Math.abs(now.y - want.y));
+    })
+    .toBeLessThan(3);
   await close.click();
   await expect(pop).toHaveCount(0);
 
