@@ -153,6 +153,14 @@ test('in map mode the drawer, its dialogs, the export dialog and a record popup 
   await panelBtn.click();
   const drawer = page.getByRole('dialog', { name: 'Registros' });
   await expect(drawer).toBeVisible();
+  // Grouping, sorting and the look do not apply to the map; the filters do.
+  for (const name of ['Agrupar', 'Ordenar']) {
+    const b = drawer.getByRole('button', { name: new RegExp(`^${name}`) });
+    await expect(b).toBeDisabled();
+    await expect(b).toContainText('No disponible en el mapa');
+  }
+  for (const look of ['Lista', 'Tarjetas', 'Tabla'])
+    await expect(drawer.getByRole('button', { name: look })).toBeDisabled();
   await hideNotice(page);
   await shootSchemes(page, join(SHOTS, 'drawer'));
   const month = drawer.getByLabel('Fecha (mes)');
