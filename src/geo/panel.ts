@@ -137,7 +137,8 @@ export function layersPanel(o: PanelOptions): TemplateResult {
               locked
                 ? nothing
                 : html`<p class="lyr-hint">
-                    Casilla: mostrar u ocultar · ${iconSvg('delete')} quitar del proyecto.
+                    Casilla: mostrar u ocultar · ${iconSvg('palette')} simbología (un color, por uno o varios
+                    campos, importar .qml / .sld) · ${iconSvg('delete')} quitar del proyecto.
                   </p>`
             }`
           : html`<p class="lyr-hint">

@@ -21,6 +21,11 @@ import { backupStatus, GPS_AVG, GPS_TARGETS, unbacked } from './core';
 import { settingsParts } from './parts';
 import '../styles/settings.css';
 
+export const PERSIST_REFUSED =
+  'El navegador no permitió proteger los datos. Instale la app en la pantalla de inicio y vuelva a intentarlo.';
+export const UPDATE_CHECK_FAILED =
+  'No se pudo buscar la actualización. Revise la conexión e intente de nuevo.';
+
 type ThemeChoice = 'auto' | 'light' | 'dark';
 const THEMES: readonly { v: ThemeChoice; label: string }[] = [
   { v: 'auto', label: 'Automático' },
@@ -83,8 +88,20 @@ async function backupCard(): Promise<TemplateResult> {
   </section>`;
 }
 
-/** The live line of "Probar GPS"; it follows the position for at most 60 s and ends with the screen. */
+/** Stops the GPS test that is running, if any. */
+let stopGpsTest: (() => void) | null = null;
+
+/** The altitude part of a reading's line, empty when the reading has none. */
+export function altText(r: Pick<Reading, 'alt'>): string {
+  return typeof r.alt === 'number' && Number.isFinite(r.alt) ? ` · altura ${r.alt.toFixed(2)} m` : '';
+}
+
+/**
+ * The live line of "Probar GPS"; it follows the position for at most 60 s and ends with the
+ * screen. A new test stops the one running, so repeated taps leave one watch.
+ */
 function gpsTest(line: HTMLElement, signal: AbortSignal): void {
+  stopGpsTest?.();
   const loc = platform().location;
   if (!loc.available()) {
     toast('Este dispositivo no permite obtener la ubicación.');
@@ -102,7 +119,7 @@ function gpsTest(line: HTMLElement, signal: AbortSignal): void {
       html`<strong class=${precision ? (onTarget ? 'st-on' : 'st-off') : ''}
           >${fmtAcc(r.acc)}${precision ? (onTarget ? ' ✓ en el objetivo' : ' · aún no llega al objetivo') : ''}</strong
         >
-        · ${r.lat.toFixed(8)}, ${r.lng.toFixed(8)} (${n} ${n === 1 ? 'lectura' : 'lecturas'})`,
+        · ${r.lat.toFixed(8)}, ${r.lng.toFixed(8)}${altText(r)} (${n} ${n === 1 ? 'lectura' : 'lecturas'})`,
       line,
     );
   };
@@ -113,7 +130,9 @@ function gpsTest(line: HTMLElement, signal: AbortSignal): void {
   function end() {
     clearTimeout(timer);
     stop();
+    if (stopGpsTest === end) stopGpsTest = null;
   }
+  stopGpsTest = end;
   signal.addEventListener('abort', end, { once: true });
   onCleanup(end);
 }
@@ -292,11 +311,14 @@ async function storageCard(): Promise<TemplateResult> {
   }
   const installed = p.nativeFiles !== null;
   const protect = async () => {
+    let granted = false;
     try {
-      await storage?.persist();
+      granted = (await storage?.persist()) ?? false;
     } catch {
-      // The answer shows on the redrawn screen.
+      granted = false;
     }
+    // Granted, the redrawn screen says so; refused, it would look as if nothing happened.
+    if (!granted) toast(PERSIST_REFUSED, { duration: 6000 });
     await renderKeepScroll();
   };
   return html`<section class="st-card" aria-labelledby="st-store-h">
@@ -339,11 +361,21 @@ function aboutCard(): TemplateResult {
       toast('No disponible en este modo.');
       return;
     }
+    let found: boolean | null;
     try {
-      toast((await run()) ? 'Descargando actualización…' : 'Ya tiene la última versión.');
+      found = await run();
     } catch {
-      toast('No disponible en este modo.');
+      // The shell is there, but the new files could not be looked for (no network, mostly).
+      toast(UPDATE_CHECK_FAILED, { duration: 6000 });
+      return;
     }
+    toast(
+      found === null
+        ? 'No disponible en este modo.'
+        : found
+          ? 'Descargando actualización…'
+          : 'Ya tiene la última versión.',
+    );
   };
   return html`<section class="st-card" aria-labelledby="st-about-h">
     <h2 class="st-h" id="st-about-h">Acerca de</h2>

@@ -298,6 +298,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
       keys: st.keys,
       sort: st.sort,
       look: st.look,
+      map: mode === 'map',
       onFilterChange: () => draw(),
     });
     if (signal.aborted || !choice) return;
