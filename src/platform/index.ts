@@ -4,6 +4,7 @@ import { type Appearance, webAppearance } from './appearance';
 import { type Camera, webCamera } from './camera';
 import { type DeviceStorage, type Files, type NativeFiles, webFiles, webStorage } from './files';
 import { type Http, webHttp } from './http';
+import { type Images, webImages } from './images';
 import { type Lifecycle, webLifecycle } from './lifecycle';
 import { type Location, webLocation } from './location';
 import { type Navigation, webNavigation } from './navigation';
@@ -27,6 +28,10 @@ export type { Http, HttpRequest, HttpResponse } from './http';
 export { Unreachable, webHttp } from './http';
 export type { FakeAnswer, FakeHttp } from './http.fake';
 export { fakeHttp } from './http.fake';
+export type { Bitmap, Images } from './images';
+export { ENCODE_FAIL, READ_FAIL, scaledSize, webImages } from './images';
+export type { FakeEncode, FakeImages } from './images.fake';
+export { fakeImages } from './images.fake';
 export type { Lifecycle } from './lifecycle';
 export { webLifecycle } from './lifecycle';
 export type { FakeLifecycle } from './lifecycle.fake';
@@ -67,6 +72,8 @@ export interface Platform {
   camera: Camera;
   /** Requests to the sync server. */
   http: Http;
+  /** Decoding, scaling and encoding pictures. */
+  images: Images;
   /** The offline shell of the web deployment; null where there is none. */
   offline: OfflineShell | null;
 }
@@ -87,6 +94,7 @@ function webPlatform(): Platform {
     location: webLocation(),
     camera: webCamera(files),
     http: webHttp(),
+    images: webImages(),
     offline: webOfflineShell(),
   };
 }

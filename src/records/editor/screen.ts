@@ -4,6 +4,7 @@
 import '../../styles/editor.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { DB, settings } from '../../data';
+import { countByField } from '../../expr';
 import type { Field, Form, Photo, QDocument, QRecord } from '../../model';
 import {
   ensureNames,
@@ -54,7 +55,7 @@ import {
   runCycle,
   sectionsAround,
 } from './cycle';
-import { countByField, newRecord } from './newRecord';
+import { newRecord } from './newRecord';
 import { type EditorHost, editorParts } from './parts';
 import { dropRescue, keepRescue, recoverRescued } from './rescue';
 
