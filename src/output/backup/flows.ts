@@ -80,12 +80,11 @@ export async function backupDialog(): Promise<boolean> {
     hideToast();
     const share = canShareFiles();
     let protect = false;
-    const line = `${dataLine(b.counts.records, b.counts.photos, b.counts.files)} · ${fmtMB(b.bytes.length)}`;
-    const plain = () => new Blob([b.bytes], { type: 'application/zip' });
+    const line = `${dataLine(b.counts.records, b.counts.photos, b.counts.files)} · ${fmtMB(b.blob.size)}`;
     let lineEl: HTMLElement | null = null;
     let passEls: HTMLInputElement[] = [];
     const act = (how: DeliveryHow) => async (): Promise<Ready | false> => {
-      if (!protect) return { how, bytes: plain(), name: b.name };
+      if (!protect) return { how, bytes: b.blob, name: b.name };
       const [a, c] = passEls.map((x) => x.value);
       if (!a || a.length < 8) {
         toast('La contraseña debe tener al menos 8 caracteres.');
@@ -97,7 +96,7 @@ export async function backupDialog(): Promise<boolean> {
       }
       if (lineEl) lineEl.textContent = 'Cifrando…';
       try {
-        const sealed = await encryptBlob(b.bytes, a);
+        const sealed = await encryptBlob(b.blob, a);
         return { how, bytes: sealed, name: encryptedName(b.name) };
       } catch (e) {
         if (lineEl) lineEl.textContent = line;
@@ -175,7 +174,8 @@ export async function backupDialog(): Promise<boolean> {
  * or failed), each case with its notice.
  */
 export async function restoreBackup(file: Blob): Promise<boolean> {
-  let bytes: Uint8Array<ArrayBuffer>;
+  // A plain backup is read where it lies, piece by piece; an encrypted one is opened whole.
+  let bytes: Uint8Array<ArrayBuffer> | Blob = file;
   try {
     if (await isEncrypted(file)) {
       const password = await askPassword();
@@ -189,8 +189,6 @@ export async function restoreBackup(file: Blob): Promise<boolean> {
         return false;
       }
       hideToast();
-    } else {
-      bytes = new Uint8Array(await file.arrayBuffer());
     }
   } catch (e) {
     failNotice(e, 'No se pudo leer el archivo');
@@ -261,7 +259,7 @@ export async function shareProjectPackage(project: Project, backup = false): Pro
       const what =
         `${c.forms} formulario(s), ${c.layers} capa(s)` +
         (withData ? `, ${c.records} registro(s), ${c.photos} foto(s)` : '') +
-        ` · ${fmtMB(b.bytes.length)}`;
+        ` · ${fmtMB(b.blob.size)}`;
       const chosen = await modal<DeliveryHow>({
         title: 'Paquete listo',
         body: html`<p>${what}</p>`,
@@ -273,7 +271,7 @@ export async function shareProjectPackage(project: Project, backup = false): Pro
       if (!chosen) return false;
       how = chosen;
     }
-    await handOver({ how, bytes: new Blob([b.bytes], { type: 'application/zip' }), name: b.name });
+    await handOver({ how, bytes: b.blob, name: b.name });
     return true;
   } catch (e) {
     hideToast();
