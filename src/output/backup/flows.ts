@@ -6,12 +6,12 @@ import { fmtMB, type Project } from '../../model';
 import {
   canShareFiles,
   type DeliveryHow,
-  downloadBlob,
   errorText,
   failNotice,
   hideToast,
   modal,
   renderKeepScroll,
+  saveBlob,
   shareBlob,
   toast,
 } from '../../shell';
@@ -65,11 +65,13 @@ interface Ready {
   name: string;
 }
 
-/** Hands the file over; false when the person cancelled the share sheet. */
+/**
+ * Hands the file over and waits for the answer: false when the person cancelled the share sheet
+ * or the save picker, so that nothing counts as backed up that never left the page.
+ */
 async function handOver(r: Ready): Promise<boolean> {
   if (r.how === 'share') return shareBlob(r.bytes, r.name, r.bytes.type);
-  downloadBlob(r.bytes, r.name);
-  return true;
+  return saveBlob(r.bytes, r.name);
 }
 
 /** The settings screen's "Crear copia": a full backup, optionally protected, then delivered. */
@@ -271,8 +273,7 @@ export async function shareProjectPackage(project: Project, backup = false): Pro
       if (!chosen) return false;
       how = chosen;
     }
-    await handOver({ how, bytes: b.blob, name: b.name });
-    return true;
+    return await handOver({ how, bytes: b.blob, name: b.name });
   } catch (e) {
     hideToast();
     toast(`No se pudo crear el paquete: ${errorText(e)}`, { duration: 8000 });
