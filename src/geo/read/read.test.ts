@@ -268,6 +268,25 @@ describe('reference systems', () => {
     expect(Math.abs((c[1] ?? 0) - 4.90442931639566)).toBeLessThanOrEqual(1e-6);
   });
 
+  // Systems only their WKT names, as GDAL writes them (`gdalsrsinfo -o wkt1`); references from
+  // GDAL 3.6 (`gdaltransform -s_srs EPSG:3035|5880 -t_srs EPSG:4326 -output_xy`).
+  const LAEA =
+    'PROJCS["ETRS89-extended / LAEA Europe",GEOGCS["ETRS89",DATUM["European_Terrestrial_Reference_System_1989",SPHEROID["GRS 1980",6378137,298.257222101]],PRIMEM["Greenwich",0],UNIT["degree",0.0174532925199433]],PROJECTION["Lambert_Azimuthal_Equal_Area"],PARAMETER["latitude_of_center",52],PARAMETER["longitude_of_center",10],PARAMETER["false_easting",4321000],PARAMETER["false_northing",3210000],UNIT["metre",1],AXIS["Northing",NORTH],AXIS["Easting",EAST]]';
+  const POLYCONIC =
+    'PROJCS["SIRGAS 2000 / Brazil Polyconic",GEOGCS["SIRGAS 2000",DATUM["Sistema_de_Referencia_Geocentrico_para_las_AmericaS_2000",SPHEROID["GRS 1980",6378137,298.257222101]],PRIMEM["Greenwich",0],UNIT["degree",0.0174532925199433]],PROJECTION["Polyconic"],PARAMETER["latitude_of_origin",0],PARAMETER["central_meridian",-54],PARAMETER["false_easting",5000000],PARAMETER["false_northing",10000000],UNIT["metre",1]]';
+  it.each<[string, string, [number, number], [number, number]]>([
+    ['Lambert azimuthal equal-area', LAEA, [3962799.45, 2999718.85], [4.99999998966968, 49.9999999679819]],
+    ['Lambert azimuthal equal-area', LAEA, [3500000, 2500000], [-0.450869717349138, 45.0932922183044]],
+    ['polyconic', POLYCONIC, [4500000, 8500000], [-58.6190295048034, -13.520434908397]],
+    ['polyconic', POLYCONIC, [5800000, 7300000], [-46.1213368217831, -24.2000560910741]],
+  ])('a .prj in %s stating all its parameters lands where GDAL puts it', async (_c, prj, xy, lonlat) => {
+    const r = await attempt([memFile('w.shp', pointShp([xy])), memFile('w.prj', prj)]);
+    if (typeof r === 'string') throw new Error(r);
+    const c = r[0]?.features[0]?.geometry.coordinates as number[];
+    expect(Math.abs((c[0] ?? 0) - lonlat[0])).toBeLessThanOrEqual(1e-6);
+    expect(Math.abs((c[1] ?? 0) - lonlat[1])).toBeLessThanOrEqual(1e-6);
+  });
+
   const refused = (name: string, system: string) =>
     `"${name}" está en un sistema de coordenadas que no se reconoce (${system}). Expórtelo en EPSG:4326 (WGS84) o MAGNA-SIRGAS Origen Nacional (EPSG:9377).`;
   it.each<[string, InputFile[], string | [string, number][]]>([
@@ -310,6 +329,47 @@ describe('reference systems', () => {
         ),
       ],
       refused('b', 'Bogota 1975 / Colombia Bogota zone'),
+    ],
+    [
+      'Lambert azimuthal equal-area without its false northing',
+      [
+        memFile('w.shp', pointShp([[3962799.45, 2999718.85]])),
+        memFile('w.prj', LAEA.replace(',PARAMETER["false_northing",3210000]', '')),
+      ],
+      refused('w', 'ETRS89-extended / LAEA Europe'),
+    ],
+    [
+      'a parameter spelled as the component does not read it, which it would fill with zero',
+      [
+        memFile('w.shp', pointShp([[4500000, 8500000]])),
+        memFile('w.prj', POLYCONIC.replace('"false_easting"', '"FALSE_EASTING"')),
+      ],
+      refused('w', 'SIRGAS 2000 / Brazil Polyconic'),
+    ],
+    [
+      'a parameter the component passes over',
+      [
+        memFile('w.shp', pointShp([[0, 0]])),
+        memFile(
+          'w.prj',
+          'PROJCS["WGS_1984_Web_Mercator_Auxiliary_Sphere",GEOGCS["GCS_WGS_1984",DATUM["D_WGS_1984",SPHEROID["WGS_1984",6378137.0,298.257223563]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]],PROJECTION["Mercator_Auxiliary_Sphere"],PARAMETER["False_Easting",0.0],PARAMETER["False_Northing",0.0],PARAMETER["Central_Meridian",0.0],PARAMETER["Standard_Parallel_1",0.0],PARAMETER["Auxiliary_Sphere_Type",0.0],UNIT["Meter",1.0]]',
+        ),
+      ],
+      refused('w', 'WGS_1984_Web_Mercator_Auxiliary_Sphere'),
+    ],
+    [
+      'a polyconic on a datum with no stated shift',
+      [
+        memFile('w.shp', pointShp([[4500000, 8500000]])),
+        memFile(
+          'w.prj',
+          POLYCONIC.replace(
+            'GEOGCS["SIRGAS 2000",DATUM["Sistema_de_Referencia_Geocentrico_para_las_AmericaS_2000",SPHEROID["GRS 1980",6378137,298.257222101]]',
+            'GEOGCS["SAD69",DATUM["South_American_Datum_1969",SPHEROID["GRS 1967 Modified",6378160,298.25]]',
+          ).replace('SIRGAS 2000 / Brazil Polyconic', 'SAD69 / Brazil Polyconic'),
+        ),
+      ],
+      refused('w', 'SAD69 / Brazil Polyconic'),
     ],
     [
       'a .prj that is not a system at all',
