@@ -152,8 +152,9 @@ try {
   step = Date.now();
   const made = await page.evaluate(async () => {
     const b = await window.__backup!.createBackup();
-    (window as unknown as { __made: Blob }).__made = b.blob;
-    return { name: b.name, size: b.blob.size, counts: b.counts };
+    const blob = b.blob();
+    (window as unknown as { __made: Blob }).__made = blob;
+    return { name: b.name, size: blob.size, counts: b.counts };
   });
   console.log(
     `past4gib: createBackup ${made.name}: ${GB(made.size)} (${made.size} bytes; ${made.counts.records} records, ${made.counts.photos} photos, ${made.counts.files} documents) in ${secs(step)}`,

@@ -206,7 +206,7 @@ async function snapshot(): Promise<Record<string, Record<string, unknown>>> {
 }
 
 /** The backup's archive as one buffer. */
-const zipOf = async (b: { blob: Blob }) => new Uint8Array(await b.blob.arrayBuffer());
+const zipOf = (b: { bytes(): Promise<Uint8Array<ArrayBuffer>> }) => b.bytes();
 
 /** Reads and stores a backup: a Blob is read where it lies, a buffer as it is. */
 async function restore(bytes: Blob | Uint8Array<ArrayBuffer>) {
@@ -223,7 +223,7 @@ describe('backup and restore', () => {
     expect(b.name).toMatch(/^respaldo_brenal_\d{8}-\d{4}\.zip$/);
     expect(b.counts).toEqual({ forms: 3, records: 3, photos: 2, files: 1, layers: 2 });
     await freshProfile();
-    const plan = await restore(b.blob);
+    const plan = await restore(b.blob());
     expect(plan.summary.damaged).toBe(0);
     const after = await snapshot();
     // Orthophotos never travel in a backup; everything else comes back member for member.
@@ -258,8 +258,8 @@ describe('backup and restore', () => {
     const b = await createBackup();
     await freshProfile();
     await DB.put('forms', mkForm([fld('f_x', 'text', 'X')], { id: 'own', name: 'Propio' }));
-    await restore(b.blob);
-    await restore(b.blob);
+    await restore(b.blob());
+    await restore(b.blob());
     expect((await DB.all('records')).length).toBe(3);
     expect((await DB.all('photos')).length).toBe(2);
     expect((await DB.all('forms')).map((f) => f.id).sort()).toEqual(['farbol', 'fsuelto', 'fvisita', 'own']);
@@ -269,7 +269,7 @@ describe('backup and restore', () => {
     const b = await createBackup();
     const { readZip } = await import('./zipRead');
     expect([...(await readZip(await zipOf(b))).keys()]).toEqual(['respaldo.json']);
-    const plan = await restore(b.blob);
+    const plan = await restore(b.blob());
     expect(plan.summary).toMatchObject({ forms: 0, records: 0, photos: 0, files: 0, damaged: 0 });
     expect(confirmText(plan.summary)).toMatch(
       /^La copia del \d\d\/\d\d\/\d{4} \d\d:\d\d contiene 0 formulario\(s\), 0 registro\(s\), 0 foto\(s\) y 0 documento\(s\)\. Se agregarán/,
@@ -282,7 +282,7 @@ describe('backup and restore', () => {
     expect(b.name).toMatch(/^proyecto_inventario_forestal_2026_\d{8}-\d{4}\.zip$/);
     expect(b.counts).toEqual({ forms: 2, records: 0, photos: 0, files: 0, layers: 2 });
     await freshProfile();
-    const plan = await restore(b.blob);
+    const plan = await restore(b.blob());
     expect(confirmText(plan.summary)).toMatch(/^Paquete del proyecto "Inventario forestal 2026" \(/);
     expect((await DB.all('layers')).map((l) => l.id).sort()).toEqual(['lyPredios', 'lyZonas']);
     expect(await DB.all('records')).toEqual([]);

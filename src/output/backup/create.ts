@@ -28,8 +28,12 @@ export interface BackupOptions {
 }
 
 export interface Backup {
-  /** The whole archive, typed application/zip: handed over as it is, or encrypted. */
-  blob: Blob;
+  /** The whole archive, typed application/zip, to hand over as it is. */
+  blob(): Blob;
+  /** The whole archive as one buffer, to encrypt. */
+  bytes(): Promise<Uint8Array<ArrayBuffer>>;
+  /** Its size in bytes. */
+  size: number;
   name: string;
   counts: Counts;
 }
@@ -67,7 +71,7 @@ function readAhead<T, R>(items: readonly T[], read: (t: T) => Promise<R>): (i: n
 }
 
 /** Writes the archive for what is held: the JSON entries deflated, media stored as they are. */
-export async function writeArchive(h: Holdings, createdAt: string): Promise<Blob> {
+export async function writeArchive(h: Holdings, createdAt: string): Promise<ZipWriter> {
   const zip = new ZipWriter(new Date(createdAt));
   const pause = breather();
   const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
@@ -91,7 +95,7 @@ export async function writeArchive(h: Holdings, createdAt: string): Promise<Blob
     await pause();
   }
   zip.finish();
-  return zip.blob();
+  return zip;
 }
 
 /** A full backup, or one project's package with or without its data. */
@@ -101,9 +105,11 @@ export async function createBackup(opts: BackupOptions = {}): Promise<Backup> {
   const now = new Date();
   const project = opts.project === undefined ? undefined : h.projects[0];
   if (opts.project !== undefined && !project) throw new Error('el proyecto ya no existe');
-  const blob = await writeArchive(h, now.toISOString());
+  const zip = await writeArchive(h, now.toISOString());
   return {
-    blob,
+    blob: () => zip.blob(),
+    bytes: () => zip.bytes(),
+    size: zip.size,
     name: project ? packageName(project, now) : backupName(now),
     counts: countsOf(h),
   };

@@ -82,11 +82,11 @@ export async function backupDialog(): Promise<boolean> {
     hideToast();
     const share = canShareFiles();
     let protect = false;
-    const line = `${dataLine(b.counts.records, b.counts.photos, b.counts.files)} · ${fmtMB(b.blob.size)}`;
+    const line = `${dataLine(b.counts.records, b.counts.photos, b.counts.files)} · ${fmtMB(b.size)}`;
     let lineEl: HTMLElement | null = null;
     let passEls: HTMLInputElement[] = [];
     const act = (how: DeliveryHow) => async (): Promise<Ready | false> => {
-      if (!protect) return { how, bytes: b.blob, name: b.name };
+      if (!protect) return { how, bytes: b.blob(), name: b.name };
       const [a, c] = passEls.map((x) => x.value);
       if (!a || a.length < 8) {
         toast('La contraseña debe tener al menos 8 caracteres.');
@@ -98,7 +98,7 @@ export async function backupDialog(): Promise<boolean> {
       }
       if (lineEl) lineEl.textContent = 'Cifrando…';
       try {
-        const sealed = await encryptBlob(b.blob, a);
+        const sealed = await encryptBlob(await b.bytes(), a);
         return { how, bytes: sealed, name: encryptedName(b.name) };
       } catch (e) {
         if (lineEl) lineEl.textContent = line;
@@ -261,7 +261,7 @@ export async function shareProjectPackage(project: Project, backup = false): Pro
       const what =
         `${c.forms} formulario(s), ${c.layers} capa(s)` +
         (withData ? `, ${c.records} registro(s), ${c.photos} foto(s)` : '') +
-        ` · ${fmtMB(b.blob.size)}`;
+        ` · ${fmtMB(b.size)}`;
       const chosen = await modal<DeliveryHow>({
         title: 'Paquete listo',
         body: html`<p>${what}</p>`,
@@ -273,7 +273,7 @@ export async function shareProjectPackage(project: Project, backup = false): Pro
       if (!chosen) return false;
       how = chosen;
     }
-    return await handOver({ how, bytes: b.blob, name: b.name });
+    return await handOver({ how, bytes: b.blob(), name: b.name });
   } catch (e) {
     hideToast();
     toast(`No se pudo crear el paquete: ${errorText(e)}`, { duration: 8000 });

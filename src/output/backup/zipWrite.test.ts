@@ -33,11 +33,13 @@ const python = (file: string) =>
     file,
   ]);
 
+/** The archive read back from its Blob, whichever way it was held. */
 const archive = async (zip: ZipWriter) => new Uint8Array(await zip.blob().arrayBuffer());
 
 describe('ZIP writer', () => {
   it('writes archives that independent readers take apart byte for byte', async () => {
-    const zip = new ZipWriter(new Date('2025-03-04T05:06:08'), { partBytes: 1000 });
+    // Held only up to 10 kB, then in parts of 1 kB: the archive is made of many Blob parts.
+    const zip = new ZipWriter(new Date('2025-03-04T05:06:08'), { holdBytes: 10_000, partBytes: 1000 });
     const photo = bytes(70_000, 3);
     zip.deflated('respaldo.json', JSON.stringify({ app: 'brenal-campo', texto: 'Árbol ñandú' }));
     zip.stored('fotos/a.jpg', photo);
@@ -45,6 +47,7 @@ describe('ZIP writer', () => {
     zip.finish();
     const out = await archive(zip);
     expect(out.length).toBe(zip.size);
+    expect(Buffer.from(await zip.bytes()).equals(out)).toBe(true);
     expect(zip.blob().type).toBe('application/zip');
     const theirs = unzipSync(out);
     expect(Object.keys(theirs)).toEqual(['respaldo.json', 'fotos/a.jpg', 'documentos/vacío']);
@@ -64,7 +67,9 @@ describe('ZIP writer', () => {
     const zip = new ZipWriter();
     for (let i = 0; i < 70_000; i++) zip.stored(`e${i}`, new Uint8Array([i & 0xff]));
     zip.finish();
-    const out = await archive(zip);
+    // Held in memory, the pieces give the same bytes as their Blob.
+    const out = await zip.bytes();
+    expect(Buffer.from(await archive(zip)).equals(out)).toBe(true);
     expect((await readZip(out)).size).toBe(70_000);
     expect(Object.keys(unzipSync(out)).length).toBe(70_000);
   });

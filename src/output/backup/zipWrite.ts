@@ -1,7 +1,8 @@
 // Writing a ZIP archive entry by entry: stored entries are their bytes as given (no copy),
-// deflated ones are compressed once. Written bytes move into Blob parts every few megabytes, so
-// a backup of a season's photos never sits in script memory at once; the archive is a Blob of
-// those parts, read into one buffer only when it is needed whole (encryption).
+// deflated ones are compressed once. An archive of ordinary size stays in script memory as the
+// list of its pieces, which is the quickest to hand over or encrypt; past a bound the pieces move
+// into Blob parts every few megabytes, so a backup of years of photos never sits in script
+// memory at once (the browser keeps large Blobs on disk).
 //
 // Past 4 GiB the classic 32-bit fields cannot hold sizes and offsets: those fields then read
 // 0xFFFFFFFF and the real values go in the ZIP64 extra field of the entry's headers, and the
@@ -22,7 +23,9 @@ const enc = new TextEncoder();
 const MAX32 = 0xffffffff;
 const MAX16 = 0xffff;
 const ZIP64_EXTRA = 0x0001;
-/** Written bytes gathered before they move into a Blob part. */
+/** Archives up to this size stay in script memory as their pieces. */
+const HOLD_BYTES = 128 * 1024 * 1024;
+/** Past that, written bytes gathered before they move into a Blob part. */
 const PART_BYTES = 8 * 1024 * 1024;
 
 function header(size: number): { b: Uint8Array<ArrayBuffer>; v: DataView } {
@@ -157,7 +160,9 @@ export interface ZipWriterOptions {
    * stub, count in every offset. Tests place a small archive past 4 GiB this way.
    */
   startAt?: number;
-  /** Written bytes gathered before they move into a Blob part. */
+  /** Archives up to this size stay in script memory as their pieces. */
+  holdBytes?: number;
+  /** Past that, written bytes gathered before they move into a Blob part. */
   partBytes?: number;
 }
 
@@ -168,6 +173,7 @@ export class ZipWriter {
   private readonly entries: Written[] = [];
   private offset: number;
   private readonly startAt: number;
+  private readonly holdBytes: number;
   private readonly partBytes: number;
   private readonly when: When;
   private done = false;
@@ -176,6 +182,7 @@ export class ZipWriter {
     this.when = dosTime(at);
     this.startAt = opts.startAt ?? 0;
     this.offset = this.startAt;
+    this.holdBytes = opts.holdBytes ?? HOLD_BYTES;
     this.partBytes = opts.partBytes ?? PART_BYTES;
   }
 
@@ -183,7 +190,9 @@ export class ZipWriter {
     this.pending.push(p);
     this.pendingBytes += p.length;
     this.offset += p.length;
-    if (this.pendingBytes >= this.partBytes) this.flush();
+    // Held whole while the archive is small; once it is not, in parts of a few megabytes.
+    const held = this.parts.length ? this.partBytes : this.holdBytes;
+    if (this.pendingBytes >= held) this.flush();
   }
 
   private flush(): void {
@@ -218,7 +227,6 @@ export class ZipWriter {
     const start = this.offset;
     for (const e of this.entries) this.push(centralHeader(e, this.when));
     this.push(endRecords(this.entries.length, this.offset - start, start, this.offset));
-    this.flush();
     this.done = true;
   }
 
@@ -227,9 +235,26 @@ export class ZipWriter {
     return this.offset - this.startAt;
   }
 
+  /** The pieces held in memory, as one buffer. */
+  private joined(): Uint8Array<ArrayBuffer> {
+    const out = new Uint8Array(this.pendingBytes);
+    let at = 0;
+    for (const p of this.pending) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
+
   /** The archive (after `finish`) as a Blob of its parts. */
   blob(type = 'application/zip'): Blob {
-    this.flush();
-    return new Blob(this.parts, { type });
+    // A Blob of a hundred thousand small pieces is slow to make and to read: they go as one.
+    return new Blob([...this.parts, this.joined()], { type });
+  }
+
+  /** The archive (after `finish`) as one buffer: joined from memory, or read from its parts. */
+  async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    if (this.parts.length) return new Uint8Array(await this.blob().arrayBuffer());
+    return this.joined();
   }
 }
