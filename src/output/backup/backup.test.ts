@@ -514,10 +514,13 @@ describe('hostile files store nothing invalid and never crash', () => {
     const bad = b.slice();
     // Inside the picture's data, past its local header.
     bad[e.at + 30 + 'fotos/ph1.jpg'.length + 100]! ^= 0xff;
-    await freshProfile();
-    const plan = await restore(bad);
-    expect(plan.photos.map((p) => p.id)).toEqual(['ph2']);
-    expect(plan.records.length).toBe(3);
+    // Read whole, and read where it lies as a picked file is: the same check either way.
+    for (const file of [bad, new Blob([bad])]) {
+      await freshProfile();
+      const plan = await restore(file);
+      expect(plan.photos.map((p) => p.id)).toEqual(['ph2']);
+      expect(plan.records.length).toBe(3);
+    }
   });
 
   it('removes a signature value that is not a PNG picture', async () => {

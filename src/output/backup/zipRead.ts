@@ -189,7 +189,15 @@ export async function entryBytes(
   e: ZipEntry,
   max: number,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const src = sourceOf(source);
+  return (await checked(sourceOf(source), e, max)).data;
+}
+
+/** The entry's checked bytes, and where they start in the archive. */
+async function checked(
+  src: ZipSource,
+  e: ZipEntry,
+  max: number,
+): Promise<{ data: Uint8Array<ArrayBuffer>; start: number }> {
   if (e.size > max) throw new ZipError(`entrada demasiado grande: ${e.name}`);
   const start = await dataStart(src, e);
   const packed = await src.read(start, e.packed);
@@ -221,7 +229,7 @@ export async function entryBytes(
     throw new ZipError(`compresión no admitida: ${e.name}`);
   }
   if (crc32(data) !== e.crc) throw new ZipError(`entrada dañada: ${e.name}`);
-  return data;
+  return { data, start };
 }
 
 /**
@@ -236,7 +244,7 @@ export async function entryBlob(
   type: string,
 ): Promise<Blob> {
   const src = sourceOf(source);
-  const data = await entryBytes(src, e, max);
-  if (e.method === 0 && src.slice) return src.slice(await dataStart(src, e), e.packed, type);
+  const { data, start } = await checked(src, e, max);
+  if (e.method === 0 && src.slice) return src.slice(start, e.packed, type);
   return new Blob([data], { type });
 }
