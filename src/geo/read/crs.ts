@@ -111,9 +111,10 @@ const NEEDS: Record<string, Role[][]> = {
 };
 
 /** Needs that only some variants of a projection have, by a mark in the WKT projection name. */
-const VARIANT_NEEDS: [RegExp, Role[][]][] = [
-  [/2SP/i, [['lat1'], ['lat2', 'lat1']]],
-  [/1SP/i, [['k0']]],
+const VARIANT_NEEDS: [string, RegExp, Role[][]][] = [
+  ['lcc', /2SP/i, [['lat1'], ['lat2']]],
+  ['lcc', /1SP/i, [['k0']]],
+  ['merc', /2SP/i, [['lat1']]],
 ];
 
 interface ProjectionEntry {
@@ -142,10 +143,8 @@ function completeProjection(wkt: string): boolean {
   const stated = [...wkt.matchAll(/PARAMETER\[\s*"([^"]*)"/gi)].map((m) => m[1] ?? '');
   if (!stated.every((p) => READ_NAMES.has(p))) return false;
   const has = (role: Role) => READS[role].some((p) => stated.includes(p));
-  const needs = [
-    ...(NEEDS[code] ?? []),
-    ...VARIANT_NEEDS.filter(([re]) => re.test(name)).flatMap(([, n]) => n),
-  ];
+  const variants = VARIANT_NEEDS.filter(([c, re]) => c === code && re.test(name)).flatMap(([, , n]) => n);
+  const needs = [...(NEEDS[code] ?? []), ...variants];
   return needs.every((alts) => alts.some(has));
 }
 

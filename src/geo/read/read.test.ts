@@ -347,6 +347,17 @@ describe('reference systems', () => {
       refused('w', 'SIRGAS 2000 / Brazil Polyconic'),
     ],
     [
+      'a two-parallel Lambert conformal conic without its second parallel',
+      [
+        memFile('w.shp', pointShp([[1000000, 1000000]])),
+        memFile(
+          'w.prj',
+          'PROJCS["Conica",GEOGCS["WGS 84",DATUM["WGS_1984",SPHEROID["WGS 84",6378137,298.257223563]],PRIMEM["Greenwich",0],UNIT["degree",0.0174532925199433]],PROJECTION["Lambert_Conformal_Conic_2SP"],PARAMETER["standard_parallel_1",3],PARAMETER["latitude_of_origin",4],PARAMETER["central_meridian",-73],PARAMETER["false_easting",1000000],PARAMETER["false_northing",1000000],UNIT["metre",1]]',
+        ),
+      ],
+      refused('w', 'Conica'),
+    ],
+    [
       'a parameter the component passes over',
       [
         memFile('w.shp', pointShp([[0, 0]])),
