@@ -15,6 +15,7 @@ export {
   pickFiles,
   requestPersist,
   STORAGE_FULL,
+  saveBlob,
   shareBlob,
   storageError,
 } from './files';
