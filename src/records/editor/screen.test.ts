@@ -96,7 +96,9 @@ describe('automatic saving', () => {
     type('Notas', 'Ñame y ají');
     life.toBackground();
     // The copy is kept synchronously, before the database has even been asked.
-    expect((store.get('editor.rescue', {}) as Record<string, QRecord>).a2?.values.obs).toBe('Ñame y ají');
+    expect((store.get('editor.rescue', {}) as Record<string, { rec: QRecord }>).a2?.rec.values.obs).toBe(
+      'Ñame y ají',
+    );
     await settle();
     expect((await stored('a2'))?.values.obs).toBe('Ñame y ají');
     expect(store.get('editor.rescue')).toBeNull();
@@ -134,8 +136,8 @@ describe('automatic saving', () => {
 describe('failures and deletion', () => {
   it('shows the storage-full notice for 8 s, keeps the working copy and writes it with the next change', async () => {
     await open(mkRec({}, { id: 'b1', formId: 'f1', draft: false }));
-    const realPut = DB.put;
-    const spy = vi.spyOn(DB, 'put').mockImplementationOnce(async () => {
+    const realUpdate = DB.updateRecord;
+    const spy = vi.spyOn(DB, 'updateRecord').mockImplementationOnce(async () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
     type('Nombre', 'Guadua');
@@ -149,7 +151,7 @@ describe('failures and deletion', () => {
     expect(notice()).not.toBe('');
     await vi.advanceTimersByTimeAsync(1);
     expect(notice()).toBe('');
-    spy.mockImplementation(realPut);
+    spy.mockImplementation(realUpdate);
     type('Cantidad', '3');
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     await settle();
@@ -158,7 +160,7 @@ describe('failures and deletion', () => {
 
   it('writes a change whose write failed once more when the screen is left', async () => {
     await open(mkRec({}, { id: 'b5', formId: 'f1', draft: false }));
-    vi.spyOn(DB, 'put').mockRejectedValueOnce(new Error('disco dañado'));
+    vi.spyOn(DB, 'updateRecord').mockRejectedValueOnce(new Error('disco dañado'));
     type('Notas', 'no se pierde');
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     await settle();
@@ -169,7 +171,7 @@ describe('failures and deletion', () => {
 
   it('names other failures in its notice', async () => {
     await open(mkRec({}, { id: 'b2', formId: 'f1', draft: false }));
-    vi.spyOn(DB, 'put').mockRejectedValueOnce(new Error('disco dañado'));
+    vi.spyOn(DB, 'updateRecord').mockRejectedValueOnce(new Error('disco dañado'));
     type('Nombre', 'x');
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     await settle();
