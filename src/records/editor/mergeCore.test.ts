@@ -92,6 +92,9 @@ describe('layOver', () => {
     const out = layOver(stored, base, working, { now: NOW }).next;
     expect(out).toMatchObject({ status: 'Listo', lat: 4.5, lng: -74.1, acc: 3, locManual: true, avgN: 10 });
     expect(out?.values.b).toBe('DOS');
+    // A plain fix says it has no averaged readings with null, and that is kept too.
+    const plain = layOver(out!, out!, { ...out!, lat: 4.6, avgN: null }, { now: NOW }).next;
+    expect(plain).toMatchObject({ lat: 4.6, avgN: null });
   });
 
   it('gives way on a soft unit changed elsewhere, and lays it when nobody did', () => {

@@ -54,8 +54,8 @@ export function layOver(stored: QRecord, base: QRecord, working: QRecord, opts: 
   }
   const next = applyUnits('records', stored, mine);
   if (mine.loc) {
-    if (typeof working.avgN === 'number') next.avgN = working.avgN;
-    else delete next.avgN;
+    if (working.avgN === undefined) delete next.avgN;
+    else next.avgN = working.avgN;
   }
   const saved = working.draft === false && base.draft !== false;
   if (saved) next.draft = false;

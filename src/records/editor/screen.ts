@@ -255,8 +255,8 @@ class Editor implements ControlHost {
         r.lng = stored.lng;
         r.acc = stored.acc;
         r.locManual = stored.locManual;
-        if (typeof stored.avgN === 'number') r.avgN = stored.avgN;
-        else delete r.avgN;
+        if (stored.avgN === undefined) delete r.avgN;
+        else r.avgN = stored.avgN;
       }
     }
     this.positionChanged();
