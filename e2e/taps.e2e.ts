@@ -102,3 +102,28 @@ test('the builder\'s "Guardar" twice stores the form once and steps back once', 
   await page.getByRole('button', { name: 'Volver' }).click();
   await expect(page).toHaveURL(/#\/$/);
 });
+
+test('a back-link\'s "Nuevo en" twice creates one linked record', async ({ page }) => {
+  const visitas = formSeed({
+    id: 'visitas',
+    name: 'Visitas',
+    fields: [
+      {
+        key: 'v_punto',
+        type: 'link',
+        label: 'Punto',
+        required: false,
+        name: 'punto',
+        link: { form: FORM, field: 'f_nombre' },
+      },
+    ],
+  });
+  await start(page);
+  await putObjects(page, { forms: [visitas] });
+  await page.goto(`./#/form/${FORM}`);
+  await page.goto('./#/record/r1');
+  await page.getByRole('button', { name: 'Nuevo en "Visitas" para Punto 1' }).dblclick();
+  await expect(page.getByRole('heading', { name: 'Nuevo registro' })).toBeVisible();
+  const linked = (await readAll<{ formId: string }>(page, 'records')).filter((r) => r.formId === 'visitas');
+  expect(linked).toHaveLength(1);
+});

@@ -119,6 +119,8 @@ class Editor implements ControlHost {
   ready = false;
   /** A "Guardar" is running, or has succeeded and the screen is on its way out. */
   saving = false;
+  /** A linked record is being created from a back-link; the screen is left once it is. */
+  linking = false;
   /** Redraws the position; set by the location card once it is plugged in. */
   onPosition: (() => void) | null = null;
 
@@ -869,6 +871,9 @@ async function newLinked(
   key: string,
   records: QRecord[],
 ): Promise<void> {
+  // One new record per tap: the editor is left once it is written.
+  if (ed.linking || ed.left.aborted) return;
+  ed.linking = true;
   try {
     await ed.flushPending();
     // A form that links to itself lists the open record too: its working copy is the current one.
@@ -884,6 +889,7 @@ async function newLinked(
     await DB.put('records', fresh);
     nav(href.record(fresh.id));
   } catch (e) {
+    ed.linking = false;
     failNotice(e, 'No se pudo crear el registro');
   }
 }
