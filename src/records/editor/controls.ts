@@ -4,10 +4,9 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { numError } from '../../expr';
 import type { Field, Form, QRecord } from '../../model';
-import { iso, optLabels } from '../../model';
+import { decimalPoint, iso, optLabels } from '../../model';
 import { choiceWindow, dropdown, iconSvg, MAX_SHOWN } from '../../shell';
 import {
-  decimalPoint,
   fieldTag,
   isReadOnly,
   type LinkOption,

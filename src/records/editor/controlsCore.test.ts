@@ -3,7 +3,6 @@ import type { Field } from '../../model';
 import { fld, mkForm, mkRec } from '../../testing';
 import {
   backLinkingForms,
-  decimalPoint,
   fieldTag,
   isReadOnly,
   latestSaved,
@@ -176,21 +175,5 @@ describe('back-links', () => {
     const d = mkRec({}, { updatedAt: '2024-01-04T00:00:00.000Z', draft: true });
     expect(latestSaved([a, d, b])).toBe(b);
     expect(latestSaved([d])).toBeNull();
-  });
-});
-
-describe('decimalPoint', () => {
-  it.each([
-    ['3,5', '3.5'],
-    ['-0,25', '-0.25'],
-    ['12', '12'],
-    ['4.5339', '4.5339'],
-    ['3,', '3.'],
-    // A thousands point with a decimal comma, or two commas: kept for the number check to refuse.
-    ['1.234,5', '1.234,5'],
-    ['1,2,3', '1,2,3'],
-    ['', ''],
-  ])('%s is stored as %s', (typed, stored) => {
-    expect(decimalPoint(typed)).toBe(stored);
   });
 });

@@ -29,15 +29,6 @@ export function fieldTag(f: Field): string {
   return '';
 }
 
-/**
- * A typed number as it is stored: a decimal comma (as people in Colombia write it) becomes the
- * point stored values have always had. Only a text with one comma and no point is read so, so
- * anything else is kept as typed and the number check judges it.
- */
-export function decimalPoint(typed: string): string {
-  return /^[^.,]*,[^.,]*$/.test(typed) ? typed.replace(',', '.') : typed;
-}
-
 const SIGNS: Readonly<Record<string, string>> = { gt: '>', ge: '≥', lt: '<', le: '≤', eq: '=', ne: '≠' };
 
 /** "Número ≥ 0 y ≤ 300" for a number field with checks; "" without checks. */
