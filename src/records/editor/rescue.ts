@@ -22,7 +22,9 @@ function read(): Record<string, unknown> {
 
 /** Keeps the working copy until its database write is known to have committed. */
 export function keepRescue(rec: QRecord, origin: QRecord, orphan = false): void {
-  const kept: Kept = orphan ? { rec, origin, orphan } : { rec, origin };
+  const before = read()[rec.id] as Partial<Kept> | undefined;
+  // Once kept for a missing form, a later copy (going to the background) stays marked so.
+  const kept: Kept = orphan || before?.orphan === true ? { rec, origin, orphan: true } : { rec, origin };
   settings.set('rescue', { ...read(), [rec.id]: kept });
 }
 
