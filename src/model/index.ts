@@ -77,3 +77,4 @@ export type {
   Tile,
   VectorLayer,
 } from './stored';
+export { APP_VERSION } from './version';

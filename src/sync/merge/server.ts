@@ -5,7 +5,7 @@
 import { same } from './same';
 import type { UnitChange } from './units';
 
-/** What the server remembers of one device's latest push of one unit of one object. */
+/** What the server remembers of one device's latest push of one unit of one object, per base version. */
 export interface UnitMemory {
   old: unknown;
   new: unknown;
@@ -30,7 +30,10 @@ export interface UnitVerdict {
  * serverApply(current, change, memory) → UnitVerdict
  * - current: the server's current value of the unit (`units(kind, object)[name]`, undefined when absent);
  * - change: the pushed `{old, new}` of that unit;
- * - memory: what the server remembers of this device's latest push of this unit, or null.
+ * - memory: what the server remembers of this device's latest push of this unit resting on the
+ *   same `baseRev`, or null. Keyed by base version on purpose: after a pull the device may
+ *   legitimately push the same old → new again (the unit went back meanwhile), and that is a
+ *   new change to apply, not a resend to answer from memory.
  * The first rule that applies decides:
  * 1. The same change as remembered (old and new equal by `same`): answer as the first time,
  *    filing nothing again.
