@@ -1,6 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { formSeed, openApp, putObjects, readAll, readOne, recordSeed } from './support';
+import {
+  formSeed,
+  openApp,
+  putObjects,
+  readAll,
+  readOne,
+  recordSeed,
+  shootSchemes,
+  shotsDir,
+} from './support';
 
 // What keeps a record's data safe when it is written from more than one place: two pages of the
 // app open on one record (one browser context, so one IndexedDB), a form deleted in another page,
@@ -36,6 +45,7 @@ interface Rec {
 }
 
 const notice = (page: Page) => page.locator('.toast-msg');
+const SHOTS = shotsDir('twoPages');
 
 /** No test reaches the internet: base-map tiles and anything else outside loopback are refused. */
 async function offline(context: BrowserContext): Promise<void> {
@@ -115,6 +125,7 @@ test('when both pages change the same field, the later one keeps its value and s
   await expect(notice(b)).toHaveText(
     'Otra página de la app también cambió Nombre; se conservó lo escrito aquí.',
   );
+  await shootSchemes(b, `${SHOTS}/clash`);
   expect((await readOne<Rec>(b, 'records', ID))?.values.f_nombre).toBe('Nombre de B');
   // Said once: the next change of another field is laid without a word.
   await b.evaluate(() => {
@@ -145,6 +156,7 @@ test('a record saved after its form was deleted in another page is kept aside, n
   await expect(notice(a)).toHaveText(
     'El formulario de este registro ya no existe: se eliminó en otra página de la app. Lo escrito se guardó aparte, como copia de rescate.',
   );
+  await shootSchemes(a, `${SHOTS}/form-gone`);
   await expect(a).toHaveURL(new RegExp(`#/record/${ID}$`));
   expect(await readAll(a, 'records')).toEqual([]);
   const kept = await a.evaluate(() => JSON.parse(localStorage.getItem('editor.rescue') ?? '{}'));
