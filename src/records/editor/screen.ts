@@ -605,6 +605,8 @@ class Editor implements ControlHost {
         return;
       }
       this.guarded = false;
+      // Deleted on purpose: a copy kept aside (its form was gone) goes too.
+      dropRescue(this.rec.id);
       toast('Registro eliminado');
       step();
     } else if (choice === 'draft') {
@@ -648,6 +650,7 @@ class Editor implements ControlHost {
         if (deleted) {
           setLeaveGuard(null);
           this.guarded = false;
+          dropRescue(rec.id);
           goBack(href.form(form.id));
         } else if (pending) {
           await this.persist().catch(() => {});
