@@ -21,6 +21,7 @@ export {
 } from './files';
 export type { IconName } from './icons';
 export { iconMask, iconSvg } from './icons';
+export { oneTap } from './oneTap';
 export type { LeaveGuard, RouteName, Screen, ServerKind, ServerSets } from './router';
 export {
   fromServer,

@@ -9,6 +9,6 @@ export {
   takeMapFocus,
 } from './actions';
 export { newRecord } from './newRecord';
-export type { EditorHost, EditorParts } from './parts';
+export type { EditorHost, EditorParts, WriteOptions } from './parts';
 export { editorParts, plugEditorPart } from './parts';
 export { registerEditor, viewRecord } from './screen';
