@@ -40,7 +40,13 @@ function readJson(file) {
 
 step('lint', bin('biome'), ['ci', '.']);
 // The page, the pure folders (no DOM, no Node), the offline worker, and the tests with their tools.
-for (const p of ['tsconfig.app.json', 'tsconfig.pure.json', 'tsconfig.worker.json', 'tsconfig.json']) {
+for (const p of [
+  'tsconfig.app.json',
+  'tsconfig.pure.json',
+  'tsconfig.worker.json',
+  'server/tsconfig.json',
+  'tsconfig.json',
+]) {
   step(`typecheck ${p}`, bin('tsc'), ['--noEmit', '-p', p]);
 }
 
