@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, ensureChromium, ensureDebianTools, ensureDeps, freePort, ROOT, run } from './lib.mjs';
+import { startPostgres } from './postgres.mjs';
 
 ensureDeps();
 const chromium = ensureChromium();
@@ -13,8 +14,18 @@ const out = join(ROOT, '.tmp');
 for (const f of ['unit.json', 'e2e.json']) rmSync(join(out, f), { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
+// The sync server's store is tested on SQLite and on a real, throwaway PostgreSQL.
+const postgres = await startPostgres();
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    postgres?.stop();
+    process.exit(1);
+  });
+}
+
 const env = {
   ...process.env,
+  ...(postgres ? { DATABASE_URL: postgres.url } : {}),
   CHROMIUM_PATH: chromium,
   TZ: 'America/Bogota',
   E2E_PORT: String(await freePort()),
@@ -57,6 +68,7 @@ step('unit', bin('vitest'), [
   '--reporter=json',
   `--outputFile.json=${unitJson}`,
 ]);
+postgres?.stop();
 const unit = readJson(unitJson);
 if (unit) {
   passed += unit.numPassedTests ?? 0;

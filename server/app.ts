@@ -22,7 +22,12 @@ export interface AppOptions {
 }
 
 export function buildApp(o: AppOptions): FastifyInstance {
-  const app = Fastify({ logger: o.logger ? { level: 'warn' } : false, bodyLimit: 1024 * 1024 });
+  // Closing ends every connection, also one still sending a body that was refused.
+  const app = Fastify({
+    logger: o.logger ? { level: 'warn' } : false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+  });
 
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send({ detail: err.detail });

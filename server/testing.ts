@@ -67,7 +67,9 @@ export async function openTestStore(
   if (engine === 'sqlite')
     return { store: await openSqlStore(sqliteDriver(join(dir, 'quelt.db'))), drop: async () => {} };
   const db = await freshPostgres();
-  return { store: await openSqlStore(postgresDriver(db.url)), drop: db.drop };
+  // The connection text rides along so a test can open a second server on the same database.
+  const store = Object.assign(await openSqlStore(postgresDriver(db.url)), { url: db.url });
+  return { store, drop: db.drop };
 }
 
 export async function startServer(

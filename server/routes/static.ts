@@ -38,9 +38,8 @@ export function appPolicy(dir: string): string {
   return `${FALLBACK_APP_POLICY}; frame-ancestors 'none'`;
 }
 
-function headers(policy: string, appLike: boolean): Record<string, string> {
+function headers(appLike: boolean): Record<string, string> {
   return {
-    'content-security-policy': policy,
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',
@@ -49,10 +48,17 @@ function headers(policy: string, appLike: boolean): Record<string, string> {
   };
 }
 
-function folder(app: FastifyInstance, prefix: string, dir: string, policy: string, appLike: boolean): void {
+function folder(
+  app: FastifyInstance,
+  prefix: string,
+  dir: string,
+  policy: () => string,
+  appLike: boolean,
+): void {
   const root = normalize(dir + sep);
-  const base = headers(policy, appLike);
+  const common = headers(appLike);
   app.get(`${prefix}*`, async (req, reply) => {
+    const base = { ...common, 'content-security-policy': policy() };
     const url = new URL(req.url, 'http://x');
     let rel: string;
     try {
@@ -77,7 +83,15 @@ function folder(app: FastifyInstance, prefix: string, dir: string, policy: strin
 }
 
 export function staticRoutes(app: FastifyInstance, appDir: string, officeDir: string): void {
-  folder(app, '/app/', appDir, appPolicy(appDir), true);
-  folder(app, '/oficina/', officeDir, OFFICE_POLICY, false);
+  // Read once the build is there: the server may start before it.
+  let policy: string | null = null;
+  const ownPolicy = () => {
+    if (policy) return policy;
+    const p = appPolicy(appDir);
+    if (!p.startsWith(FALLBACK_APP_POLICY)) policy = p;
+    return p;
+  };
+  folder(app, '/app/', appDir, ownPolicy, true);
+  folder(app, '/oficina/', officeDir, () => OFFICE_POLICY, false);
   app.get('/', async (_req, reply) => reply.redirect('/app/'));
 }
