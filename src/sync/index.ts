@@ -26,3 +26,27 @@ export {
   units,
   wire,
 } from './merge';
+export type {
+  Change,
+  Counters,
+  Gathered,
+  NoticeOptions,
+  RunOptions,
+  RunUi,
+  SyncConf,
+  SyncState,
+} from './run';
+export {
+  avance,
+  collect,
+  configured,
+  holdOpen,
+  isOpen,
+  reset,
+  run,
+  serverIds,
+  setProgress,
+  setRunUi,
+  state,
+  toLocal,
+} from './run';

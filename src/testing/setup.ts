@@ -3,6 +3,7 @@
 import {
   fakeAppearance,
   fakeCamera,
+  fakeCredentials,
   fakeFiles,
   fakeHttp,
   fakeLifecycle,
@@ -25,4 +26,5 @@ setPlatform({
   location: fakeLocation(),
   camera: fakeCamera(),
   http: fakeHttp(),
+  credentials: fakeCredentials(),
 });
