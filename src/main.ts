@@ -25,6 +25,7 @@ import {
 } from './records';
 import { hostOf, plugSettingsPart, registerSettingsScreen, SKIP_WAITING, workerAddress } from './settings';
 import { offerUpdates, start } from './shell';
+import { mountSettings, recordSync, startSync, updateBanner } from './sync';
 
 // The editor's parts are in place before the first screen draws.
 plugEditorPart('locationCard', locationCard);
@@ -54,6 +55,10 @@ plugCataloguePart('restoreFile', async (file) => (await import('./output')).rest
 plugCataloguePart('sharePackage', async (project, backup) =>
   (await import('./output')).shareProjectPackage(project, backup),
 );
+// Synchronization: the settings card and update banner, the record menu's single-record run.
+plugSettingsPart('syncCard', mountSettings);
+plugSettingsPart('updateBanner', updateBanner);
+plugEditorPart('sync', recordSync);
 registerRecordsScreen();
 registerHomeScreens();
 registerEditor();
@@ -66,3 +71,4 @@ const offline = offerUpdates(
 );
 if (offline) plugSettingsPart('checkUpdate', () => offline.check());
 void start();
+void startSync();

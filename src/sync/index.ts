@@ -10,6 +10,18 @@ export {
   setConfSource,
   TIMEOUT_MESSAGE,
 } from './api';
+export type { AutoReason, ChipLook } from './connection';
+export {
+  AUTO_CHOICES,
+  auto,
+  chip,
+  connectDialog,
+  mountSettings,
+  pendingCount,
+  recordSync,
+  startSync,
+  updateBanner,
+} from './connection';
 export type { Arrival, ChangeSet, Decision, Hashes, Kind, UnitChange, UnitSet } from './merge';
 export {
   applyUnits,
