@@ -21,6 +21,7 @@ import {
 } from '../run';
 import { AUTO_CHOICES, chipLook, hostOf, markAuto, pendingCount } from './core';
 import { connectDialog } from './dialog';
+import '../../styles/sync.css';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -218,7 +219,7 @@ export async function chip(el: HTMLButtonElement): Promise<boolean> {
   const inner = document.createElement('span');
   inner.className = 'chip-parts';
   litRender(
-    html`<span class="chip-part">${iconSvg(look.icon)}${look.n !== undefined ? html`<span class="chip-n">${look.n}</span>` : nothing}${
+    html`<span class="chip-part" data-symbol=${look.icon}>${iconSvg(look.icon)}${look.n !== undefined ? html`<span class="chip-n">${look.n}</span>` : nothing}${
       look.words ? html`<span class="chip-word">${look.words}</span>` : nothing
     }</span>`,
     inner,
