@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import {
   formSeed,
+  hideNotice,
   photoSeed,
   putObjects,
   readOne,
