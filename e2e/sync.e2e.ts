@@ -238,13 +238,17 @@ test('two devices and the office end with the same data', async ({ browser }) =>
   await edit(b.page, { [F2]: 'Sin señal' });
   const chip = b.page.locator('.sync-chip');
   await expect
-    .poll(async () => {
-      // Each screen drawn redraws the indicator; the count is at most 4 s old.
-      await b.page.evaluate(() => {
-        location.hash = location.hash === '#/settings' ? '#/' : '#/settings';
-      });
-      return chip.getAttribute('aria-label');
-    })
+    .poll(
+      async () => {
+        // Each screen drawn redraws the indicator; the count is at most 4 s old.
+        await b.page.evaluate(() => {
+          location.hash = location.hash === '#/settings' ? '#/' : '#/settings';
+        });
+        return chip.getAttribute('aria-label');
+      },
+      // The count may be up to 4 s old when the edit lands.
+      { timeout: 15_000 },
+    )
     .toBe('1 cambios por enviar. Tocar para sincronizar');
   await expect(chip).toHaveClass(/warn/);
   await expect(chip.locator('[data-symbol="cloud_off"]')).toBeVisible();
