@@ -449,6 +449,32 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       expect(twice.status).toBe(409);
     });
 
+    it('changes of one batch see the earlier ones of the same batch', async () => {
+      const photo = {
+        recordId: 'rq',
+        formId: FORM,
+        fieldKey: 'f_a',
+        sha: sha('x'),
+        thumbSha: null,
+        caption: '',
+      };
+      const [a, b, p] = await push(admin.token, [
+        create('records', 'rq', recData({ f_a: 'uno' })),
+        create('records', 'rq', recData({ f_a: 'uno' })),
+        create('photos', 'pq', photo),
+      ]);
+      expect(b.item.rev).toBe(a.item.rev);
+      expect(p.status).toBe('ok');
+      const [, del] = await push(admin.token, [
+        create('photos', 'pq2', { ...photo }),
+        { kind: 'records', id: 'rq', op: 'delete', baseRev: a.item.rev },
+      ]);
+      expect(del.status).toBe('ok');
+      expect((await s.store.object('photos', 'pq'))?.deleted).toBe(true);
+      expect((await s.store.object('photos', 'pq2'))?.deleted).toBe(true);
+      expect((await s.store.object('records', 'rq'))?.deleted).toBe(true);
+    });
+
     it('a deleted record comes back with "Restaurar"', async () => {
       const [c] = await push(admin.token, [create('records', 'rr', recData({ f_a: 'A' }))]);
       await push(admin.token, [{ kind: 'records', id: 'rr', op: 'delete', baseRev: c.item.rev }]);

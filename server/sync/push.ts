@@ -14,7 +14,7 @@ import {
   type UnitMemory,
   units,
 } from '../../src/sync/merge';
-import type { Tx } from '../store/driver';
+import type { Param, Tx } from '../store/driver';
 import type { Actor, PullItem, PushResult } from '../store/types';
 import { cleanWire, type Placement, type Wire } from './clean';
 import { visibleForms } from './see';
@@ -48,8 +48,74 @@ export async function pushBatch(
   const mayData = (formId: string | null | undefined) =>
     forms == null || (formId != null && forms.has(formId));
 
-  const read = (kind: Kind, id: string) =>
-    t.get<Row>('SELECT rev, deleted, data, form_id FROM objects WHERE kind = ? AND id = ?', [kind, id]);
+  // The batch's objects are read in one go and its writes go out together at the end: a batch
+  // costs a few statements, not several per change. Later changes of the batch see earlier ones
+  // through the cache.
+  const rows = new Map<string, Row | undefined>();
+  const keyOf = (kind: string, id: string) => `${kind}:${id}`;
+  const pending = new Map<string, Param[]>();
+
+  async function prefetch(): Promise<void> {
+    const byKind = new Map<string, string[]>();
+    for (const c of changes) {
+      if (!isMap(c) || !isKind(c.kind) || !isSafeId(c.id)) continue;
+      const list = byKind.get(c.kind) ?? [];
+      list.push(c.id);
+      byKind.set(c.kind, list);
+      rows.set(keyOf(c.kind, c.id), undefined);
+    }
+    for (const [kind, ids] of byKind) {
+      for (let i = 0; i < ids.length; i += 400) {
+        const part = ids.slice(i, i + 400);
+        const found = await t.all<Row & { id: string }>(
+          `SELECT id, rev, deleted, data, form_id FROM objects WHERE kind = ? AND id IN (${part.map(() => '?').join(', ')})`,
+          [kind, ...part],
+        );
+        for (const r of found)
+          rows.set(keyOf(kind, r.id), { rev: r.rev, deleted: r.deleted, data: r.data, form_id: r.form_id });
+      }
+    }
+  }
+
+  async function read(kind: Kind, id: string): Promise<Row | undefined> {
+    const k = keyOf(kind, id);
+    if (rows.has(k)) return rows.get(k);
+    const r = await t.get<Row>('SELECT rev, deleted, data, form_id FROM objects WHERE kind = ? AND id = ?', [
+      kind,
+      id,
+    ]);
+    rows.set(k, r);
+    return r;
+  }
+
+  // Version numbers are taken for the whole batch at once; unused ones are only gaps.
+  let nextRev = 0;
+  let lastRev = -1;
+  async function number(): Promise<number> {
+    if (nextRev > lastRev) {
+      const n = Math.max(1, changes.length);
+      nextRev = await t.numbers(n);
+      lastRev = nextRev + n - 1;
+    }
+    return nextRev++;
+  }
+
+  async function flush(): Promise<void> {
+    const list = [...pending.values()];
+    pending.clear();
+    for (let i = 0; i < list.length; i += 200) {
+      const part = list.slice(i, i + 200);
+      await t.run(
+        `INSERT INTO objects (kind, id, rev, deleted, data, form_id, project_id, record_id, sha, thumb_sha, device_id, updated_at)
+         VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (kind, id) DO UPDATE SET rev = excluded.rev, deleted = excluded.deleted, data = excluded.data,
+           form_id = excluded.form_id, project_id = excluded.project_id, record_id = excluded.record_id,
+           sha = excluded.sha, thumb_sha = excluded.thumb_sha, device_id = excluded.device_id,
+           updated_at = excluded.updated_at`,
+        part.flat(),
+      );
+    }
+  }
 
   async function write(
     kind: Kind,
@@ -58,29 +124,26 @@ export async function pushBatch(
     place: Placement,
     deleted = false,
   ): Promise<number> {
-    const rev = await t.numbers(1);
-    await t.run(
-      `INSERT INTO objects (kind, id, rev, deleted, data, form_id, project_id, record_id, sha, thumb_sha, device_id, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (kind, id) DO UPDATE SET rev = excluded.rev, deleted = excluded.deleted, data = excluded.data,
-         form_id = excluded.form_id, project_id = excluded.project_id, record_id = excluded.record_id,
-         sha = excluded.sha, thumb_sha = excluded.thumb_sha, device_id = excluded.device_id,
-         updated_at = excluded.updated_at`,
-      [
-        kind,
-        id,
-        rev,
-        deleted ? 1 : 0,
-        JSON.stringify(data),
-        place.formId,
-        place.projectId,
-        place.recordId,
-        place.sha,
-        place.thumbSha,
-        actor.device.id,
-        now,
-      ],
-    );
+    const rev = await number();
+    const text = JSON.stringify(data);
+    const k = keyOf(kind, id);
+    // Only the last write of an object in the batch reaches the table.
+    pending.delete(k);
+    pending.set(k, [
+      kind,
+      id,
+      rev,
+      deleted ? 1 : 0,
+      text,
+      place.formId,
+      place.projectId,
+      place.recordId,
+      place.sha,
+      place.thumbSha,
+      actor.device.id,
+      now,
+    ]);
+    rows.set(k, { rev, deleted: deleted ? 1 : 0, data: text, form_id: place.formId });
     if (kind === 'projects') {
       await t.run('DELETE FROM project_layers WHERE project_id = ?', [id]);
       for (const l of new Set(place.layers))
@@ -154,6 +217,7 @@ export async function pushBatch(
     const rev = await write(kind, id, data, place, true);
     if (kind === 'records') {
       // Its photos and documents go with it, kept as they were so that a restore brings them back.
+      await flush();
       const media = await t.all<{ kind: Kind; id: string; data: string }>(
         "SELECT kind, id, data FROM objects WHERE record_id = ? AND kind IN ('photos', 'files') AND deleted = 0",
         [id],
@@ -303,8 +367,10 @@ export async function pushBatch(
     return data(kind, id, baseRev, changes, row);
   }
 
+  await prefetch();
   const results: PushResult[] = [];
   for (const raw of changes) results.push(await one(raw));
+  await flush();
   return results;
 }
 
