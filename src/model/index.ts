@@ -76,3 +76,4 @@ export type {
   Tile,
   VectorLayer,
 } from './stored';
+export { APP_VERSION } from './version';

@@ -3,6 +3,7 @@
 import { type Appearance, webAppearance } from './appearance';
 import { type Camera, webCamera } from './camera';
 import { type DeviceStorage, type Files, type NativeFiles, webFiles, webStorage } from './files';
+import { type Http, webHttp } from './http';
 import { type Lifecycle, webLifecycle } from './lifecycle';
 import { type Location, webLocation } from './location';
 import { type Navigation, webNavigation } from './navigation';
@@ -22,6 +23,10 @@ export type { DeviceFolder, DeviceStorage, Files, NativeFiles, PickOptions } fro
 export { DOWNLOAD_URL_LIFETIME_MS, webFiles, webStorage } from './files';
 export type { FakeFiles, FakeNativeFiles, FakeOutcome, FakeStorage } from './files.fake';
 export { fakeFiles, fakeNativeFiles, fakeStorage } from './files.fake';
+export type { Http, HttpRequest, HttpResponse } from './http';
+export { Unreachable, webHttp } from './http';
+export type { FakeAnswer, FakeHttp } from './http.fake';
+export { fakeHttp } from './http.fake';
 export type { Lifecycle } from './lifecycle';
 export { webLifecycle } from './lifecycle';
 export type { FakeLifecycle } from './lifecycle.fake';
@@ -60,6 +65,8 @@ export interface Platform {
   vibration: Vibration;
   location: Location;
   camera: Camera;
+  /** Requests to the sync server. */
+  http: Http;
   /** The offline shell of the web deployment; null where there is none. */
   offline: OfflineShell | null;
 }
@@ -79,6 +86,7 @@ function webPlatform(): Platform {
     vibration: webVibration(),
     location: webLocation(),
     camera: webCamera(files),
+    http: webHttp(),
     offline: webOfflineShell(),
   };
 }

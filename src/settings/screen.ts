@@ -2,7 +2,7 @@
 // Every choice is stored the moment it changes; the screen keeps no state of its own.
 import { html, render as litRender, nothing, type TemplateResult } from 'lit-html';
 import { DB, settings } from '../data';
-import { fmtAcc, fmtDT, fmtMB, PALETTES } from '../model';
+import { APP_VERSION, fmtAcc, fmtDT, fmtMB, PALETTES } from '../model';
 import { platform, type Reading } from '../platform';
 import { gpsErr, PHOTO_Q, photoQ } from '../records';
 import {
@@ -19,7 +19,6 @@ import {
 } from '../shell';
 import { backupStatus, GPS_AVG, GPS_TARGETS, unbacked } from './core';
 import { settingsParts } from './parts';
-import { APP_VERSION } from './version';
 import '../styles/settings.css';
 
 type ThemeChoice = 'auto' | 'light' | 'dark';

@@ -4,6 +4,7 @@ import {
   fakeAppearance,
   fakeCamera,
   fakeFiles,
+  fakeHttp,
   fakeLifecycle,
   fakeLocation,
   fakeNavigation,
@@ -23,4 +24,5 @@ setPlatform({
   vibration: fakeVibration(),
   location: fakeLocation(),
   camera: fakeCamera(),
+  http: fakeHttp(),
 });

@@ -67,6 +67,8 @@ describe('serverApply', () => {
       'apply',
       false,
     ],
+    // The server keeps its memory per base version, so a push on a newer base finds none.
+    ['the same change again after a pull, on a new base', 'a', { old: 'a', new: 'b' }, null, 'apply', false],
   ];
   it.each(rows)('%s', (_name, current, change, memory, status, file) => {
     const v = serverApply(current, change, memory);
