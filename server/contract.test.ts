@@ -484,6 +484,81 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
     });
   });
 
+  describe('office editor', () => {
+    it('loads a form with its project and layers, saves against its version, and refuses a stale save', async () => {
+      const layer = {
+        id: 'lay',
+        name: 'Predios',
+        color: '#336699',
+        features: [
+          { type: 'Feature', geometry: { type: 'Point', coordinates: [-74, 4.6] }, properties: { a: '1' } },
+        ],
+        fields: ['a'],
+        count: 1,
+        createdAt: '',
+      };
+      await push(admin.token, [
+        create('layers', 'lay', layer),
+        create('projects', 'prj', {
+          id: 'prj',
+          name: 'Bosque',
+          description: '',
+          color: '#8a4b2a',
+          layers: ['lay'],
+          createdAt: '',
+        }),
+        create('forms', 'frmE', formData({ id: 'frmE', projectId: 'prj', name: 'Editable' })),
+      ]);
+      const open = await s.call('GET', '/api/office/config/editor/frmE', undefined, office);
+      expect(open.status).toBe(200);
+      expect(open.body).toMatchObject({
+        form: { id: 'frmE' },
+        project: { id: 'prj' },
+        layers: [{ id: 'lay' }],
+      });
+      expect(open.body.forms.map((f: Loose) => f.id)).toEqual(['frmE']);
+      const saved = await s.call(
+        'PUT',
+        '/api/office/config/forms/frmE',
+        { form: { ...open.body.form, name: 'Editado' }, baseRev: open.body.rev },
+        office,
+      );
+      expect(saved.status).toBe(200);
+      expect(saved.body.rev).toBeGreaterThan(open.body.rev);
+      const stale = await s.call(
+        'PUT',
+        '/api/office/config/forms/frmE',
+        { form: { ...open.body.form, name: 'Viejo' }, baseRev: open.body.rev },
+        office,
+      );
+      expect(stale.status).toBe(409);
+      expect(stale.body.detail).toBeTruthy();
+      const { items } = await pullAll(admin.token);
+      expect(items.find((i) => i.id === 'frmE')).toMatchObject({
+        rev: saved.body.rev,
+        data: { name: 'Editado' },
+      });
+
+      const lays = await s.call('GET', '/api/office/config/projects/prj/layers', undefined, office);
+      const rev = lays.body.layers[0].rev;
+      const style = await s.call(
+        'PUT',
+        '/api/office/config/layers/lay/style',
+        { style: { mode: 'single', fill: '#ff0000' }, color: '#ff0000', baseRev: rev },
+        office,
+      );
+      expect(style.status).toBe(200);
+      expect((await s.store.object('layers', 'lay'))?.data).toMatchObject({
+        color: '#ff0000',
+        style: { fill: '#ff0000' },
+      });
+      expect(
+        (await s.call('PUT', '/api/office/config/layers/lay/style', { style: {}, baseRev: rev }, office))
+          .status,
+      ).toBe(409);
+    });
+  });
+
   describe('files', () => {
     it('uploads are checked against their hash and size; downloads go only to who may see them', async () => {
       const bytes = Buffer.from('contenido del documento');

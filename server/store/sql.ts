@@ -4,7 +4,7 @@ import { isKind, type Kind } from '../../src/sync/merge';
 import { pullPage } from '../sync/pull';
 import { pushBatch } from '../sync/push';
 import { visibleForms } from '../sync/see';
-import { resolveConflict, restoreObject } from '../sync/tray';
+import { resolveConflict, restoreObject, saveConfig } from '../sync/tray';
 import type { Driver, Exec } from './driver';
 import { migrate } from './migrations';
 import type { Conflict, Device, ResolveOutcome, Role, Store, StoredObject, User } from './types';
@@ -347,6 +347,7 @@ export async function openSqlStore(db: Driver): Promise<Store> {
     resolve: (cid, take, shown, by, now): Promise<ResolveOutcome> =>
       db.tx((t) => resolveConflict(t, cid, take, shown, by, now)),
     restore: (kind, oid, now) => db.tx((t) => restoreObject(t, kind, oid, now)),
+    saveConfig: (kind, oid, baseRev, make, now) => db.tx((t) => saveConfig(t, kind, oid, baseRev, make, now)),
   };
   return store;
 }

@@ -13,7 +13,8 @@ interface Row {
   data: string;
 }
 
-async function write(
+/** A new version of a stored object, filed by its content (used by the office's own writes). */
+export async function writeObject(
   t: Tx,
   kind: Kind,
   id: string,
@@ -22,21 +23,33 @@ async function write(
   now: string,
 ): Promise<number> {
   const rev = await t.numbers(1);
-  await t.run('UPDATE objects SET rev = ?, deleted = ?, data = ?, updated_at = ? WHERE kind = ? AND id = ?', [
-    rev,
-    deleted ? 1 : 0,
-    JSON.stringify(data),
-    now,
-    kind,
-    id,
-  ]);
+  const p = placeOf(kind, id, data);
+  await t.run(
+    `UPDATE objects SET rev = ?, deleted = ?, data = ?, form_id = ?, project_id = ?, record_id = ?, sha = ?,
+       thumb_sha = ?, updated_at = ? WHERE kind = ? AND id = ?`,
+    [
+      rev,
+      deleted ? 1 : 0,
+      JSON.stringify(data),
+      p.formId,
+      p.projectId,
+      p.recordId,
+      p.sha,
+      p.thumbSha,
+      now,
+      kind,
+      id,
+    ],
+  );
   if (kind === 'projects') {
     await t.run('DELETE FROM project_layers WHERE project_id = ?', [id]);
-    for (const l of new Set(placeOf(kind, id, data).layers))
+    for (const l of new Set(p.layers))
       await t.run('INSERT INTO project_layers (project_id, layer_id) VALUES (?, ?)', [id, l]);
   }
   return rev;
 }
+
+const write = writeObject;
 
 export async function resolveConflict(
   t: Tx,
@@ -100,4 +113,32 @@ export async function restoreObject(t: Tx, kind: Kind, id: string, now: string):
     for (const m of media) await write(t, m.kind, m.id, JSON.parse(m.data) as Wire, false, now);
   }
   return rev;
+}
+
+export type SaveOutcome =
+  { ok: true; rev: number } | { ok: false; reason: 'missing' | 'changed' | 'invalid' };
+
+/**
+ * The office editor's save of a form or a layer against the version it was loaded at; `make`
+ * builds the new object from the stored one. A newer version on the server refuses the save.
+ */
+export async function saveConfig(
+  t: Tx,
+  kind: Kind,
+  id: string,
+  baseRev: number,
+  make: (current: Wire) => unknown,
+  now: string,
+): Promise<SaveOutcome> {
+  const row = await t.get<Row>('SELECT rev, deleted, data FROM objects WHERE kind = ? AND id = ?', [
+    kind,
+    id,
+  ]);
+  if (!row || row.deleted) return { ok: false, reason: 'missing' };
+  if (row.rev !== baseRev) return { ok: false, reason: 'changed' };
+  const current = JSON.parse(row.data) as Wire;
+  const clean = cleanWire(kind, id, make(current));
+  if (!clean.ok) return { ok: false, reason: 'invalid' };
+  if (same(clean.data, current)) return { ok: true, rev: row.rev };
+  return { ok: true, rev: await writeObject(t, kind, id, clean.data, false, now) };
 }
