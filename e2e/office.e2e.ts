@@ -194,6 +194,24 @@ for (const [label, viewport] of [
     ).json()) as { items: { id: string; data?: { values?: Record<string, unknown> } }[] };
     expect(pulled.items.find((i) => i.id === rid)?.data?.values?.f_especie).toBe('Guayacán');
 
+    // A device deletes the record; the office sees it deleted and brings it back.
+    const last = pulled.items.find((i) => i.id === rid) as { rev?: number } | undefined;
+    await push(one, [{ kind: 'records', id: rid, op: 'delete', baseRev: last?.rev ?? 0 }]);
+    await page.getByRole('link', { name: 'Formularios' }).click();
+    await page.getByRole('link', { name: `Árboles ${fid}` }).click();
+    const row = page.getByRole('listitem').filter({ hasText: 'Guayacán' });
+    await expect(row).toContainText('Eliminado');
+    await row.getByText('Guayacán').first().click();
+    await expect(row.getByRole('definition')).toHaveText('Guayacán');
+    await shootSchemes(
+      page,
+      join(shotsDir('office'), `registros-${viewport.width}x${viewport.height}`),
+      true,
+    );
+    await row.getByRole('button', { name: 'Restaurar' }).click();
+    await expect(page.getByRole('status')).toHaveText('Registro restaurado.');
+    await expect(row).not.toContainText('Eliminado');
+
     await page.getByRole('link', { name: 'Dispositivos' }).click();
     await shootSchemes(
       page,

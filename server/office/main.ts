@@ -342,14 +342,14 @@ interface RecordRow {
   rev: number;
   deleted: boolean;
   title: string;
-  data: { status?: string; updatedAt?: string };
+  data: { status?: string; updatedAt?: string; values?: Record<string, unknown> };
 }
 
 async function recordsView(formId: string): Promise<TemplateResult> {
-  const r = await api<{ form: { name: string }; records: RecordRow[] }>(
-    'GET',
-    `/api/office/forms/${encodeURIComponent(formId)}/records`,
-  );
+  const r = await api<{
+    form: { name: string; fields?: { key: string; label: string }[] };
+    records: RecordRow[];
+  }>('GET', `/api/office/forms/${encodeURIComponent(formId)}/records`);
   const restore = (rec: RecordRow) =>
     act(async () => {
       await api('POST', `/api/office/records/${encodeURIComponent(rec.id)}/restore`, {});
@@ -362,10 +362,18 @@ async function recordsView(formId: string): Promise<TemplateResult> {
         ? html`<ul class="rows">
           ${r.records.map(
             (rec) => html`<li class="row ${rec.deleted ? 'off' : ''}">
-              <div>
-                <strong>${rec.title || '(sin título)'}</strong>
-                <span class="meta">${rec.data.status || 'Sin estado'}${rec.deleted ? ' · Eliminado' : ''}</span>
-              </div>
+              <details>
+                <summary>
+                  <strong>${rec.title || '(sin título)'}</strong>
+                  <span class="meta">${rec.data.status || 'Sin estado'}${rec.deleted ? ' · Eliminado' : ''}</span>
+                </summary>
+                <dl>
+                  ${(r.form.fields ?? []).map(
+                    (f) => html`<dt>${f.label}</dt>
+                      <dd>${valueText(rec.data.values?.[f.key])}</dd>`,
+                  )}
+                </dl>
+              </details>
               ${rec.deleted ? html`<button class="quiet" ?disabled=${busy} @click=${() => restore(rec)}>Restaurar</button>` : nothing}
             </li>`,
           )}
