@@ -358,6 +358,63 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
     });
   });
 
+  it('a field device sees the layers its forms fill from and its projects list, no others', async () => {
+    const layer = (id: string) => ({
+      id,
+      name: id,
+      color: '#336699',
+      features: [
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [-74, 4.6] }, properties: { a: '1' } },
+      ],
+      fields: ['a'],
+      count: 1,
+      createdAt: '',
+    });
+    const filling = formData({
+      id: 'frmL',
+      fields: [
+        {
+          key: 'f_a',
+          type: 'text',
+          label: 'Predio',
+          required: false,
+          name: 'predio',
+          fromLayer: { layer: 'l_used', attr: 'a' },
+        },
+      ],
+    });
+    const res = await push(admin.token, [
+      create('layers', 'l_used', layer('l_used')),
+      create('layers', 'l_alone', layer('l_alone')),
+      create('layers', 'l_prj', layer('l_prj')),
+      create('projects', 'prjL', {
+        id: 'prjL',
+        name: 'P',
+        description: '',
+        color: '#8a4b2a',
+        layers: ['l_prj'],
+        createdAt: '',
+      }),
+      create('forms', 'frmL', filling),
+    ]);
+    expect(res.map((r) => r.status)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    const u = await s.call(
+      'POST',
+      '/api/office/users',
+      { login: 'lia', name: 'Lía', role: 'campo', password: 'temporal1' },
+      office,
+    );
+    const field = await device(s, office, 'campo', u.body.id);
+    const ids = async () =>
+      (await pullAll(field.token)).items
+        .filter((i) => i.kind === 'layers')
+        .map((i) => i.id)
+        .sort();
+    expect(await ids()).toEqual(['l_used']);
+    await s.call('PUT', '/api/office/projects/prjL/members', { users: [u.body.id] }, office);
+    expect(await ids()).toEqual(['l_prj', 'l_used']);
+  });
+
   describe('deletions and the tray', () => {
     it('deleting a record deletes its photos; a change to it is filed with none kept; taking it restores the record', async () => {
       const bytes = Buffer.from('foto');

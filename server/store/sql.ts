@@ -176,10 +176,12 @@ export async function openSqlStore(db: Driver): Promise<Store> {
              (kind = 'projects' AND id = ?)
              OR (kind = 'forms' AND project_id = ?)
              OR (kind = 'layers' AND id IN (SELECT layer_id FROM project_layers WHERE project_id = ?))
+             OR (kind = 'layers' AND id IN (SELECT fl.layer_id FROM form_layers fl JOIN objects f
+                 ON f.kind = 'forms' AND f.id = fl.form_id WHERE f.project_id = ?))
              OR (kind IN ('records', 'photos', 'files') AND form_id IN
                  (SELECT id FROM objects WHERE kind = 'forms' AND project_id = ?)))
            ORDER BY rev`,
-          [projectId, projectId, projectId, projectId],
+          [projectId, projectId, projectId, projectId, projectId],
         );
         if (!objs.length) return;
         for (const u of added) {

@@ -144,11 +144,7 @@ export async function pushBatch(
       now,
     ]);
     rows.set(k, { rev, deleted: deleted ? 1 : 0, data: text, form_id: place.formId });
-    if (kind === 'projects') {
-      await t.run('DELETE FROM project_layers WHERE project_id = ?', [id]);
-      for (const l of new Set(place.layers))
-        await t.run('INSERT INTO project_layers (project_id, layer_id) VALUES (?, ?)', [id, l]);
-    }
+    await linkLayers(t, kind, id, place.layers);
     return rev;
   }
 
@@ -386,6 +382,21 @@ export function placeOf(kind: Kind, id: string, d: Wire): Placement {
     layers:
       kind === 'projects' && Array.isArray(d.layers)
         ? d.layers.filter((l): l is string => typeof l === 'string')
-        : [],
+        : kind === 'forms' && Array.isArray(d.fields)
+          ? d.fields.flatMap((f) => {
+              const l = (f as { fromLayer?: { layer?: unknown } } | null)?.fromLayer?.layer;
+              return typeof l === 'string' ? [l] : [];
+            })
+          : [],
   };
+}
+
+/** Which layers a project lists and a form fills from: they decide who sees a layer. */
+export async function linkLayers(t: Tx, kind: Kind, id: string, layers: readonly string[]): Promise<void> {
+  const table = kind === 'projects' ? 'project_layers' : kind === 'forms' ? 'form_layers' : null;
+  if (!table) return;
+  const owner = kind === 'projects' ? 'project_id' : 'form_id';
+  await t.run(`DELETE FROM ${table} WHERE ${owner} = ?`, [id]);
+  for (const l of new Set(layers))
+    await t.run(`INSERT INTO ${table} (${owner}, layer_id) VALUES (?, ?)`, [id, l]);
 }

@@ -5,7 +5,7 @@ import { applyUnits, CONFIG, type Kind, same, units } from '../../src/sync/merge
 import type { Tx } from '../store/driver';
 import type { ResolveOutcome } from '../store/types';
 import { cleanWire, type Wire } from './clean';
-import { placeOf } from './push';
+import { linkLayers, placeOf } from './push';
 
 interface Row {
   rev: number;
@@ -41,11 +41,7 @@ export async function writeObject(
       id,
     ],
   );
-  if (kind === 'projects') {
-    await t.run('DELETE FROM project_layers WHERE project_id = ?', [id]);
-    for (const l of new Set(p.layers))
-      await t.run('INSERT INTO project_layers (project_id, layer_id) VALUES (?, ?)', [id, l]);
-  }
+  await linkLayers(t, kind, id, p.layers);
   return rev;
 }
 
