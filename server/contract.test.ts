@@ -166,6 +166,23 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       expect(r.body.detail).toBeTruthy();
     });
 
+    it('a person made a field user keeps her devices, but they are field devices from then on', async () => {
+      const u = await s.call(
+        'POST',
+        '/api/office/users',
+        { login: 'fer', name: 'Fer', role: 'admin', password: 'temporal1' },
+        office,
+      );
+      const d = await device(s, office, 'admin', u.body.id);
+      expect((await s.call('GET', '/api/sync/info', undefined, d.token)).body.role).toBe('admin');
+      await s.call('PATCH', `/api/office/users/${u.body.id}`, { role: 'campo' }, office);
+      expect((await s.call('GET', '/api/sync/info', undefined, d.token)).body.role).toBe('campo');
+      const [f] = await push(d.token, [create('forms', 'frmX', formData({ id: 'frmX' }))]);
+      expect(f.status).toBe('denied');
+      await s.call('PATCH', `/api/office/users/${u.body.id}`, { active: false }, office);
+      expect((await s.call('GET', '/api/sync/info', undefined, d.token)).status).toBe(401);
+    });
+
     it('office services want an administrator session; device tokens do not open them', async () => {
       expect((await s.call('GET', '/api/office/users', undefined, admin.token)).status).toBe(401);
       expect((await s.call('GET', '/api/office/users')).status).toBe(401);

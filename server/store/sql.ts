@@ -222,6 +222,8 @@ export async function openSqlStore(db: Driver): Promise<Store> {
       const user = await store.user(r.user_id);
       // A deactivated person's devices stop at once, as revoked ones do.
       if (!user?.active) return null;
+      // A person who is no longer an administrator has no administrator devices either.
+      if (user.role !== 'admin') device.role = 'campo';
       return { device, user };
     },
     async devices() {
