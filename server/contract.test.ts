@@ -460,10 +460,13 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       ]);
       expect(del.item).toMatchObject({ deleted: true });
       expect((await s.store.object('photos', 'ph'))?.deleted).toBe(true);
-      const [again] = await push(admin.token, [
+      const [again, never] = await push(admin.token, [
         { kind: 'records', id: 'rd', op: 'delete', baseRev: r.item.rev },
+        { kind: 'records', id: 'nunca', op: 'delete', baseRev: 7 },
       ]);
-      expect(again.status).toBe('ok');
+      expect(again).toMatchObject({ status: 'ok', item: { deleted: true } });
+      // Never seen here: still answered as deleted, so the device forgets its base.
+      expect(never).toMatchObject({ status: 'ok', item: { id: 'nunca', deleted: true } });
       const other = await device(s, office, 'admin');
       const [late] = await push(other.token, [
         change('records', 'rd', r.item.rev, { 'v.f_a': { old: 'uno', new: 'dos' } }),

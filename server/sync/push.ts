@@ -201,10 +201,11 @@ export async function pushBatch(
   const itemOf = (kind: Kind, id: string, rev: number, deleted: boolean, data: unknown): PullItem =>
     deleted ? { kind, id, rev, deleted: true } : { kind, id, rev, data: data as Wire };
 
-  async function remove(kind: Kind, id: string): Promise<PushResult> {
+  async function remove(kind: Kind, id: string, baseRev: number | null): Promise<PushResult> {
     const row = await read(kind, id);
-    // Deleting what is gone already (a resent deletion, or one never seen here) is no error.
-    if (!row) return { status: 'ok' };
+    // Deleting what is gone already (a resent deletion, or one never seen here) is no error; the
+    // answer still says it is deleted, or the device would keep its base and send it forever.
+    if (!row) return { status: 'ok', item: itemOf(kind, id, baseRev ?? 0, true, null) };
     if (!CONFIG.has(kind) && !mayData(row.form_id))
       return { status: 'denied', message: 'sin acceso a este formulario' };
     if (row.deleted) return { status: 'ok', item: itemOf(kind, id, row.rev, true, null) };
@@ -327,7 +328,7 @@ export async function pushBatch(
       return fail('versión base inválida');
     if (CONFIG.has(kind) && !admin)
       return { status: 'denied', message: 'solo un dispositivo administrador cambia la configuración' };
-    if (op === 'delete') return remove(kind, id);
+    if (op === 'delete') return remove(kind, id, baseRev);
 
     const row = await read(kind, id);
     if (CONFIG.has(kind)) {
