@@ -78,11 +78,16 @@ if (unit) {
 // The browser tests drive a production build, as a person would use it; it goes to its own
 // folder so that it never replaces the one `npm start` serves.
 const dist = join(out, 'dist-test');
-if (step('build', bin('vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'])) {
+const officeDir = `${dist}-oficina`;
+const officeBuild = ['build', '--logLevel', 'warn', '--config', 'server/office/vite.config.ts'];
+if (
+  step('build', bin('vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir']) &&
+  step('build office', bin('vite'), [...officeBuild, '--outDir', officeDir, '--emptyOutDir'])
+) {
   step('bundle', 'node', ['scripts/check-bundle.mjs', dist]);
   const e2eJson = join(out, 'e2e.json');
   const ok = run(bin('playwright'), ['test'], {
-    env: { ...env, DIST_DIR: dist, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
+    env: { ...env, DIST_DIR: dist, OFFICE_DIR: officeDir, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
   });
   steps.push(['browser', ok === 0]);
   const e2e = readJson(e2eJson);

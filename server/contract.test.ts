@@ -166,6 +166,23 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       expect(r.body.detail).toBeTruthy();
     });
 
+    it('a person made a field user keeps her devices, but they are field devices from then on', async () => {
+      const u = await s.call(
+        'POST',
+        '/api/office/users',
+        { login: 'fer', name: 'Fer', role: 'admin', password: 'temporal1' },
+        office,
+      );
+      const d = await device(s, office, 'admin', u.body.id);
+      expect((await s.call('GET', '/api/sync/info', undefined, d.token)).body.role).toBe('admin');
+      await s.call('PATCH', `/api/office/users/${u.body.id}`, { role: 'campo' }, office);
+      expect((await s.call('GET', '/api/sync/info', undefined, d.token)).body.role).toBe('campo');
+      const [f] = await push(d.token, [create('forms', 'frmX', formData({ id: 'frmX' }))]);
+      expect(f.status).toBe('denied');
+      await s.call('PATCH', `/api/office/users/${u.body.id}`, { active: false }, office);
+      expect((await s.call('GET', '/api/sync/info', undefined, d.token)).status).toBe(401);
+    });
+
     it('office services want an administrator session; device tokens do not open them', async () => {
       expect((await s.call('GET', '/api/office/users', undefined, admin.token)).status).toBe(401);
       expect((await s.call('GET', '/api/office/users')).status).toBe(401);
@@ -358,6 +375,63 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
     });
   });
 
+  it('a field device sees the layers its forms fill from and its projects list, no others', async () => {
+    const layer = (id: string) => ({
+      id,
+      name: id,
+      color: '#336699',
+      features: [
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [-74, 4.6] }, properties: { a: '1' } },
+      ],
+      fields: ['a'],
+      count: 1,
+      createdAt: '',
+    });
+    const filling = formData({
+      id: 'frmL',
+      fields: [
+        {
+          key: 'f_a',
+          type: 'text',
+          label: 'Predio',
+          required: false,
+          name: 'predio',
+          fromLayer: { layer: 'l_used', attr: 'a' },
+        },
+      ],
+    });
+    const res = await push(admin.token, [
+      create('layers', 'l_used', layer('l_used')),
+      create('layers', 'l_alone', layer('l_alone')),
+      create('layers', 'l_prj', layer('l_prj')),
+      create('projects', 'prjL', {
+        id: 'prjL',
+        name: 'P',
+        description: '',
+        color: '#8a4b2a',
+        layers: ['l_prj'],
+        createdAt: '',
+      }),
+      create('forms', 'frmL', filling),
+    ]);
+    expect(res.map((r) => r.status)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    const u = await s.call(
+      'POST',
+      '/api/office/users',
+      { login: 'lia', name: 'Lía', role: 'campo', password: 'temporal1' },
+      office,
+    );
+    const field = await device(s, office, 'campo', u.body.id);
+    const ids = async () =>
+      (await pullAll(field.token)).items
+        .filter((i) => i.kind === 'layers')
+        .map((i) => i.id)
+        .sort();
+    expect(await ids()).toEqual(['l_used']);
+    await s.call('PUT', '/api/office/projects/prjL/members', { users: [u.body.id] }, office);
+    expect(await ids()).toEqual(['l_prj', 'l_used']);
+  });
+
   describe('deletions and the tray', () => {
     it('deleting a record deletes its photos; a change to it is filed with none kept; taking it restores the record', async () => {
       const bytes = Buffer.from('foto');
@@ -386,10 +460,13 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       ]);
       expect(del.item).toMatchObject({ deleted: true });
       expect((await s.store.object('photos', 'ph'))?.deleted).toBe(true);
-      const [again] = await push(admin.token, [
+      const [again, never] = await push(admin.token, [
         { kind: 'records', id: 'rd', op: 'delete', baseRev: r.item.rev },
+        { kind: 'records', id: 'nunca', op: 'delete', baseRev: 7 },
       ]);
-      expect(again.status).toBe('ok');
+      expect(again).toMatchObject({ status: 'ok', item: { deleted: true } });
+      // Never seen here: still answered as deleted, so the device forgets its base.
+      expect(never).toMatchObject({ status: 'ok', item: { id: 'nunca', deleted: true } });
       const other = await device(s, office, 'admin');
       const [late] = await push(other.token, [
         change('records', 'rd', r.item.rev, { 'v.f_a': { old: 'uno', new: 'dos' } }),
@@ -449,12 +526,113 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       expect(twice.status).toBe(409);
     });
 
+    it('changes of one batch see the earlier ones of the same batch', async () => {
+      const photo = {
+        recordId: 'rq',
+        formId: FORM,
+        fieldKey: 'f_a',
+        sha: sha('x'),
+        thumbSha: null,
+        caption: '',
+      };
+      const [a, b, p] = await push(admin.token, [
+        create('records', 'rq', recData({ f_a: 'uno' })),
+        create('records', 'rq', recData({ f_a: 'uno' })),
+        create('photos', 'pq', photo),
+      ]);
+      expect(b.item.rev).toBe(a.item.rev);
+      expect(p.status).toBe('ok');
+      const [, del] = await push(admin.token, [
+        create('photos', 'pq2', { ...photo }),
+        { kind: 'records', id: 'rq', op: 'delete', baseRev: a.item.rev },
+      ]);
+      expect(del.status).toBe('ok');
+      expect((await s.store.object('photos', 'pq'))?.deleted).toBe(true);
+      expect((await s.store.object('photos', 'pq2'))?.deleted).toBe(true);
+      expect((await s.store.object('records', 'rq'))?.deleted).toBe(true);
+    });
+
     it('a deleted record comes back with "Restaurar"', async () => {
       const [c] = await push(admin.token, [create('records', 'rr', recData({ f_a: 'A' }))]);
       await push(admin.token, [{ kind: 'records', id: 'rr', op: 'delete', baseRev: c.item.rev }]);
       const r = await s.call('POST', '/api/office/records/rr/restore', {}, office);
       expect(r.status).toBe(200);
       expect(await s.store.object('records', 'rr')).toMatchObject({ deleted: false, rev: r.body.rev });
+    });
+  });
+
+  describe('office editor', () => {
+    it('loads a form with its project and layers, saves against its version, and refuses a stale save', async () => {
+      const layer = {
+        id: 'lay',
+        name: 'Predios',
+        color: '#336699',
+        features: [
+          { type: 'Feature', geometry: { type: 'Point', coordinates: [-74, 4.6] }, properties: { a: '1' } },
+        ],
+        fields: ['a'],
+        count: 1,
+        createdAt: '',
+      };
+      await push(admin.token, [
+        create('layers', 'lay', layer),
+        create('projects', 'prj', {
+          id: 'prj',
+          name: 'Bosque',
+          description: '',
+          color: '#8a4b2a',
+          layers: ['lay'],
+          createdAt: '',
+        }),
+        create('forms', 'frmE', formData({ id: 'frmE', projectId: 'prj', name: 'Editable' })),
+      ]);
+      const open = await s.call('GET', '/api/office/config/editor/frmE', undefined, office);
+      expect(open.status).toBe(200);
+      expect(open.body).toMatchObject({
+        form: { id: 'frmE' },
+        project: { id: 'prj' },
+        layers: [{ id: 'lay' }],
+      });
+      expect(open.body.forms.map((f: Loose) => f.id)).toEqual(['frmE']);
+      const saved = await s.call(
+        'PUT',
+        '/api/office/config/forms/frmE',
+        { form: { ...open.body.form, name: 'Editado' }, baseRev: open.body.rev },
+        office,
+      );
+      expect(saved.status).toBe(200);
+      expect(saved.body.rev).toBeGreaterThan(open.body.rev);
+      const stale = await s.call(
+        'PUT',
+        '/api/office/config/forms/frmE',
+        { form: { ...open.body.form, name: 'Viejo' }, baseRev: open.body.rev },
+        office,
+      );
+      expect(stale.status).toBe(409);
+      expect(stale.body.detail).toBeTruthy();
+      const { items } = await pullAll(admin.token);
+      expect(items.find((i) => i.id === 'frmE')).toMatchObject({
+        rev: saved.body.rev,
+        data: { name: 'Editado' },
+      });
+
+      const lays = await s.call('GET', '/api/office/config/projects/prj/layers', undefined, office);
+      const rev = lays.body.layers[0].rev;
+      const style = await s.call(
+        'PUT',
+        '/api/office/config/layers/lay/style',
+        { style: { mode: 'single', fill: '#ff0000' }, color: '#ff0000', baseRev: rev },
+        office,
+      );
+      expect(style.status).toBe(200);
+      expect((await s.store.object('layers', 'lay'))?.data).toMatchObject({
+        color: '#ff0000',
+        style: { fill: '#ff0000' },
+      });
+      expect(
+        (await s.call('PUT', '/api/office/config/layers/lay/style', { style: {}, baseRev: rev }, office))
+          .status,
+      ).toBe(409);
     });
   });
 

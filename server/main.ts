@@ -5,12 +5,16 @@ import { buildApp } from './app';
 import { hashPassword, MIN_PASSWORD, newToken, tokenHash } from './auth';
 import { fileBlobs } from './blobs';
 import { readConfig } from './config';
-import { openStore } from './store';
+import { benchRoutes } from './routes/bench';
+import { openSqlStore, postgresDriver, sqliteDriver } from './store';
 
 const root = join(import.meta.dirname, '..');
 const cfg = readConfig();
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
-const store = await openStore(cfg);
+const driver = cfg.databaseUrl
+  ? postgresDriver(cfg.databaseUrl)
+  : sqliteDriver(join(cfg.dataDir, 'quelt.db'));
+const store = await openSqlStore(driver);
 const blobs = fileBlobs(join(cfg.dataDir, 'blobs'));
 
 const app = buildApp({
@@ -23,6 +27,7 @@ const app = buildApp({
   officeDir: process.env.QUELT_OFFICE_DIR || join(root, 'dist-oficina'),
   logger: true,
 });
+if (process.env.QUELT_BENCH_ROUTES === '1') await benchRoutes(app, driver);
 await app.listen({ port: cfg.port, host: cfg.host });
 const shownHost = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
 const address = cfg.publicUrl || `http://${shownHost}:${cfg.port}`;

@@ -334,6 +334,92 @@ export function officeRoutes(app: FastifyInstance, store: Store, blobs: BlobStor
     return { rev };
   });
 
+  // The office editor mode of the application: a form with its world, and the layers of a
+  // project, loaded and saved against their versions.
+  const live = async (kind: 'forms' | 'projects' | 'layers', id: string) => {
+    const o = isSafeId(id) ? await store.object(kind, id) : null;
+    return o && !o.deleted ? o : null;
+  };
+  const layersOf = async (ids: Set<string>) =>
+    (await store.objects('layers'))
+      .filter((l) => !l.deleted && ids.has(l.id))
+      .map((l) => ({ ...(l.data as object), id: l.id, rev: l.rev }));
+  const CHANGED =
+    'Este formulario cambió en el servidor mientras lo editaba. Vuelva a abrirlo desde la oficina.';
+
+  app.get('/api/office/config/editor/:formId', auth, async (req) => {
+    const { formId } = req.params as { formId: string };
+    const fo = await live('forms', formId);
+    if (!fo) throw new HttpError(404, 'Formulario no encontrado.');
+    const pid = (fo.data as { projectId?: unknown }).projectId;
+    const project = typeof pid === 'string' ? await live('projects', pid) : null;
+    const siblings = project
+      ? (await store.objects('forms')).filter(
+          (f) => !f.deleted && (f.data as { projectId?: unknown }).projectId === project.id,
+        )
+      : [fo];
+    const ids = new Set<string>();
+    const listed = (project?.data as { layers?: unknown } | undefined)?.layers;
+    if (Array.isArray(listed)) for (const l of listed) if (typeof l === 'string') ids.add(l);
+    for (const f of siblings) {
+      const fields = (f.data as { fields?: unknown }).fields;
+      if (!Array.isArray(fields)) continue;
+      for (const fl of fields) {
+        const layer = (fl as { fromLayer?: { layer?: unknown } } | null)?.fromLayer?.layer;
+        if (typeof layer === 'string') ids.add(layer);
+      }
+    }
+    return {
+      form: { ...(fo.data as object), id: fo.id },
+      forms: siblings.map((f) => ({ ...(f.data as object), id: f.id })),
+      layers: await layersOf(ids),
+      project: project ? { ...(project.data as object), id: project.id } : null,
+      rev: fo.rev,
+    };
+  });
+
+  app.put('/api/office/config/forms/:formId', auth, async (req) => {
+    const { formId } = req.params as { formId: string };
+    const b = (req.body ?? {}) as { form?: unknown; baseRev?: unknown };
+    if (typeof b.baseRev !== 'number') throw new HttpError(400, 'Falta la versión del formulario.');
+    const out = await store.saveConfig('forms', formId, b.baseRev, () => b.form, new Date().toISOString());
+    if (out.ok) return { rev: out.rev };
+    if (out.reason === 'missing') throw new HttpError(404, 'Formulario no encontrado.');
+    if (out.reason === 'invalid') throw new HttpError(400, 'El formulario no es válido.');
+    throw new HttpError(409, CHANGED);
+  });
+
+  app.get('/api/office/config/projects/:projectId/layers', auth, async (req) => {
+    const { projectId } = req.params as { projectId: string };
+    const project = await live('projects', projectId);
+    if (!project) throw new HttpError(404, 'Proyecto no encontrado.');
+    const listed = (project.data as { layers?: unknown }).layers;
+    const ids = new Set(
+      Array.isArray(listed) ? listed.filter((l): l is string => typeof l === 'string') : [],
+    );
+    return { project: { ...(project.data as object), id: project.id }, layers: await layersOf(ids) };
+  });
+
+  app.put('/api/office/config/layers/:layerId/style', auth, async (req) => {
+    const { layerId } = req.params as { layerId: string };
+    const b = (req.body ?? {}) as { style?: unknown; color?: unknown; baseRev?: unknown };
+    if (typeof b.baseRev !== 'number') throw new HttpError(400, 'Falta la versión de la capa.');
+    const out = await store.saveConfig(
+      'layers',
+      layerId,
+      b.baseRev,
+      (cur) => ({ ...cur, style: b.style, ...(typeof b.color === 'string' ? { color: b.color } : {}) }),
+      new Date().toISOString(),
+    );
+    if (out.ok) return { rev: out.rev };
+    if (out.reason === 'missing') throw new HttpError(404, 'Capa no encontrada.');
+    if (out.reason === 'invalid') throw new HttpError(400, 'La simbología no es válida.');
+    throw new HttpError(
+      409,
+      'Esta capa cambió en el servidor mientras la editaba. Vuelva a abrirla desde la oficina.',
+    );
+  });
+
   // Thumbnails for the tray; the office sees every file.
   app.get('/api/office/blobs/:sha', auth, async (req, reply) => {
     const { sha } = req.params as { sha: string };

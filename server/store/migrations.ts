@@ -46,6 +46,11 @@ const STEPS: readonly string[] = [
   CREATE TABLE blobs (sha TEXT PRIMARY KEY, size {BIG} NOT NULL, type TEXT NOT NULL, at TEXT NOT NULL);
   CREATE TABLE blob_owners (sha TEXT NOT NULL, device_id TEXT NOT NULL, PRIMARY KEY (sha, device_id));
   `,
+  // 2: the layers a form fills from, so a field device that sees the form sees them too.
+  `
+  CREATE TABLE form_layers (form_id TEXT NOT NULL, layer_id TEXT NOT NULL, PRIMARY KEY (form_id, layer_id));
+  CREATE INDEX form_layers_layer ON form_layers (layer_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = STEPS.length;

@@ -4,7 +4,7 @@ import { isKind, type Kind } from '../../src/sync/merge';
 import { pullPage } from '../sync/pull';
 import { pushBatch } from '../sync/push';
 import { visibleForms } from '../sync/see';
-import { resolveConflict, restoreObject } from '../sync/tray';
+import { resolveConflict, restoreObject, saveConfig } from '../sync/tray';
 import type { Driver, Exec } from './driver';
 import { migrate } from './migrations';
 import type { Conflict, Device, ResolveOutcome, Role, Store, StoredObject, User } from './types';
@@ -176,10 +176,12 @@ export async function openSqlStore(db: Driver): Promise<Store> {
              (kind = 'projects' AND id = ?)
              OR (kind = 'forms' AND project_id = ?)
              OR (kind = 'layers' AND id IN (SELECT layer_id FROM project_layers WHERE project_id = ?))
+             OR (kind = 'layers' AND id IN (SELECT fl.layer_id FROM form_layers fl JOIN objects f
+                 ON f.kind = 'forms' AND f.id = fl.form_id WHERE f.project_id = ?))
              OR (kind IN ('records', 'photos', 'files') AND form_id IN
                  (SELECT id FROM objects WHERE kind = 'forms' AND project_id = ?)))
            ORDER BY rev`,
-          [projectId, projectId, projectId, projectId],
+          [projectId, projectId, projectId, projectId, projectId],
         );
         if (!objs.length) return;
         for (const u of added) {
@@ -220,6 +222,8 @@ export async function openSqlStore(db: Driver): Promise<Store> {
       const user = await store.user(r.user_id);
       // A deactivated person's devices stop at once, as revoked ones do.
       if (!user?.active) return null;
+      // A person who is no longer an administrator has no administrator devices either.
+      if (user.role !== 'admin') device.role = 'campo';
       return { device, user };
     },
     async devices() {
@@ -347,6 +351,7 @@ export async function openSqlStore(db: Driver): Promise<Store> {
     resolve: (cid, take, shown, by, now): Promise<ResolveOutcome> =>
       db.tx((t) => resolveConflict(t, cid, take, shown, by, now)),
     restore: (kind, oid, now) => db.tx((t) => restoreObject(t, kind, oid, now)),
+    saveConfig: (kind, oid, baseRev, make, now) => db.tx((t) => saveConfig(t, kind, oid, baseRev, make, now)),
   };
   return store;
 }

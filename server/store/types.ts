@@ -126,6 +126,14 @@ export interface Store {
     by: string,
     now: string,
   ): Promise<ResolveOutcome>;
+  /** The office editor's save of a form or layer against its version (see sync/tray). */
+  saveConfig(
+    kind: Kind,
+    id: string,
+    baseRev: number,
+    make: (current: Record<string, unknown>) => unknown,
+    now: string,
+  ): Promise<{ ok: true; rev: number } | { ok: false; reason: 'missing' | 'changed' | 'invalid' }>;
   /** Brings a deleted record back with its photos and documents; answers the new version. */
   restore(kind: Kind, id: string, now: string): Promise<number | null>;
 }

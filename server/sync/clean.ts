@@ -14,7 +14,7 @@ export interface Placement {
   recordId: string | null;
   sha: string | null;
   thumbSha: string | null;
-  /** For a project, the layers it lists. */
+  /** For a project, the layers it lists; for a form, the layers its fields fill from. */
   layers: string[];
 }
 
@@ -91,7 +91,11 @@ export function cleanWire(kind: Kind, id: string, data: unknown): Cleaned {
         return {
           ok: true,
           data: wire('forms', form, {}),
-          place: { ...none, projectId: form.projectId ?? null },
+          place: {
+            ...none,
+            projectId: form.projectId ?? null,
+            layers: form.fields.flatMap((f) => (f.fromLayer ? [f.fromLayer.layer] : [])),
+          },
         };
       }
       case 'projects': {

@@ -14,7 +14,7 @@ import {
   type UnitMemory,
   units,
 } from '../../src/sync/merge';
-import type { Tx } from '../store/driver';
+import type { Param, Tx } from '../store/driver';
 import type { Actor, PullItem, PushResult } from '../store/types';
 import { cleanWire, type Placement, type Wire } from './clean';
 import { visibleForms } from './see';
@@ -48,8 +48,74 @@ export async function pushBatch(
   const mayData = (formId: string | null | undefined) =>
     forms == null || (formId != null && forms.has(formId));
 
-  const read = (kind: Kind, id: string) =>
-    t.get<Row>('SELECT rev, deleted, data, form_id FROM objects WHERE kind = ? AND id = ?', [kind, id]);
+  // The batch's objects are read in one go and its writes go out together at the end: a batch
+  // costs a few statements, not several per change. Later changes of the batch see earlier ones
+  // through the cache.
+  const rows = new Map<string, Row | undefined>();
+  const keyOf = (kind: string, id: string) => `${kind}:${id}`;
+  const pending = new Map<string, Param[]>();
+
+  async function prefetch(): Promise<void> {
+    const byKind = new Map<string, string[]>();
+    for (const c of changes) {
+      if (!isMap(c) || !isKind(c.kind) || !isSafeId(c.id)) continue;
+      const list = byKind.get(c.kind) ?? [];
+      list.push(c.id);
+      byKind.set(c.kind, list);
+      rows.set(keyOf(c.kind, c.id), undefined);
+    }
+    for (const [kind, ids] of byKind) {
+      for (let i = 0; i < ids.length; i += 400) {
+        const part = ids.slice(i, i + 400);
+        const found = await t.all<Row & { id: string }>(
+          `SELECT id, rev, deleted, data, form_id FROM objects WHERE kind = ? AND id IN (${part.map(() => '?').join(', ')})`,
+          [kind, ...part],
+        );
+        for (const r of found)
+          rows.set(keyOf(kind, r.id), { rev: r.rev, deleted: r.deleted, data: r.data, form_id: r.form_id });
+      }
+    }
+  }
+
+  async function read(kind: Kind, id: string): Promise<Row | undefined> {
+    const k = keyOf(kind, id);
+    if (rows.has(k)) return rows.get(k);
+    const r = await t.get<Row>('SELECT rev, deleted, data, form_id FROM objects WHERE kind = ? AND id = ?', [
+      kind,
+      id,
+    ]);
+    rows.set(k, r);
+    return r;
+  }
+
+  // Version numbers are taken for the whole batch at once; unused ones are only gaps.
+  let nextRev = 0;
+  let lastRev = -1;
+  async function number(): Promise<number> {
+    if (nextRev > lastRev) {
+      const n = Math.max(1, changes.length);
+      nextRev = await t.numbers(n);
+      lastRev = nextRev + n - 1;
+    }
+    return nextRev++;
+  }
+
+  async function flush(): Promise<void> {
+    const list = [...pending.values()];
+    pending.clear();
+    for (let i = 0; i < list.length; i += 200) {
+      const part = list.slice(i, i + 200);
+      await t.run(
+        `INSERT INTO objects (kind, id, rev, deleted, data, form_id, project_id, record_id, sha, thumb_sha, device_id, updated_at)
+         VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (kind, id) DO UPDATE SET rev = excluded.rev, deleted = excluded.deleted, data = excluded.data,
+           form_id = excluded.form_id, project_id = excluded.project_id, record_id = excluded.record_id,
+           sha = excluded.sha, thumb_sha = excluded.thumb_sha, device_id = excluded.device_id,
+           updated_at = excluded.updated_at`,
+        part.flat(),
+      );
+    }
+  }
 
   async function write(
     kind: Kind,
@@ -58,34 +124,27 @@ export async function pushBatch(
     place: Placement,
     deleted = false,
   ): Promise<number> {
-    const rev = await t.numbers(1);
-    await t.run(
-      `INSERT INTO objects (kind, id, rev, deleted, data, form_id, project_id, record_id, sha, thumb_sha, device_id, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (kind, id) DO UPDATE SET rev = excluded.rev, deleted = excluded.deleted, data = excluded.data,
-         form_id = excluded.form_id, project_id = excluded.project_id, record_id = excluded.record_id,
-         sha = excluded.sha, thumb_sha = excluded.thumb_sha, device_id = excluded.device_id,
-         updated_at = excluded.updated_at`,
-      [
-        kind,
-        id,
-        rev,
-        deleted ? 1 : 0,
-        JSON.stringify(data),
-        place.formId,
-        place.projectId,
-        place.recordId,
-        place.sha,
-        place.thumbSha,
-        actor.device.id,
-        now,
-      ],
-    );
-    if (kind === 'projects') {
-      await t.run('DELETE FROM project_layers WHERE project_id = ?', [id]);
-      for (const l of new Set(place.layers))
-        await t.run('INSERT INTO project_layers (project_id, layer_id) VALUES (?, ?)', [id, l]);
-    }
+    const rev = await number();
+    const text = JSON.stringify(data);
+    const k = keyOf(kind, id);
+    // Only the last write of an object in the batch reaches the table.
+    pending.delete(k);
+    pending.set(k, [
+      kind,
+      id,
+      rev,
+      deleted ? 1 : 0,
+      text,
+      place.formId,
+      place.projectId,
+      place.recordId,
+      place.sha,
+      place.thumbSha,
+      actor.device.id,
+      now,
+    ]);
+    rows.set(k, { rev, deleted: deleted ? 1 : 0, data: text, form_id: place.formId });
+    await linkLayers(t, kind, id, place.layers);
     return rev;
   }
 
@@ -142,10 +201,11 @@ export async function pushBatch(
   const itemOf = (kind: Kind, id: string, rev: number, deleted: boolean, data: unknown): PullItem =>
     deleted ? { kind, id, rev, deleted: true } : { kind, id, rev, data: data as Wire };
 
-  async function remove(kind: Kind, id: string): Promise<PushResult> {
+  async function remove(kind: Kind, id: string, baseRev: number | null): Promise<PushResult> {
     const row = await read(kind, id);
-    // Deleting what is gone already (a resent deletion, or one never seen here) is no error.
-    if (!row) return { status: 'ok' };
+    // Deleting what is gone already (a resent deletion, or one never seen here) is no error; the
+    // answer still says it is deleted, or the device would keep its base and send it forever.
+    if (!row) return { status: 'ok', item: itemOf(kind, id, baseRev ?? 0, true, null) };
     if (!CONFIG.has(kind) && !mayData(row.form_id))
       return { status: 'denied', message: 'sin acceso a este formulario' };
     if (row.deleted) return { status: 'ok', item: itemOf(kind, id, row.rev, true, null) };
@@ -154,6 +214,7 @@ export async function pushBatch(
     const rev = await write(kind, id, data, place, true);
     if (kind === 'records') {
       // Its photos and documents go with it, kept as they were so that a restore brings them back.
+      await flush();
       const media = await t.all<{ kind: Kind; id: string; data: string }>(
         "SELECT kind, id, data FROM objects WHERE record_id = ? AND kind IN ('photos', 'files') AND deleted = 0",
         [id],
@@ -267,7 +328,7 @@ export async function pushBatch(
       return fail('versión base inválida');
     if (CONFIG.has(kind) && !admin)
       return { status: 'denied', message: 'solo un dispositivo administrador cambia la configuración' };
-    if (op === 'delete') return remove(kind, id);
+    if (op === 'delete') return remove(kind, id, baseRev);
 
     const row = await read(kind, id);
     if (CONFIG.has(kind)) {
@@ -303,8 +364,10 @@ export async function pushBatch(
     return data(kind, id, baseRev, changes, row);
   }
 
+  await prefetch();
   const results: PushResult[] = [];
   for (const raw of changes) results.push(await one(raw));
+  await flush();
   return results;
 }
 
@@ -320,6 +383,21 @@ export function placeOf(kind: Kind, id: string, d: Wire): Placement {
     layers:
       kind === 'projects' && Array.isArray(d.layers)
         ? d.layers.filter((l): l is string => typeof l === 'string')
-        : [],
+        : kind === 'forms' && Array.isArray(d.fields)
+          ? d.fields.flatMap((f) => {
+              const l = (f as { fromLayer?: { layer?: unknown } } | null)?.fromLayer?.layer;
+              return typeof l === 'string' ? [l] : [];
+            })
+          : [],
   };
+}
+
+/** Which layers a project lists and a form fills from: they decide who sees a layer. */
+export async function linkLayers(t: Tx, kind: Kind, id: string, layers: readonly string[]): Promise<void> {
+  const table = kind === 'projects' ? 'project_layers' : kind === 'forms' ? 'form_layers' : null;
+  if (!table) return;
+  const owner = kind === 'projects' ? 'project_id' : 'form_id';
+  await t.run(`DELETE FROM ${table} WHERE ${owner} = ?`, [id]);
+  for (const l of new Set(layers))
+    await t.run(`INSERT INTO ${table} (${owner}, layer_id) VALUES (?, ?)`, [id, l]);
 }

@@ -1,5 +1,6 @@
 // What a device may see. An administrator device sees everything; a field device sees the
-// projects its person is a member of, their forms and layers, the forms without a project, and
+// projects its person is a member of, their forms and layers, the forms without a project, the
+// layers the forms it sees fill from, and
 // the records, photos and documents of the forms it sees. A device without a person sees only
 // the forms without a project and their data.
 import type { Exec } from '../store/driver';
@@ -14,10 +15,12 @@ export function visibleSql(actor: Actor): { sql: string; params: string[] } | nu
   return {
     sql: `((o.kind = 'projects' AND o.id IN ${MEMBER})
       OR (o.kind = 'forms' AND (o.project_id IS NULL OR o.project_id IN ${MEMBER}))
-      OR (o.kind = 'layers' AND o.id IN (SELECT layer_id FROM project_layers WHERE project_id IN ${MEMBER}))
+      OR (o.kind = 'layers' AND (o.id IN (SELECT layer_id FROM project_layers WHERE project_id IN ${MEMBER})
+          OR o.id IN (SELECT fl.layer_id FROM form_layers fl JOIN objects f ON f.kind = 'forms' AND f.id = fl.form_id
+            WHERE f.deleted = 0 AND (f.project_id IS NULL OR f.project_id IN ${MEMBER}))))
       OR (o.kind IN ('records', 'photos', 'files') AND o.form_id IN
           (SELECT f.id FROM objects f WHERE f.kind = 'forms' AND (f.project_id IS NULL OR f.project_id IN ${MEMBER}))))`,
-    params: [uid, uid, uid, uid],
+    params: [uid, uid, uid, uid, uid],
   };
 }
 

@@ -5,7 +5,7 @@ import { applyUnits, CONFIG, type Kind, same, units } from '../../src/sync/merge
 import type { Tx } from '../store/driver';
 import type { ResolveOutcome } from '../store/types';
 import { cleanWire, type Wire } from './clean';
-import { placeOf } from './push';
+import { linkLayers, placeOf } from './push';
 
 interface Row {
   rev: number;
@@ -13,7 +13,8 @@ interface Row {
   data: string;
 }
 
-async function write(
+/** A new version of a stored object, filed by its content (used by the office's own writes). */
+export async function writeObject(
   t: Tx,
   kind: Kind,
   id: string,
@@ -22,21 +23,29 @@ async function write(
   now: string,
 ): Promise<number> {
   const rev = await t.numbers(1);
-  await t.run('UPDATE objects SET rev = ?, deleted = ?, data = ?, updated_at = ? WHERE kind = ? AND id = ?', [
-    rev,
-    deleted ? 1 : 0,
-    JSON.stringify(data),
-    now,
-    kind,
-    id,
-  ]);
-  if (kind === 'projects') {
-    await t.run('DELETE FROM project_layers WHERE project_id = ?', [id]);
-    for (const l of new Set(placeOf(kind, id, data).layers))
-      await t.run('INSERT INTO project_layers (project_id, layer_id) VALUES (?, ?)', [id, l]);
-  }
+  const p = placeOf(kind, id, data);
+  await t.run(
+    `UPDATE objects SET rev = ?, deleted = ?, data = ?, form_id = ?, project_id = ?, record_id = ?, sha = ?,
+       thumb_sha = ?, updated_at = ? WHERE kind = ? AND id = ?`,
+    [
+      rev,
+      deleted ? 1 : 0,
+      JSON.stringify(data),
+      p.formId,
+      p.projectId,
+      p.recordId,
+      p.sha,
+      p.thumbSha,
+      now,
+      kind,
+      id,
+    ],
+  );
+  await linkLayers(t, kind, id, p.layers);
   return rev;
 }
+
+const write = writeObject;
 
 export async function resolveConflict(
   t: Tx,
@@ -100,4 +109,32 @@ export async function restoreObject(t: Tx, kind: Kind, id: string, now: string):
     for (const m of media) await write(t, m.kind, m.id, JSON.parse(m.data) as Wire, false, now);
   }
   return rev;
+}
+
+export type SaveOutcome =
+  { ok: true; rev: number } | { ok: false; reason: 'missing' | 'changed' | 'invalid' };
+
+/**
+ * The office editor's save of a form or a layer against the version it was loaded at; `make`
+ * builds the new object from the stored one. A newer version on the server refuses the save.
+ */
+export async function saveConfig(
+  t: Tx,
+  kind: Kind,
+  id: string,
+  baseRev: number,
+  make: (current: Wire) => unknown,
+  now: string,
+): Promise<SaveOutcome> {
+  const row = await t.get<Row>('SELECT rev, deleted, data FROM objects WHERE kind = ? AND id = ?', [
+    kind,
+    id,
+  ]);
+  if (!row || row.deleted) return { ok: false, reason: 'missing' };
+  if (row.rev !== baseRev) return { ok: false, reason: 'changed' };
+  const current = JSON.parse(row.data) as Wire;
+  const clean = cleanWire(kind, id, make(current));
+  if (!clean.ok) return { ok: false, reason: 'invalid' };
+  if (same(clean.data, current)) return { ok: true, rev: row.rev };
+  return { ok: true, rev: await writeObject(t, kind, id, clean.data, false, now) };
 }
