@@ -47,7 +47,7 @@ type Answer = (
   res: { status: number; body(): Promise<Blob> },
 ) => Promise<{ status: number; body(): Promise<Blob> }>;
 let tamper: Answer | null = null;
-let rewrite: ((req: HttpRequest) => HttpRequest) | null = null;
+let rewrite: ((req: HttpRequest) => HttpRequest | Promise<HttpRequest>) | null = null;
 const sent: HttpRequest[] = [];
 const http = webHttp((url, init) => fetch(url, init));
 
@@ -62,7 +62,7 @@ async function use(d: Device): Promise<void> {
     http: {
       async send(req) {
         sent.push(req);
-        const res = await http.send(rewrite ? rewrite(req) : req);
+        const res = await http.send(rewrite ? await rewrite(req) : req);
         return tamper ? tamper(req, res) : res;
       },
     },
@@ -456,6 +456,32 @@ describe('a run between an administrator device and a field device', () => {
     sent.length = 0;
     expect(await run()).toMatchObject({ sent: 1, errors: [] });
     expect((await pushBodies()).flat().map((c) => c.id)).toEqual([b.id]);
+  });
+
+  it('an edit made while the push is on its way is kept and sent by the next run', async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    await DB.put('records', { ...r, values: { f_aaaaaaaaaa: 'dos' } });
+    let edited = false;
+    rewrite = async (req) => {
+      if (req.url.endsWith('/api/sync/push') && !edited) {
+        edited = true;
+        // The person types into another field while the request travels.
+        await DB.put('records', { ...r, values: { f_aaaaaaaaaa: 'dos', f_bbbbbbbbbb: 'tarde' } });
+      }
+      return req;
+    };
+    expect(await run()).toMatchObject({ sent: 1, errors: [] });
+    expect((await DB.get('records', r.id))!.values).toEqual({ f_aaaaaaaaaa: 'dos', f_bbbbbbbbbb: 'tarde' });
+    const next = await collect({ dryRun: true });
+    expect(next.changes.map((c) => c.fields)).toEqual([{ 'v.f_bbbbbbbbbb': { old: null, new: 'tarde' } }]);
+    rewrite = null;
+    expect(await run()).toMatchObject({ sent: 1 });
+    expect((await collect({ dryRun: true })).changes).toEqual([]);
   });
 
   it('151 changes travel in two batches of 150 and 1', async () => {
