@@ -25,6 +25,7 @@ import {
 } from './records';
 import { hostOf, plugSettingsPart, registerSettingsScreen, SKIP_WAITING, workerAddress } from './settings';
 import { offerUpdates, oneTap, start } from './shell';
+import { mountSettings, recordSync, startSync, updateBanner } from './sync';
 
 // The editor's parts are in place before the first screen draws.
 plugEditorPart('locationCard', locationCard);
@@ -62,6 +63,10 @@ const sharePackage = oneTap(async (project: Project, backup: boolean) =>
   (await import('./output')).shareProjectPackage(project, backup),
 );
 plugCataloguePart('sharePackage', async (project, backup) => (await sharePackage(project, backup)) === true);
+// Synchronization: the settings card and update banner, the record menu's single-record run.
+plugSettingsPart('syncCard', mountSettings);
+plugSettingsPart('updateBanner', updateBanner);
+plugEditorPart('sync', recordSync);
 registerRecordsScreen();
 registerHomeScreens();
 registerEditor();
@@ -74,3 +79,4 @@ const offline = offerUpdates(
 );
 if (offline) plugSettingsPart('checkUpdate', () => offline.check());
 void start();
+void startSync();

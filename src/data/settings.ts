@@ -46,6 +46,20 @@ export interface SyncSetting {
 const syncOf: Decode<SyncSetting | null> = (v) =>
   isObj(v) ? (typeof v.url === 'string' ? { ...v, url: v.url } : { ...v, url: undefined }) : undefined;
 
+export interface ExcludedSetting {
+  forms: string[];
+  projects: string[];
+  layers: string[];
+}
+const excludedOf: Decode<ExcludedSetting> = (v) =>
+  isObj(v)
+    ? {
+        forms: textList(v.forms) ?? [],
+        projects: textList(v.projects) ?? [],
+        layers: textList(v.layers) ?? [],
+      }
+    : undefined;
+
 // Working copies of records whose write has not been confirmed, by record id; the editor checks
 // each entry on use, so only the outer shape is checked here.
 const rescueOf: Decode<Record<string, unknown>> = (v) =>
@@ -76,6 +90,33 @@ const SETTINGS = {
   favs: one('favs', favsOf, () => ({ projects: [], forms: [] })),
   lastBackup: one('lastBackup', text, () => null as string | null),
   sync: one('sync', syncOf, () => null),
+  /** Synchronization bookkeeping; the sync module checks the shapes it relies on. */
+  syncCursor: one(
+    'sync.cursor',
+    (v) => v as unknown,
+    () => 0 as unknown,
+  ),
+  syncExcluded: one('sync.excluded', excludedOf, () => ({ forms: [], projects: [], layers: [] })),
+  syncLast: one(
+    'sync.last',
+    (v) => (isObj(v) ? v : undefined),
+    () => null as Record<string, unknown> | null,
+  ),
+  syncLastUrl: one('sync.lastUrl', text, () => ''),
+  syncDeviceName: one('sync.deviceName', text, () => ''),
+  updateAvailable: one(
+    'update.available',
+    (v) =>
+      isObj(v) && typeof v.version === 'string' && typeof v.url === 'string'
+        ? { version: v.version, url: v.url }
+        : undefined,
+    () => null as { version: string; url: string } | null,
+  ),
+  avanceState: one(
+    'avance.state',
+    (v) => (isObj(v) && Array.isArray(v.projects) ? (v as { at?: unknown; projects: unknown[] }) : undefined),
+    () => null as { at?: unknown; projects: unknown[] } | null,
+  ),
   rescue: one('editor.rescue', rescueOf, () => ({})),
   /** Location capture: the receiver's mode, the precision target (metres) and readings averaged. */
   gpsMode: one('gps.mode', oneOf('normal', 'precision'), () => 'normal' as const),

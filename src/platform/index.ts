@@ -2,6 +2,7 @@
 // `platform()`; tests and the phone build swap services in with `setPlatform`.
 import { type Appearance, webAppearance } from './appearance';
 import { type Camera, webCamera } from './camera';
+import { type Credentials, webCredentials } from './credentials';
 import { type DeviceStorage, type Files, type NativeFiles, webFiles, webStorage } from './files';
 import { type Http, webHttp } from './http';
 import { type Images, webImages } from './images';
@@ -20,6 +21,10 @@ export type { Camera } from './camera';
 export { webCamera } from './camera';
 export type { FakeCamera } from './camera.fake';
 export { fakeCamera } from './camera.fake';
+export type { Credentials } from './credentials';
+export { webCredentials } from './credentials';
+export type { FakeCredentials } from './credentials.fake';
+export { fakeCredentials } from './credentials.fake';
 export type { DeviceFolder, DeviceStorage, Files, NativeFiles, PickOptions } from './files';
 export { DOWNLOAD_URL_LIFETIME_MS, webFiles, webStorage } from './files';
 export type { FakeFiles, FakeNativeFiles, FakeOutcome, FakeStorage } from './files.fake';
@@ -74,6 +79,8 @@ export interface Platform {
   http: Http;
   /** Decoding, scaling and encoding pictures. */
   images: Images;
+  /** Protected storage of the sync server's access token. */
+  credentials: Credentials;
   /** The offline shell of the web deployment; null where there is none. */
   offline: OfflineShell | null;
 }
@@ -95,6 +102,7 @@ function webPlatform(): Platform {
     camera: webCamera(files),
     http: webHttp(),
     images: webImages(),
+    credentials: webCredentials(),
     offline: webOfflineShell(),
   };
 }

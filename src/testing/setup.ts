@@ -3,6 +3,7 @@
 import {
   fakeAppearance,
   fakeCamera,
+  fakeCredentials,
   fakeFiles,
   fakeHttp,
   fakeImages,
@@ -27,6 +28,7 @@ setPlatform({
   camera: fakeCamera(),
   http: fakeHttp(),
   images: fakeImages(),
+  credentials: fakeCredentials(),
 });
 
 // Test files run side by side in worker threads of one process, and a BroadcastChannel reaches
