@@ -2,6 +2,7 @@
 // `platform()`; tests and the phone build swap services in with `setPlatform`.
 import { type Appearance, webAppearance } from './appearance';
 import { type Camera, webCamera } from './camera';
+import { type Clipboard, webClipboard } from './clipboard';
 import { type DeviceStorage, type Files, type NativeFiles, webFiles, webStorage } from './files';
 import { type Lifecycle, webLifecycle } from './lifecycle';
 import { type Location, webLocation } from './location';
@@ -18,6 +19,10 @@ export type { Camera } from './camera';
 export { webCamera } from './camera';
 export type { FakeCamera } from './camera.fake';
 export { fakeCamera } from './camera.fake';
+export type { Clipboard } from './clipboard';
+export { webClipboard } from './clipboard';
+export type { FakeClipboard } from './clipboard.fake';
+export { fakeClipboard } from './clipboard.fake';
 export type { DeviceFolder, DeviceStorage, Files, NativeFiles, PickOptions } from './files';
 export { DOWNLOAD_URL_LIFETIME_MS, webFiles, webStorage } from './files';
 export type { FakeFiles, FakeNativeFiles, FakeOutcome, FakeStorage } from './files.fake';
@@ -60,6 +65,7 @@ export interface Platform {
   vibration: Vibration;
   location: Location;
   camera: Camera;
+  clipboard: Clipboard;
   /** The offline shell of the web deployment; null where there is none. */
   offline: OfflineShell | null;
 }
@@ -79,6 +85,7 @@ function webPlatform(): Platform {
     vibration: webVibration(),
     location: webLocation(),
     camera: webCamera(files),
+    clipboard: webClipboard(),
     offline: webOfflineShell(),
   };
 }

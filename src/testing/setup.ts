@@ -3,6 +3,7 @@
 import {
   fakeAppearance,
   fakeCamera,
+  fakeClipboard,
   fakeFiles,
   fakeLifecycle,
   fakeLocation,
@@ -23,4 +24,5 @@ setPlatform({
   vibration: fakeVibration(),
   location: fakeLocation(),
   camera: fakeCamera(),
+  clipboard: fakeClipboard(),
 });
