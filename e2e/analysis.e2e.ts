@@ -115,6 +115,17 @@ test.beforeEach(async ({ page, context }) => {
   });
 });
 
+/** Pictures of the charts in both schemes, each taken once the charts are drawn in it. */
+async function shootCharts(page: Page, path: string, fullPage = false): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect(page.locator('.an-out')).toHaveAttribute('data-scheme', scheme);
+    await page.screenshot({ path: `${path}-${scheme}.png`, fullPage, animations: 'disabled' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(page.locator('.an-out')).toHaveAttribute('data-scheme', 'light');
+}
+
 async function chooseOption(page: Page, label: string, option: string): Promise<void> {
   await page.getByLabel(label, { exact: true }).selectOption({ label: option });
 }
@@ -204,10 +215,34 @@ test('from Home to the charts of a form: suggestions, a saved and shared chart a
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied.split('\n').map((l) => l.split('\t'))).toEqual([['Especie', 'Promedio de DAP'], ...expected]);
 
-  // The working configuration is there again on the next visit.
-  await page.goto('./#/');
-  await page.goto('./#/charts/fa');
+  // Filters: only the oaks, with their chip.
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  const rules = page.getByRole('dialog', { name: 'Filtros' });
+  await expect(rules.getByLabel('Variable')).toHaveValue('especie');
+  await rules.getByLabel('Valor').selectOption('Roble');
+  await hideNotice(page);
+  await shootSchemes(page, `${SHOTS}/filters-dialog`);
+  await rules.getByRole('button', { name: 'Aplicar' }).click();
+  await expect(page.getByText('4 registros', { exact: true })).toBeVisible();
+  await expect(page.locator('.an-chip')).toHaveText(['Especie es igual a Roble']);
+  await expect(page.getByRole('button', { name: 'Filtrar (1)' })).toBeVisible();
+  await shootCharts(page, `${SHOTS}/charts-config`, true);
+  await page.getByText('Datos del gráfico').click();
+  await page.getByText('Apariencia: títulos, ejes, colores').click();
+  await page.getByLabel('Título del gráfico').fill('Robles');
+  await page.getByLabel('Título del gráfico').press('Enter');
+  await page.getByLabel('Color de Promedio de DAP').fill('#8e44ad');
+  await expect(page.getByRole('button', { name: 'Restablecer colores' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Robles' })).toBeVisible();
+  await shootCharts(page, `${SHOTS}/charts-look`, true);
+
+  // The working configuration is there again on the next visit, reached from the records screen.
+  await page.goto('./#/form/fa');
+  await page.getByRole('button', { name: 'Filtrar, agrupar, ordenar y más opciones' }).click();
+  await page.getByRole('button', { name: 'Gráficos' }).click();
+  await expect(page).toHaveURL(/#\/charts\/fa$/);
   await expect(page.getByLabel('Tipo de gráfico')).toHaveValue('hbar');
+  await expect(page.getByRole('img', { name: 'Robles' })).toBeVisible();
 });
 
 test('every chart type, light and dark, at phone size', async ({ page }) => {
@@ -277,7 +312,7 @@ test('every chart type, light and dark, at phone size', async ({ page }) => {
     const chart = page.getByRole('img', { name: names[type] });
     await expect(chart).toBeVisible();
     await chart.scrollIntoViewIfNeeded();
-    await shootSchemes(page, `${SHOTS}/chart-${type}`);
+    await shootCharts(page, `${SHOTS}/chart-${type}`);
   }
   // Sub-charts by species, with value labels.
   await page.getByText('Datos del gráfico').click();
@@ -290,7 +325,7 @@ test('every chart type, light and dark, at phone size', async ({ page }) => {
   await page.getByLabel('Mostrar los valores').check();
   await page.getByText('Apariencia: títulos, ejes, colores').click();
   await expect(page.getByRole('img', { name: 'Barras · Cedro' })).toBeVisible();
-  await shootSchemes(page, `${SHOTS}/chart-facets`);
+  await shootCharts(page, `${SHOTS}/chart-facets`);
 });
 
 test('a pivot report whose totals match the records, copied and exported', async ({ page }, info) => {

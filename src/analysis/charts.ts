@@ -4,6 +4,7 @@ import type { Chart } from 'chart.js';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { DB, settings } from '../data';
 import { ensureNames, type Form, groupChoices, type QRecord, slug, uid } from '../model';
+import { platform } from '../platform';
 import {
   canShareFiles,
   downloadBlob,
@@ -90,6 +91,12 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
     charts = [];
   };
   onCleanup(release);
+  // Charts paint their colours themselves: a change of the system's scheme draws them again.
+  onCleanup(
+    platform().appearance.onPrefersDarkChange(() => {
+      if (settings.get('theme') === 'auto') requestAnimationFrame(() => void drawOutput());
+    }),
+  );
 
   root.replaceChildren();
   const wrap = document.createElement('div');
@@ -558,6 +565,7 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
       render(nothing, outEl);
       render(html`<p class="an-empty">${why}</p>`, outEl);
       drawColors();
+      outEl.dataset.scheme = ink().scheme;
       return;
     }
     const recs: QRecord[] = await analysisRecords(form, cfg, all);
@@ -648,6 +656,8 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
       on('.an-csv', () => downloadCsv(rows, file('csv')));
     });
     drawColors();
+    // Tells whoever waits for the drawing which scheme it was drawn in.
+    outEl.dataset.scheme = k.scheme;
   }
 
   function drawAll(): Promise<void> {

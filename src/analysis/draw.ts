@@ -253,6 +253,8 @@ export function drawChart(
     min: bound(look.yMin),
     max: bound(look.yMax),
     suggestedMax: max,
+    // A little room above the tallest mark, unless the person fixed the top.
+    grace: look.yMax === null ? '5%' : 0,
     grid: { display: look.grid, color: k.border },
     border: { color: k.border },
     ticks: { color: k.muted, callback: tick, ...(whole ? { precision: 0 } : {}) },
