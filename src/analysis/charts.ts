@@ -636,12 +636,17 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
     );
     const k = ink();
     const sections = Array.from(outEl.querySelectorAll<HTMLElement>('.an-card'));
-    cards.forEach((c, i) => {
+    for (let i = 0; i < cards.length; i++) {
+      const c = cards[i] as Card;
       const sec = sections[i];
       const data = c.data;
-      if (!sec || data === 'empty') return;
+      if (!sec || data === 'empty') continue;
       const canvas = sec.querySelector('canvas');
-      if (!canvas) return;
+      if (!canvas) continue;
+      // One chart per turn, after the turn that built the data and the cards: a row of
+      // sub-charts over a season of records never holds the page for long.
+      await new Promise((resume) => setTimeout(resume, 0));
+      if (mine !== drawSeq || signal.aborted) return;
       const sub = groups ? `${c.label} · ${c.n} ${c.n === 1 ? 'registro' : 'registros'}` : '';
       const chart = drawChart(canvas, cfg, data, max, sub, k);
       charts.push(chart);
@@ -654,10 +659,11 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
       on('.an-copy-img', async () => copyPicture(await chartPng(chart), file('png')));
       on('.an-copy-table', () => copyTable(rows, 'No se pudo copiar; use CSV.'));
       on('.an-csv', () => downloadCsv(rows, file('csv')));
-    });
+    }
     drawColors();
-    // Tells whoever waits for the drawing which scheme it was drawn in.
+    // Tells whoever waits for the drawing that it is complete, and in which scheme.
     outEl.dataset.scheme = k.scheme;
+    outEl.dataset.drawn = String(charts.length);
   }
 
   function drawAll(): Promise<void> {

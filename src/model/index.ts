@@ -56,6 +56,7 @@ export {
   EMPTY_GROUP,
   fieldText,
   groupChoices,
+  grouper,
   groupVals,
   monthName,
   natCompare,

@@ -1,6 +1,6 @@
 // The data of a chart: categories, series and the table behind them, built from records with the
 // grouping keys of the records screen.
-import { type Bucket, type Form, groupVals, natCompare, type QRecord, recTitle } from '../../model';
+import { type Bucket, type Form, grouper, natCompare, type QRecord, recTitle } from '../../model';
 import { type Acc, add, fmtNum, newAcc, readNum, result, round2 } from './calc';
 import type { ChartCfg, ChartType } from './cfg';
 import { choiceLabel, fieldLabel, isChoice, isNumericField, isTimeKey, valueLabel } from './fields';
@@ -86,12 +86,13 @@ function histogram(form: Form, cfg: ChartCfg, records: readonly QRecord[]): Char
 function scatter(form: Form, cfg: ChartCfg, records: readonly QRecord[]): ChartData | 'empty' {
   if (!isNumericField(form, cfg.xnum) || !isNumericField(form, cfg.val)) return 'empty';
   const bySeries = isChoice(form, cfg.series);
+  const seriesOf = bySeries ? grouper(form, cfg.series) : null;
   const groups = new Map<string, ChartPoint[]>();
   for (const r of records) {
     const x = readNum(r, cfg.xnum);
     const y = readNum(r, cfg.val);
     if (x === undefined || y === undefined) continue;
-    const name = bySeries ? (groupVals(form, r, cfg.series)[0]?.label ?? '') : 'Registros';
+    const name = seriesOf ? (seriesOf(r)[0]?.label ?? '') : 'Registros';
     let pts = groups.get(name);
     if (!pts) {
       pts = [];
@@ -120,12 +121,12 @@ function scatter(form: Form, cfg: ChartCfg, records: readonly QRecord[]): ChartD
 interface Category {
   key: string;
   label: string;
+  /** Cells by series key; without series the one cell is `only`. */
   cells: Map<string, Acc>;
+  only: Acc | null;
   /** Sum of its cells' values, filled once the records are in. */
   total: number;
 }
-
-const ONE: readonly Bucket[] = [{ key: '', label: '' }];
 
 function categories(form: Form, cfg: ChartCfg, records: readonly QRecord[]): ChartData | 'empty' {
   if (!isChoice(form, cfg.x)) return 'empty';
@@ -134,18 +135,28 @@ function categories(form: Form, cfg: ChartCfg, records: readonly QRecord[]): Cha
   if (!counting && !isNumericField(form, cfg.val)) return 'empty';
   const yTitle = valueLabel(form, agg, cfg.val);
   const bySeries = cfg.type !== 'donut' && isChoice(form, cfg.series);
+  const xOf = grouper(form, cfg.x);
+  const seriesOf = bySeries ? grouper(form, cfg.series) : null;
   const cats = new Map<string, Category>();
   const seriesNames = new Map<string, string>();
   if (!bySeries) seriesNames.set('', yTitle);
-  for (const r of records) {
-    const v = counting ? undefined : readNum(r, cfg.val);
-    const ss = bySeries ? groupVals(form, r, cfg.series) : ONE;
-    if (bySeries) for (const s of ss) if (!seriesNames.has(s.key)) seriesNames.set(s.key, s.label);
-    for (const xb of groupVals(form, r, cfg.x)) {
+  const val = cfg.val;
+  for (let j = 0; j < records.length; j++) {
+    const r = records[j] as QRecord;
+    const v = counting ? undefined : readNum(r, val);
+    const ss: readonly Bucket[] | null = seriesOf ? seriesOf(r) : null;
+    if (ss) for (const s of ss) if (!seriesNames.has(s.key)) seriesNames.set(s.key, s.label);
+    const xs = xOf(r);
+    for (let i = 0; i < xs.length; i++) {
+      const xb = xs[i] as Bucket;
       let c = cats.get(xb.key);
       if (!c) {
-        c = { key: xb.key, label: xb.label, cells: new Map(), total: 0 };
+        c = { key: xb.key, label: xb.label, cells: new Map(), only: ss ? null : newAcc(), total: 0 };
         cats.set(xb.key, c);
+      }
+      if (!ss) {
+        add(c.only as Acc, v);
+        continue;
       }
       for (const s of ss) {
         let acc = c.cells.get(s.key);
@@ -157,6 +168,7 @@ function categories(form: Form, cfg: ChartCfg, records: readonly QRecord[]): Cha
       }
     }
   }
+  for (const c of cats.values()) if (c.only) c.cells.set('', c.only);
   if (!cats.size) return 'empty';
   for (const c of cats.values()) {
     for (const acc of c.cells.values()) c.total += result(acc, agg) ?? 0;
@@ -180,7 +192,7 @@ function categories(form: Form, cfg: ChartCfg, records: readonly QRecord[]): Cha
     const data = only.data as (number | null)[];
     const rest = data.slice(MAX_SLICES - 1).reduce<number>((s, v) => s + (v ?? 0), 0);
     list = list.slice(0, MAX_SLICES - 1);
-    list.push({ key: OTHERS, label: OTHERS, cells: new Map(), total: rest });
+    list.push({ key: OTHERS, label: OTHERS, cells: new Map(), only: null, total: rest });
     series = [{ name: only.name, data: [...data.slice(0, MAX_SLICES - 1), rest] }];
   }
   if (series.length > MAX_SERIES) series = foldSeries(series);
@@ -238,8 +250,9 @@ export interface Facet {
 export function facets(form: Form, cfg: ChartCfg, records: readonly QRecord[]): Facet[] | null {
   if (!isChoice(form, cfg.facet)) return null;
   const groups = new Map<string, Facet>();
+  const facetOf = grouper(form, cfg.facet);
   for (const r of records) {
-    for (const b of groupVals(form, r, cfg.facet)) {
+    for (const b of facetOf(r)) {
       let g = groups.get(b.key);
       if (!g) {
         g = { key: b.key, label: b.label, records: [] };

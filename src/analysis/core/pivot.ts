@@ -1,5 +1,5 @@
 // Pivot reports: records summed up by row groups, optionally by column groups, with totals.
-import { type Bucket, type Form, groupVals, natCompare, type QRecord } from '../../model';
+import { type Bucket, type Form, grouper, natCompare, type QRecord } from '../../model';
 import { type Acc, add, newAcc, readNum, result } from './calc';
 import type { ReportCfg, ReportValue } from './cfg';
 import { choiceLabel, isChoice, isNumericField, isTimeKey, valueLabel } from './fields';
@@ -46,29 +46,50 @@ export function pivotVals(form: Form, cfg: ReportCfg): ReportValue[] {
   return vals.length ? vals : [{ agg: 'count', f: '' }];
 }
 
-const cellKey = (r: PivotKey, c: PivotKey): string =>
-  `${r === TOTAL ? '\u0001' : `r${r}`}\u0000${c === TOTAL ? '\u0001' : `c${c}`}`;
+interface RowCells {
+  row: PivotRow;
+  cols: Map<string, Acc[]>;
+  total: Acc[];
+}
 
 export function pivotData(form: Form, cfg: ReportCfg, records: readonly QRecord[]): Pivot {
   const rowFields = pivotRows(form, cfg);
   const colField = isChoice(form, cfg.col) ? cfg.col : '';
   const vals = pivotVals(form, cfg);
   const nv = vals.length;
-  const rows = new Map<string, PivotRow>();
-  const cols = new Map<string, string>();
-  const cells = new Map<string, Acc[]>();
-  const cellOf = (r: PivotKey, c: PivotKey): Acc[] => {
-    const k = cellKey(r, c);
-    let accs = cells.get(k);
-    if (!accs) {
-      accs = [];
-      for (let i = 0; i < nv; i++) accs.push(newAcc());
-      cells.set(k, accs);
-    }
-    return accs;
+  const accs = (): Acc[] => {
+    const out: Acc[] = [];
+    for (let i = 0; i < nv; i++) out.push(newAcc());
+    return out;
   };
+  const addAll = (target: Acc[], amounts: readonly (number | undefined)[]) => {
+    for (let i = 0; i < nv; i++) add(target[i] as Acc, amounts[i]);
+  };
+  // Cells by row, then by column; the totals of each row, of each column and of all.
+  const rows = new Map<string, RowCells>();
+  const cols = new Map<string, string>();
+  const colTotals = new Map<string, Acc[]>();
+  const grand = accs();
   const amounts = new Array<number | undefined>(nv);
-  const oneCol: Bucket[] = [{ key: ONE_COL, label: '' }];
+  const oneCol: readonly Bucket[] = [{ key: ONE_COL, label: '' }];
+  const rowOf = rowFields.map((k) => grouper(form, k));
+  const colOf = colField ? grouper(form, colField) : () => oneCol;
+  const single = rowOf.length === 1 ? (rowOf[0] as (r: QRecord) => readonly Bucket[]) : null;
+
+  const into = (row: RowCells, colGroups: readonly Bucket[]) => {
+    for (let j = 0; j < colGroups.length; j++) {
+      const c = colGroups[j] as Bucket;
+      let cell = row.cols.get(c.key);
+      if (!cell) {
+        cell = accs();
+        row.cols.set(c.key, cell);
+      }
+      addAll(cell, amounts);
+      addAll(row.total, amounts);
+      addAll(colTotals.get(c.key) as Acc[], amounts);
+      addAll(grand, amounts);
+    }
+  };
 
   if (rowFields.length) {
     for (const r of records) {
@@ -76,21 +97,50 @@ export function pivotData(form: Form, cfg: ReportCfg, records: readonly QRecord[
         const v = vals[i] as ReportValue;
         amounts[i] = v.agg === 'count' ? undefined : readNum(r, v.f);
       }
-      const colGroups = colField ? groupVals(form, r, colField) : oneCol;
-      for (const c of colGroups) if (!cols.has(c.key)) cols.set(c.key, c.label);
-      for (const combo of combinations(rowFields.map((k) => groupVals(form, r, k)))) {
-        const rk = combo.map((b) => b.key).join(ROW_SEP);
-        if (!rows.has(rk)) rows.set(rk, { labels: combo.map((b) => b.label), keys: combo.map((b) => b.key) });
-        for (const c of colGroups) {
-          const targets = [cellOf(rk, c.key), cellOf(rk, TOTAL), cellOf(TOTAL, c.key), cellOf(TOTAL, TOTAL)];
-          for (const accs of targets) for (let i = 0; i < nv; i++) add(accs[i] as Acc, amounts[i]);
+      const colGroups = colOf(r);
+      for (const c of colGroups) {
+        let t = colTotals.get(c.key);
+        if (!t) {
+          cols.set(c.key, c.label);
+          t = accs();
+          colTotals.set(c.key, t);
         }
+        // A record in several rows counts in the column total once per row.
+      }
+      if (single) {
+        // One row field: the bucket is the row, with no combinations to build.
+        const bs = single(r);
+        for (let j = 0; j < bs.length; j++) {
+          const b = bs[j] as Bucket;
+          let row = rows.get(b.key);
+          if (!row) {
+            row = { row: { labels: [b.label], keys: [b.key] }, cols: new Map(), total: accs() };
+            rows.set(b.key, row);
+          }
+          into(row, colGroups);
+        }
+        continue;
+      }
+      for (const combo of combinations(rowOf.map((g) => g(r)))) {
+        const rk = combo.map((b) => b.key).join(ROW_SEP);
+        let row = rows.get(rk);
+        if (!row) {
+          row = {
+            row: { labels: combo.map((b) => b.label), keys: combo.map((b) => b.key) },
+            cols: new Map(),
+            total: accs(),
+          };
+          rows.set(rk, row);
+        }
+        into(row, colGroups);
       }
     }
   }
 
   const timeLevels = rowFields.map(isTimeKey);
-  const rowKeys = [...rows.keys()].sort((a, b) => compareRows(rows.get(a)!, rows.get(b)!, timeLevels));
+  const rowKeys = [...rows.keys()].sort((a, b) =>
+    compareRows(rows.get(a)!.row, rows.get(b)!.row, timeLevels),
+  );
   const colTime = isTimeKey(colField);
   const colKeys = [...cols.keys()].sort((a, b) => {
     const ea = a.startsWith('~');
@@ -98,28 +148,33 @@ export function pivotData(form: Form, cfg: ReportCfg, records: readonly QRecord[
     if (ea || colTime) return a < b ? -1 : a > b ? 1 : 0;
     return natCompare(cols.get(a) ?? '', cols.get(b) ?? '');
   });
+  const cellOf = (row: PivotKey, col: PivotKey): Acc[] | undefined => {
+    if (row === TOTAL) return col === TOTAL ? (rows.size ? grand : undefined) : colTotals.get(col);
+    const r = rows.get(row);
+    return col === TOTAL ? r?.total : r?.cols.get(col);
+  };
 
   return {
     vals,
     names: vals.map((v) => valueLabel(form, v.agg, v.f)),
     rowKeys,
     colKeys,
-    rows,
+    rows: new Map([...rows].map(([k, v]) => [k, v.row])),
     cols,
     rowLabels: rowFields.map((k) => choiceLabel(form, k)),
     colLabel: colField ? choiceLabel(form, colField) : '',
     hasCols: colField !== '',
     value(row, col, i) {
-      const accs = cells.get(cellKey(row, col));
+      const a = cellOf(row, col)?.[i];
       const v = vals[i];
-      return accs && v ? result(accs[i] as Acc, v.agg) : undefined;
+      return a && v && a.all > 0 ? result(a, v.agg) : undefined;
     },
   };
 }
 
 /** Every combination of one bucket per level. */
-function combinations(levels: readonly Bucket[][]): Bucket[][] {
-  if (levels.length === 1) return (levels[0] as Bucket[]).map((b) => [b]);
+function combinations(levels: readonly (readonly Bucket[])[]): Bucket[][] {
+  if (levels.length === 1) return (levels[0] as readonly Bucket[]).map((b) => [b]);
   let out: Bucket[][] = [[]];
   for (const level of levels) {
     const next: Bucket[][] = [];
