@@ -326,6 +326,35 @@ test('every chart type, light and dark, at phone size', async ({ page }) => {
   await page.getByText('Apariencia: títulos, ejes, colores').click();
   await expect(page.getByRole('img', { name: 'Barras · Cedro' })).toBeVisible();
   await shootCharts(page, `${SHOTS}/chart-facets`);
+
+  // Twelve days, twelve sub-charts at most; the day whose tree has no diameter draws nothing.
+  await page.getByText('Datos del gráfico').click();
+  await chooseOption(page, 'Tipo de gráfico', 'Histograma (distribución)');
+  await chooseOption(page, 'Campo numérico', 'DAP');
+  await chooseOption(page, 'Subgráficos por (opcional)', 'Fecha · día');
+  await expect(page.getByText('12 registros · 12 subgráficos por Fecha · día (máximo 12)')).toBeVisible();
+  await expect(page.locator('.an-card', { hasText: 'Sin datos para este gráfico.' })).toHaveCount(1);
+  await expect(page.locator('.an-out')).toHaveAttribute('data-drawn', '11');
+  const files: string[] = [];
+  page.on('download', (d) => files.push(d.suggestedFilename()));
+  await page.getByRole('button', { name: 'Descargar imágenes' }).click();
+  // The app spaces the downloads out, as browsers drop those that come too close together.
+  await expect.poll(() => files.length, { timeout: 30_000 }).toBe(11);
+  expect(files.sort()).toEqual(
+    Array.from({ length: 11 }, (_, i) => `grafico_censo_forestal_${i + 1}.png`).sort(),
+  );
+
+  // A donut counts or sums: an average becomes a count.
+  await chooseOption(page, 'Subgráficos por (opcional)', '— Ninguno —');
+  await chooseOption(page, 'Tipo de gráfico', 'Barras');
+  await chooseOption(page, 'Valor', 'Promedio');
+  await chooseOption(page, 'de', 'DAP');
+  await chooseOption(page, 'Tipo de gráfico', 'Dona (proporciones)');
+  await expect(page.getByLabel('Valor', { exact: true })).toHaveValue('count');
+  await expect(page.getByLabel('Valor', { exact: true }).locator('option')).toHaveText([
+    'Conteo de registros',
+    'Suma',
+  ]);
 });
 
 test('a pivot report whose totals match the records, copied and exported', async ({ page }, info) => {

@@ -24,12 +24,14 @@ import {
   type ChartCfg,
   type ChartData,
   cardFileName,
+  changeChart,
   chartData,
   chartHeight,
   cleanChart,
   cleanLook,
   commonMax,
   facets,
+  fromSuggestion,
   isNumericField,
   MAX_FACETS,
   numericFields,
@@ -129,6 +131,8 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
     const name = slug(form.name, 20);
     let i = 0;
     for (const c of charts) {
+      // Browsers drop downloads that follow one another too closely.
+      if (i > 0) await new Promise((resume) => setTimeout(resume, 400));
       i++;
       downloadBlob(await chartPng(c), `grafico_${name}_${i}.png`);
     }
@@ -159,16 +163,7 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
   const numOpts = [['', '— Elija —'] as const, ...nums.map((f) => [f.key, f.label] as const)];
 
   const changed = (next: Partial<ChartCfg>) => {
-    const before = cfg.type;
-    const c: ChartCfg = { ...cfg, ...next, look: { ...cfg.look } };
-    if (c.type !== before) {
-      c.look.yMin = null;
-      c.look.yMax = null;
-    }
-    c.bins = Math.min(60, Math.max(0, Math.round(Number.isFinite(c.bins) ? c.bins : 0)));
-    if (c.type === 'donut' && c.agg !== 'count' && c.agg !== 'sum') c.agg = 'count';
-    if (!c.x) c.x = choices[0]?.k ?? '__status';
-    cfg = cleanChart(c);
+    cfg = changeChart(cfg, next, choices[0]?.k ?? '');
     store();
     drawConfig();
     drawLook();
@@ -511,18 +506,7 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
       suggestions.map((s) => ({
         icon: 'bar_chart' as const,
         label: s.name,
-        action: () => {
-          const look = cleanLook({
-            ...cfg.look,
-            title: '',
-            xTitle: '',
-            yTitle: '',
-            yMin: null,
-            yMax: null,
-            colors: {},
-          });
-          take({ ...s.cfg, look });
-        },
+        action: () => take(fromSuggestion(s.cfg, cfg.look)),
       })),
       'Gráficos sugeridos para este formulario',
     );

@@ -15,6 +15,7 @@ export {
   MAX_SLICES,
   OTHERS,
 } from './chart';
+export { changeChart, fromSuggestion } from './edit';
 export {
   categoryFields,
   choiceLabel,
