@@ -492,3 +492,66 @@ test('saved charts and reports come back after a backup and restore', async ({ p
   await expect(other.locator('.an-pivot tfoot td').last()).toHaveText('12');
   await other.context().close();
 });
+
+test('saved charts renamed, replaced and deleted; a write the device refuses says so', async ({ page }) => {
+  await openApp(page);
+  await putObjects(
+    page,
+    data({
+      charts: [
+        { id: 'c1', name: 'Uno', cfg: { type: 'bar', x: 'especie' } },
+        { id: 'c2', name: 'Dos', cfg: { type: 'donut', x: '__status' } },
+      ],
+    }),
+  );
+  await page.goto('./#/charts/fa');
+  const chip = (name: string) => page.locator('.an-saved-chip', { hasText: name });
+  await chip('Uno').click();
+  await page.getByRole('dialog', { name: 'Uno' }).getByRole('button', { name: 'Cambiar nombre' }).click();
+  const ask = page.getByRole('dialog', { name: 'Cambiar nombre' });
+  await expect(ask.getByLabel('Nombre')).toHaveValue('Uno');
+  // A blank name is not taken.
+  await ask.getByLabel('Nombre').fill('   ');
+  await ask.getByRole('button', { name: 'Guardar' }).click();
+  await expect(ask).toBeVisible();
+  await ask.getByLabel('Nombre').fill('Especies');
+  await ask.getByRole('button', { name: 'Guardar' }).click();
+  await expect(chip('Especies')).toBeVisible();
+
+  await chooseOption(page, 'Tipo de gráfico', 'Líneas');
+  await chip('Especies').click();
+  await page
+    .getByRole('dialog', { name: 'Especies' })
+    .getByRole('button', { name: 'Reemplazar con el gráfico actual' })
+    .click();
+  await expect(notice(page)).toContainText('Gráfico actualizado');
+  await chip('Dos').click();
+  await page.getByRole('dialog', { name: 'Dos' }).getByRole('button', { name: 'Eliminar' }).click();
+  await expect(chip('Dos')).toHaveCount(0);
+  const form = await readOne<{ charts: { id: string; name: string; cfg: Obj }[] }>(page, 'forms', 'fa');
+  expect(form?.charts.map((c) => [c.id, c.name, c.cfg.type])).toEqual([['c1', 'Especies', 'line']]);
+
+  // From here on the device refuses every write to the forms.
+  await page.evaluate(() => {
+    const proto = IDBObjectStore.prototype;
+    const real = proto.put;
+    Object.defineProperty(proto, 'put', {
+      configurable: true,
+      value(this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        if (this.name === 'forms') throw new DOMException('disco dañado', 'UnknownError');
+        return real.apply(this, args);
+      },
+    });
+  });
+  await hideNotice(page);
+  await page.getByRole('button', { name: 'Guardar este gráfico' }).click();
+  await page.getByRole('dialog', { name: 'Guardar gráfico' }).getByLabel('Nombre').fill('Tres');
+  await page
+    .getByRole('dialog', { name: 'Guardar gráfico' })
+    .getByRole('button', { name: 'Guardar' })
+    .click();
+  await expect(notice(page)).toHaveText('No se pudo guardar el gráfico: disco dañado');
+  await expect(chip('Tres')).toHaveCount(0);
+  const after = await readOne<{ charts: unknown[] }>(page, 'forms', 'fa');
+  expect(after?.charts).toHaveLength(1);
+});
