@@ -196,6 +196,14 @@ test('from Home to the charts of a form: suggestions, a saved and shared chart a
       },
     ]);
 
+  await card.getByRole('button', { name: 'Copiar imagen' }).click();
+  await expect(notice(page)).toContainText('Imagen copiada: péguela en Word, WhatsApp o un correo.');
+  const pasted = await page.evaluate(async () => {
+    const [item] = await navigator.clipboard.read();
+    return item?.types ?? [];
+  });
+  expect(pasted).toContain('image/png');
+
   // The table behind it: averages of the diameters, records without one left out.
   await card.getByText('Ver tabla').click();
   const avg = (sp: string) => {
