@@ -451,6 +451,12 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
           icon: 'edit',
           label: 'Reemplazar con el gráfico actual',
           action: async () => {
+            // The same configuration again leaves the form as it is.
+            const now = saved.find((s) => s.id === entry.id);
+            if (now && JSON.stringify(now.cfg) === JSON.stringify(cfg)) {
+              toast('Gráfico actualizado');
+              return;
+            }
             const before = saved;
             saved = saved.map((s) => (s.id === entry.id ? { ...s, cfg: structuredClone(cfg) } : s));
             if (await saveForm()) toast('Gráfico actualizado');
@@ -462,7 +468,7 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
           label: 'Cambiar nombre',
           action: async () => {
             const name = await askName('Cambiar nombre', entry.name, '');
-            if (!name) return;
+            if (!name || name === entry.name) return;
             const before = saved;
             saved = saved.map((s) => (s.id === entry.id ? { ...s, name } : s));
             if (!(await saveForm())) saved = before;

@@ -228,6 +228,12 @@ export async function pivotScreen(formId: string, root: HTMLElement, signal: Abo
           icon: 'edit',
           label: 'Reemplazar con el reporte actual',
           action: async () => {
+            // The same configuration again leaves the form as it is.
+            const now = saved.find((s) => s.id === entry.id);
+            if (now && JSON.stringify(now.cfg) === JSON.stringify(cfg)) {
+              toast('Reporte actualizado');
+              return;
+            }
             const before = saved;
             saved = saved.map((s) => (s.id === entry.id ? { ...s, cfg: structuredClone(cfg) } : s));
             if (await saveForm()) toast('Reporte actualizado');
@@ -239,7 +245,7 @@ export async function pivotScreen(formId: string, root: HTMLElement, signal: Abo
           label: 'Cambiar nombre',
           action: async () => {
             const name = await askName('Cambiar nombre', entry.name, '');
-            if (!name) return;
+            if (!name || name === entry.name) return;
             const before = saved;
             saved = saved.map((s) => (s.id === entry.id ? { ...s, name } : s));
             if (!(await saveForm())) saved = before;
