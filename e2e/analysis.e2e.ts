@@ -27,7 +27,7 @@ const TREES = Array.from({ length: 12 }, (_, i) => ({
   usos: i % 4 === 0 ? ['Leña', 'Sombra'] : i % 4 === 1 ? ['Madera'] : i % 4 === 2 ? ['Sombra'] : [],
   dap: i === 5 ? '' : String(10 + i * 3),
   altura: String(4 + (i % 5) * 2.5),
-  fecha: `2024-0${1 + (i % 4)}-1${i % 9}`,
+  fecha: `2024-0${[1, 1, 2, 1, 2, 3, 2, 3, 4, 3, 4, 4][i]}-${10 + i}`,
   status: i % 3 === 1 ? 'Realizada' : 'Pendiente',
 }));
 
@@ -309,8 +309,12 @@ test('every chart type, light and dark, at phone size', async ({ page }) => {
     hist: 'Histograma (distribución)',
     scatter: 'Dispersión (dos números)',
   };
-  // The configuration section closed, so the chart is in view.
+  // The configuration section closed, so the chart is in view; the values written on the marks,
+  // which each type places in its own way.
   await page.getByText('Datos del gráfico').click();
+  await page.getByText('Apariencia: títulos, ejes, colores').click();
+  await page.getByLabel('Mostrar los valores').check();
+  await page.getByText('Apariencia: títulos, ejes, colores').click();
   for (const [type, step] of steps) {
     if (type !== 'bar') {
       await page.getByText('Datos del gráfico').click();
