@@ -18,11 +18,16 @@ function filesUnder(dir: string, root = dir): string[] {
   return out;
 }
 
+/** Stands for the build's identity in the worker until the worker's own code is in its digest. */
+const BUILD_MARK = '@@quelt-shell-build@@';
+const BUILD_ID_LENGTH = 12;
+
 /**
  * The offline worker, compiled from TypeScript after everything else is emitted, with the list
  * of what was emitted (and the public files) written into it, so the list cannot go stale. A
- * digest of every file's content goes at its head: any changed file makes a new worker, which
- * the browser installs as a new version.
+ * digest of every file's content, the worker's own included, is the build's identity: it names
+ * the shell cache and goes at the worker's head, so any changed file makes a new worker, which
+ * the browser installs beside the running one as a new version.
  */
 function offlineShell(): Plugin {
   let config: ResolvedConfig;
@@ -49,7 +54,11 @@ function offlineShell(): Plugin {
           root: config.root,
           logLevel: 'warn',
           publicDir: false,
-          define: { ...config.define, __SHELL_FILES__: JSON.stringify(files) },
+          define: {
+            ...config.define,
+            __SHELL_FILES__: JSON.stringify(files),
+            __SHELL_BUILD__: JSON.stringify(BUILD_MARK),
+          },
           build: {
             write: false,
             target: 'es2022',
@@ -66,10 +75,12 @@ function offlineShell(): Plugin {
           .flatMap((o) => ('output' in o ? o.output : []))
           .find((o) => o.type === 'chunk');
         if (chunk?.type !== 'chunk') throw new Error('the offline worker was not built');
+        if (!chunk.code.includes(BUILD_MARK)) throw new Error('the offline worker lost its build mark');
+        const id = digest.update(WORKER_FILE).update(chunk.code).digest('hex');
         this.emitFile({
           type: 'asset',
           fileName: WORKER_FILE,
-          source: `// ${digest.digest('hex')}\n${chunk.code}`,
+          source: `// ${id}\n${chunk.code.replaceAll(BUILD_MARK, id.slice(0, BUILD_ID_LENGTH))}`,
         });
       },
     },

@@ -239,6 +239,13 @@ test('from Home to the charts of a form: suggestions, a saved and shared chart a
   await page.getByText('Apariencia: títulos, ejes, colores').click();
   await page.getByLabel('Título del gráfico').fill('Robles');
   await page.getByLabel('Título del gráfico').press('Enter');
+  // A bound typed with the decimal comma is kept as the number it says.
+  await page.getByLabel('Valor máximo').fill('40,5');
+  await page.getByLabel('Valor máximo').press('Enter');
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('chart:fa') ?? '{}').look?.yMax))
+    .toBe(40.5);
+  await expect(page.getByLabel('Valor máximo')).toHaveValue('40,5');
   await page.getByLabel('Color de Promedio de DAP').fill('#8e44ad');
   await expect(page.getByRole('button', { name: 'Restablecer colores' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Robles' })).toBeVisible();

@@ -13,7 +13,10 @@ const ROOT = process.cwd();
 const OLD = process.env.DIST_DIR || join(ROOT, 'dist');
 // One newer build per worker process, so that parallel workers never write over a build in use.
 const NEW = `${OLD}-next-${process.env.TEST_PARALLEL_INDEX ?? 0}`;
+// And a build of the same version whose start page changed, as a fix released without a new number.
+const SAME = `${OLD}-same-${process.env.TEST_PARALLEL_INDEX ?? 0}`;
 const NEXT_VERSION = '1.23.1-e2e';
+const MARK = '<meta name="quelt-e2e-build" content="same">';
 const SHOTS = shotsDir('offline');
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -118,12 +121,17 @@ async function controlled(page: Page): Promise<void> {
 }
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+/** The shell caches of a version: "shell-v{version}+{build}". */
+const shellCaches = async (page: Page, version = '1.23.0') =>
+  (await cacheNames(page)).filter((n) => n.startsWith(`shell-v${version}+`));
+const BUILD_NAME = /^shell-v\d+\.\d+\.\d+(-[a-z0-9]+)?\+[0-9a-f]{12}$/;
 const shellVersion = (page: Page) =>
   page.evaluate(() => document.querySelector('script[type=module]')?.getAttribute('src') ?? '');
 
-// A second build beside the one under test: the same sources, a newer version.
+// Two more builds beside the one under test: the same sources with a newer version, and the
+// same version with a changed start page.
 test.beforeAll(async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   mkdirSync(NEW, { recursive: true });
   await build({
     configFile: join(ROOT, 'vite.config.ts'),
@@ -131,7 +139,18 @@ test.beforeAll(async () => {
     define: { __APP_VERSION__: JSON.stringify(NEXT_VERSION) },
     build: { outDir: NEW, emptyOutDir: true },
   });
+  mkdirSync(SAME, { recursive: true });
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    plugins: [
+      { name: 'e2e-same-version', transformIndexHtml: (h: string) => h.replace('</head>', `${MARK}</head>`) },
+    ],
+    build: { outDir: SAME, emptyOutDir: true },
+  });
 });
+
+const marked = (page: Page) => page.locator('meta[name="quelt-e2e-build"]').count();
 
 test('every file the build wrote is in the shell, and all of it is stored at the first visit', async ({
   page,
@@ -140,9 +159,12 @@ test('every file the build wrote is in the shell, and all of it is stored at the
   try {
     await page.goto(app.base);
     await controlled(page);
-    expect(await cacheNames(page)).toContain('shell-v1.23.0');
-    const stored = await page.evaluate(async () =>
-      (await (await caches.open('shell-v1.23.0')).keys()).map((r) => r.url),
+    const names = await shellCaches(page);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(BUILD_NAME);
+    const stored = await page.evaluate(
+      async (name) => (await (await caches.open(name)).keys()).map((r) => r.url),
+      names[0] as string,
     );
     const written = filesOf(OLD)
       .filter((f) => f !== 'sw.js')
@@ -233,8 +255,151 @@ test('a newer build is offered, and "Actualizar" reloads into it', async ({ page
     await expect(page.getByRole('heading', { name: 'Proyectos' })).toBeVisible();
     expect(await shellVersion(page)).not.toBe(before);
     // The previous shell cache is gone; the tiles stay.
-    await expect.poll(() => cacheNames(page)).toEqual(expect.arrayContaining([`shell-v${NEXT_VERSION}`]));
-    expect(await cacheNames(page)).not.toContain('shell-v1.23.0');
+    await expect.poll(async () => (await shellCaches(page, NEXT_VERSION)).length).toBe(1);
+    await expect.poll(() => shellCaches(page)).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a new build of the same version installs beside the running one and serves nothing until accepted', async ({
+  page,
+}) => {
+  const app = await serveApp(OLD);
+  try {
+    await page.goto(app.base);
+    await controlled(page);
+    const [running] = await shellCaches(page);
+    const before = await shellVersion(page);
+    expect(await marked(page)).toBe(0);
+
+    app.dir = SAME;
+    await page.reload();
+    const offer = page.locator('.toast');
+    await expect(offer.locator('.toast-msg')).toHaveText('Hay una nueva versión de la app.', {
+      timeout: 20_000,
+    });
+    // Two caches of the one version now: the running build's, untouched, and the new one's.
+    const both = await shellCaches(page);
+    expect(both).toHaveLength(2);
+    expect(both).toContain(running);
+    const next = both.find((n) => n !== running) as string;
+    expect(next).toMatch(BUILD_NAME);
+    const startPage = (name: string) =>
+      page.evaluate(async (n) => (await (await caches.open(n)).match('index.html'))?.text() ?? '', name);
+    expect(await startPage(running as string)).not.toContain(MARK);
+    expect(await startPage(next)).toContain(MARK);
+
+    // Reloaded without accepting, the page still gets the running build's files.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Proyectos' })).toBeVisible();
+    expect(await marked(page)).toBe(0);
+    expect(await shellVersion(page)).toBe(before);
+
+    await expect(offer.locator('.toast-msg')).toHaveText('Hay una nueva versión de la app.', {
+      timeout: 20_000,
+    });
+    await offer.getByRole('button', { name: 'Actualizar' }).click();
+    await expect.poll(() => marked(page), { timeout: 20_000 }).toBe(1);
+    await expect(page.getByRole('heading', { name: 'Proyectos' })).toBeVisible();
+    // The old build's cache is cleaned out.
+    await expect.poll(() => shellCaches(page)).toEqual([next]);
+  } finally {
+    await app.close();
+  }
+});
+
+test('an update accepted in one page reloads the other open pages onto the new files', async ({
+  page,
+  context,
+}) => {
+  const app = await serveApp(OLD);
+  try {
+    await page.goto(app.base);
+    await controlled(page);
+    const other = await context.newPage();
+    await other.goto(`${app.base}#/settings`);
+    await controlled(other);
+    await expect(other.getByRole('heading', { level: 1, name: 'Ajustes' })).toBeVisible();
+    const before = await shellVersion(other);
+    const stale = (p: Page) =>
+      p.evaluate(() => {
+        (window as unknown as { stale?: boolean }).stale = true;
+      });
+    await stale(other);
+
+    app.dir = NEW;
+    await page.reload();
+    await expect(page.locator('.toast-msg')).toHaveText('Hay una nueva versión de la app.', {
+      timeout: 20_000,
+    });
+    await stale(page);
+    await page.locator('.toast').getByRole('button', { name: 'Actualizar' }).click();
+    await page.waitForFunction(() => !(window as unknown as { stale?: boolean }).stale, null, {
+      timeout: 20_000,
+    });
+    // The other page was not asked, yet it reloads onto the new version's files, on its screen.
+    await other.waitForFunction(() => !(window as unknown as { stale?: boolean }).stale, null, {
+      timeout: 20_000,
+    });
+    await expect(other.getByRole('heading', { level: 1, name: 'Ajustes' })).toBeVisible();
+    expect(await shellVersion(other)).not.toBe(before);
+    expect(await shellVersion(other)).toBe(await shellVersion(page));
+    await expect(other.getByText(`versión ${NEXT_VERSION}`)).toBeVisible();
+    await other.close();
+  } finally {
+    await app.close();
+  }
+});
+
+test('a page holding unsaved work is offered the reload instead, and its "Actualizar" does it', async ({
+  page,
+  context,
+}) => {
+  const app = await serveApp(OLD);
+  try {
+    await page.goto(app.base);
+    await waitForDatabase(page);
+    await controlled(page);
+    await putObjects(page, { forms: [formSeed({ id: 'f-busy', name: 'Aforos' })] });
+    const other = await context.newPage();
+    await other.goto(`${app.base}#/builder/f-busy`);
+    await controlled(other);
+    await other.getByLabel('Nombre del formulario').fill('Aforos de la quebrada');
+    const before = await shellVersion(other);
+    await other.evaluate(() => {
+      (window as unknown as { stale?: boolean }).stale = true;
+    });
+
+    app.dir = NEW;
+    await page.reload();
+    await expect(page.locator('.toast-msg')).toHaveText('Hay una nueva versión de la app.', {
+      timeout: 20_000,
+    });
+    await page.evaluate(() => {
+      (window as unknown as { stale?: boolean }).stale = true;
+    });
+    await page.locator('.toast').getByRole('button', { name: 'Actualizar' }).click();
+    await page.waitForFunction(() => !(window as unknown as { stale?: boolean }).stale, null, {
+      timeout: 20_000,
+    });
+    expect(await shellVersion(page)).not.toBe(before);
+
+    // The builder keeps its typing and offers the update; nothing waits any more, yet it works.
+    const offer = other.locator('.toast');
+    await expect(offer.locator('.toast-msg')).toHaveText('Hay una nueva versión de la app.', {
+      timeout: 20_000,
+    });
+    expect(await other.evaluate(() => (window as unknown as { stale?: boolean }).stale)).toBe(true);
+    await expect(other.getByLabel('Nombre del formulario')).toHaveValue('Aforos de la quebrada');
+    // Should the browser ask its own question before unsaved work is left, the person goes on.
+    other.on('dialog', (d) => void d.accept());
+    await offer.getByRole('button', { name: 'Actualizar' }).click();
+    await other.waitForFunction(() => !(window as unknown as { stale?: boolean }).stale, null, {
+      timeout: 20_000,
+    });
+    expect(await shellVersion(other)).toBe(await shellVersion(page));
+    await other.close();
   } finally {
     await app.close();
   }
@@ -265,8 +430,8 @@ test('a newer build with a file that cannot be fetched is not installed; the run
         }),
       )
       .toBe(true);
-    expect(await cacheNames(page)).not.toContain(`shell-v${NEXT_VERSION}`);
-    expect(await cacheNames(page)).toContain('shell-v1.23.0');
+    expect(await shellCaches(page, NEXT_VERSION)).toEqual([]);
+    expect(await shellCaches(page)).toHaveLength(1);
     await expect(page.locator('.toast-msg')).toHaveCount(0);
 
     await context.setOffline(true);

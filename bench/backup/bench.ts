@@ -170,7 +170,7 @@ async function main(): Promise<void> {
     bare.push(b.ms);
     const o = await measure(async () => {
       const made = await createBackup();
-      return encryptBlob(made.bytes, PASSWORD);
+      return encryptBlob(await made.bytes(), PASSWORD);
     });
     ours.push(o.ms);
     file = o.value;

@@ -13,6 +13,7 @@ import {
   iconSvg,
   nav,
   onCleanup,
+  oneTap,
   setBar,
   shareBlob,
   sheet,
@@ -127,7 +128,7 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
   const store = () => settings.set('chart', cfg, formId);
   const titleText = () => cfg.look.title || form.name;
 
-  const downloadAll = async () => {
+  const downloadAll = oneTap(async () => {
     const name = slug(form.name, 20);
     let i = 0;
     for (const c of charts) {
@@ -136,7 +137,7 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
       i++;
       downloadBlob(await chartPng(c), `grafico_${name}_${i}.png`);
     }
-  };
+  });
   setBar('Gráficos', href.form(formId), [
     { icon: 'download', label: 'Descargar imágenes', action: downloadAll },
   ]);
@@ -275,14 +276,16 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
   const lookChanged = () => {
     const q = <T extends HTMLElement>(s: string) => lookEl.querySelector<T>(s);
     const val = (s: string) => q<HTMLInputElement | HTMLSelectElement>(s)?.value ?? '';
+    // Bounds are typed with the decimal comma of the keyboard; stored with the point.
+    const bound = (s: string) => val(s).trim().replace(',', '.');
     const on = (s: string) => q<HTMLInputElement>(s)?.checked ?? false;
     const l = cfg.look;
     const read = {
       title: val('.an-l-title'),
       xTitle: q('.an-l-x') ? val('.an-l-x') : l.xTitle,
       yTitle: q('.an-l-y') ? val('.an-l-y') : l.yTitle,
-      yMin: q('.an-l-min') ? val('.an-l-min') : l.yMin,
-      yMax: q('.an-l-max') ? val('.an-l-max') : l.yMax,
+      yMin: q('.an-l-min') ? bound('.an-l-min') : l.yMin,
+      yMax: q('.an-l-max') ? bound('.an-l-max') : l.yMax,
       legend: val('.an-l-legend'),
       size: val('.an-l-size'),
       labels: q('.an-l-labels') ? on('.an-l-labels') : l.labels,
@@ -327,7 +330,7 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
         class=${cls}
         aria-label=${label}
         placeholder="Automático"
-        .value=${v === null ? '' : String(v)}
+        .value=${v === null ? '' : String(v).replace('.', ',')}
         @change=${lookChanged}
       />
     </label>`;
@@ -490,22 +493,15 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
       entry.name,
     );
 
-  let saving = false;
-  const saveNew = async () => {
-    if (saving) return;
-    saving = true;
-    try {
-      const name = await askName('Guardar gráfico', cfg.look.title, 'Ej.: Individuos por parcela');
-      if (!name) return;
-      const before = saved;
-      saved = [...saved, { id: uid(), name, cfg: structuredClone(cfg) }];
-      if (await saveForm()) toast('Gráfico guardado en el formulario');
-      else saved = before;
-      drawSaved();
-    } finally {
-      saving = false;
-    }
-  };
+  const saveNew = oneTap(async () => {
+    const name = await askName('Guardar gráfico', cfg.look.title, 'Ej.: Individuos por parcela');
+    if (!name) return;
+    const before = saved;
+    saved = [...saved, { id: uid(), name, cfg: structuredClone(cfg) }];
+    if (await saveForm()) toast('Gráfico guardado en el formulario');
+    else saved = before;
+    drawSaved();
+  });
 
   const suggest = () =>
     sheet(
@@ -642,8 +638,11 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
       charts.push(chart);
       const file = (ext: string) => cardFileName(titleText(), c.label, ext);
       const rows = [data.table.head, ...data.table.rows];
-      const on = (sel: string, fn: () => unknown) =>
-        sec.querySelector(sel)?.addEventListener('click', () => void fn());
+      // Each delivers once per tap, however long the picture takes to encode.
+      const on = (sel: string, fn: () => unknown) => {
+        const once = oneTap(fn);
+        sec.querySelector(sel)?.addEventListener('click', () => void once());
+      };
       on('.an-png', async () => downloadBlob(await chartPng(chart), file('png')));
       on('.an-share', async () => shareBlob(await chartPng(chart), file('png'), 'image/png'));
       on('.an-copy-img', async () => copyPicture(await chartPng(chart), file('png')));

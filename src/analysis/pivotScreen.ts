@@ -3,7 +3,18 @@
 import { html, nothing, render } from 'lit-html';
 import { DB, settings } from '../data';
 import { ensureNames, type Form, groupChoices, slug, stamp, uid } from '../model';
-import { failNotice, href, iconSvg, type ListEditor, listEditor, nav, setBar, sheet, toast } from '../shell';
+import {
+  failNotice,
+  href,
+  iconSvg,
+  type ListEditor,
+  listEditor,
+  nav,
+  oneTap,
+  setBar,
+  sheet,
+  toast,
+} from '../shell';
 import {
   AGGS,
   cleanReport,
@@ -50,7 +61,7 @@ export async function pivotScreen(formId: string, root: HTMLElement, signal: Abo
   let drawSeq = 0;
 
   const store = () => settings.set('pivot', cfg, formId);
-  const copy = () => (table ? copyTable(table, 'No se pudo copiar; use Exportar CSV.') : undefined);
+  const copy = oneTap(() => (table ? copyTable(table, 'No se pudo copiar; use Exportar CSV.') : undefined));
   const exportCsv = () => {
     if (table) downloadCsv(table, `reporte_${slug(form.name, 25)}_${stamp()}.csv`);
   };
@@ -267,22 +278,15 @@ export async function pivotScreen(formId: string, root: HTMLElement, signal: Abo
       entry.name,
     );
 
-  let saving = false;
-  const saveNew = async () => {
-    if (saving) return;
-    saving = true;
-    try {
-      const name = await askName('Guardar reporte', '', 'Ej.: Volumen por familia y parcela');
-      if (!name) return;
-      const before = saved;
-      saved = [...saved, { id: uid(), name, cfg: structuredClone(cfg) }];
-      if (await saveForm()) toast('Reporte guardado en el formulario');
-      else saved = before;
-      drawSaved();
-    } finally {
-      saving = false;
-    }
-  };
+  const saveNew = oneTap(async () => {
+    const name = await askName('Guardar reporte', '', 'Ej.: Volumen por familia y parcela');
+    if (!name) return;
+    const before = saved;
+    saved = [...saved, { id: uid(), name, cfg: structuredClone(cfg) }];
+    if (await saveForm()) toast('Reporte guardado en el formulario');
+    else saved = before;
+    drawSaved();
+  });
 
   const suggest = () =>
     sheet(

@@ -10,8 +10,20 @@ export type {
   ReportCfg,
   ReportValue,
   SavedAnalysis,
-} from './analysis';
-export { AGGS, CHART_SIZES, CHART_TYPES, cleanAnalysis, cleanLook, LEGEND_POS } from './analysis';
+} from './clean';
+export {
+  AGGS,
+  CHART_SIZES,
+  CHART_TYPES,
+  cleanAnalysis,
+  cleanLook,
+  isSafeId,
+  LEGEND_POS,
+  LimitError,
+  sanitizeForm,
+  sanitizeProject,
+  sanitizeRecord,
+} from './clean';
 export type { IndexName, QueltSchema, StoreName, StoreObject } from './db';
 export {
   BLOCKED_MESSAGE,
@@ -25,7 +37,6 @@ export {
 } from './db';
 export type { FavKind, Favs } from './favs';
 export { favs, isFav, setFavNotice, toggleFav } from './favs';
-export { isSafeId, LimitError, sanitizeForm, sanitizeProject, sanitizeRecord } from './sanitize';
 export type { FavSetting, SettingName, SyncSetting } from './settings';
 export { settings } from './settings';
 export { store } from './store';

@@ -1,7 +1,6 @@
 // Every setting the app keeps, in one table: its key, how a stored value is read back, and its
 // default. A stored value that no longer fits (another version wrote it, or it was edited by
 // hand) reads as the default, so callers never re-check what they get.
-import type { QRecord } from '../model';
 import { store } from './store';
 
 type Decode<T> = (v: unknown) => T | undefined;
@@ -47,10 +46,10 @@ export interface SyncSetting {
 const syncOf: Decode<SyncSetting | null> = (v) =>
   isObj(v) ? (typeof v.url === 'string' ? { ...v, url: v.url } : { ...v, url: undefined }) : undefined;
 
-// Working copies of records whose write has not been confirmed; their records are cleaned on
-// use by the editor, so only the outer shape is checked here.
-const rescueOf: Decode<Record<string, QRecord>> = (v) =>
-  isObj(v) ? (v as Record<string, QRecord>) : undefined;
+// Working copies of records whose write has not been confirmed, by record id; the editor checks
+// each entry on use, so only the outer shape is checked here.
+const rescueOf: Decode<Record<string, unknown>> = (v) =>
+  isObj(v) ? (v as Record<string, unknown>) : undefined;
 
 const positive: Decode<number> = (v) =>
   typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;

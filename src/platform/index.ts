@@ -4,6 +4,8 @@ import { type Appearance, webAppearance } from './appearance';
 import { type Camera, webCamera } from './camera';
 import { type Clipboard, webClipboard } from './clipboard';
 import { type DeviceStorage, type Files, type NativeFiles, webFiles, webStorage } from './files';
+import { type Http, webHttp } from './http';
+import { type Images, webImages } from './images';
 import { type Lifecycle, webLifecycle } from './lifecycle';
 import { type Location, webLocation } from './location';
 import { type Navigation, webNavigation } from './navigation';
@@ -27,6 +29,14 @@ export type { DeviceFolder, DeviceStorage, Files, NativeFiles, PickOptions } fro
 export { DOWNLOAD_URL_LIFETIME_MS, webFiles, webStorage } from './files';
 export type { FakeFiles, FakeNativeFiles, FakeOutcome, FakeStorage } from './files.fake';
 export { fakeFiles, fakeNativeFiles, fakeStorage } from './files.fake';
+export type { Http, HttpRequest, HttpResponse } from './http';
+export { Unreachable, webHttp } from './http';
+export type { FakeAnswer, FakeHttp } from './http.fake';
+export { fakeHttp } from './http.fake';
+export type { Bitmap, Images } from './images';
+export { ENCODE_FAIL, READ_FAIL, scaledSize, webImages } from './images';
+export type { FakeEncode, FakeImages } from './images.fake';
+export { fakeImages } from './images.fake';
 export type { Lifecycle } from './lifecycle';
 export { webLifecycle } from './lifecycle';
 export type { FakeLifecycle } from './lifecycle.fake';
@@ -66,6 +76,10 @@ export interface Platform {
   location: Location;
   camera: Camera;
   clipboard: Clipboard;
+  /** Requests to the sync server. */
+  http: Http;
+  /** Decoding, scaling and encoding pictures. */
+  images: Images;
   /** The offline shell of the web deployment; null where there is none. */
   offline: OfflineShell | null;
 }
@@ -86,6 +100,8 @@ function webPlatform(): Platform {
     location: webLocation(),
     camera: webCamera(files),
     clipboard: webClipboard(),
+    http: webHttp(),
+    images: webImages(),
     offline: webOfflineShell(),
   };
 }

@@ -8,6 +8,8 @@ export interface Reading {
   lng: number;
   /** Accuracy in metres, unrounded. */
   acc: number;
+  /** Height above the ellipsoid in metres, when the device gives one. */
+  alt?: number | null;
   t: number;
 }
 
@@ -40,7 +42,13 @@ export interface Location {
 }
 
 function toReading(p: GeolocationPosition): Reading {
-  return { lat: p.coords.latitude, lng: p.coords.longitude, acc: p.coords.accuracy, t: Date.now() };
+  return {
+    lat: p.coords.latitude,
+    lng: p.coords.longitude,
+    acc: p.coords.accuracy,
+    alt: p.coords.altitude,
+    t: Date.now(),
+  };
 }
 
 function toError(e: GeolocationPositionError | unknown): LocationError {

@@ -8,8 +8,11 @@ export interface SettingsParts {
   updateBanner?: () => TemplateResult | null;
   /** The synchronization card; it may redraw itself and ends with the screen's signal. */
   syncCard?: (signal: AbortSignal) => TemplateResult | null;
-  /** Asks the offline shell for new app files: whether a new version is being installed. */
-  checkUpdate?: () => Promise<boolean>;
+  /**
+   * Asks the offline shell for new app files: whether a new version is being installed, or null
+   * when no shell is registered to ask.
+   */
+  checkUpdate?: () => Promise<boolean | null>;
 }
 
 const parts: SettingsParts = {};

@@ -2,7 +2,7 @@
 // Every choice is stored the moment it changes; the screen keeps no state of its own.
 import { html, render as litRender, nothing, type TemplateResult } from 'lit-html';
 import { DB, settings } from '../data';
-import { fmtAcc, fmtDT, fmtMB, PALETTES } from '../model';
+import { APP_VERSION, fmtAcc, fmtDT, fmtMB, PALETTES } from '../model';
 import { platform, type Reading } from '../platform';
 import { gpsErr, PHOTO_Q, photoQ } from '../records';
 import {
@@ -11,6 +11,7 @@ import {
   href,
   iconSvg,
   onCleanup,
+  oneTap,
   pickFiles,
   registerScreen,
   renderKeepScroll,
@@ -19,8 +20,12 @@ import {
 } from '../shell';
 import { backupStatus, GPS_AVG, GPS_TARGETS, unbacked } from './core';
 import { settingsParts } from './parts';
-import { APP_VERSION } from './version';
 import '../styles/settings.css';
+
+export const PERSIST_REFUSED =
+  'El navegador no permitió proteger los datos. Instale la app en la pantalla de inicio y vuelva a intentarlo.';
+export const UPDATE_CHECK_FAILED =
+  'No se pudo buscar la actualización. Revise la conexión e intente de nuevo.';
 
 type ThemeChoice = 'auto' | 'light' | 'dark';
 const THEMES: readonly { v: ThemeChoice; label: string }[] = [
@@ -54,11 +59,14 @@ function seg<T>(
 // Backups load on demand, with the rest of the output module.
 const output = () => import('../output');
 
-async function restorePicked(): Promise<void> {
+const restorePicked = oneTap(async () => {
   // No type filter: on some devices a filter hides the protected .bcbak files.
   const [file] = await pickFiles('', false, false);
   if (file) await (await output()).restoreBackup(file);
-}
+});
+
+// The backup's code loads on the first tap: a second tap meanwhile must not start a second copy.
+const backupTapped = oneTap(async () => (await output()).backupDialog());
 
 async function backupCard(): Promise<TemplateResult> {
   const last = settings.get('lastBackup');
@@ -78,14 +86,26 @@ async function backupCard(): Promise<TemplateResult> {
       }
     </p>
     <div class="st-actions">
-      <button type="button" class="btn primary" @click=${async () => (await output()).backupDialog()}>Crear copia</button>
+      <button type="button" class="btn primary" @click=${backupTapped}>Crear copia</button>
       <button type="button" class="btn" @click=${restorePicked}>Restaurar copia</button>
     </div>
   </section>`;
 }
 
-/** The live line of "Probar GPS"; it follows the position for at most 60 s and ends with the screen. */
+/** Stops the GPS test that is running, if any. */
+let stopGpsTest: (() => void) | null = null;
+
+/** The altitude part of a reading's line, empty when the reading has none. */
+export function altText(r: Pick<Reading, 'alt'>): string {
+  return typeof r.alt === 'number' && Number.isFinite(r.alt) ? ` · altura ${r.alt.toFixed(2)} m` : '';
+}
+
+/**
+ * The live line of "Probar GPS"; it follows the position for at most 60 s and ends with the
+ * screen. A new test stops the one running, so repeated taps leave one watch.
+ */
 function gpsTest(line: HTMLElement, signal: AbortSignal): void {
+  stopGpsTest?.();
   const loc = platform().location;
   if (!loc.available()) {
     toast('Este dispositivo no permite obtener la ubicación.');
@@ -103,7 +123,7 @@ function gpsTest(line: HTMLElement, signal: AbortSignal): void {
       html`<strong class=${precision ? (onTarget ? 'st-on' : 'st-off') : ''}
           >${fmtAcc(r.acc)}${precision ? (onTarget ? ' ✓ en el objetivo' : ' · aún no llega al objetivo') : ''}</strong
         >
-        · ${r.lat.toFixed(8)}, ${r.lng.toFixed(8)} (${n} ${n === 1 ? 'lectura' : 'lecturas'})`,
+        · ${r.lat.toFixed(8)}, ${r.lng.toFixed(8)}${altText(r)} (${n} ${n === 1 ? 'lectura' : 'lecturas'})`,
       line,
     );
   };
@@ -114,7 +134,9 @@ function gpsTest(line: HTMLElement, signal: AbortSignal): void {
   function end() {
     clearTimeout(timer);
     stop();
+    if (stopGpsTest === end) stopGpsTest = null;
   }
+  stopGpsTest = end;
   signal.addEventListener('abort', end, { once: true });
   onCleanup(end);
 }
@@ -293,11 +315,14 @@ async function storageCard(): Promise<TemplateResult> {
   }
   const installed = p.nativeFiles !== null;
   const protect = async () => {
+    let granted = false;
     try {
-      await storage?.persist();
+      granted = (await storage?.persist()) ?? false;
     } catch {
-      // The answer shows on the redrawn screen.
+      granted = false;
     }
+    // Granted, the redrawn screen says so; refused, it would look as if nothing happened.
+    if (!granted) toast(PERSIST_REFUSED, { duration: 6000 });
     await renderKeepScroll();
   };
   return html`<section class="st-card" aria-labelledby="st-store-h">
@@ -340,11 +365,21 @@ function aboutCard(): TemplateResult {
       toast('No disponible en este modo.');
       return;
     }
+    let found: boolean | null;
     try {
-      toast((await run()) ? 'Descargando actualización…' : 'Ya tiene la última versión.');
+      found = await run();
     } catch {
-      toast('No disponible en este modo.');
+      // The shell is there, but the new files could not be looked for (no network, mostly).
+      toast(UPDATE_CHECK_FAILED, { duration: 6000 });
+      return;
     }
+    toast(
+      found === null
+        ? 'No disponible en este modo.'
+        : found
+          ? 'Descargando actualización…'
+          : 'Ya tiene la última versión.',
+    );
   };
   return html`<section class="st-card" aria-labelledby="st-about-h">
     <h2 class="st-h" id="st-about-h">Acerca de</h2>

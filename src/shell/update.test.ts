@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type FakeOfflineShell, fakeOfflineShell, setPlatform } from '../platform';
 import { hideToast } from './dialogs';
+import { setLeaveGuard } from './router';
 import { offerUpdates, UPDATE_ACTION, UPDATE_TEXT } from './update';
 
 const at = (search: string, hash = '#/') => ({ search, hash }) as Location;
@@ -13,6 +14,7 @@ const notice = () => document.querySelector('.toast-msg')?.textContent ?? null;
 let shell: FakeOfflineShell;
 beforeEach(() => {
   hideToast();
+  setLeaveGuard(null);
   shell = fakeOfflineShell();
   setPlatform({ offline: shell, nativeFiles: null });
 });
@@ -46,6 +48,35 @@ describe('registering the offline shell at start-up', () => {
     await settle();
     expect(shell.messages).toEqual(['SKIP_WAITING']);
     expect(notice()).toBeNull();
+  });
+
+  it('another page accepted the update: this page reloads onto the new files', async () => {
+    offerUpdates('sw.js', 'SKIP_WAITING', at(''));
+    await settle();
+    shell.finishInstall();
+    shell.replacedElsewhere();
+    expect(shell.reloads).toBe(1);
+    expect(shell.messages).toEqual([]);
+  });
+
+  it('holding unsaved work, the page is offered the reload, and "Actualizar" does it', async () => {
+    offerUpdates('sw.js', 'SKIP_WAITING', at(''));
+    await settle();
+    let unsaved = true;
+    setLeaveGuard(
+      (step) => step(),
+      () => unsaved,
+    );
+    shell.replacedElsewhere();
+    expect(shell.reloads).toBe(0);
+    expect(notice()).toBe(UPDATE_TEXT);
+    unsaved = false;
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === UPDATE_ACTION);
+    button!.click();
+    await settle();
+    // Nothing waits any more (the other page let it in): the offer reloads the page itself.
+    expect(shell.messages).toEqual([]);
+    expect(shell.reloads).toBe(1);
   });
 
   it('a failed registration is only logged', async () => {

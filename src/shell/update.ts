@@ -3,6 +3,7 @@
 import { editorParam } from '../data';
 import { type OfflineShell, platform } from '../platform';
 import { toast } from './dialogs';
+import { leaveAsks } from './router';
 
 export const UPDATE_TEXT = 'Hay una nueva versión de la app.';
 export const UPDATE_ACTION = 'Actualizar';
@@ -25,6 +26,9 @@ export function offerUpdates(
       action: UPDATE_ACTION,
       onAction: () => shell.takeOver(message).catch((e: unknown) => console.warn('offline shell', e)),
     });
-  shell.register(script, offer).catch((e: unknown) => console.warn('offline shell', e));
+  // Another page let a newer version in: this one reloads onto its files, unless it holds work
+  // a reload would lose; then the offer stays until the person is ready.
+  const replaced = () => (leaveAsks() ? offer() : shell.reload());
+  shell.register(script, offer, replaced).catch((e: unknown) => console.warn('offline shell', e));
   return shell;
 }

@@ -1,6 +1,5 @@
-// The shapes of saved analyses and their cleaning live with the validation of outside data. That
-// file is pure, while the data face also carries the database, so the pure part of the analysis
-// reads it directly (the one exception its lint rule allows).
+// The shapes of saved analyses and their cleaning live with the validation of outside data, in
+// its pure face `data/clean` (the data face also carries the database).
 import {
   AGGS,
   type Agg,
@@ -13,7 +12,7 @@ import {
   type ReportCfg,
   type ReportValue,
   type SavedAnalysis,
-} from '../../data/analysis';
+} from '../../data/clean';
 
 export type { Agg, ChartCfg, ChartLook, ChartType, ReportCfg, ReportValue, SavedAnalysis };
 export { AGGS, CHART_TYPES, cleanLook };

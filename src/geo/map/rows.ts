@@ -31,14 +31,13 @@ async function openOffline(layer: RasterLayer, after: After): Promise<void> {
   if (changed) await after();
 }
 
-const show = (l: Layer) => html`<input
+const show = (l: Layer) => html`<label class="lyr-vis-t" title="Visible en los mapas"><input
   type="checkbox"
   class="lyr-vis"
-  title="Visible en los mapas"
   aria-label=${`Mostrar ${l.name} en los mapas`}
   .checked=${settings.get('lyr', l.id)}
   @change=${(e: Event) => settings.set('lyr', (e.target as HTMLInputElement).checked, l.id)}
-/>`;
+/></label>`;
 
 const removeBtn = (l: Layer, onRemove?: OnRemove) =>
   onRemove

@@ -29,6 +29,8 @@ export interface MapOptions {
   /** Only the layers of this form's world; without one, every stored layer. */
   form?: Pick<Form, 'fields' | 'projectId'>;
   locate?: Locate;
+  /** The strips at the top and bottom that the caller's own floating controls cover. */
+  clear?: () => Padding;
 }
 
 /** One overlay of the layers dialog and the legend. */
@@ -88,6 +90,12 @@ const LEGEND_MAX = 15;
 
 const emptyKey = (key: string): boolean => key.split(CAT_JOIN).every((p) => p === '');
 
+/** An attribute name that may wrap after its separators ("NOMBRE_DEL_PREDIO"), never inside a word. */
+function wrappable(name: string): TemplateResult {
+  const parts = name.split(/(?<=[_./-])/);
+  return html`${parts.map((p, i) => (i ? html`<wbr />${p}` : p))}`;
+}
+
 /** The popup of one feature: the layer's name and its first 25 properties. */
 export function featurePopup(layer: Pick<Layer, 'name'>, feature: Pick<Feature, 'properties'>): HTMLElement {
   const el = document.createElement('div');
@@ -96,11 +104,53 @@ export function featurePopup(layer: Pick<Layer, 'name'>, feature: Pick<Feature, 
   render(
     html`<b>${layer.name}</b>
       <table>
-        ${rows.map(([k, v]) => html`<tr><th scope="row">${k}</th><td>${String(v)}</td></tr>`)}
+        ${rows.map(([k, v]) => html`<tr><th scope="row">${wrappable(k)}</th><td>${String(v)}</td></tr>`)}
       </table>`,
     el,
   );
   return el;
+}
+
+/** The pane of every popup of a map: see `floatPopups`. */
+const POPUP_PANE = 'floatPopup';
+const POPUP_MARGIN = 10;
+const clearOf = new WeakMap<L.Map, () => Padding>();
+
+/**
+ * Popups live in a pane beside the map's moving pane rather than inside it, following its every
+ * shift, so that they stack above the floating controls a screen lays over its map (the records
+ * screen's search bar) while the tiles and layers stay below them.
+ */
+function floatPopups(map: L.Map): () => void {
+  const pane = map.createPane(POPUP_PANE, map.getContainer());
+  const moving = map.getPane('mapPane') as HTMLElement;
+  const follow = () => {
+    pane.style.transform = moving.style.transform;
+    pane.style.left = moving.style.left;
+    pane.style.top = moving.style.top;
+  };
+  follow();
+  const watch = new MutationObserver(follow);
+  watch.observe(moving, { attributes: true, attributeFilter: ['style'] });
+  // Leaflet's own close button speaks English and is a small target.
+  map.on('popupopen', (e: L.PopupEvent) => {
+    const close = e.popup.getElement()?.querySelector('.leaflet-popup-close-button');
+    close?.setAttribute('aria-label', 'Cerrar');
+    close?.setAttribute('title', 'Cerrar');
+  });
+  return () => watch.disconnect();
+}
+
+/** A popup of the map, opened clear of the caller's floating controls. */
+function popupOf(map: L.Map, o: L.PopupOptions = {}): L.Popup {
+  const clear = clearOf.get(map)?.() ?? { top: 0, bottom: 0 };
+  return L.popup({
+    maxWidth: 280,
+    pane: POPUP_PANE,
+    autoPanPaddingTopLeft: L.point(POPUP_MARGIN, POPUP_MARGIN + clear.top),
+    autoPanPaddingBottomRight: L.point(POPUP_MARGIN, POPUP_MARGIN + clear.bottom),
+    ...o,
+  });
 }
 
 function control(position: L.ControlPosition, build: (el: HTMLElement) => void): L.Control {
@@ -161,8 +211,11 @@ export function legendBody(layers: readonly VectorLayer[]): TemplateResult {
 /** Builds the map in `el`; overlays arrive a moment later (see `ready`). */
 export function makeMap(el: HTMLElement, options: MapOptions = {}): QMap {
   const interactive = options.interactiveLayers !== false;
-  const map = L.map(el, { zoomControl: true, maxZoom: 20, attributionControl: true });
+  const map = L.map(el, { zoomControl: false, maxZoom: 20, attributionControl: true });
+  L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
   map.attributionControl.setPrefix(false);
+  if (options.clear) clearOf.set(map, options.clear);
+  const unfloat = floatPopups(map);
   map.setView([DEFAULT_VIEW.lat, DEFAULT_VIEW.lng], DEFAULT_VIEW.zoom);
   let base = currentBase();
   let baseMap = baseLayer(base).addTo(map);
@@ -329,10 +382,7 @@ export function makeMap(el: HTMLElement, options: MapOptions = {}): QMap {
     map.on('click', (e: L.LeafletMouseEvent) => {
       const hit = removed ? null : tapped(e.latlng);
       if (!hit) return;
-      L.popup({ maxWidth: 280 })
-        .setLatLng(e.latlng)
-        .setContent(featurePopup(hit.layer, hit.feature))
-        .openOn(map);
+      popupOf(map).setLatLng(e.latlng).setContent(featurePopup(hit.layer, hit.feature)).openOn(map);
     });
   }
 
@@ -380,6 +430,7 @@ export function makeMap(el: HTMLElement, options: MapOptions = {}): QMap {
     remove() {
       if (removed) return;
       removed = true;
+      unfloat();
       map.off();
       map.remove();
     },
@@ -428,7 +479,7 @@ export function markerLayer(qm: QMap): MarkerLayer {
   let painted: Paint | null = null;
 
   const openAt = (p: MarkerPoint) => {
-    L.popup({ maxWidth: 280, offset: [0, -4] })
+    popupOf(map, { offset: [0, -4] })
       .setLatLng([p.lat, p.lng])
       .setContent(p.popup())
       .openOn(map);

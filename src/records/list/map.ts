@@ -52,7 +52,7 @@ export class RecordsMap {
     loadMap().then(
       (v) => {
         if (signal.aborted) return;
-        this.qm = v.makeMap(this.area, { form, locate: LOCATE });
+        this.qm = v.makeMap(this.area, { form, locate: LOCATE, clear: () => this.covered() });
         this.markers = v.markerLayer(this.qm);
         size();
         if (this.pending) this.show(this.pending);

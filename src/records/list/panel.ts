@@ -32,6 +32,8 @@ export interface PanelState {
   keys: readonly string[];
   sort: SortSpec;
   look: Look;
+  /** The screen shows the map: grouping, sorting and the look do not apply there. */
+  map: boolean;
   /** Month or drafts-only changed from the panel: draw the content again. */
   onFilterChange: () => void;
 }
@@ -57,8 +59,15 @@ export function openPanel(p: PanelState): Promise<PanelChoice | undefined> {
       : nRules
         ? `${nRules} filtros activos`
         : 'Por estado o por cualquier campo';
-  const groupSub = p.keys.length ? groupLabels(p.form, p.keys).join(' › ') : 'Por municipio, actividad, mes…';
-  const sortSub = `${sortName(p.form, p.sort.k)}, ${p.sort.dir === 'asc' ? 'ascendente' : 'descendente'}`;
+  const onMap = 'No disponible en el mapa';
+  const groupSub = p.map
+    ? onMap
+    : p.keys.length
+      ? groupLabels(p.form, p.keys).join(' › ')
+      : 'Por municipio, actividad, mes…';
+  const sortSub = p.map
+    ? onMap
+    : `${sortName(p.form, p.sort.k)}, ${p.sort.dir === 'asc' ? 'ascendente' : 'descendente'}`;
 
   const onMonth = (e: Event) => {
     p.filter.month = (e.target as HTMLInputElement).value;
@@ -88,8 +97,8 @@ export function openPanel(p: PanelState): Promise<PanelChoice | undefined> {
         <span class="rl-pe-text"><span class="rl-pe-label">Solo borradores</span></span>
         <input type="checkbox" .checked=${p.filter.status === '__draft'} @change=${onDrafts} />
       </label>
-      ${entry('account_tree', 'Agrupar', groupSub, () => pick('group'))}
-      ${entry('sort', 'Ordenar', sortSub, () => pick('sort'))}
+      ${entry('account_tree', 'Agrupar', groupSub, () => pick('group'), p.map)}
+      ${entry('sort', 'Ordenar', sortSub, () => pick('sort'), p.map)}
       <div class="rl-pe rl-pe-look">
         ${iconSvg('view_agenda')}
         <span class="rl-pe-text">
@@ -101,6 +110,7 @@ export function openPanel(p: PanelState): Promise<PanelChoice | undefined> {
                   type="button"
                   class="rl-seg-btn"
                   aria-pressed=${p.look === l.v ? 'true' : 'false'}
+                  ?disabled=${p.map}
                   @click=${() => pick(`look:${l.v}`)}
                 >
                   ${l.label}

@@ -298,6 +298,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
       keys: st.keys,
       sort: st.sort,
       look: st.look,
+      map: mode === 'map',
       onFilterChange: () => draw(),
     });
     if (signal.aborted || !choice) return;
@@ -340,11 +341,17 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     }
   }
 
+  // One draft per tap: a second tap while the first is writing, or while the editor it opens is
+  // on its way, does nothing.
+  let creating = false;
   async function create(): Promise<void> {
+    if (creating || signal.aborted) return;
+    creating = true;
     const rec = newRecord(form, {}, previousRecord(st.items));
     try {
       await DB.put('records', rec);
     } catch (e) {
+      creating = false;
       failNotice(e, 'No se pudo crear el registro');
       return;
     }

@@ -8,7 +8,7 @@
 // written into a plain object it can change that object's prototype, and read from a record
 // that lacks it, it finds an inherited function instead of "no value". Our own keys and
 // identifiers are UUIDs and "f_" keys, so nothing legitimate is lost.
-import { check, cleanFormula, cleanReset, cleanRule, numOf } from '../expr';
+import { check, cleanFormula, cleanReset, cleanRule, numOf } from '../../expr';
 import {
   DEFAULT_STATUSES,
   ensureNames,
@@ -32,7 +32,7 @@ import {
   safeImg,
   str,
   uid,
-} from '../model';
+} from '../../model';
 import { cleanAnalyses } from './analysis';
 
 type Obj = { readonly [key: string]: unknown };

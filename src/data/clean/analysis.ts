@@ -1,8 +1,8 @@
 // Saved analyses: the charts and pivot reports a form carries in `charts` and `reports`, and
 // their cleaning. Loaded with the form validation itself, so an analysis from outside is never
 // dropped for want of its cleaner.
-import { cleanRule, type Rule } from '../expr';
-import { isId, str } from '../model';
+import { cleanRule, type Rule } from '../../expr';
+import { isId, str } from '../../model';
 
 export const CHART_TYPES = [
   { key: 'bar', label: 'Barras' },

@@ -1,0 +1,28 @@
+// Synchronization with the server. This face only re-exports: importing it runs nothing, so a
+// screen that compares units does not pull in the requests or the sync run.
+export type { ApiConf, ApiOptions } from './api';
+export {
+  ApiError,
+  api,
+  DEFAULT_TIMEOUT,
+  OFFLINE_MESSAGE,
+  services,
+  setConfSource,
+  TIMEOUT_MESSAGE,
+} from './api';
+export type { Arrival, ChangeSet, Decision, Hashes, Kind, UnitChange, UnitSet } from './merge';
+export {
+  applyUnits,
+  CONFIG,
+  decide,
+  diff,
+  isEmpty,
+  MEDIA,
+  makeCode,
+  newer,
+  ORDER,
+  parseCode,
+  same,
+  units,
+  wire,
+} from './merge';

@@ -1,0 +1,42 @@
+// The decision taken when a server version of an object arrives: what to keep, and the base
+// the next run compares against.
+import { applyUnits, CONFIG, diff, type Kind, type UnitSet, units } from './units';
+
+export interface Arrival<T> {
+  kind: Kind;
+  /** The server's version, already in stored form. */
+  server: T;
+  /** The wire data exactly as it came from the server. */
+  data: unknown;
+  /** The device's own copy, when it has one. */
+  local?: T | null | undefined;
+  /** The unit set the local copy rests on, when known. */
+  base?: UnitSet | null | undefined;
+  /** The device's role on the server; `admin` marks an administrator device. */
+  role: string;
+}
+
+export interface Decision<T> {
+  keep: T;
+  base: UnitSet;
+}
+
+export function decide<T>(a: Arrival<T>): Decision<T> {
+  const config = CONFIG.has(a.kind);
+  let keep = a.server;
+  const local = a.local;
+  // A field device takes configuration as it comes, whatever it holds locally.
+  if (local != null && a.base != null && !(config && a.role !== 'admin')) {
+    const mine = diff(a.base, units(a.kind, local));
+    if (Object.keys(mine).length) {
+      // An administrator's edited configuration stays; the next run sends it against the new version.
+      keep = config ? local : applyUnits(a.kind, a.server, mine);
+    }
+  }
+  // A kept record is never a draft, also when the local copy was one.
+  if (a.kind === 'records') keep = { ...keep, draft: false };
+  // Other kinds rest on the server's data as sent, so local edits laid over it show again as
+  // differences and go out in the next run.
+  const base = config ? units(a.kind, a.server) : units(a.kind, a.data);
+  return { keep, base };
+}
