@@ -609,7 +609,13 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
     it('a deleted record comes back with "Restaurar"', async () => {
       const [c] = await push(admin.token, [create('records', 'rr', recData({ f_a: 'A' }))]);
       await push(admin.token, [{ kind: 'records', id: 'rr', op: 'delete', baseRev: c.item.rev }]);
+      const counts = async () =>
+        (await s.call('GET', '/api/office/forms', undefined, office)).body.forms.find(
+          (f: Loose) => f.id === FORM,
+        );
+      expect(await counts()).toMatchObject({ records: 0, deleted: 1 });
       const r = await s.call('POST', '/api/office/records/rr/restore', {}, office);
+      expect(await counts()).toMatchObject({ records: 1, deleted: 0 });
       expect(r.status).toBe(200);
       expect(await s.store.object('records', 'rr')).toMatchObject({ deleted: false, rev: r.body.rev });
     });
