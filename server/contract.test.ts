@@ -283,7 +283,18 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       const [b] = await push(other.token, [change('forms', FORM, first, { '*': { old: null, new: stale } })]);
       expect(b.status).toBe('conflict');
       expect(b.item).toMatchObject({ rev: a.item.rev, data: { name: 'Nuevo' } });
+      // Sent again (its answer lost): the same answer, nothing filed twice.
+      const [b2] = await push(other.token, [
+        change('forms', FORM, first, { '*': { old: null, new: stale } }),
+      ]);
+      expect(b2.status).toBe('conflict');
+      // The first edit sent again after the second admin's filing: still taken, no new version.
+      const [a2] = await push(admin.token, [
+        change('forms', FORM, first, { '*': { old: null, new: formData({ name: 'Nuevo' }) } }),
+      ]);
+      expect(a2).toMatchObject({ status: 'ok', item: { rev: a.item.rev } });
       const tray = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+      expect(tray).toHaveLength(1);
       expect(tray[0]).toMatchObject({
         kind: 'forms',
         unit: '*',
