@@ -539,6 +539,17 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       expect(late.status).toBe('conflict');
       const [entry] = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
       expect(entry).toMatchObject({ unit: 'v.f_a', device: 'dos', server: null });
+      // Restored for a moment, the record shows its photo in the tray; then it is deleted again.
+      await s.call('POST', '/api/office/records/rd/restore', {}, office);
+      const tray = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+      expect(tray[0].photos).toEqual([sha(bytes)]);
+      const img = await fetch(`${s.url}/api/office/blobs/${sha(bytes)}`, {
+        headers: { authorization: `Bearer ${office}` },
+      });
+      expect(Buffer.from(await img.arrayBuffer())).toEqual(bytes);
+      expect((await fetch(`${s.url}/api/office/blobs/${sha(bytes)}`)).status).toBe(401);
+      const now = (await s.store.object('records', 'rd'))!.rev;
+      await push(admin.token, [{ kind: 'records', id: 'rd', op: 'delete', baseRev: now }]);
       const res = await s.call(
         'POST',
         `/api/office/conflicts/${entry.id}/resolve`,
