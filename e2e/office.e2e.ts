@@ -218,5 +218,43 @@ for (const [label, viewport] of [
       join(shotsDir('office'), `dispositivos-${viewport.width}x${viewport.height}`),
       true,
     );
+
+    // The person signs in with her temporary password and must choose her own.
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await page.getByLabel('Usuario').fill(`ana${tag}`);
+    await page.getByLabel('Contraseña').fill('temporal-123');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page.getByText(`Hola, Ana Ruiz ${tag}. Elija su contraseña personal.`)).toBeVisible();
+    await page.getByLabel('Contraseña nueva').fill('corta');
+    await page.getByRole('button', { name: 'Guardar y entrar' }).click();
+    await expect(page.getByLabel('Contraseña nueva')).toBeVisible();
+    await page.getByLabel('Contraseña nueva').fill('la-de-ana-1');
+    await page.getByRole('button', { name: 'Guardar y entrar' }).click();
+    await expect(page.getByText('la oficina es solo para administradores')).toBeVisible();
   });
 }
+
+test('the application and the office served by the sync server run under their policies without a violation', async ({
+  page,
+}) => {
+  const violations: string[] = [];
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as unknown as { __v: string[] }).__v ??= [];
+      (window as unknown as { __v: string[] }).__v.push(`${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error') violations.push(m.text());
+  });
+  const res = await page.goto(`${base}/app/`);
+  expect(res?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await expect(page.getByRole('heading', { name: 'Quelt', exact: true })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __v?: string[] }).__v ?? [])).toEqual([]);
+  // The office pages too, signed in.
+  await signIn(page);
+  await page.getByRole('link', { name: 'Personas' }).click();
+  await expect(page.getByRole('heading', { name: 'Personas' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __v?: string[] }).__v ?? [])).toEqual([]);
+  expect(violations).toEqual([]);
+});

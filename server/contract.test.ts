@@ -283,7 +283,18 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       const [b] = await push(other.token, [change('forms', FORM, first, { '*': { old: null, new: stale } })]);
       expect(b.status).toBe('conflict');
       expect(b.item).toMatchObject({ rev: a.item.rev, data: { name: 'Nuevo' } });
+      // Sent again (its answer lost): the same answer, nothing filed twice.
+      const [b2] = await push(other.token, [
+        change('forms', FORM, first, { '*': { old: null, new: stale } }),
+      ]);
+      expect(b2.status).toBe('conflict');
+      // The first edit sent again after the second admin's filing: still taken, no new version.
+      const [a2] = await push(admin.token, [
+        change('forms', FORM, first, { '*': { old: null, new: formData({ name: 'Nuevo' }) } }),
+      ]);
+      expect(a2).toMatchObject({ status: 'ok', item: { rev: a.item.rev } });
       const tray = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+      expect(tray).toHaveLength(1);
       expect(tray[0]).toMatchObject({
         kind: 'forms',
         unit: '*',
@@ -432,6 +443,60 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
     expect(await ids()).toEqual(['l_prj', 'l_used']);
   });
 
+  it('a form moved into her project brings its older records; a layer her project starts listing comes too', async () => {
+    const project = (id: string, layers: string[] = []) => ({
+      id,
+      name: id,
+      description: '',
+      color: '#8a4b2a',
+      layers,
+      createdAt: '',
+    });
+    const layer = {
+      id: 'l_old',
+      name: 'Antigua',
+      color: '#336699',
+      features: [
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [-74, 4.6] }, properties: { a: '1' } },
+      ],
+      fields: ['a'],
+      count: 1,
+      createdAt: '',
+    };
+    const made = await push(admin.token, [
+      create('layers', 'l_old', layer),
+      create('projects', 'mine', project('mine')),
+      create('projects', 'other', project('other')),
+      create('forms', 'frmM', formData({ id: 'frmM', projectId: 'other' })),
+      create('records', 'rm', recData({ f_a: 'viejo' }, 'frmM')),
+    ]);
+    const u = await s.call(
+      'POST',
+      '/api/office/users',
+      { login: 'ivo', name: 'Ivo', role: 'campo', password: 'temporal1' },
+      office,
+    );
+    await s.call('PUT', '/api/office/projects/mine/members', { users: [u.body.id] }, office);
+    const field = await device(s, office, 'campo', u.body.id);
+    const first = await pullAll(field.token);
+    expect(first.items.map((i) => i.id).sort()).toEqual([FORM, 'mine']);
+
+    const moved = formData({ id: 'frmM', projectId: 'mine' });
+    const [m] = await push(admin.token, [
+      change('forms', 'frmM', made[3].item.rev, { '*': { old: null, new: moved } }),
+    ]);
+    expect(m.status).toBe('ok');
+    const second = await pullAll(field.token, first.cursor);
+    expect(second.items.map((i) => i.id).sort()).toEqual(['frmM', 'rm']);
+
+    const [p] = await push(admin.token, [
+      change('projects', 'mine', made[1].item.rev, { '*': { old: null, new: project('mine', ['l_old']) } }),
+    ]);
+    expect(p.status).toBe('ok');
+    const third = await pullAll(field.token, second.cursor);
+    expect(third.items.map((i) => i.id).sort()).toEqual(['l_old', 'mine']);
+  });
+
   describe('deletions and the tray', () => {
     it('deleting a record deletes its photos; a change to it is filed with none kept; taking it restores the record', async () => {
       const bytes = Buffer.from('foto');
@@ -474,6 +539,17 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       expect(late.status).toBe('conflict');
       const [entry] = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
       expect(entry).toMatchObject({ unit: 'v.f_a', device: 'dos', server: null });
+      // Restored for a moment, the record shows its photo in the tray; then it is deleted again.
+      await s.call('POST', '/api/office/records/rd/restore', {}, office);
+      const tray = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+      expect(tray[0].photos).toEqual([sha(bytes)]);
+      const img = await fetch(`${s.url}/api/office/blobs/${sha(bytes)}`, {
+        headers: { authorization: `Bearer ${office}` },
+      });
+      expect(Buffer.from(await img.arrayBuffer())).toEqual(bytes);
+      expect((await fetch(`${s.url}/api/office/blobs/${sha(bytes)}`)).status).toBe(401);
+      const now = (await s.store.object('records', 'rd'))!.rev;
+      await push(admin.token, [{ kind: 'records', id: 'rd', op: 'delete', baseRev: now }]);
       const res = await s.call(
         'POST',
         `/api/office/conflicts/${entry.id}/resolve`,
@@ -555,7 +631,13 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
     it('a deleted record comes back with "Restaurar"', async () => {
       const [c] = await push(admin.token, [create('records', 'rr', recData({ f_a: 'A' }))]);
       await push(admin.token, [{ kind: 'records', id: 'rr', op: 'delete', baseRev: c.item.rev }]);
+      const counts = async () =>
+        (await s.call('GET', '/api/office/forms', undefined, office)).body.forms.find(
+          (f: Loose) => f.id === FORM,
+        );
+      expect(await counts()).toMatchObject({ records: 0, deleted: 1 });
       const r = await s.call('POST', '/api/office/records/rr/restore', {}, office);
+      expect(await counts()).toMatchObject({ records: 1, deleted: 0 });
       expect(r.status).toBe(200);
       expect(await s.store.object('records', 'rr')).toMatchObject({ deleted: false, rev: r.body.rev });
     });

@@ -1,6 +1,7 @@
 // The store over either engine: the same statements, written once, through a Driver.
 import { randomUUID } from 'node:crypto';
 import { isKind, type Kind } from '../../src/sync/merge';
+import { bringForward } from '../sync/audience';
 import { pullPage } from '../sync/pull';
 import { pushBatch } from '../sync/push';
 import { visibleForms } from '../sync/see';
@@ -146,13 +147,14 @@ export async function openSqlStore(db: Driver): Promise<Store> {
       }));
     },
     async updateUser(uid, patch) {
-      const sets: string[] = [];
-      const params: (string | number)[] = [];
-      if (patch.name != null) sets.push('name = ?') && params.push(patch.name);
-      if (patch.role != null) sets.push('role = ?') && params.push(patch.role);
-      if (patch.pass != null) sets.push('pass = ?') && params.push(patch.pass);
-      if (patch.mustChange != null) sets.push('must_change = ?') && params.push(patch.mustChange ? 1 : 0);
-      if (patch.active != null) sets.push('active = ?') && params.push(patch.active ? 1 : 0);
+      const cols: [string, string | number][] = [];
+      if (patch.name != null) cols.push(['name', patch.name]);
+      if (patch.role != null) cols.push(['role', patch.role]);
+      if (patch.pass != null) cols.push(['pass', patch.pass]);
+      if (patch.mustChange != null) cols.push(['must_change', patch.mustChange ? 1 : 0]);
+      if (patch.active != null) cols.push(['active', patch.active ? 1 : 0]);
+      const sets = cols.map(([c]) => `${c} = ?`);
+      const params = cols.map(([, v]) => v);
       if (!sets.length) return !!(await store.user(uid));
       return (await db.run(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...params, uid])) > 0;
     },
@@ -183,17 +185,7 @@ export async function openSqlStore(db: Driver): Promise<Store> {
            ORDER BY rev`,
           [projectId, projectId, projectId, projectId, projectId],
         );
-        if (!objs.length) return;
-        for (const u of added) {
-          let seq = await t.numbers(objs.length);
-          for (let i = 0; i < objs.length; i += 200) {
-            const part = objs.slice(i, i + 200);
-            await t.run(
-              `INSERT INTO backfill (seq, user_id, kind, id) VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}`,
-              part.flatMap((o) => [seq++, u, o.kind, o.id]),
-            );
-          }
-        }
+        await bringForward(t, added, objs);
       }),
     async members(projectId) {
       return (
@@ -339,6 +331,19 @@ export async function openSqlStore(db: Driver): Promise<Store> {
           ])
         : await db.all<ObjectRow>('SELECT * FROM objects WHERE kind = ? ORDER BY rev', [kind]);
       return rows.map(toObject);
+    },
+    async recordCounts() {
+      const rows = await db.all<{ form_id: string; deleted: number; n: number }>(
+        "SELECT form_id, deleted, COUNT(*) AS n FROM objects WHERE kind = 'records' GROUP BY form_id, deleted",
+      );
+      const out = new Map<string, { live: number; deleted: number }>();
+      for (const r of rows) {
+        const c = out.get(r.form_id) ?? { live: 0, deleted: 0 };
+        if (r.deleted) c.deleted += r.n;
+        else c.live += r.n;
+        out.set(r.form_id, c);
+      }
+      return out;
     },
     async conflicts() {
       const rows = await db.all<ConflictRow>(

@@ -1,6 +1,6 @@
 // One pushed batch, in one transaction: every change gets one result, in order. Records and
 // photos are decided unit by unit by the sync core's server rule; configuration by version.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { isSafeId } from '../../src/data/clean';
 import {
   applyUnits,
@@ -16,6 +16,7 @@ import {
 } from '../../src/sync/merge';
 import type { Param, Tx } from '../store/driver';
 import type { Actor, PullItem, PushResult } from '../store/types';
+import { widen } from './audience';
 import { cleanWire, type Placement, type Wire } from './clean';
 import { visibleForms } from './see';
 
@@ -24,6 +25,7 @@ interface Row {
   deleted: number;
   data: string;
   form_id: string | null;
+  project_id: string | null;
 }
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
@@ -36,6 +38,8 @@ const UNIT_NAME: Partial<Record<Kind, (u: string) => boolean>> = {
 };
 
 const fail = (message: string): PushResult => ({ status: 'error', message });
+
+const digest = (data: unknown) => createHash('sha256').update(JSON.stringify(data)).digest('hex');
 
 export async function pushBatch(
   t: Tx,
@@ -68,11 +72,17 @@ export async function pushBatch(
       for (let i = 0; i < ids.length; i += 400) {
         const part = ids.slice(i, i + 400);
         const found = await t.all<Row & { id: string }>(
-          `SELECT id, rev, deleted, data, form_id FROM objects WHERE kind = ? AND id IN (${part.map(() => '?').join(', ')})`,
+          `SELECT id, rev, deleted, data, form_id, project_id FROM objects WHERE kind = ? AND id IN (${part.map(() => '?').join(', ')})`,
           [kind, ...part],
         );
         for (const r of found)
-          rows.set(keyOf(kind, r.id), { rev: r.rev, deleted: r.deleted, data: r.data, form_id: r.form_id });
+          rows.set(keyOf(kind, r.id), {
+            rev: r.rev,
+            deleted: r.deleted,
+            data: r.data,
+            form_id: r.form_id,
+            project_id: r.project_id,
+          });
       }
     }
   }
@@ -80,10 +90,10 @@ export async function pushBatch(
   async function read(kind: Kind, id: string): Promise<Row | undefined> {
     const k = keyOf(kind, id);
     if (rows.has(k)) return rows.get(k);
-    const r = await t.get<Row>('SELECT rev, deleted, data, form_id FROM objects WHERE kind = ? AND id = ?', [
-      kind,
-      id,
-    ]);
+    const r = await t.get<Row>(
+      'SELECT rev, deleted, data, form_id, project_id FROM objects WHERE kind = ? AND id = ?',
+      [kind, id],
+    );
     rows.set(k, r);
     return r;
   }
@@ -143,8 +153,15 @@ export async function pushBatch(
       actor.device.id,
       now,
     ]);
-    rows.set(k, { rev, deleted: deleted ? 1 : 0, data: text, form_id: place.formId });
-    await linkLayers(t, kind, id, place.layers);
+    const before = rows.get(k);
+    rows.set(k, {
+      rev,
+      deleted: deleted ? 1 : 0,
+      data: text,
+      form_id: place.formId,
+      project_id: place.projectId,
+    });
+    if (CONFIG.has(kind)) await widen(t, kind, id, place, before && { projectId: before.project_id });
     return rev;
   }
 
@@ -239,10 +256,12 @@ export async function pushBatch(
     if (!clean.ok) return fail(clean.message);
     const mem = await remember(kind, id, baseRev);
     const prev = mem['*'];
+    // A whole configuration object may be large: what is remembered of it is its digest.
+    const sentDigest = digest(clean.data);
     if (!row) {
       if (baseRev != null) return fail('el objeto no existe en el servidor');
       const rev = await write(kind, id, clean.data, clean.place);
-      await keep(kind, id, baseRev, { '*': { old: null, new: clean.data, outcome: 'applied' } });
+      await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'applied' } });
       return { status: 'ok', item: itemOf(kind, id, rev, false, clean.data) };
     }
     const current = JSON.parse(row.data) as Wire;
@@ -252,16 +271,16 @@ export async function pushBatch(
       item: itemOf(kind, id, rev, deleted, data),
     });
     // The same edit sent again (its answer was lost): answered as the first time.
-    if (prev && same(prev.new, clean.data))
+    if (prev && prev.new === sentDigest)
       return answer(prev.outcome === 'applied' ? 'ok' : 'conflict', row.rev, !!row.deleted, current);
     if (!row.deleted && same(current, clean.data)) return answer('ok', row.rev, false, current);
     if ((baseRev != null && baseRev === row.rev) || (row.deleted && baseRev == null)) {
       const rev = await write(kind, id, clean.data, clean.place);
-      await keep(kind, id, baseRev, { '*': { old: null, new: clean.data, outcome: 'applied' } });
+      await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'applied' } });
       return answer('ok', rev, false, clean.data);
     }
     await file(kind, id, '*', baseRev, null, clean.data, row.deleted ? null : current);
-    await keep(kind, id, baseRev, { '*': { old: null, new: clean.data, outcome: 'conflict' } });
+    await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'conflict' } });
     return answer('conflict', row.rev, !!row.deleted, current);
   }
 
@@ -390,14 +409,4 @@ export function placeOf(kind: Kind, id: string, d: Wire): Placement {
             })
           : [],
   };
-}
-
-/** Which layers a project lists and a form fills from: they decide who sees a layer. */
-export async function linkLayers(t: Tx, kind: Kind, id: string, layers: readonly string[]): Promise<void> {
-  const table = kind === 'projects' ? 'project_layers' : kind === 'forms' ? 'form_layers' : null;
-  if (!table) return;
-  const owner = kind === 'projects' ? 'project_id' : 'form_id';
-  await t.run(`DELETE FROM ${table} WHERE ${owner} = ?`, [id]);
-  for (const l of new Set(layers))
-    await t.run(`INSERT INTO ${table} (${owner}, layer_id) VALUES (?, ?)`, [id, l]);
 }
