@@ -5,6 +5,7 @@ import { APP_VERSION, fmtDT } from '../../model';
 import { platform } from '../../platform';
 import { confirmDialog, iconSvg, render, toast } from '../../shell';
 import {
+  adoptConf,
   autoMinutes,
   collect,
   configured,
@@ -27,20 +28,8 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 
 /** After the dialog closed with a connection: keep or forget the old state, store, first run. */
 export async function connected(next: SyncConf): Promise<void> {
-  const before = storedConf();
-  if (before && (before.url !== next.url || before.deviceId !== next.deviceId)) await reset();
-  const merged: SyncConf = {
-    ...{ mediaWifiOnly: true, downloadMedia: true, auto: true },
-    ...(before ?? {}),
-    ...next,
-    // The earlier choices stay; the new connection brings only who and where.
-    mediaWifiOnly: before?.mediaWifiOnly ?? true,
-    downloadMedia: before?.downloadMedia ?? true,
-    auto: before?.auto ?? true,
-  } as SyncConf;
-  if (before?.autoMinutes !== undefined) merged.autoMinutes = before.autoMinutes;
   try {
-    await saveConf(merged);
+    await adoptConf(next);
   } catch {
     toast('No se pudo guardar la conexión en este equipo.', { duration: 8000 });
     return;

@@ -20,7 +20,19 @@ import {
   webHttp,
 } from '../../platform';
 import { fld, mkForm } from '../../testing';
-import { batches, collect, forgetLoadedToken, loadToken, reset, run, saveConf, setRunUi, state } from '.';
+import {
+  adoptConf,
+  batches,
+  collect,
+  conf,
+  forgetLoadedToken,
+  loadToken,
+  reset,
+  run,
+  saveConf,
+  setRunUi,
+  state,
+} from '.';
 
 // ---- devices --------------------------------------------------------------------------------
 
@@ -611,6 +623,72 @@ describe('a run between an administrator device and a field device', () => {
     expect(settings.get('syncCursor')).toBe(0);
     expect(settings.get('syncLast')).toBeNull();
     expect(await DB.get('forms', f.id)).toBeDefined();
+  });
+
+  it('connecting again to the same server as the same device keeps the cursor and the bases; another device or server forgets them', async () => {
+    const d = await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    const c0 = conf()!;
+    settings.set('sync', {
+      ...(settings.get('sync') as object),
+      mediaWifiOnly: false,
+      autoMinutes: 30,
+    } as never);
+    const cursor = settings.get('syncCursor');
+    expect(cursor).not.toBe(0);
+    const bases = (await DB.all('sync')).map((e) => e.key).sort();
+    expect(bases).toEqual([`forms:${f.id}`, `records:${r.id}`]);
+
+    // The same server and device, say after signing in again with a fresh token.
+    await adoptConf({ ...c0, token: c0.token, user: { name: 'Ana', roleLabel: 'Campo' } });
+    expect(settings.get('syncCursor')).toBe(cursor);
+    expect((await DB.all('sync')).map((e) => e.key).sort()).toEqual(bases);
+    expect(conf()).toMatchObject({
+      url: s.url,
+      mediaWifiOnly: false,
+      autoMinutes: 30,
+      user: { name: 'Ana' },
+    });
+    sent.length = 0;
+    expect(await run()).toMatchObject({ sent: 0, received: 0, errors: [] });
+    expect(pushes()).toHaveLength(0);
+
+    // Another device on the same server: its versions are not this one's.
+    const other = await makeDevice(s, office, 'admin');
+    await adoptConf({ ...c0, token: other.token, deviceId: other.id });
+    expect(await DB.count('sync')).toBe(0);
+    expect(settings.get('syncCursor')).toBe(0);
+    expect(settings.get('syncLast')).toBeNull();
+    expect(await DB.get('records', r.id)).toBeDefined();
+    await run();
+
+    // Another server: everything is sent there as new, and the old server's items never mix in.
+    const s2 = await startServer('sqlite');
+    try {
+      const o2 = await officeAdmin(s2);
+      const dev2 = await makeDevice(s2, o2, 'admin');
+      settings.set('syncExcluded', { forms: [], projects: ['pr-x'], layers: [] });
+      await adoptConf({ ...conf()!, url: s2.url, token: dev2.token, deviceId: dev2.id });
+      expect(await DB.count('sync')).toBe(0);
+      expect(settings.get('syncCursor')).toBe(0);
+      expect(settings.get('syncExcluded')).toEqual({ forms: [], projects: [], layers: [] });
+      expect(conf()).toMatchObject({ url: s2.url, mediaWifiOnly: false, autoMinutes: 30 });
+      sent.length = 0;
+      expect(await run()).toMatchObject({ sent: 2, errors: [] });
+      const changes = (await pushBodies()).flat() as { kind: string; baseRev: unknown }[];
+      expect(changes.map((c) => [c.kind, c.baseRev])).toEqual([
+        ['forms', null],
+        ['records', null],
+      ]);
+      expect(sent.every((q) => q.url.startsWith(s2.url))).toBe(true);
+    } finally {
+      await s2.close();
+    }
+    expect(d.notices.at(-1)).toBe('Sincronizado: 2 enviados');
   });
 
   it('offline, a run does not start and says so unless quiet', async () => {

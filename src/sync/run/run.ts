@@ -28,7 +28,7 @@ import {
   mediaOf,
   metaKey,
 } from './collect';
-import { conf, configured, storedConf, storeMembers } from './conf';
+import { conf, configured, type SyncConf, saveConf, storedConf, storeMembers } from './conf';
 import { type MediaRules, type Stored, toLocal } from './local';
 import { editorShown, isOpen, report, runUi, stalePending, state } from './state';
 
@@ -487,6 +487,25 @@ export async function reset(): Promise<void> {
   state.last = null;
   state.error = '';
   stalePending();
+}
+
+/**
+ * Takes a new connection in: another server or another device forgets all synchronization state
+ * first (the new server's versions have nothing to do with the old ones); the same server and
+ * device keep it. The person's earlier choices (media, interval) stay; the connection brings
+ * only who and where.
+ */
+export async function adoptConf(next: SyncConf): Promise<void> {
+  const before = storedConf();
+  if (before && (before.url !== next.url || before.deviceId !== next.deviceId)) await reset();
+  const merged: SyncConf = {
+    ...next,
+    mediaWifiOnly: before?.mediaWifiOnly ?? true,
+    downloadMedia: before?.downloadMedia ?? true,
+    auto: before?.auto ?? true,
+  };
+  if (before?.autoMinutes !== undefined) merged.autoMinutes = before.autoMinutes;
+  await saveConf(merged);
 }
 
 /** The identifiers of the projects, forms and layers that came from the server. */
