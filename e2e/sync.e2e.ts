@@ -371,6 +371,8 @@ test('the connect dialog: where the focus starts, and each failure keeps it open
     `No se pudo llegar a 127.0.0.1:${closed}. Revise la dirección del servidor en "Servidor" o pídala a la oficina.`,
   );
   await expect(address).toBeVisible();
+  // At phone size the line is below the sections: it is brought into view.
+  await expect(status).toBeInViewport();
   // Every entry is as typed, and nothing was stored.
   await expect(dlg.getByLabel('Usuario')).toHaveValue('luis');
   await expect(address).toHaveValue(`http://127.0.0.1:${closed}/`);

@@ -30,6 +30,7 @@ import {
   reset,
   run,
   saveConf,
+  serverIds,
   setRunUi,
   state,
 } from '.';
@@ -689,6 +690,17 @@ describe('a run between an administrator device and a field device', () => {
       await s2.close();
     }
     expect(d.notices.at(-1)).toBe('Sincronizado: 2 enviados');
+  });
+
+  it('the server sets wait for the token read back at start-up', async () => {
+    await newDevice('campo');
+    const f = form();
+    await DB.put('sync', { key: `forms:${f.id}`, kind: 'forms', id: f.id, rev: 1, base: {} } as never);
+    // A fresh start: the token is still in credential storage only.
+    forgetLoadedToken();
+    const ids = await serverIds();
+    expect(ids).toMatchObject({ admin: false });
+    expect([...ids!.forms]).toEqual([f.id]);
   });
 
   it('offline, a run does not start and says so unless quiet', async () => {

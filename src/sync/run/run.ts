@@ -28,7 +28,7 @@ import {
   mediaOf,
   metaKey,
 } from './collect';
-import { conf, configured, type SyncConf, saveConf, storedConf, storeMembers } from './conf';
+import { conf, configured, loadToken, type SyncConf, saveConf, storedConf, storeMembers } from './conf';
 import { type MediaRules, type Stored, toLocal } from './local';
 import { editorShown, isOpen, report, runUi, stalePending, state } from './state';
 
@@ -512,6 +512,9 @@ export async function adoptConf(next: SyncConf): Promise<void> {
 export async function serverIds(): Promise<
   { admin: boolean; projects: Set<string>; forms: Set<string>; layers: Set<string> } | undefined
 > {
+  // The shell asks before the first screen is drawn, which may come before the token is read
+  // back at start-up: answering "not configured" then would leave server objects unlocked.
+  await loadToken();
   if (!configured()) return undefined;
   const out = {
     admin: storedConf()?.role === 'admin',
