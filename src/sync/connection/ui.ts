@@ -15,12 +15,11 @@ import {
   type SyncConf,
   saveConf,
   setProgress,
-  stalePending,
   state,
   storedConf,
   storeMembers,
 } from '../run';
-import { AUTO_CHOICES, chipLook, hostOf, markAuto, pendingCount } from './core';
+import { AUTO_CHOICES, chipLook, hostOf, markAuto, pendingCount, setMediaFlag } from './core';
 import { connectDialog } from './dialog';
 import '../../styles/sync.css';
 
@@ -63,13 +62,6 @@ async function disconnect(): Promise<void> {
     toast(`No se pudo desconectar: ${(e as Error)?.message ?? e}`, { duration: 8000 });
   }
   await render();
-}
-
-function setFlag(name: 'mediaWifiOnly' | 'downloadMedia', on: boolean): void {
-  const c = storedConf();
-  if (!c) return;
-  storeMembers({ ...c, [name]: on });
-  stalePending();
 }
 
 function setInterval_(minutes: number): void {
@@ -153,12 +145,12 @@ async function cardBody(host: HTMLElement, signal: AbortSignal): Promise<Templat
     <p class="st-note">Solo cuando hay señal. Activada, también sincroniza al abrir la app y al volver la señal.</p>
     <label class="st-check">
       <input type="checkbox" .checked=${c.mediaWifiOnly !== false}
-        @change=${(e: Event) => setFlag('mediaWifiOnly', (e.target as HTMLInputElement).checked)} />
+        @change=${(e: Event) => setMediaFlag('mediaWifiOnly', (e.target as HTMLInputElement).checked)} />
       <span>Fotos y documentos solo por WiFi (ahorra datos del plan)</span>
     </label>
     <label class="st-check">
       <input type="checkbox" .checked=${c.downloadMedia !== false}
-        @change=${(e: Event) => setFlag('downloadMedia', (e.target as HTMLInputElement).checked)} />
+        @change=${(e: Event) => setMediaFlag('downloadMedia', (e.target as HTMLInputElement).checked)} />
       <span>Descargar las fotos y documentos de otras tablets</span>
     </label>`;
 }
