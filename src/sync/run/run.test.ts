@@ -624,7 +624,7 @@ describe('a run between an administrator device and a field device', () => {
     expect((await collect({ dryRun: true })).changes).toEqual([]);
   });
 
-  it('a file download that fails stores nothing of its page, and the next run takes the page again', async () => {
+  it('a file the server answers without waits parked and arrives later; with no answer at all the page is taken again', async () => {
     await newDevice('admin');
     const f = form();
     const r = rec(f);
@@ -634,17 +634,34 @@ describe('a run between an administrator device and a field device', () => {
     await DB.put('photos', p);
     await run();
     await newDevice('campo');
+    let failing = true;
     tamper = async (req, res) => {
-      if (!req.url.includes('/api/blobs/')) return res;
+      if (!req.url.includes('/api/blobs/') || !failing) return res;
       const blob = new Blob([''], { type: 'text/plain' });
       return { status: 503, body: async () => blob };
     };
+    expect(await run()).toMatchObject({ received: 3, errors: [] });
+    expect(state.error).toBe('');
+    expect(await DB.get('records', r.id)).toBeDefined();
+    expect(await DB.get('photos', p.id)).toBeUndefined();
+    expect(await DB.get('sync', `pending:photos:${p.id}`)).toMatchObject({ kind: '__pending' });
+    // Still failing: it stays parked.
     await run();
-    expect(state.error).toBe('El servidor respondió 503');
+    expect(await DB.get('sync', `pending:photos:${p.id}`)).toMatchObject({ kind: '__pending' });
+    failing = false;
+    await run();
+    expect(await bytes((await DB.get('photos', p.id))!.blob)).toEqual(await bytes(p.blob));
+    expect(await DB.get('sync', `pending:photos:${p.id}`)).toBeUndefined();
+
+    // Another device, with the connection lost during the download: nothing of the page is kept.
+    await newDevice('campo', 'otro');
+    rewrite = (req) => (req.url.includes('/api/blobs/') ? { ...req, url: 'http://127.0.0.1:9/x' } : req);
+    await run();
+    expect(state.error).toBe('No hay conexión con el servidor.');
     expect(settings.get('syncCursor')).toBe(0);
     expect(await DB.count('records')).toBe(0);
     expect(await DB.count('sync')).toBe(0);
-    tamper = null;
+    rewrite = null;
     expect(await run()).toMatchObject({ received: 3, errors: [] });
     expect(await bytes((await DB.get('photos', p.id))!.blob)).toEqual(await bytes(p.blob));
   });

@@ -268,7 +268,17 @@ class Runner {
       return true;
     }
     const local = ((await io.get(kind, item.id)) as Stored | undefined) ?? null;
-    const got = await toLocal(kind, item.id, item.data, local, this.media);
+    let got: Stored | null;
+    try {
+      got = await toLocal(kind, item.id, item.data, local, this.media);
+    } catch (e) {
+      // The server answered without a usable file (lost, refused): the item waits parked and is
+      // tried again at each run, so one missing file does not hold back everything after it.
+      // Without an answer at all, or with the token refused, the run stops as any other failure.
+      if (!(MEDIA.has(kind) && e instanceof ApiError && e.status !== undefined && e.status !== 401)) throw e;
+      console.warn('sync: file of', kind, item.id, e.message);
+      got = null;
+    }
     if (!got) {
       const writes: { put?: { sync: ParkedItem[] }; del: { sync: string[] } } = {
         del: { sync: [deferKey(kind, item.id)] },
