@@ -1,7 +1,7 @@
 // One synchronization run: push the local changes unit by unit (new media first, by content
 // hash), pull what changed on the server page by page, and take each server item in by the
 // merge decision, never under what the person has open.
-import { DB, type StoreName, settings } from '../../data';
+import { DB, type ExcludedSetting, type StoreName, settings } from '../../data';
 import { APP_VERSION, type ParkedItem, type Photo, type QDocument, type SyncMeta } from '../../model';
 import { platform } from '../../platform';
 import { ApiError, services } from '../api';
@@ -307,11 +307,11 @@ class Runner {
     return true;
   }
 
-  async receive(raw: PullItem, io: Io = direct): Promise<void> {
+  async receive(raw: PullItem, io: Io, ex: ExcludedSetting): Promise<void> {
     const kind = raw.kind;
     if (!isKind(kind) || !ID_RE.test(raw.id)) return;
     const data = dataOf(raw);
-    if (!raw.deleted && excluded(exclusions(), kind, raw.id, data)) return;
+    if (!raw.deleted && excluded(ex, kind, raw.id, data)) return;
     const local = MEDIA.has(kind) ? await io.get(kind, raw.id) : undefined;
     if (isOpen(kind, raw.id, recordIdOf(kind, raw, local))) {
       await this.park('__defer', kind, raw, io);
@@ -438,6 +438,8 @@ class Runner {
   async receiveAll(): Promise<void> {
     let cursor: unknown = settings.get('syncCursor') ?? 0;
     if (typeof cursor !== 'string' && typeof cursor !== 'number') cursor = 0;
+    // Only the gathering, done by now, changes the exclusions: read them once.
+    const ex = exclusions();
     for (;;) {
       const page = checkPage(await services.pull(cursor));
       const io = new Io(true);
@@ -450,7 +452,7 @@ class Runner {
         const ids = mine.filter((it) => it.kind === kind && !it.deleted).map((it) => it.id);
         await io.prefetch(kind, ids);
       }
-      for (const item of page.items) await this.receive(item, io);
+      for (const item of page.items) await this.receive(item, io, ex);
       await io.flush();
       cursor = page.next;
       settings.set('syncCursor', cursor);
