@@ -146,8 +146,11 @@ async function edit(page: Page, values: Record<string, string>): Promise<void> {
 
 async function syncNow(page: Page, expected: string | RegExp): Promise<void> {
   if (!page.url().endsWith('#/settings')) await page.goto(`${base}/app/#/settings`);
+  // The notice of the run before cannot stand for this one.
+  await hideNotice(page);
   await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
-  await expect(page.locator('.toast-msg').filter({ hasText: expected })).toBeVisible();
+  // A whole run against the server: on a busy machine it may take longer than a tap's answer.
+  await expect(page.locator('.toast-msg').filter({ hasText: expected })).toBeVisible({ timeout: 20_000 });
 }
 
 const values = async (page: Page) =>
