@@ -413,6 +413,30 @@ describe('a run between an administrator device and a field device', () => {
     expect(await DB.get('sync', `defer:records:${r.id}`)).toBeUndefined();
   });
 
+  it('a new photo of the record open in the editor is parked with it and taken in once the editor is closed', async () => {
+    const admin = await newDevice('admin');
+    const f = form();
+    const r = rec(f);
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    await use(admin);
+    const p = photo(r);
+    await DB.put('photos', p);
+    await run();
+    await use(field);
+    field.nav.push(`#/record/${r.id}`);
+    expect(await run()).toMatchObject({ deferred: 1, received: 0 });
+    expect(await DB.get('photos', p.id)).toBeUndefined();
+    expect(await DB.get('sync', `defer:photos:${p.id}`)).toMatchObject({ kind: '__defer' });
+    field.nav.push('#/');
+    await run();
+    expect(await bytes((await DB.get('photos', p.id))!.blob)).toEqual(await bytes(p.blob));
+    expect(await DB.get('sync', `defer:photos:${p.id}`)).toBeUndefined();
+  });
+
   it('on a cellular connection keeps new photos back, sends a caption, parks photos of others and fetches them later', async () => {
     const admin = await newDevice('admin');
     const f = form();
