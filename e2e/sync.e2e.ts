@@ -9,6 +9,7 @@ import {
   hideNotice,
   photoSeed,
   putObjects,
+  readAll,
   readOne,
   recordSeed,
   shootSchemes,
@@ -147,8 +148,11 @@ async function edit(page: Page, values: Record<string, string>): Promise<void> {
 
 async function syncNow(page: Page, expected: string | RegExp): Promise<void> {
   if (!page.url().endsWith('#/settings')) await page.goto(`${base}/app/#/settings`);
+  // The notice of the run before cannot stand for this one.
+  await hideNotice(page);
   await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
-  await expect(page.locator('.toast-msg').filter({ hasText: expected })).toBeVisible();
+  // A whole run against the server: on a busy machine it may take longer than a tap's answer.
+  await expect(page.locator('.toast-msg').filter({ hasText: expected })).toBeVisible({ timeout: 20_000 });
 }
 
 const values = async (page: Page) =>
@@ -188,6 +192,7 @@ test('two devices and the office end with the same data', async ({ browser }) =>
   await d2.getByLabel('Contraseña', { exact: true }).fill('temporal1');
   await d2.getByRole('button', { name: 'Conectar' }).click();
   await expect(d2.getByText('Hola, Ana Pérez. Cree su contraseña personal para continuar.')).toBeVisible();
+  await expect(d2.getByLabel('Contraseña nueva', { exact: true })).toBeFocused();
   await d2.getByLabel('Contraseña nueva', { exact: true }).fill('corta12');
   await d2.getByLabel('Repita la contraseña nueva').fill('corta12');
   await d2.getByRole('button', { name: 'Conectar' }).click();
@@ -258,4 +263,230 @@ test('two devices and the office end with the same data', async ({ browser }) =>
   await b.ctx.setOffline(false);
   await a.ctx.close();
   await b.ctx.close();
+});
+
+/** What the credential storage holds: whether a sealed token is there and whether its key can be read out. */
+function sealedToken(page: Page): Promise<{ present: boolean; extractable: boolean | null; plain: string }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const r = indexedDB.open('quelt-credenciales', 1);
+        r.onupgradeneeded = () => r.result.createObjectStore('llaves');
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const db = r.result;
+          const g = db.transaction('llaves').objectStore('llaves').get('token');
+          g.onerror = () => reject(g.error);
+          g.onsuccess = () => {
+            const v = g.result as { key?: CryptoKey; data?: ArrayBuffer } | undefined;
+            db.close();
+            resolve({
+              present: !!v,
+              extractable: v?.key ? v.key.extractable : null,
+              plain: v?.data ? new TextDecoder('latin1').decode(v.data) : '',
+            });
+          };
+        };
+      }),
+  );
+}
+
+const tokenOf = (code: string): string =>
+  (
+    JSON.parse(Buffer.from(code.trim().slice('QUELT1:'.length), 'base64url').toString('utf8')) as {
+      t: string;
+    }
+  ).t;
+
+const codeFor = (u: string, t: unknown) =>
+  `QUELT1:${Buffer.from(JSON.stringify({ u, t }), 'utf8').toString('base64url')}`;
+
+test('the connect dialog: where the focus starts, and each failure keeps it open with its message', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  await call('POST', '/api/office/users', {
+    login: 'luis',
+    name: 'Luis',
+    role: 'campo',
+    password: 'temporal2',
+  });
+  const { page, ctx } = await phone(browser);
+  const port = new URL(base).port;
+  await page.getByRole('button', { name: 'Conectar con el servidor' }).click();
+  const dlg = page.getByRole('dialog', { name: 'Conectar con el servidor' });
+  // Served from the server: its host is known, the section starts closed and the focus on Usuario.
+  await expect(dlg.getByLabel('Usuario')).toBeFocused();
+  await expect(dlg.getByText(`Servidor: 127.0.0.1:${port}`)).toBeVisible();
+  const address = dlg.getByLabel('Dirección del servidor');
+  await expect(address).toBeHidden();
+  const status = dlg.locator('.cx-status');
+  const conectar = dlg.getByRole('button', { name: 'Conectar' });
+
+  // Codes: cut short, with something after the encoded part, without text members, a wrong prefix.
+  await dlg.getByText('Tengo un código de conexión').click();
+  const code = dlg.getByLabel('Código de conexión');
+  for (const bad of [
+    'QUELT1:eyJ1Ijoi',
+    `${codeFor(base, 'x')} más`,
+    codeFor(base, 7),
+    codeFor(base, 'x').replace('QUELT1:', 'QUELT2:'),
+  ]) {
+    await code.fill(bad);
+    await conectar.click();
+    await expect(status).toHaveText('El código no es válido: cópielo completo, desde QUELT1:');
+    await expect(dlg).toBeVisible();
+  }
+  // A well-formed code with a key the server does not know.
+  await code.fill(codeFor(base, 'clave-que-no-existe'));
+  await conectar.click();
+  await expect(status).toHaveText('El servidor no reconoce esa clave.');
+  await code.fill('');
+
+  // An address that is no web address opens the section.
+  await dlg.getByText(`Servidor: 127.0.0.1:${port}`).click();
+  await address.fill('servidor.ejemplo');
+  await dlg.getByText(`Servidor: 127.0.0.1:${port}`).click();
+  await expect(address).toBeHidden();
+  await dlg.getByLabel('Usuario').fill('luis');
+  await dlg.getByLabel('Contraseña', { exact: true }).fill('temporal2');
+  await conectar.click();
+  await expect(status).toHaveText('Escriba la dirección del servidor (empieza por https://).');
+  await expect(address).toBeVisible();
+
+  // The office's own address is reduced to the server's; a missing password is asked for.
+  await address.fill(`${base}/oficina/`);
+  await dlg.getByLabel('Contraseña', { exact: true }).fill('');
+  await conectar.click();
+  await expect(status).toHaveText('Escriba su usuario y su contraseña.');
+
+  // The server answers with an error: its message.
+  await dlg.getByLabel('Contraseña', { exact: true }).fill('equivocada');
+  await conectar.click();
+  await expect(status).toHaveText('Usuario o contraseña incorrectos.');
+
+  // A server nobody answers at: the section opens again with the address to check.
+  const closed = await freePort();
+  await address.fill(`http://127.0.0.1:${closed}/`);
+  await dlg.getByText(`Servidor: 127.0.0.1:${port}`).click();
+  await expect(address).toBeHidden();
+  await dlg.getByLabel('Contraseña', { exact: true }).fill('temporal2');
+  await conectar.click();
+  await expect(status).toHaveText(
+    `No se pudo llegar a 127.0.0.1:${closed}. Revise la dirección del servidor en "Servidor" o pídala a la oficina.`,
+  );
+  await expect(address).toBeVisible();
+  // At phone size the line is below the sections: it is brought into view.
+  await expect(status).toBeInViewport();
+  // Every entry is as typed, and nothing was stored.
+  await expect(dlg.getByLabel('Usuario')).toHaveValue('luis');
+  await expect(address).toHaveValue(`http://127.0.0.1:${closed}/`);
+  expect(
+    await page.evaluate(() => [localStorage.getItem('sync'), localStorage.getItem('sync.lastUrl')]),
+  ).toEqual([null, null]);
+  await hideNotice(page);
+  await shootSchemes(page, `${SHOTS}/dialog-unreachable`);
+  await dlg.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dlg).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Conectar con el servidor' })).toBeVisible();
+  await ctx.close();
+
+  // Served from localhost with a port and never signed in: no host is known, the section starts
+  // open and the focus on the address.
+  const ctx2 = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-CO' });
+  const p2 = await ctx2.newPage();
+  await p2.goto(`http://localhost:${port}/app/#/settings`);
+  await waitForDatabase(p2);
+  await p2.getByRole('button', { name: 'Conectar con el servidor' }).click();
+  const d2 = p2.getByRole('dialog', { name: 'Conectar con el servidor' });
+  await expect(d2.getByLabel('Dirección del servidor')).toBeFocused();
+  await expect(d2.getByLabel('Dirección del servidor')).toHaveValue('');
+  await expect(d2.locator('summary', { hasText: /^Servidor$/ })).toBeVisible();
+  await ctx2.close();
+});
+
+test('the token survives a reload out of the settings; Desconectar erases it and keeps the data', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { page, ctx } = await phone(browser);
+  const own = formSeed({
+    id: 'fm-recarga',
+    name: 'Recarga',
+    fields: [{ key: F1, type: 'text', label: 'Nombre', required: false, name: 'nombre' }],
+  });
+  await putObjects(page, {
+    forms: [own],
+    records: [recordSeed({ id: 'rec-recarga', formId: 'fm-recarga', values: { [F1]: 'Guayacán' } })],
+  });
+  const { code } = (await call('POST', '/api/office/devices', { name: 'Tablet recarga', role: 'admin' })) as {
+    code: string;
+  };
+  const token = tokenOf(code);
+  await page.getByRole('button', { name: 'Conectar con el servidor' }).click();
+  const dlg = page.getByRole('dialog', { name: 'Conectar con el servidor' });
+  await dlg.getByText('Tengo un código de conexión').click();
+  await dlg.getByLabel('Código de conexión').fill(code);
+  await dlg.getByRole('button', { name: 'Conectar' }).click();
+  await expect(page.locator('.toast-msg').filter({ hasText: /^Sincronizado: 2 enviados/ })).toBeVisible();
+  const stored = async () => page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(await stored()).not.toContain(token);
+  expect(await sealedToken(page)).toMatchObject({ present: true, extractable: false });
+  expect((await sealedToken(page)).plain).not.toContain(token);
+
+  // A reload reads the token back: still connected, and a run goes through.
+  await page.reload();
+  await waitForDatabase(page);
+  await expect(
+    page.locator('.sy-terms dd').filter({ hasText: 'Tablet recarga · administrador' }),
+  ).toBeVisible();
+  await expect(page.locator('.sync-chip')).toHaveAttribute('aria-label', /Tocar para sincronizar$/);
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(
+    page.locator('.toast-msg').filter({ hasText: /^(Todo sincronizado|Sincronizado: )/ }),
+  ).toBeVisible();
+  expect(await stored()).not.toContain(token);
+  const cursor = await page.evaluate(() => localStorage.getItem('sync.cursor'));
+  expect(cursor).not.toBe('0');
+  const counts = async () =>
+    Object.fromEntries(
+      await Promise.all(
+        (['forms', 'records', 'photos', 'sync'] as const).map(async (s) => [
+          s,
+          (await readAll(page, s)).length,
+        ]),
+      ),
+    ) as Record<string, number>;
+  const before = await counts();
+  expect(before.sync).toBeGreaterThan(0);
+
+  // Desconectar asks first, then forgets the connection and its bookkeeping, never the data.
+  await page.getByRole('button', { name: 'Desconectar' }).click();
+  const ask = page.getByRole('dialog', { name: 'Desconectar' });
+  await expect(
+    ask.getByText(
+      'La tablet deja de sincronizar. Los datos que tiene se quedan aquí. Para volver a conectarla hará falta el código de conexión.',
+    ),
+  ).toBeVisible();
+  await ask.getByRole('button', { name: 'Desconectar' }).click();
+  await expect(page.getByRole('button', { name: 'Conectar con el servidor' })).toBeVisible();
+  await expect(page.getByText(/^\s*Envíe los registros, fotos y documentos a un servidor/)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sincronizar ahora' })).toHaveCount(0);
+  expect(await sealedToken(page)).toMatchObject({ present: false });
+  expect(
+    await page.evaluate(() => [
+      JSON.parse(localStorage.getItem('sync') ?? 'null'),
+      localStorage.getItem('sync.cursor'),
+    ]),
+  ).toEqual([null, '0']);
+  expect(await counts()).toEqual({ ...before, sync: 0 });
+  expect(await readOne(page, 'records', 'rec-recarga')).toMatchObject({ values: { [F1]: 'Guayacán' } });
+  await expect(page.locator('.sync-chip')).not.toHaveAttribute('aria-label', /sincroniz/i);
+  // Still disconnected after a reload.
+  await page.reload();
+  await waitForDatabase(page);
+  await expect(page.getByRole('button', { name: 'Conectar con el servidor' })).toBeVisible();
+  await hideNotice(page);
+  await shootSchemes(page, `${SHOTS}/disconnected`);
+  await ctx.close();
 });

@@ -81,5 +81,6 @@ const offline = offerUpdates(
   SKIP_WAITING,
 );
 if (offline) plugSettingsPart('checkUpdate', () => offline.check());
-void start();
+// Sync first: its server sets and token reading are in place before the first screen is drawn.
 void startSync();
+void start();

@@ -1,10 +1,16 @@
-// bench/sync: the pending count (a dry-run gathering) over 10,000 records that have all passed
-// through the server, against bare reads of the records and sync stores, in Chromium. The count
-// runs every few seconds while the indicator is shown, so its absolute time is printed too.
+// bench/sync, in Chromium:
+// 1. the pending count (a dry-run gathering) over 10,000 records that have all passed through the
+//    server, against bare reads of the records and sync stores. The count runs every few seconds
+//    while the indicator is shown, so its absolute time is printed too.
+// 2. a fresh device receiving 10,000 records and 500 photos from the real server on loopback (its
+//    own process, data folder and port, serving this build at /app/), against the bare pull
+//    requests and file downloads of the same run and `DB.putMany` of the same objects; with the
+//    peak heap of each after a forced collection.
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { QRecord } from '../../src/model';
 import { buildBench, findChromium, ROOT, serveBuild } from '../kit/browser';
+import { receiving } from './receive';
 
 const OUT = join(ROOT, '.tmp', 'dist-bench-sync');
 const N = 10_000;
@@ -82,6 +88,7 @@ try {
   console.log(`  bare reads of records + sync: ${bare.toFixed(1)} ms`);
   console.log(`  dry-run gathering:            ${dry.toFixed(1)} ms`);
   console.log(`  ratio: ${(dry / bare).toFixed(2)} (target at most 2)`);
+  await receiving(browser);
 } finally {
   await browser.close();
   server.close();

@@ -258,6 +258,21 @@ export const DB = {
     });
   },
 
+  /** The objects under the keys, in their order (undefined where there is none), in one transaction. */
+  async getMany<S extends StoreName>(
+    store: S,
+    keys: readonly string[],
+  ): Promise<(StoreObject<S> | undefined)[]> {
+    if (!keys.length) return [];
+    const tx = (await connection()).transaction(store, 'readonly');
+    return read(tx, () => {
+      const reqs: Promise<StoreObject<S> | undefined>[] = [];
+      return collect(reqs, () => {
+        for (const k of keys) reqs.push(tx.store.get(k) as Promise<StoreObject<S> | undefined>);
+      }) as Promise<(StoreObject<S> | undefined)[]>;
+    });
+  },
+
   async all<S extends StoreName>(store: S): Promise<StoreObject<S>[]> {
     const tx = (await connection()).transaction(store, 'readonly');
     return read(tx, () => tx.store.getAll());

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB, settings } from '../../data';
 import { fakeCredentials, fakeHttp, fakeNetwork, setPlatform } from '../../platform';
 import { fld, mkForm, mkRec } from '../../testing';
-import { forgetLoadedToken, loadToken, saveConf, stalePending, state } from '../run';
+import { forgetLoadedToken, loadToken, run, saveConf, stalePending, state } from '../run';
 import {
   auto,
   baseAddress,
@@ -13,6 +13,7 @@ import {
   forgetLastAuto,
   markAuto,
   pendingCount,
+  setMediaFlag,
 } from './core';
 
 const net = fakeNetwork(true);
@@ -95,6 +96,8 @@ describe('automatic runs', () => {
   it('with the interval at 0, offline, or while running, nothing starts', async () => {
     settings.set('sync', { ...(settings.get('sync') as object), autoMinutes: 0 } as never);
     for (const r of ['timer', 'online', 'resume', 'start'] as const) expect(auto(r)).toBe(false);
+    // The person still can.
+    expect(await run({ quiet: true })).toBeDefined();
     settings.set('sync', { ...(settings.get('sync') as object), autoMinutes: 5 } as never);
     net.setOnline(false);
     expect(auto('start')).toBe(false);
@@ -130,6 +133,24 @@ describe('the pending count', () => {
     await DB.put('records', mkRec({}, { formId: 'fq' }));
     stalePending();
     expect(await pendingCount()).toBe(3);
+  });
+
+  it('is counted afresh right after a run and after a media check box changes', async () => {
+    const f = mkForm([fld('f_aaaaaaaaaa', 'text', 'A')], { id: 'fq' });
+    await DB.put('forms', f);
+    expect(await pendingCount()).toBe(1);
+    await DB.put('records', mkRec({}, { formId: 'fq' }));
+    // The run fails here (no server answers), yet it ends by dropping the cached count.
+    expect(await run({ quiet: true })).toBeDefined();
+    expect(await pendingCount()).toBe(2);
+    await DB.put('records', mkRec({}, { formId: 'fq' }));
+    setMediaFlag('downloadMedia', false);
+    expect(settings.get('sync')).toMatchObject({ downloadMedia: false });
+    expect(await pendingCount()).toBe(3);
+    await DB.put('records', mkRec({}, { formId: 'fq' }));
+    setMediaFlag('mediaWifiOnly', false);
+    expect(settings.get('sync')).toMatchObject({ mediaWifiOnly: false });
+    expect(await pendingCount()).toBe(4);
   });
 });
 

@@ -3,7 +3,7 @@
 
 import { platform } from '../../platform';
 import type { IconName } from '../../shell';
-import { autoMinutes, collect, configured, run, state, storedConf } from '../run';
+import { autoMinutes, collect, configured, run, stalePending, state, storedConf, storeMembers } from '../run';
 
 export const AUTO_CHOICES: readonly { minutes: number; label: string }[] = [
   { minutes: 0, label: 'Desactivada (solo a mano)' },
@@ -71,6 +71,14 @@ export async function pendingCount(): Promise<number | null> {
     console.warn('sync: pending count', e);
     return null;
   }
+}
+
+/** A media check box of the card: the flag is stored and the pending count counted afresh. */
+export function setMediaFlag(name: 'mediaWifiOnly' | 'downloadMedia', on: boolean): void {
+  const c = storedConf();
+  if (!c) return;
+  storeMembers({ ...c, [name]: on });
+  stalePending();
 }
 
 let lastAuto: number | null = null;

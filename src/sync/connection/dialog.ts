@@ -33,7 +33,10 @@ export async function connectDialog(): Promise<SyncConf | null> {
   const q = <T extends HTMLElement>(dlg: Dialog<unknown>, sel: string) => dlg.body.querySelector<T>(sel)!;
   const value = (dlg: Dialog<unknown>, sel: string) => q<HTMLInputElement>(dlg, sel).value;
   const status = (dlg: Dialog<unknown>, text: string) => {
-    q(dlg, '.cx-status').textContent = text;
+    const line = q(dlg, '.cx-status');
+    line.textContent = text;
+    // The line sits under the sections: on a phone it is out of view until brought in.
+    if (text) line.scrollIntoView?.({ block: 'nearest' });
   };
   const openServer = (dlg: Dialog<unknown>) => {
     q<HTMLDetailsElement>(dlg, '.cx-server').open = true;

@@ -5,6 +5,7 @@ import { APP_VERSION, fmtDT } from '../../model';
 import { platform } from '../../platform';
 import { confirmDialog, iconSvg, render, toast } from '../../shell';
 import {
+  adoptConf,
   autoMinutes,
   collect,
   configured,
@@ -14,12 +15,11 @@ import {
   type SyncConf,
   saveConf,
   setProgress,
-  stalePending,
   state,
   storedConf,
   storeMembers,
 } from '../run';
-import { AUTO_CHOICES, chipLook, hostOf, markAuto, pendingCount } from './core';
+import { AUTO_CHOICES, chipLook, hostOf, markAuto, pendingCount, setMediaFlag } from './core';
 import { connectDialog } from './dialog';
 import '../../styles/sync.css';
 
@@ -27,20 +27,8 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 
 /** After the dialog closed with a connection: keep or forget the old state, store, first run. */
 export async function connected(next: SyncConf): Promise<void> {
-  const before = storedConf();
-  if (before && (before.url !== next.url || before.deviceId !== next.deviceId)) await reset();
-  const merged: SyncConf = {
-    ...{ mediaWifiOnly: true, downloadMedia: true, auto: true },
-    ...(before ?? {}),
-    ...next,
-    // The earlier choices stay; the new connection brings only who and where.
-    mediaWifiOnly: before?.mediaWifiOnly ?? true,
-    downloadMedia: before?.downloadMedia ?? true,
-    auto: before?.auto ?? true,
-  } as SyncConf;
-  if (before?.autoMinutes !== undefined) merged.autoMinutes = before.autoMinutes;
   try {
-    await saveConf(merged);
+    await adoptConf(next);
   } catch {
     toast('No se pudo guardar la conexión en este equipo.', { duration: 8000 });
     return;
@@ -74,13 +62,6 @@ async function disconnect(): Promise<void> {
     toast(`No se pudo desconectar: ${(e as Error)?.message ?? e}`, { duration: 8000 });
   }
   await render();
-}
-
-function setFlag(name: 'mediaWifiOnly' | 'downloadMedia', on: boolean): void {
-  const c = storedConf();
-  if (!c) return;
-  storeMembers({ ...c, [name]: on });
-  stalePending();
 }
 
 function setInterval_(minutes: number): void {
@@ -164,12 +145,12 @@ async function cardBody(host: HTMLElement, signal: AbortSignal): Promise<Templat
     <p class="st-note">Solo cuando hay señal. Activada, también sincroniza al abrir la app y al volver la señal.</p>
     <label class="st-check">
       <input type="checkbox" .checked=${c.mediaWifiOnly !== false}
-        @change=${(e: Event) => setFlag('mediaWifiOnly', (e.target as HTMLInputElement).checked)} />
+        @change=${(e: Event) => setMediaFlag('mediaWifiOnly', (e.target as HTMLInputElement).checked)} />
       <span>Fotos y documentos solo por WiFi (ahorra datos del plan)</span>
     </label>
     <label class="st-check">
       <input type="checkbox" .checked=${c.downloadMedia !== false}
-        @change=${(e: Event) => setFlag('downloadMedia', (e.target as HTMLInputElement).checked)} />
+        @change=${(e: Event) => setMediaFlag('downloadMedia', (e.target as HTMLInputElement).checked)} />
       <span>Descargar las fotos y documentos de otras tablets</span>
     </label>`;
 }

@@ -17,6 +17,7 @@ export type { MediaRules, Stored } from './local';
 export { cleanFileName, cleanType, toLocal } from './local';
 export type { Counters, RunOptions } from './run';
 export {
+  adoptConf,
   avance,
   BAD_ANSWER,
   BATCH_BYTES,

@@ -20,7 +20,21 @@ import {
   webHttp,
 } from '../../platform';
 import { fld, mkForm } from '../../testing';
-import { batches, collect, forgetLoadedToken, loadToken, reset, run, saveConf, setRunUi, state } from '.';
+import { wire } from '../merge';
+import {
+  adoptConf,
+  batches,
+  collect,
+  conf,
+  forgetLoadedToken,
+  loadToken,
+  reset,
+  run,
+  saveConf,
+  serverIds,
+  setRunUi,
+  state,
+} from '.';
 
 // ---- devices --------------------------------------------------------------------------------
 
@@ -77,7 +91,7 @@ async function use(d: Device): Promise<void> {
 let s: TestServer;
 let office = '';
 
-async function newDevice(role: 'admin' | 'campo', name: string = role): Promise<Device> {
+async function newDevice(role: 'admin' | 'campo', name: string = role, userId?: string): Promise<Device> {
   const d: Device = {
     name,
     idb: new IDBFactory(),
@@ -87,7 +101,7 @@ async function newDevice(role: 'admin' | 'campo', name: string = role): Promise<
     nav: fakeNavigation('#/'),
     notices: [],
   };
-  const { id, token } = await makeDevice(s, office, role);
+  const { id, token } = await makeDevice(s, office, role, userId);
   await use(d);
   await saveConf({
     url: s.url,
@@ -399,6 +413,30 @@ describe('a run between an administrator device and a field device', () => {
     expect(await DB.get('sync', `defer:records:${r.id}`)).toBeUndefined();
   });
 
+  it('a new photo of the record open in the editor is parked with it and taken in once the editor is closed', async () => {
+    const admin = await newDevice('admin');
+    const f = form();
+    const r = rec(f);
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    await use(admin);
+    const p = photo(r);
+    await DB.put('photos', p);
+    await run();
+    await use(field);
+    field.nav.push(`#/record/${r.id}`);
+    expect(await run()).toMatchObject({ deferred: 1, received: 0 });
+    expect(await DB.get('photos', p.id)).toBeUndefined();
+    expect(await DB.get('sync', `defer:photos:${p.id}`)).toMatchObject({ kind: '__defer' });
+    field.nav.push('#/');
+    await run();
+    expect(await bytes((await DB.get('photos', p.id))!.blob)).toEqual(await bytes(p.blob));
+    expect(await DB.get('sync', `defer:photos:${p.id}`)).toBeUndefined();
+  });
+
   it('on a cellular connection keeps new photos back, sends a caption, parks photos of others and fetches them later', async () => {
     const admin = await newDevice('admin');
     const f = form();
@@ -576,6 +614,82 @@ describe('a run between an administrator device and a field device', () => {
     expect(settings.get('syncLast')).toBeNull();
   });
 
+  it('one page holding the same record twice ends with its later version, written once per page', async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    const item = (rev: number, values: QRecord['values']) => ({
+      kind: 'records',
+      id: r.id,
+      rev,
+      data: wire('records', { ...r, values }, {}),
+    });
+    tamper = async (req, res) => {
+      if (!req.url.includes('/api/sync/pull')) return res;
+      const page = {
+        items: [
+          { kind: 'forms', id: f.id, rev: 1, data: wire('forms', f, {}) },
+          item(2, { f_aaaaaaaaaa: 'uno' }),
+          item(3, { f_aaaaaaaaaa: 'dos', f_bbbbbbbbbb: 'b' }),
+          item(2, { f_aaaaaaaaaa: 'viejo' }),
+        ],
+        next: '3',
+        more: false,
+      };
+      const blob = new Blob([JSON.stringify(page)], { type: 'application/json' });
+      return { status: 200, body: async () => blob };
+    };
+    const writes = DB.writes('records');
+    expect(await run()).toMatchObject({ received: 3, errors: [] });
+    expect(DB.writes('records') - writes).toBe(1);
+    expect((await DB.get('records', r.id))!.values).toEqual({ f_aaaaaaaaaa: 'dos', f_bbbbbbbbbb: 'b' });
+    expect(await DB.get('sync', `records:${r.id}`)).toMatchObject({ rev: 3, formId: f.id });
+    tamper = null;
+    expect((await collect({ dryRun: true })).changes).toEqual([]);
+  });
+
+  it('a file the server answers without waits parked and arrives later; with no answer at all the page is taken again', async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f);
+    const p = photo(r);
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await DB.put('photos', p);
+    await run();
+    await newDevice('campo');
+    let failing = true;
+    tamper = async (req, res) => {
+      if (!req.url.includes('/api/blobs/') || !failing) return res;
+      const blob = new Blob([''], { type: 'text/plain' });
+      return { status: 503, body: async () => blob };
+    };
+    expect(await run()).toMatchObject({ received: 3, errors: [] });
+    expect(state.error).toBe('');
+    expect(await DB.get('records', r.id)).toBeDefined();
+    expect(await DB.get('photos', p.id)).toBeUndefined();
+    expect(await DB.get('sync', `pending:photos:${p.id}`)).toMatchObject({ kind: '__pending' });
+    // Still failing: it stays parked.
+    await run();
+    expect(await DB.get('sync', `pending:photos:${p.id}`)).toMatchObject({ kind: '__pending' });
+    failing = false;
+    await run();
+    expect(await bytes((await DB.get('photos', p.id))!.blob)).toEqual(await bytes(p.blob));
+    expect(await DB.get('sync', `pending:photos:${p.id}`)).toBeUndefined();
+
+    // Another device, with the connection lost during the download: nothing of the page is kept.
+    await newDevice('campo', 'otro');
+    rewrite = (req) => (req.url.includes('/api/blobs/') ? { ...req, url: 'http://127.0.0.1:9/x' } : req);
+    await run();
+    expect(state.error).toBe('No hay conexión con el servidor.');
+    expect(settings.get('syncCursor')).toBe(0);
+    expect(await DB.count('records')).toBe(0);
+    expect(await DB.count('sync')).toBe(0);
+    rewrite = null;
+    expect(await run()).toMatchObject({ received: 3, errors: [] });
+    expect(await bytes((await DB.get('photos', p.id))!.blob)).toEqual(await bytes(p.blob));
+  });
+
   it('drops server items the sanitizers reject without storing anything', async () => {
     await newDevice('admin');
     tamper = async (req, res) => {
@@ -611,6 +725,235 @@ describe('a run between an administrator device and a field device', () => {
     expect(settings.get('syncCursor')).toBe(0);
     expect(settings.get('syncLast')).toBeNull();
     expect(await DB.get('forms', f.id)).toBeDefined();
+  });
+
+  it('connecting again to the same server as the same device keeps the cursor and the bases; another device or server forgets them', async () => {
+    const d = await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    const c0 = conf()!;
+    settings.set('sync', {
+      ...(settings.get('sync') as object),
+      mediaWifiOnly: false,
+      autoMinutes: 30,
+    } as never);
+    const cursor = settings.get('syncCursor');
+    expect(cursor).not.toBe(0);
+    const bases = (await DB.all('sync')).map((e) => e.key).sort();
+    expect(bases).toEqual([`forms:${f.id}`, `records:${r.id}`]);
+
+    // The same server and device, say after signing in again with a fresh token.
+    await adoptConf({ ...c0, token: c0.token, user: { name: 'Ana', roleLabel: 'Campo' } });
+    expect(settings.get('syncCursor')).toBe(cursor);
+    expect((await DB.all('sync')).map((e) => e.key).sort()).toEqual(bases);
+    expect(conf()).toMatchObject({
+      url: s.url,
+      mediaWifiOnly: false,
+      autoMinutes: 30,
+      user: { name: 'Ana' },
+    });
+    sent.length = 0;
+    expect(await run()).toMatchObject({ sent: 0, received: 0, errors: [] });
+    expect(pushes()).toHaveLength(0);
+
+    // Another device on the same server: its versions are not this one's.
+    const other = await makeDevice(s, office, 'admin');
+    await adoptConf({ ...c0, token: other.token, deviceId: other.id });
+    expect(await DB.count('sync')).toBe(0);
+    expect(settings.get('syncCursor')).toBe(0);
+    expect(settings.get('syncLast')).toBeNull();
+    expect(await DB.get('records', r.id)).toBeDefined();
+    await run();
+
+    // Another server: everything is sent there as new, and the old server's items never mix in.
+    const s2 = await startServer('sqlite');
+    try {
+      const o2 = await officeAdmin(s2);
+      const dev2 = await makeDevice(s2, o2, 'admin');
+      settings.set('syncExcluded', { forms: [], projects: ['pr-x'], layers: [] });
+      await adoptConf({ ...conf()!, url: s2.url, token: dev2.token, deviceId: dev2.id });
+      expect(await DB.count('sync')).toBe(0);
+      expect(settings.get('syncCursor')).toBe(0);
+      expect(settings.get('syncExcluded')).toEqual({ forms: [], projects: [], layers: [] });
+      expect(conf()).toMatchObject({ url: s2.url, mediaWifiOnly: false, autoMinutes: 30 });
+      sent.length = 0;
+      expect(await run()).toMatchObject({ sent: 2, errors: [] });
+      const changes = (await pushBodies()).flat() as unknown as { kind: string; baseRev: unknown }[];
+      expect(changes.map((c) => [c.kind, c.baseRev])).toEqual([
+        ['forms', null],
+        ['records', null],
+      ]);
+      expect(sent.every((q) => q.url.startsWith(s2.url))).toBe(true);
+    } finally {
+      await s2.close();
+    }
+    expect(d.notices.at(-1)).toBe('Sincronizado: 2 enviados');
+  });
+
+  it('the server sets wait for the token read back at start-up', async () => {
+    await newDevice('campo');
+    const f = form();
+    await DB.put('sync', { key: `forms:${f.id}`, kind: 'forms', id: f.id, rev: 1, base: {} } as never);
+    // A fresh start: the token is still in credential storage only.
+    forgetLoadedToken();
+    const ids = await serverIds();
+    expect(ids).toMatchObject({ admin: false });
+    expect([...ids!.forms]).toEqual([f.id]);
+  });
+
+  it('a record that travelled and is a draft again is neither sent nor deleted on the server', async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    await DB.put('records', { ...r, draft: true, values: { f_aaaaaaaaaa: 'a medias' } });
+    sent.length = 0;
+    expect(await run()).toMatchObject({ sent: 0, errors: [] });
+    expect(pushes()).toHaveLength(0);
+    await newDevice('campo');
+    await run();
+    expect(await DB.get('records', r.id)).toMatchObject({ values: { f_aaaaaaaaaa: 'uno' } });
+  });
+
+  it('on a field device, the forms of a removed server project ignore later versions but take deletions', async () => {
+    const admin = await newDevice('admin');
+    const pr = {
+      id: uid('pr'),
+      name: 'Cuenca alta',
+      description: '',
+      color: '#2e7d32',
+      layers: [],
+      createdAt: '2026-12-01T10:00:00.000Z',
+    };
+    const f = { ...form(), projectId: pr.id };
+    const g = form();
+    await DB.put('projects', pr);
+    await DB.putMany('forms', [f, g]);
+    await run();
+    const u = await s.call(
+      'POST',
+      '/api/office/users',
+      { login: uid('u'), name: 'Ana', role: 'campo', password: 'temporal1' },
+      office,
+    );
+    await s.call('PUT', `/api/office/projects/${pr.id}/members`, { users: [u.body.id] }, office);
+    const field = await newDevice('campo', 'campo', u.body.id);
+    await run();
+    expect(await DB.get('forms', f.id)).toBeDefined();
+    // Only the project leaves this device; its form stays.
+    await DB.del('projects', pr.id);
+    expect(await run()).toMatchObject({ sent: 0, errors: [] });
+    expect(settings.get('syncExcluded').projects).toEqual([pr.id]);
+    expect(await DB.get('sync', `projects:${pr.id}`)).toBeUndefined();
+    await use(admin);
+    await DB.put('forms', { ...f, name: 'Renombrado' });
+    await DB.put('forms', { ...g, name: 'Otro nombre' });
+    await run();
+    await use(field);
+    expect(await run()).toMatchObject({ received: 1 });
+    expect((await DB.get('forms', f.id))!.name).toBe(f.name);
+    expect((await DB.get('forms', g.id))!.name).toBe('Otro nombre');
+    expect(await DB.get('projects', pr.id)).toBeUndefined();
+    // The deletion of the excluded project's form is still taken in.
+    await use(admin);
+    await DB.deleteForm(f.id);
+    await run();
+    await use(field);
+    await run();
+    expect(await DB.get('forms', f.id)).toBeUndefined();
+    expect(await DB.get('sync', `forms:${f.id}`)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'refused',
+      [{ status: 'denied', message: 'Sin permiso sobre el formulario' }],
+      (id: string) =>
+        `No se pudo enviar el registro: records ${id.slice(0, 8)}: Sin permiso sobre el formulario`,
+    ],
+    [
+      'refused without a message',
+      [{ status: 'error' }],
+      (id: string) => `No se pudo enviar el registro: records ${id.slice(0, 8)}: error`,
+    ],
+    [
+      'filed for the office',
+      [{ status: 'conflict', conflicts: [{ unit: 'v.f_aaaaaaaaaa' }] }],
+      () => 'Registro enviado; un campo quedó para revisar en oficina.',
+    ],
+  ])('a single-record run whose change is %s says so', async (_name, results, text) => {
+    const d = await newDevice('admin');
+    const f = form();
+    await DB.put('forms', f);
+    await run();
+    const r = rec(f);
+    await DB.put('records', r);
+    tamper = async (req, res) => {
+      if (!req.url.endsWith('/api/sync/push')) return res;
+      const blob = new Blob([JSON.stringify({ results })], { type: 'application/json' });
+      return { status: 200, body: async () => blob };
+    };
+    await run({ only: r.id });
+    expect(d.notices.at(-1)).toBe(text(r.id));
+  });
+
+  it('the cursor is stored after each page: a pull cut off on the second page goes on from there', async () => {
+    await newDevice('admin');
+    const f = form();
+    await DB.put('forms', f);
+    await DB.putMany(
+      'records',
+      Array.from({ length: 520 }, () => rec(f)),
+    );
+    expect(await run()).toMatchObject({ sent: 521, errors: [] });
+    await newDevice('campo');
+    let pulls = 0;
+    tamper = async (req, res) => {
+      if (!req.url.includes('/api/sync/pull') || ++pulls < 2) return res;
+      const blob = new Blob([''], { type: 'text/plain' });
+      return { status: 502, body: async () => blob };
+    };
+    await run();
+    expect(state.error).toBe('El servidor respondió 502');
+    const cursor = settings.get('syncCursor');
+    expect(cursor).not.toBe(0);
+    const first = (await DB.count('forms')) + (await DB.count('records'));
+    expect(first).toBe(500);
+    expect(settings.get('syncLast')).toBeNull();
+    tamper = null;
+    sent.length = 0;
+    expect(await run()).toMatchObject({ received: 21, errors: [] });
+    expect(sent.find((q) => q.url.includes('/api/sync/pull'))!.url).toContain(
+      `since=${encodeURIComponent(String(cursor))}`,
+    );
+    expect(await DB.count('records')).toBe(520);
+  });
+
+  it('with downloads off, photos of other devices wait parked and arrive once downloads are on', async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f);
+    const p = photo(r);
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await DB.put('photos', p);
+    await run();
+    await newDevice('campo');
+    settings.set('sync', { ...(settings.get('sync') as object), downloadMedia: false } as never);
+    sent.length = 0;
+    expect(await run()).toMatchObject({ received: 3, errors: [] });
+    expect(await DB.get('photos', p.id)).toBeUndefined();
+    expect(await DB.get('sync', `pending:photos:${p.id}`)).toMatchObject({ kind: '__pending' });
+    expect(sent.some((q) => q.url.includes('/api/blobs/'))).toBe(false);
+    settings.set('sync', { ...(settings.get('sync') as object), downloadMedia: true } as never);
+    await run();
+    expect(await bytes((await DB.get('photos', p.id))!.blob)).toEqual(await bytes(p.blob));
+    expect(await DB.get('sync', `pending:photos:${p.id}`)).toBeUndefined();
   });
 
   it('offline, a run does not start and says so unless quiet', async () => {

@@ -1,7 +1,7 @@
 // One synchronization run: push the local changes unit by unit (new media first, by content
 // hash), pull what changed on the server page by page, and take each server item in by the
 // merge decision, never under what the person has open.
-import { DB, type StoreName, settings } from '../../data';
+import { DB, type ExcludedSetting, type StoreName, settings } from '../../data';
 import { APP_VERSION, type ParkedItem, type Photo, type QDocument, type SyncMeta } from '../../model';
 import { platform } from '../../platform';
 import { ApiError, services } from '../api';
@@ -11,6 +11,7 @@ import {
   type Kind,
   MEDIA,
   newer,
+  ORDER,
   type PullItem,
   type PullPage,
   type PushChange,
@@ -28,7 +29,7 @@ import {
   mediaOf,
   metaKey,
 } from './collect';
-import { conf, configured, storedConf, storeMembers } from './conf';
+import { conf, configured, loadToken, type SyncConf, saveConf, storedConf, storeMembers } from './conf';
 import { type MediaRules, type Stored, toLocal } from './local';
 import { editorShown, isOpen, report, runUi, stalePending, state } from './state';
 
@@ -126,6 +127,97 @@ function equal(a: unknown, b: unknown): boolean {
   return ka.every((k) => equal((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
+/** Above this many bytes of files gathered for a page, they are written before the page ends. */
+const PAGE_FILE_BYTES = 16 * 1024 * 1024;
+
+type Writes = {
+  put?: { [S in StoreName]?: unknown[] };
+  del?: { [S in StoreName]?: string[] };
+};
+
+/**
+ * The integration's reads and writes: straight to the database (push results, parked items), or
+ * gathered over one pulled page and written in one transaction when the page has been gone
+ * through, so a page costs a few transactions instead of three per item. What is gathered is
+ * read back from memory, so a later item of the same page sees the earlier one.
+ */
+class Io {
+  private readonly known = new Map<string, unknown>();
+  private puts = new Map<string, { store: StoreName; value: unknown }>();
+  private dels = new Map<string, { store: StoreName; key: string }>();
+  private fileBytes = 0;
+  constructor(readonly gathered: boolean) {}
+
+  private static slot(store: StoreName, key: string): string {
+    return `${store}\u0000${key}`;
+  }
+
+  /** Reads the objects of a page in one transaction per store. */
+  async prefetch(store: StoreName, keys: string[]): Promise<void> {
+    if (!this.gathered || !keys.length) return;
+    const wanted = [...new Set(keys)].filter((k) => !this.known.has(Io.slot(store, k)));
+    const got = await DB.getMany(store, wanted);
+    wanted.forEach((k, i) => {
+      this.known.set(Io.slot(store, k), got[i]);
+    });
+  }
+
+  async get<S extends StoreName>(store: S, key: string): Promise<unknown> {
+    const k = Io.slot(store, key);
+    if (this.known.has(k)) return this.known.get(k);
+    return DB.get(store, key);
+  }
+
+  async write(ops: Writes): Promise<void> {
+    if (!this.gathered) return DB.writeAll(ops as never);
+    for (const [store, keys] of Object.entries(ops.del ?? {}) as [StoreName, string[]][])
+      for (const key of keys) {
+        const k = Io.slot(store, key);
+        this.puts.delete(k);
+        this.dels.set(k, { store, key });
+        this.known.set(k, undefined);
+      }
+    for (const [store, values] of Object.entries(ops.put ?? {}) as [StoreName, unknown[]][])
+      for (const value of values) {
+        const o = value as { id?: string; key?: string; blob?: unknown; thumb?: unknown };
+        const key = store === 'sync' ? String(o.key) : String(o.id);
+        const k = Io.slot(store, key);
+        this.dels.delete(k);
+        this.puts.set(k, { store, value });
+        this.known.set(k, value);
+        for (const b of [o.blob, o.thumb]) if (b instanceof Blob) this.fileBytes += b.size;
+      }
+    if (this.fileBytes > PAGE_FILE_BYTES) await this.flush();
+  }
+
+  /** Writes what was gathered, in one transaction. */
+  async flush(): Promise<void> {
+    if (!this.puts.size && !this.dels.size) return;
+    const out: Required<Writes> = { put: {}, del: {} };
+    for (const { store, value } of this.puts.values()) {
+      const list = out.put[store] ?? [];
+      list.push(value);
+      out.put[store] = list;
+    }
+    for (const { store, key } of this.dels.values()) {
+      const list = out.del[store] ?? [];
+      list.push(key);
+      out.del[store] = list;
+    }
+    this.puts = new Map();
+    this.dels = new Map();
+    this.fileBytes = 0;
+    await DB.writeAll(out as never);
+  }
+
+  /** After a write that went round this object: what it read may be stale. */
+  forget(): void {
+    this.known.clear();
+  }
+}
+
+const direct = new Io(false);
+
 class Runner {
   readonly n: Counters = { sent: 0, received: 0, conflicts: 0, deferred: 0, errors: [], changed: false };
   role: string;
@@ -135,13 +227,16 @@ class Runner {
     this.media = mediaRules();
   }
 
-  async park(sort: '__defer' | '__pending', kind: Kind, item: PullItem): Promise<void> {
+  async park(sort: '__defer' | '__pending', kind: Kind, item: PullItem, io: Io = direct): Promise<void> {
     const key = sort === '__defer' ? deferKey(kind, item.id) : pendingKey(kind, item.id);
     const entry: ParkedItem = { key, kind: sort, item };
-    await DB.put('sync', entry);
+    await io.write({ put: { sync: [entry] } });
   }
 
-  async removeObject(kind: Kind, id: string): Promise<void> {
+  async removeObject(kind: Kind, id: string, io: Io): Promise<void> {
+    // Its photos, documents and records are found in the database: what was gathered goes first.
+    await io.flush();
+    io.forget();
     const sync = [metaKey(kind, id), deferKey(kind, id), pendingKey(kind, id)];
     const del: { [S in StoreName]?: string[] } = { sync };
     const stored = await DB.get(kind, id);
@@ -167,20 +262,30 @@ class Runner {
   }
 
   /** Takes one server item in, on the given base; false when it could not be stored yet. */
-  async integrate(kind: Kind, item: PullItem, base: UnitSet | null): Promise<boolean> {
+  async integrate(kind: Kind, item: PullItem, base: UnitSet | null, io: Io = direct): Promise<boolean> {
     if (item.deleted) {
-      await this.removeObject(kind, item.id);
+      await this.removeObject(kind, item.id, io);
       return true;
     }
-    const local = ((await DB.get(kind, item.id)) as Stored | undefined) ?? null;
-    const got = await toLocal(kind, item.id, item.data, local, this.media);
+    const local = ((await io.get(kind, item.id)) as Stored | undefined) ?? null;
+    let got: Stored | null;
+    try {
+      got = await toLocal(kind, item.id, item.data, local, this.media);
+    } catch (e) {
+      // The server answered without a usable file (lost, refused): the item waits parked and is
+      // tried again at each run, so one missing file does not hold back everything after it.
+      // Without an answer at all, or with the token refused, the run stops as any other failure.
+      if (!(MEDIA.has(kind) && e instanceof ApiError && e.status !== undefined && e.status !== 401)) throw e;
+      console.warn('sync: file of', kind, item.id, e.message);
+      got = null;
+    }
     if (!got) {
       const writes: { put?: { sync: ParkedItem[] }; del: { sync: string[] } } = {
         del: { sync: [deferKey(kind, item.id)] },
       };
       if (MEDIA.has(kind))
         writes.put = { sync: [{ key: pendingKey(kind, item.id), kind: '__pending', item }] };
-      await DB.writeAll(writes);
+      await io.write(writes);
       return false;
     }
     const d = decide<Stored>({ kind, server: got, data: item.data, local, base, role: this.role });
@@ -195,28 +300,28 @@ class Runner {
       put[kind] = [d.keep];
       this.n.changed = true;
     }
-    await DB.writeAll({
+    await io.write({
       put: put as never,
       del: { sync: [deferKey(kind, item.id), pendingKey(kind, item.id)] },
     });
     return true;
   }
 
-  async receive(raw: PullItem): Promise<void> {
+  async receive(raw: PullItem, io: Io, ex: ExcludedSetting): Promise<void> {
     const kind = raw.kind;
     if (!isKind(kind) || !ID_RE.test(raw.id)) return;
     const data = dataOf(raw);
-    if (!raw.deleted && excluded(exclusions(), kind, raw.id, data)) return;
-    const local = MEDIA.has(kind) ? await DB.get(kind, raw.id) : undefined;
+    if (!raw.deleted && excluded(ex, kind, raw.id, data)) return;
+    const local = MEDIA.has(kind) ? await io.get(kind, raw.id) : undefined;
     if (isOpen(kind, raw.id, recordIdOf(kind, raw, local))) {
-      await this.park('__defer', kind, raw);
+      await this.park('__defer', kind, raw, io);
       this.n.deferred++;
       return;
     }
-    const meta = await DB.get('sync', metaKey(kind, raw.id));
+    const meta = await io.get('sync', metaKey(kind, raw.id));
     const m = isMeta(meta) ? meta : null;
     if (m && m.rev >= raw.rev) return;
-    await this.integrate(kind, raw, (m?.base as UnitSet | undefined) ?? null);
+    await this.integrate(kind, raw, (m?.base as UnitSet | undefined) ?? null, io);
     this.n.received++;
   }
 
@@ -333,9 +438,22 @@ class Runner {
   async receiveAll(): Promise<void> {
     let cursor: unknown = settings.get('syncCursor') ?? 0;
     if (typeof cursor !== 'string' && typeof cursor !== 'number') cursor = 0;
+    // Only the gathering, done by now, changes the exclusions: read them once.
+    const ex = exclusions();
     for (;;) {
       const page = checkPage(await services.pull(cursor));
-      for (const item of page.items) await this.receive(item);
+      const io = new Io(true);
+      const mine = page.items.filter((it) => isKind(it.kind) && ID_RE.test(it.id));
+      await io.prefetch(
+        'sync',
+        mine.map((it) => metaKey(it.kind as Kind, it.id)),
+      );
+      for (const kind of ORDER) {
+        const ids = mine.filter((it) => it.kind === kind && !it.deleted).map((it) => it.id);
+        await io.prefetch(kind, ids);
+      }
+      for (const item of page.items) await this.receive(item, io, ex);
+      await io.flush();
       cursor = page.next;
       settings.set('syncCursor', cursor);
       if (this.n.received) report(`Recibidos ${this.n.received}…`);
@@ -489,10 +607,32 @@ export async function reset(): Promise<void> {
   stalePending();
 }
 
+/**
+ * Takes a new connection in: another server or another device forgets all synchronization state
+ * first (the new server's versions have nothing to do with the old ones); the same server and
+ * device keep it. The person's earlier choices (media, interval) stay; the connection brings
+ * only who and where.
+ */
+export async function adoptConf(next: SyncConf): Promise<void> {
+  const before = storedConf();
+  if (before && (before.url !== next.url || before.deviceId !== next.deviceId)) await reset();
+  const merged: SyncConf = {
+    ...next,
+    mediaWifiOnly: before?.mediaWifiOnly ?? true,
+    downloadMedia: before?.downloadMedia ?? true,
+    auto: before?.auto ?? true,
+  };
+  if (before?.autoMinutes !== undefined) merged.autoMinutes = before.autoMinutes;
+  await saveConf(merged);
+}
+
 /** The identifiers of the projects, forms and layers that came from the server. */
 export async function serverIds(): Promise<
   { admin: boolean; projects: Set<string>; forms: Set<string>; layers: Set<string> } | undefined
 > {
+  // The shell asks before the first screen is drawn, which may come before the token is read
+  // back at start-up: answering "not configured" then would leave server objects unlocked.
+  await loadToken();
   if (!configured()) return undefined;
   const out = {
     admin: storedConf()?.role === 'admin',
