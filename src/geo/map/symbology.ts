@@ -8,7 +8,6 @@ import type { VectorLayer } from '../../model';
 import { errorText, failNotice, listEditor, modal, pickFiles, toast } from '../../shell';
 import { invalidateLayers } from '../store';
 import { autoCats, CAT_JOIN, catKey, type LayerStyle, sanitizeStyle } from '../style';
-import { parseStyleFile } from './stylefile';
 
 const emptyKey = (key: string) => key.split(CAT_JOIN).every((p) => p === '');
 

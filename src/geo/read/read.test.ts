@@ -741,7 +741,7 @@ describe('bad input ends in a message', () => {
         memFile('t.shp', pointShp([[-74, 4]])),
         memFile('t.dbf', textDbf([enc('a'), enc('b')]).subarray(0, 80)),
       ],
-      'El archivo t.dbf está dañado o incompleto',
+      '"t.dbf" declara más registros de los que caben en el archivo: está dañado o incompleto.',
     ],
     [
       'a ZIP of more than a thousand entries',
