@@ -2,7 +2,8 @@
 import { DB } from '../data';
 import { type Form, type Layer, type Project, uid, type VectorLayer } from '../model';
 import { buildLayers, pickProjectLayers, scopeIds } from './layers';
-import { type InputFile, read as readFiles } from './read';
+import type { InputFile } from './read';
+import { type ReadOptions, readLayers } from './reading';
 
 let cache: Layer[] | null = null;
 let filledAt = -1;
@@ -72,10 +73,11 @@ export interface Imported {
 export async function importLayers(
   files: readonly InputFile[],
   project?: Project,
+  opts: ReadOptions = {},
 ): Promise<Imported | string> {
   let read: { name: string; features: readonly unknown[]; dropped?: number }[];
   try {
-    read = await readFiles(files);
+    read = await readLayers(files, opts);
   } catch (e) {
     return e instanceof Error ? e.message : String(e);
   }

@@ -3,12 +3,12 @@
 import { zipSync } from 'fflate';
 import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
-import { _wkb } from './wkb';
 import { MAX_PARTS, MAX_POSITIONS } from './limits';
 import { read } from './read';
 import { slim } from './slim';
 import { memFile } from './testFiles';
 import type { InputFile } from './types';
+import { _wkb } from './wkb';
 
 async function attempt(files: InputFile[]): Promise<string | number> {
   try {
@@ -64,7 +64,9 @@ describe('limits of the reader', () => {
     expect(await attempt([memFile('t.shp', pointShp(1, 2)), memFile('t.dbf', dbfHeader(0, 1, 2001))])).toBe(
       '"t.dbf" tiene más de 2.000 campos: no se puede leer.',
     );
-    expect(await attempt([memFile('t.shp', pointShp(1, 2)), memFile('t.dbf', dbfHeader(0, 1, 2000))])).toBe(1);
+    expect(await attempt([memFile('t.shp', pointShp(1, 2)), memFile('t.dbf', dbfHeader(0, 1, 2000))])).toBe(
+      1,
+    );
   });
 
   it('refuses a shapefile geometry of more than 100,000 parts before parsing it', async () => {

@@ -26,8 +26,7 @@ export const tooManyPositions = (): LimitError =>
 export const tooManyParts = (): LimitError =>
   new LimitError('tiene una geometría de más de 100.000 partes: no se puede leer.');
 
-export const tooManyFields = (): LimitError =>
-  new LimitError('tiene más de 2.000 campos: no se puede leer.');
+export const tooManyFields = (): LimitError => new LimitError('tiene más de 2.000 campos: no se puede leer.');
 
 /** The message of a limit for the file it stopped. */
 export function limitMessage(file: string, e: LimitError): string {

@@ -1,0 +1,21 @@
+// What the page and the reader worker say to each other. The page sends the chosen files (as
+// Blobs, which cross without a copy) or a style file; the worker answers the layers a slice of
+// features at a time, so no single message takes the page long to receive.
+import type { VectorLayer } from '../../model';
+import type { Feature } from '../read';
+import type { LayerStyle } from '../style';
+
+export type Ask =
+  | { kind: 'read'; files: { name: string; blob: Blob }[] }
+  | { kind: 'style'; file: Blob; layer: Pick<VectorLayer, 'fields' | 'style' | 'color'> };
+
+export type Answer =
+  | { type: 'progress'; count: number }
+  | { type: 'layer'; name: string; dropped: number; total: number }
+  | { type: 'features'; features: Feature[] }
+  | { type: 'done' }
+  | { type: 'style'; result: LayerStyle | string }
+  | { type: 'error'; message: string };
+
+/** Features per message: small enough that receiving one is a short task for the page. */
+export const SLICE = 4000;
