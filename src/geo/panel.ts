@@ -20,12 +20,18 @@ const dot = (l: Layer) =>
   html`<span class="lyr-dot" style=${`--lc:${safeColor(l.color)}`} aria-hidden="true"></span>`;
 
 /** What an import stored, layer by layer, with the shapes it had to leave out. */
-export function importNotice(layers: readonly Layer[], dropped: readonly number[]): string {
+export function importNotice(
+  layers: readonly Layer[],
+  dropped: readonly number[],
+  truncated: readonly number[] = [],
+): string {
   return layers
     .map((l, i) => {
       const left = dropped[i] ?? 0;
+      const cut = truncated[i] ?? 0;
       const out = left > 0 ? `, ${left} omitido(s) por coordenadas no válidas` : '';
-      return `Capa "${l.name}": ${l.count} elemento(s)${out}`;
+      const lost = cut > 0 ? `, ${cut} omitido(s) porque el archivo está dañado o incompleto` : '';
+      return `Capa "${l.name}": ${l.count} elemento(s)${out}${lost}`;
     })
     .join(' · ');
 }
@@ -61,7 +67,7 @@ export async function importProjectLayers(project: Project): Promise<boolean> {
   }
   settings.set('pjLayersOpen', true, project.id);
   hideToast();
-  toast(importNotice(got.layers, got.dropped), { duration: 6000 });
+  toast(importNotice(got.layers, got.dropped, got.truncated), { duration: 6000 });
   return true;
 }
 

@@ -98,9 +98,7 @@ export async function readLayers(files: readonly InputFile[], opts: ReadOptions 
   return ask<Layer[]>({ kind: 'read', files: list }, files[0]?.name ?? '', opts, (m, finish) => {
     if (m.type === 'layer') {
       const features: Feature[] = [];
-      layers.push(
-        m.dropped > 0 ? { name: m.name, features, dropped: m.dropped } : { name: m.name, features },
-      );
+      layers.push({ ...m.layer, features });
     } else if (m.type === 'features') {
       const into = layers[layers.length - 1]?.features;
       if (into) for (const f of m.features) into.push(f);

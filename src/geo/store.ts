@@ -61,6 +61,8 @@ export interface Imported {
   layers: VectorLayer[];
   /** For each new layer, in order, the shapes of its file left out as unusable. */
   dropped: number[];
+  /** For each new layer, in order, the features its file announced but could not give. */
+  truncated: number[];
   /** The project with the new layers in its list, when one was named. */
   project?: Project;
 }
@@ -75,7 +77,7 @@ export async function importLayers(
   project?: Project,
   opts: ReadOptions = {},
 ): Promise<Imported | string> {
-  let read: { name: string; features: readonly unknown[]; dropped?: number }[];
+  let read: { name: string; features: readonly unknown[]; dropped?: number; truncated?: number }[];
   try {
     read = await readLayers(files, opts);
   } catch (e) {
@@ -87,5 +89,8 @@ export async function importLayers(
   invalidateLayers();
   // What the reader left out, and whatever the cleaning refused after it.
   const dropped = built.map((l, i) => (read[i]?.dropped ?? 0) + (read[i]?.features.length ?? 0) - l.count);
-  return linked ? { layers: built, dropped, project: linked } : { layers: built, dropped };
+  const truncated = built.map((_, i) => read[i]?.truncated ?? 0);
+  return linked
+    ? { layers: built, dropped, truncated, project: linked }
+    : { layers: built, dropped, truncated };
 }

@@ -905,3 +905,25 @@ describe('damaged fixtures end in a message or a clean result', () => {
     );
   });
 });
+
+describe('partial reads are counted', () => {
+  it('a .shp whose second record lies about its length gives the first shape and counts the other four', async () => {
+    const points: [number, number][] = [
+      [-74, 4],
+      [-74.1, 4.1],
+      [-74.2, 4.2],
+      [-74.3, 4.3],
+      [-74.4, 4.4],
+    ];
+    const shp = pointShp(points);
+    // The second record's content length, in 16-bit words, made to run past the end.
+    new DataView(shp.buffer).setInt32(100 + 28 + 4, 1_000_000);
+    const dbf = textDbf(points.map((_, i) => enc(`p${i}`)));
+    const [layer] = await read([memFile('reclie.shp', shp), memFile('reclie.dbf', dbf)]);
+    expect(layer?.features).toHaveLength(1);
+    expect(layer?.truncated).toBe(4);
+    const whole = await read([memFile('bien.shp', pointShp(points)), memFile('bien.dbf', dbf)]);
+    expect(whole[0]?.features).toHaveLength(5);
+    expect(whole[0]?.truncated).toBeUndefined();
+  });
+});

@@ -129,8 +129,13 @@ export function readShapefile(name: string, parts: ShapefileParts): Slimmed {
     throw damaged(`${name}.shp`);
   }
   const props = parts.dbf ? rows(parts.dbf, cpg, `${name}.dbf`) : [];
-  return slim(
+  const out = slim(
     shapes.map((geometry, i) => ({ geometry, properties: props[i] ?? {} })),
     tr,
   );
+  // The table of attributes has one row per shape: rows beyond the shapes read are shapes the
+  // parser could not reach, because a record before them is damaged or the file ends early.
+  const missing = props.length - shapes.length;
+  if (missing > 0) out.truncated = missing;
+  return out;
 }

@@ -79,6 +79,8 @@ export interface Slimmed {
   features: Feature[];
   /** Geometries with a position that is not two finite numbers (or that cannot be transformed). */
   dropped: number;
+  /** Features announced by the file that could not be read (damaged or missing records). */
+  truncated?: number;
 }
 
 export const slimmed = (): Slimmed => ({ features: [], dropped: 0 });

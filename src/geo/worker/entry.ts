@@ -16,9 +16,10 @@ async function readFiles(files: { name: string; blob: Blob }[]): Promise<void> {
   try {
     const layers = await read(files.map((f) => ({ name: f.name, arrayBuffer: () => f.blob.arrayBuffer() })));
     for (const l of layers) {
-      post({ type: 'layer', name: l.name, dropped: l.dropped ?? 0, total: l.features.length });
-      for (let i = 0; i < l.features.length; i += SLICE)
-        post({ type: 'features', features: l.features.slice(i, i + SLICE) });
+      const { features, ...rest } = l;
+      post({ type: 'layer', layer: rest, total: features.length });
+      for (let i = 0; i < features.length; i += SLICE)
+        post({ type: 'features', features: features.slice(i, i + SLICE) });
     }
     post({ type: 'done' });
   } catch (e) {

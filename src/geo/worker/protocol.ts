@@ -2,7 +2,7 @@
 // Blobs, which cross without a copy) or a style file; the worker answers the layers a slice of
 // features at a time, so no single message takes the page long to receive.
 import type { VectorLayer } from '../../model';
-import type { Feature } from '../read';
+import type { Feature, Layer } from '../read';
 import type { LayerStyle } from '../style';
 
 export type Ask =
@@ -11,7 +11,7 @@ export type Ask =
 
 export type Answer =
   | { type: 'progress'; count: number }
-  | { type: 'layer'; name: string; dropped: number; total: number }
+  | { type: 'layer'; layer: Omit<Layer, 'features'>; total: number }
   | { type: 'features'; features: Feature[] }
   | { type: 'done' }
   | { type: 'style'; result: LayerStyle | string }
