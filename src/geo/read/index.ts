@@ -9,6 +9,7 @@ export type { Feature, Geometry, InputFile, Layer, Position, PropValue } from '.
 export { ReadError } from './types';
 export type { WkbGeometry } from './wkb';
 export { _wkb } from './wkb';
+export { pause } from './yield';
 
 let formats: Promise<typeof import('./read')> | null = null;
 
