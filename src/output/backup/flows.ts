@@ -6,7 +6,6 @@ import { fmtMB, type Project } from '../../model';
 import {
   canShareFiles,
   type DeliveryHow,
-  errorText,
   failNotice,
   failText,
   hideToast,
