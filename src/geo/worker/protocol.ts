@@ -18,4 +18,4 @@ export type Answer =
   | { type: 'error'; message: string };
 
 /** Features per message: small enough that receiving one is a short task for the page. */
-export const SLICE = 4000;
+export const SLICE = 1000;
