@@ -393,7 +393,10 @@ export const DB = {
       const key = await tx.objectStore('records').getKey(first.recordId);
       if (key === undefined) return false;
       const os = tx.objectStore(store);
-      await Promise.all(values.map((v) => os.put(v)));
+      const reqs: Promise<unknown>[] = [];
+      await collect(reqs, () => {
+        for (const v of values) reqs.push(os.put(v));
+      });
       return true;
     }).finally(() => wrote(store));
   },

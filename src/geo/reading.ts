@@ -101,7 +101,7 @@ export async function readLayers(files: readonly InputFile[], opts: ReadOptions 
       layers.push({ ...m.layer, features });
     } else if (m.type === 'features') {
       const into = layers[layers.length - 1]?.features;
-      if (into) for (const f of m.features) into.push(f);
+      if (into) for (const f of JSON.parse(m.json) as Feature[]) into.push(f);
     } else if (m.type === 'done') finish(layers);
   });
 }

@@ -19,7 +19,7 @@ async function readFiles(files: { name: string; blob: Blob }[]): Promise<void> {
       const { features, ...rest } = l;
       post({ type: 'layer', layer: rest, total: features.length });
       for (let i = 0; i < features.length; i += SLICE)
-        post({ type: 'features', features: features.slice(i, i + SLICE) });
+        post({ type: 'features', json: JSON.stringify(features.slice(i, i + SLICE)) });
     }
     post({ type: 'done' });
   } catch (e) {

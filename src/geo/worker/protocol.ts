@@ -2,7 +2,7 @@
 // Blobs, which cross without a copy) or a style file; the worker answers the layers a slice of
 // features at a time, so no single message takes the page long to receive.
 import type { VectorLayer } from '../../model';
-import type { Feature, Layer } from '../read';
+import type { Layer } from '../read';
 import type { LayerStyle } from '../style';
 
 export type Ask =
@@ -12,7 +12,8 @@ export type Ask =
 export type Answer =
   | { type: 'progress'; count: number }
   | { type: 'layer'; layer: Omit<Layer, 'features'>; total: number }
-  | { type: 'features'; features: Feature[] }
+  /** A slice of features as JSON text: copying text is much cheaper than cloning objects. */
+  | { type: 'features'; json: string }
   | { type: 'done' }
   | { type: 'style'; result: LayerStyle | string }
   | { type: 'error'; message: string };
