@@ -93,6 +93,8 @@ export default defineConfig({
   // The version shown in Ajustes.
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   plugins: [offlineShell()],
+  // The reader worker loads its formats' libraries on demand, which needs module chunks.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     target: 'es2022',

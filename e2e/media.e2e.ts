@@ -206,7 +206,9 @@ test('a gallery photo on a record without position takes only a recent fix', asy
   expect(await readOne(page, 'records', 'r5')).toMatchObject({ lat: null, lng: null, acc: null });
 });
 
-test('a full phone gives the storage-full notice and keeps the photos already written', async ({ page }) => {
+test('a full phone gives the storage-full notice and stores none of the batch of photos', async ({
+  page,
+}) => {
   // The device refuses every photo write after the first, as a full phone's storage does.
   await page.addInitScript(() => {
     const put = IDBObjectStore.prototype.put;
@@ -222,12 +224,13 @@ test('a full phone gives the storage-full notice and keeps the photos already wr
   });
   await open(page, 'r6');
   await choose(page, 'Galería', [jpeg('orient6.jpg'), jpeg('field1600.jpg'), jpeg('orient8.jpg')]);
+  // The three photos are written together: none is kept, and the notice says so.
   await expect(notice(page)).toHaveText(
-    'El teléfono no tiene espacio suficiente. Exporte y haga una copia, luego libere espacio.',
+    'No se guardó ninguna de las 3 fotos. El teléfono no tiene espacio suficiente. Exporte y haga una copia, luego libere espacio.',
   );
-  await expect(strip(page).getByRole('button', { name: 'Ver foto' })).toHaveCount(1);
   await expect(strip(page)).not.toContainText('Procesando foto…');
-  expect((await readAll<Photo>(page, 'photos')).map((p) => p.recordId)).toEqual(['r6']);
+  await expect(strip(page).getByRole('button', { name: 'Ver foto' })).toHaveCount(0);
+  expect(await readAll<Photo>(page, 'photos')).toEqual([]);
 });
 
 test('declining the 30 MB question attaches the two small files', async ({ page }) => {

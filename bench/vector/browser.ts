@@ -1,16 +1,60 @@
 // The Chromium half of the vector benchmark: a generated 50 MB GeoJSON read by the production
 // build of the reader, with the longest task the page saw and the peak heap against the file
 // size, beside JSON.parse of the same text.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import initSqlJs from 'sql.js';
 import { buildBench, findChromium, serveBuild } from '../kit/browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-vector');
 const MB = 50;
 const MAX_TASK_MS = 100;
+/** Through the reader worker against the bare parse in a worker, and the page's longest task then. */
+const MAX_WORKER_RATIO = 1.3;
+const MAX_WORKER_TASK_MS = 50;
+
+/** A GeoPackage of `n` points with two attributes, written for the page to fetch. */
+async function pointsGpkg(n: number): Promise<Uint8Array> {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database();
+  db.run(`CREATE TABLE gpkg_spatial_ref_sys (srs_id INTEGER, definition TEXT, organization TEXT, organization_coordsys_id INTEGER);
+    INSERT INTO gpkg_spatial_ref_sys VALUES (4326, '', 'EPSG', 4326);
+    CREATE TABLE gpkg_contents (table_name TEXT, data_type TEXT);
+    CREATE TABLE gpkg_geometry_columns (table_name TEXT, column_name TEXT, srs_id INTEGER);
+    INSERT INTO gpkg_contents VALUES ('puntos', 'features');
+    INSERT INTO gpkg_geometry_columns VALUES ('puntos', 'geom', 4326);
+    CREATE TABLE puntos (fid INTEGER PRIMARY KEY, geom BLOB, nombre TEXT, valor REAL);`);
+  const stmt = db.prepare('INSERT INTO puntos (geom, nombre, valor) VALUES (?, ?, ?)');
+  db.run('BEGIN');
+  for (let i = 0; i < n; i++) {
+    const g = new DataView(new ArrayBuffer(29));
+    g.setUint8(0, 0x47);
+    g.setUint8(1, 0x50);
+    g.setUint8(3, 1);
+    g.setInt32(4, 4326, true);
+    g.setUint8(8, 1);
+    g.setUint32(9, 1, true);
+    g.setFloat64(13, -74 + (i % 1000) * 0.001, true);
+    g.setFloat64(21, 4 + Math.floor(i / 1000) * 0.001, true);
+    stmt.run([new Uint8Array(g.buffer), `p${i}`, i * 0.5]);
+  }
+  db.run('COMMIT');
+  stmt.free();
+  const out = db.export();
+  db.close();
+  return out;
+}
+
+interface WorkerFigures {
+  label: string;
+  features: number;
+  through: number;
+  bare: number;
+  longest: number;
+}
 
 interface Figures {
   bytes: number;
@@ -144,7 +188,64 @@ export async function browserBench(): Promise<boolean> {
     console.log(
       `chromium: peak heap growth ${mbOf(f.peak)} MB, ${(f.peak / f.bytes).toFixed(1)} × the file size`,
     );
-    return f.longest < MAX_TASK_MS && !tables.startsWith('failed');
+    writeFileSync(join(OUT, 'bench-points.gpkg'), await pointsGpkg(300_000));
+    const w: WorkerFigures[] = await page.evaluate(async () => {
+      const v = window.__vector!;
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+      const points = (n: number) => {
+        const parts: string[] = ['{"type":"FeatureCollection","features":['];
+        for (let i = 0; i < n; i++) {
+          const x = -74 + (i % 1000) * 0.001;
+          const y = 4 + Math.floor(i / 1000) * 0.001;
+          parts.push(
+            `${i ? ',' : ''}{"type":"Feature","properties":{"n":${i},"nombre":"p${i}"},"geometry":{"type":"Point","coordinates":[${x.toFixed(6)},${y.toFixed(6)}]}}`,
+          );
+        }
+        parts.push(']}');
+        return new File([parts.join('')], 'puntos.geojson');
+      };
+      const gpkg = new File([await (await fetch('../../bench-points.gpkg')).arrayBuffer()], 'puntos.gpkg');
+      const out: WorkerFigures[] = [];
+      for (const [label, file] of [
+        ['500,000 points (GeoJSON)', points(500_000)],
+        ['300,000-feature GeoPackage', gpkg],
+      ] as const) {
+        // Both warmed first; then alternated, so drift hits both alike.
+        await v.readLayers([file], { budgetMs: 600_000 });
+        await v.bareInWorker(file);
+        const through: number[] = [];
+        const bare: number[] = [];
+        let longest = 0;
+        let features = 0;
+        for (let i = 0; i < 3; i++) {
+          const obs = new PerformanceObserver((l) => {
+            for (const e of l.getEntries()) longest = Math.max(longest, e.duration);
+          });
+          obs.observe({ type: 'longtask' });
+          let t = performance.now();
+          const layers = await v.readLayers([file], { budgetMs: 600_000 });
+          through.push(performance.now() - t);
+          await new Promise((r) => setTimeout(r, 100));
+          obs.disconnect();
+          features = layers.reduce((n, l) => n + l.features.length, 0);
+          t = performance.now();
+          await v.bareInWorker(file);
+          bare.push(performance.now() - t);
+        }
+        out.push({ label, features, through: median(through), bare: median(bare), longest });
+      }
+      return out;
+    });
+    let workerOk = true;
+    for (const x of w) {
+      const ratio = x.through / x.bare;
+      const good = ratio <= MAX_WORKER_RATIO && x.longest <= MAX_WORKER_TASK_MS;
+      workerOk &&= good;
+      console.log(
+        `chromium: ${x.label}, ${x.features} features: through the reader worker ${x.through.toFixed(0)} ms, bare parse in a worker ${x.bare.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (aim ≤ ${MAX_WORKER_RATIO}); longest task of the page ${x.longest.toFixed(0)} ms (aim ≤ ${MAX_WORKER_TASK_MS}) ${good ? 'ok' : 'TOO SLOW'}`,
+      );
+    }
+    return f.longest < MAX_TASK_MS && !tables.startsWith('failed') && workerOk;
   } finally {
     await browser.close();
     server.close();

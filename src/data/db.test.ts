@@ -172,6 +172,20 @@ describe('writes', () => {
     expect(await DB.all('forms')).toEqual([]);
   });
 
+  it('a batch of photos is stored whole or not at all, and only while its record exists', async () => {
+    await DB.put('records', record('R1', 'F1'));
+    const bad = { ...photo('P3', 'R1', 'F1'), id: undefined } as unknown as Photo;
+    const err = await DB.putMedia('photos', [photo('P1', 'R1', 'F1'), photo('P2', 'R1', 'F1'), bad]).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toMatchObject({ name: 'DataError' });
+    expect(await DB.all('photos')).toEqual([]);
+    expect(await DB.putMedia('photos', [photo('P1', 'R1', 'F1'), photo('P2', 'R1', 'F1')])).toBe(true);
+    expect((await DB.all('photos')).map((p) => p.id).sort()).toEqual(['P1', 'P2']);
+    expect(await DB.putMedia('photos', [photo('P4', 'GONE', 'F1')])).toBe(false);
+    expect(await DB.get('photos', 'P4')).toBeUndefined();
+  });
+
   it('putMany stores none of a list when one object cannot be stored', async () => {
     await DB.put('forms', form('A'));
     const bad = { ...form('X'), id: undefined } as unknown as Form;

@@ -395,12 +395,23 @@ export const DB = {
    * a photo still being processed when its record is deleted is then never stored. False when
    * the record was gone.
    */
-  async putMedia<S extends 'photos' | 'files'>(store: S, value: StoreObject<S>): Promise<boolean> {
+  async putMedia<S extends 'photos' | 'files'>(
+    store: S,
+    value: StoreObject<S> | readonly StoreObject<S>[],
+  ): Promise<boolean> {
+    // Several items (one batch of photos) are stored together or not at all.
+    const values: readonly StoreObject<S>[] = Array.isArray(value) ? value : [value as StoreObject<S>];
+    const first = values[0];
+    if (!first) return true;
     const tx = (await connection()).transaction(['records', store], 'readwrite');
     return settle(tx, async () => {
-      const key = await tx.objectStore('records').getKey(value.recordId);
+      const key = await tx.objectStore('records').getKey(first.recordId);
       if (key === undefined) return false;
-      await tx.objectStore(store).put(value);
+      const os = tx.objectStore(store);
+      const reqs: Promise<unknown>[] = [];
+      await collect(reqs, () => {
+        for (const v of values) reqs.push(os.put(v));
+      });
       return true;
     }).finally(() => wrote(store));
   },

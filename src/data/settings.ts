@@ -131,6 +131,8 @@ const SETTINGS = {
   photoQ: one('photoQ', text, () => null as string | null),
   /** The older quality setting, in pixels of the longer side. */
   photoMax: one('photoMax', positive, () => 1600),
+  /** Seconds a geographic or style file may take to read before the reader is stopped. */
+  readBudget: one('geo.readBudget', positive, () => 60),
   /** Maps: the chosen base map (checked against the base maps by the map), the legend, */
   mapBase: one('mapBase', text, () => 'Híbrido'),
   legendOpen: one('legendOpen', bool, () => false),

@@ -1,14 +1,15 @@
 // Geographic layers: reading vector files (loaded on demand), the stored layers with their
 // cleaning, cache and spatial lookups, layer style, and the shapefile writer.
-import { _wkb, ACCEPT, RASTER, read, VECTOR } from './read';
+import { _wkb, ACCEPT, RASTER, VECTOR } from './read';
+import { readLayers } from './reading';
 
 export type { Feature, Geometry, InputFile, Layer, Position, PropValue, WkbGeometry } from './read';
 
 /**
- * The vector reader: files chosen by the person into WGS84 layers. Its libraries (proj4, shpjs,
- * the XML and SQLite readers) load on the first `read`, so pages that only show layers stay light.
+ * The vector reader: files chosen by the person into WGS84 layers. It runs in the reader worker
+ * (its libraries, proj4, shpjs, the XML and SQLite readers, load there), within a time budget.
  */
-export const Geo = { read, ACCEPT, VECTOR, RASTER, _wkb };
+export const Geo = { read: readLayers, ACCEPT, VECTOR, RASTER, _wkb };
 
 export type { LayerHost } from './chips';
 export { underPoint } from './chips';
@@ -61,6 +62,8 @@ export {
 } from './map';
 export type { PanelOptions } from './panel';
 export { importProjectLayers, layerChoice, layersPanel, removeProjectLayer } from './panel';
+export type { ReadOptions } from './reading';
+export { CANCELLED, readStyle, tooBig } from './reading';
 export type {
   CellValue,
   NamePair,

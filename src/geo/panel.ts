@@ -7,6 +7,7 @@ import { type Form, type Layer, type Project, safeColor } from '../model';
 import { confirmDialog, failNotice, hideToast, iconSvg, pickFiles, toast } from '../shell';
 import { formsFilling, usedElsewhere } from './layers';
 import { layerRows } from './map';
+import { CANCELLED } from './reading';
 import { importLayers, invalidateLayers } from './store';
 
 /** "(n)" after a layer's name: its features, or the state of an orthophoto. */
@@ -19,12 +20,18 @@ const dot = (l: Layer) =>
   html`<span class="lyr-dot" style=${`--lc:${safeColor(l.color)}`} aria-hidden="true"></span>`;
 
 /** What an import stored, layer by layer, with the shapes it had to leave out. */
-export function importNotice(layers: readonly Layer[], dropped: readonly number[]): string {
+export function importNotice(
+  layers: readonly Layer[],
+  dropped: readonly number[],
+  truncated: readonly number[] = [],
+): string {
   return layers
     .map((l, i) => {
       const left = dropped[i] ?? 0;
+      const cut = truncated[i] ?? 0;
       const out = left > 0 ? `, ${left} omitido(s) por coordenadas no válidas` : '';
-      return `Capa "${l.name}": ${l.count} elemento(s)${out}`;
+      const lost = cut > 0 ? `, ${cut} omitido(s) porque el archivo está dañado o incompleto` : '';
+      return `Capa "${l.name}": ${l.count} elemento(s)${out}${lost}`;
     })
     .join(' · ');
 }
@@ -35,21 +42,32 @@ export async function importProjectLayers(project: Project): Promise<boolean> {
   // carry no known type; the reader sorts out what it can read.
   const files = await pickFiles('', false, true);
   if (!files.length) return false;
-  toast('Leyendo la capa…', { duration: 60000 });
+  const stop = new AbortController();
+  const name = files[0]?.name ?? '';
+  // The notice stays while the read runs; "Cancelar" ends the reader at once.
+  const reading = (count?: number) =>
+    toast(count ? `Leyendo ${name}… ${count.toLocaleString('es-CO')} elemento(s)` : `Leyendo ${name}…`, {
+      duration: 3_600_000,
+      action: 'Cancelar',
+      onAction: () => stop.abort(),
+    });
+  reading();
   let got: Awaited<ReturnType<typeof importLayers>>;
   try {
-    got = await importLayers(files, project);
+    got = await importLayers(files, project, { signal: stop.signal, onProgress: reading });
   } catch (e) {
     failNotice(e, 'No se pudo importar');
     return false;
   }
   if (typeof got === 'string') {
-    toast(`No se pudo importar: ${got}`, { duration: 8000 });
+    if (got === CANCELLED) toast(CANCELLED);
+    else if (got.startsWith('No se pudo leer')) toast(got, { duration: 8000 });
+    else toast(`No se pudo importar: ${got}`, { duration: 8000 });
     return false;
   }
   settings.set('pjLayersOpen', true, project.id);
   hideToast();
-  toast(importNotice(got.layers, got.dropped), { duration: 6000 });
+  toast(importNotice(got.layers, got.dropped, got.truncated), { duration: 6000 });
   return true;
 }
 

@@ -184,3 +184,27 @@ describe('the layer cache', () => {
     expect((await projectLayers({ layers: ['a', 'gone'] }, forms)).map((l) => l.id)).toEqual(['a', 'c']);
   });
 });
+
+describe('a layer too large to store', () => {
+  it('is refused before anything is written, with a message naming the limit', async () => {
+    const long = 'x'.repeat(500);
+    const properties = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`campo${i}`, long]));
+    const feature = JSON.stringify({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [-74, 4] },
+      properties,
+    });
+    // About 51 KB a feature: 2,100 of them pass the 100 MB a layer may take.
+    const collection = (n: number) =>
+      `{"type":"FeatureCollection","features":[${Array.from({ length: n }, () => feature).join(',')}]}`;
+    const text = collection(2100);
+    const small = points('chica', [[-74, 4]]);
+    const got = await importLayers([small, memFile('enorme.geojson', text)], project);
+    expect(got).toBe(
+      'La capa "enorme" ocupa más de 100 MB: es demasiado grande para guardarla en el teléfono.',
+    );
+    expect(await DB.count('layers')).toBe(0);
+    const fine = await importLayers([memFile('media.geojson', collection(1500))]);
+    expect(typeof fine === 'string' ? fine : fine.layers[0]?.count).toBe(1500);
+  });
+});

@@ -1,8 +1,9 @@
 // The layer cache and the import of layer files into stored layers.
 import { DB } from '../data';
-import { type Form, type Layer, type Project, uid, type VectorLayer } from '../model';
-import { buildLayers, pickProjectLayers, scopeIds } from './layers';
-import { type InputFile, read as readFiles } from './read';
+import { type Feature, type Form, type Layer, type Project, uid, type VectorLayer } from '../model';
+import { buildLayers, cleanFeatures, pickProjectLayers, scopeIds } from './layers';
+import { type InputFile, pause } from './read';
+import { type ReadOptions, readLayers } from './reading';
 
 let cache: Layer[] | null = null;
 let filledAt = -1;
@@ -56,10 +57,38 @@ export async function projectLayers(
   return pickProjectLayers(await getLayers(), project, forms);
 }
 
+/**
+ * The largest layer stored, in characters of its features as JSON: the browser refuses a stored
+ * object past about 133 MB, so a layer is refused before anything is written rather than failing
+ * half way.
+ */
+export const MAX_LAYER_CHARS = 100_000_000;
+
+const tooLarge = (name: string) =>
+  `La capa "${name}" ocupa más de 100 MB: es demasiado grande para guardarla en el teléfono.`;
+
+const SLICE = 5000;
+
+/** Cleans a layer's features a slice per turn, adding up their size as JSON on the way. */
+async function cleanSliced(list: readonly unknown[]): Promise<{ features: Feature[]; size: number }> {
+  const features: Feature[] = [];
+  let size = 0;
+  for (let i = 0; i < list.length; i += SLICE) {
+    const part = cleanFeatures(list.slice(i, i + SLICE));
+    size += JSON.stringify(part).length;
+    for (const f of part) features.push(f);
+    if (size > MAX_LAYER_CHARS) break;
+    if (i + SLICE < list.length) await pause();
+  }
+  return { features, size };
+}
+
 export interface Imported {
   layers: VectorLayer[];
   /** For each new layer, in order, the shapes of its file left out as unusable. */
   dropped: number[];
+  /** For each new layer, in order, the features its file announced but could not give. */
+  truncated: number[];
   /** The project with the new layers in its list, when one was named. */
   project?: Project;
 }
@@ -72,18 +101,35 @@ export interface Imported {
 export async function importLayers(
   files: readonly InputFile[],
   project?: Project,
+  opts: ReadOptions = {},
 ): Promise<Imported | string> {
-  let read: { name: string; features: readonly unknown[]; dropped?: number }[];
+  let read: { name: string; features: readonly unknown[]; dropped?: number; truncated?: number }[];
   try {
-    read = await readFiles(files);
+    read = await readLayers(files, opts);
   } catch (e) {
     return e instanceof Error ? e.message : String(e);
   }
-  const built = buildLayers(read, await DB.count('layers'), uid, new Date().toISOString());
+  // Cleaned and measured a slice per turn, so a large layer does not hold the page.
+  const cleaned = new Map<readonly unknown[], Feature[]>();
+  for (const r of read) {
+    const c = await cleanSliced(r.features);
+    if (c.size > MAX_LAYER_CHARS) return tooLarge(r.name);
+    cleaned.set(r.features, c.features);
+  }
+  const built = buildLayers(
+    read,
+    await DB.count('layers'),
+    uid,
+    new Date().toISOString(),
+    (list) => cleaned.get(list) ?? cleanFeatures(list),
+  );
   if (!Array.isArray(built)) return built.error;
   const linked = await DB.addLayers(built, project?.id, project);
   invalidateLayers();
   // What the reader left out, and whatever the cleaning refused after it.
   const dropped = built.map((l, i) => (read[i]?.dropped ?? 0) + (read[i]?.features.length ?? 0) - l.count);
-  return linked ? { layers: built, dropped, project: linked } : { layers: built, dropped };
+  const truncated = built.map((_, i) => read[i]?.truncated ?? 0);
+  return linked
+    ? { layers: built, dropped, truncated, project: linked }
+    : { layers: built, dropped, truncated };
 }

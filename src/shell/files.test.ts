@@ -121,6 +121,28 @@ describe('storageError', () => {
     ['a message with "quota" in capitals', new Error('Storage QUOTA reached'), FULL],
     ['a message with "quota" in any case', new Error('Exceeded the qUoTa for this origin'), FULL],
     ['a thrown text with "quota"', 'quota exceeded', FULL],
+    // What Chromium's IndexedDB said on a really full disk: none of them names a quota.
+    [
+      'blobs that could not be written',
+      new DOMException('Failed to write blobs (IOError)', 'UnknownError'),
+      FULL,
+    ],
+    [
+      'a connection closed by a full disk',
+      new DOMException(
+        'Connection is closing because of: IO error: /data/x.ldb: Unable to create writable file (ChromeMethodBFE: 3::WritableFile::1) FILE_ERROR_NO_SPACE',
+        'UnknownError',
+      ),
+      FULL,
+    ],
+    [
+      'a store that cannot open on a full disk',
+      new DOMException(
+        'Encountered full disk while opening backing store for indexedDB.open.',
+        'UnknownError',
+      ),
+      FULL,
+    ],
     ['another DOM error', new DOMException('The transaction was aborted', 'AbortError'), ''],
     ['an ordinary failure', new Error('Disk I/O error'), ''],
     ['nothing', undefined, ''],

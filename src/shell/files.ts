@@ -199,9 +199,16 @@ export async function chooseDelivery(title: string, text: string): Promise<Deliv
 export function storageError(err: unknown): string {
   const name = (err as { name?: unknown } | null)?.name;
   if (typeof name === 'string' && /quota/i.test(name)) return STORAGE_FULL;
-  if (err != null && /quota/i.test(errorText(err))) return STORAGE_FULL;
+  if (err != null && FULL.test(errorText(err))) return STORAGE_FULL;
   return '';
 }
+
+/**
+ * How the storage engine says the disk is full: beside the quota errors, a full disk reaches
+ * IndexedDB as a failed write of its files ("Failed to write blobs (IOError)", "IO error: …
+ * FILE_ERROR_NO_SPACE") or as a store that cannot open ("Encountered full disk …").
+ */
+const FULL = /quota|no[ _]space|full disk|disk (is )?full|io ?error|failed to write blobs/i;
 
 /** Asks once for persistent storage when it is offered and not yet granted; failures are ignored. */
 export async function requestPersist(): Promise<void> {

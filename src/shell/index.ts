@@ -3,7 +3,7 @@ export type { BarAction } from './bar';
 export { APP_NAME, setBar, setSyncIndicator, syncChip, updateSyncChip } from './bar';
 export type { ActionKind, Dialog, DialogAction, DialogOptions, SheetItem, ToastOptions } from './dialogs';
 export { confirmDialog, drawer, errorText, hideToast, modal, sheet, toast } from './dialogs';
-export { failNotice } from './failure';
+export { failNotice, failText } from './failure';
 export { favItem, favMark } from './favs';
 export type { Delivery, DeliveryHow } from './files';
 export {

@@ -1,6 +1,7 @@
 // Routes, the navigation stack that mirrors the device history, and the render cycle.
 import { platform } from '../platform';
 import { closeAll, closeTopmost, errorText, openCount } from './dialogs';
+import { storageError } from './files';
 
 /**
  * A screen draws itself into `root` (the screen area) from what it reads. `signal` fires when
@@ -332,7 +333,7 @@ export async function render(): Promise<void> {
       const banner = document.createElement('div');
       banner.className = 'banner danger';
       banner.setAttribute('role', 'alert');
-      banner.textContent = `Ocurrió un error: ${errorText(e)}`;
+      banner.textContent = `Ocurrió un error: ${storageError(e) || errorText(e)}`;
       root.replaceChildren(banner);
     }
     logged(e);

@@ -272,11 +272,12 @@ export function buildLayers(
   stored: number,
   newId: () => string,
   now: string,
+  clean: (list: readonly unknown[]) => Feature[] = cleanFeatures,
 ): VectorLayer[] | { error: string } {
   const out: VectorLayer[] = [];
   for (let i = 0; i < read.length; i++) {
     const r = read[i] as ReadLayer;
-    const features = cleanFeatures(r.features);
+    const features = clean(r.features);
     if (!features.length) return { error: `"${r.name}" no tiene geometrías válidas.` };
     const [w, s, e, n] = unionBox(features);
     if (w < -180 || e > 180 || s < -90 || n > 90)

@@ -22,12 +22,12 @@ export async function styleDialog(layer: VectorLayer): Promise<boolean> {
   return (await import('./symbology')).styleDialog(layer);
 }
 
-/** Reads a style file into a style object, or gives its error message. */
+/** Reads a style file's text into a style object, or gives its error message. */
 export async function readStyleFile(
   text: string,
   layer: Pick<VectorLayer, 'fields' | 'style' | 'color'>,
-): Promise<Awaited<ReturnType<typeof import('./stylefile').parseStyleFile>>> {
-  return (await import('./stylefile')).parseStyleFile(text, layer);
+): Promise<Awaited<ReturnType<typeof import('../stylefile').parseStyleFile>>> {
+  return (await import('../stylefile')).parseStyleFile(text, layer);
 }
 
 /**

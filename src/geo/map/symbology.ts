@@ -5,10 +5,10 @@ import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { DB } from '../../data';
 import type { VectorLayer } from '../../model';
-import { errorText, failNotice, listEditor, modal, pickFiles, toast } from '../../shell';
+import { errorText, failNotice, hideToast, listEditor, modal, pickFiles, toast } from '../../shell';
+import { readStyle } from '../reading';
 import { invalidateLayers } from '../store';
 import { autoCats, CAT_JOIN, catKey, type LayerStyle, sanitizeStyle } from '../style';
-import { parseStyleFile } from './stylefile';
 
 const emptyKey = (key: string) => key.split(CAT_JOIN).every((p) => p === '');
 
@@ -275,7 +275,9 @@ export async function styleDialog(layer: VectorLayer): Promise<boolean> {
     if (!file) return;
     let got: LayerStyle | string;
     try {
-      got = parseStyleFile(await file.text(), layer);
+      toast(`Leyendo ${file.name}…`, { duration: 60000 });
+      got = await readStyle(file, layer);
+      hideToast();
     } catch (e) {
       toast(errorText(e) || 'No se pudo leer el estilo.', { duration: 7000 });
       return;

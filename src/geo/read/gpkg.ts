@@ -3,7 +3,7 @@
 import type { SqlValue } from 'sql.js';
 import { buildTransform, codeDef, GEOGRAPHIC, type Transform } from './crs';
 import { sqlEngine } from './engine';
-import { slim } from './slim';
+import { slimFeature, slimmed } from './slim';
 import { type Layer, layerOf, ReadError } from './types';
 import { _wkb } from './wkb';
 
@@ -44,10 +44,13 @@ function quoted(name: string): string {
 }
 
 // Which of the two tables exist: a GeoPackage always has its contents table, but one holding
-// attribute tables only may lack the geometry columns table altogether.
+// attribute tables only may lack the geometry columns table altogether. The package's own tables
+// are tables: a view in their place could run any query, for as long as it likes, so it does not
+// count (and the file is not taken as a GeoPackage).
 const GPKG_TABLES = `SELECT
-  (SELECT count(*) FROM sqlite_master WHERE type IN ('table', 'view') AND name = 'gpkg_contents'),
-  (SELECT count(*) FROM sqlite_master WHERE type IN ('table', 'view') AND name = 'gpkg_geometry_columns')`;
+  (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'gpkg_contents'),
+  (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'gpkg_geometry_columns'),
+  (SELECT count(*) FROM sqlite_master WHERE type = 'view' AND name IN ('gpkg_contents', 'gpkg_geometry_columns', 'gpkg_spatial_ref_sys'))`;
 
 /** Reads a GeoPackage's bytes into one slimmed layer per feature table. */
 export async function readGeoPackage(
@@ -74,8 +77,8 @@ export async function readGeoPackage(
   try {
     let rows: SqlValue[][];
     try {
-      const [contents, geometryColumns] = db.exec(GPKG_TABLES)[0]?.values[0] ?? [];
-      if (!Number(contents)) throw notGpkg();
+      const [contents, geometryColumns, views] = db.exec(GPKG_TABLES)[0]?.values[0] ?? [];
+      if (!Number(contents) || Number(views)) throw notGpkg();
       rows = Number(geometryColumns) ? (db.exec(TABLES)[0]?.values ?? []) : [];
     } catch (e) {
       if (e instanceof ReadError) throw e;
@@ -92,7 +95,7 @@ export async function readGeoPackage(
     });
     const out: Layer[] = [];
     for (const t of tables) {
-      const input: { geometry: unknown; properties: Record<string, unknown> }[] = [];
+      const layer = slimmed();
       let stmt: ReturnType<typeof db.prepare>;
       try {
         stmt = db.prepare(`SELECT * FROM ${quoted(t.name)}`);
@@ -111,7 +114,8 @@ export async function readGeoPackage(
             if (i === geomAt || v instanceof Uint8Array) continue;
             properties[cols[i] ?? ''] = flags[i] && (v === 0 || v === 1) ? v === 1 : v;
           }
-          input.push({ geometry: _wkb(geomAt >= 0 ? vals[geomAt] : null), properties });
+          // Slimmed row by row, so the layer's limits stop a crafted table as soon as it passes them.
+          slimFeature({ geometry: _wkb(geomAt >= 0 ? vals[geomAt] : null), properties }, t.tr, layer);
         }
       } catch (e) {
         if (e instanceof ReadError) throw e;
@@ -119,7 +123,7 @@ export async function readGeoPackage(
       } finally {
         stmt.free();
       }
-      out.push(layerOf(tables.length > 1 ? t.name : baseName, slim(input, t.tr)));
+      out.push(layerOf(tables.length > 1 ? t.name : baseName, layer));
     }
     return out;
   } finally {

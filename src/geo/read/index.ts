@@ -2,11 +2,14 @@
 // readers) load with the first `read`, so whoever imports this face pays for them only then.
 import type { InputFile, Layer } from './types';
 
+export { MAX_PARTS, MAX_POSITIONS } from './limits';
 export { ACCEPT, RASTER, VECTOR } from './names';
+export { onProgress } from './progress';
 export type { Feature, Geometry, InputFile, Layer, Position, PropValue } from './types';
 export { ReadError } from './types';
 export type { WkbGeometry } from './wkb';
 export { _wkb } from './wkb';
+export { pause } from './yield';
 
 let formats: Promise<typeof import('./read')> | null = null;
 

@@ -741,7 +741,7 @@ describe('bad input ends in a message', () => {
         memFile('t.shp', pointShp([[-74, 4]])),
         memFile('t.dbf', textDbf([enc('a'), enc('b')]).subarray(0, 80)),
       ],
-      'El archivo t.dbf está dañado o incompleto',
+      '"t.dbf" declara más registros de los que caben en el archivo: está dañado o incompleto.',
     ],
     [
       'a ZIP of more than a thousand entries',
@@ -903,5 +903,27 @@ describe('damaged fixtures end in a message or a clean result', () => {
       ),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('partial reads are counted', () => {
+  it('a .shp whose second record lies about its length gives the first shape and counts the other four', async () => {
+    const points: [number, number][] = [
+      [-74, 4],
+      [-74.1, 4.1],
+      [-74.2, 4.2],
+      [-74.3, 4.3],
+      [-74.4, 4.4],
+    ];
+    const shp = pointShp(points);
+    // The second record's content length, in 16-bit words, made to run past the end.
+    new DataView(shp.buffer).setInt32(100 + 28 + 4, 1_000_000);
+    const dbf = textDbf(points.map((_, i) => enc(`p${i}`)));
+    const [layer] = await read([memFile('reclie.shp', shp), memFile('reclie.dbf', dbf)]);
+    expect(layer?.features).toHaveLength(1);
+    expect(layer?.truncated).toBe(4);
+    const whole = await read([memFile('bien.shp', pointShp(points)), memFile('bien.dbf', dbf)]);
+    expect(whole[0]?.features).toHaveLength(5);
+    expect(whole[0]?.truncated).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 // Reading a list of chosen files into layers of WGS84 features.
 import { readGeoJSON } from './geojson';
 import { readGeoPackage } from './gpkg';
+import { LimitError, limitMessage } from './limits';
 import { ACCEPT, RASTER, VECTOR } from './names';
 import { readShapefile, type ShapefileParts } from './shp';
 import { xmlText } from './text';
@@ -141,6 +142,7 @@ export async function read(files: readonly InputFile[]): Promise<Layer[]> {
     try {
       layers.push(...(await readOne(file, x, bytes)));
     } catch (e) {
+      if (e instanceof LimitError) throw new ReadError(limitMessage(file.name, e));
       if (e instanceof ReadError) throw e;
       // Whatever a component throws on a damaged file, the person sees a message of ours.
       throw new ReadError(`"${file.name}" está dañado o no se puede leer`);
@@ -154,6 +156,7 @@ export async function read(files: readonly InputFile[]): Promise<Layer[]> {
     try {
       layers.push(layerOf(base, readShapefile(base, { shp: g.shp, dbf: g.dbf, prj: g.prj, cpg: g.cpg })));
     } catch (e) {
+      if (e instanceof LimitError) throw new ReadError(limitMessage(`${base}.shp`, e));
       if (e instanceof ReadError) throw e;
       throw new ReadError(`"${base}.shp" está dañado o no se puede leer`);
     }

@@ -2,6 +2,15 @@
 // reprojected by their .prj.
 import { parseDbf, parseShp } from 'shpjs';
 import { buildTransform, type Transform, wktName } from './crs';
+import {
+  LimitError,
+  MAX_FIELDS,
+  MAX_PARTS,
+  MAX_POSITIONS,
+  tooManyFields,
+  tooManyParts,
+  tooManyPositions,
+} from './limits';
 import { type Slimmed, slim, slimmed } from './slim';
 import { codePage, dbfCodePage, decode, decoderFor, isUtf8 } from './text';
 import { ReadError } from './types';
@@ -42,7 +51,12 @@ function rows(dbf: Uint8Array, cpg: string | undefined, file: string): Record<st
   const recLen = view.getUint16(10, true);
   // The parser trusts the header's count; a lying count would make it loop on nothing.
   if (headerLen < 33 || headerLen > dbf.length || (records > 0 && recLen === 0)) throw damaged(file);
-  if (records * recLen > dbf.length - headerLen) throw damaged(file);
+  if (records * recLen > dbf.length - headerLen)
+    throw new ReadError(
+      `"${file}" declara más registros de los que caben en el archivo: está dañado o incompleto.`,
+    );
+  // Each column takes a 32-byte entry of the header.
+  if ((headerLen - 33) / 32 > MAX_FIELDS) throw new ReadError(`"${file}" ${tooManyFields().message}`);
   const { label, fix } = decoderFor(dbfPage(dbf, cpg));
   let out: Record<string, unknown>[];
   try {
@@ -56,6 +70,34 @@ function rows(dbf: Uint8Array, cpg: string | undefined, file: string): Record<st
     for (const [k, v] of Object.entries(row)) o[fix(k)] = typeof v === 'string' ? fix(v) : v;
     return o;
   });
+}
+
+// Shape types whose records carry a box, then counts of parts and of points (lines, polygons,
+// with their Z and M forms), and those that carry a box and a count of points.
+const PARTED = new Set([3, 5, 13, 15, 23, 25]);
+const POINTS = new Set([8, 18, 28]);
+
+/**
+ * Walks the record headers of a .shp and adds up the counts they declare, before the parser
+ * builds anything from them: a file that declares more than a phone can hold is refused here.
+ */
+export function checkShapeCounts(shp: DataView): void {
+  let at = 100;
+  let records = 0;
+  let positions = 0;
+  while (at + 12 <= shp.byteLength) {
+    const len = shp.getInt32(at + 4) * 2;
+    if (len < 4 || at + 8 + len > shp.byteLength) break;
+    const type = shp.getInt32(at + 8, true);
+    if (++records > MAX_POSITIONS) throw tooManyPositions();
+    if (PARTED.has(type) && len >= 44) {
+      if (shp.getInt32(at + 44, true) > MAX_PARTS) throw tooManyParts();
+      positions += Math.max(0, shp.getInt32(at + 48, true));
+    } else if (POINTS.has(type) && len >= 40) positions += Math.max(0, shp.getInt32(at + 44, true));
+    else if (type !== 0) positions += 1;
+    if (positions > MAX_POSITIONS) throw tooManyPositions();
+    at += 8 + len;
+  }
 }
 
 /** The header's shape type of a MultiPatch: surfaces of triangles and rings in 3D. */
@@ -73,15 +115,27 @@ export function readShapefile(name: string, parts: ShapefileParts): Slimmed {
   // The parser would read a MultiPatch's parts as points: none of its shapes is kept, so the
   // layer ends as one without geometries.
   if (new DataView(shp.buffer, shp.byteOffset, 100).getInt32(32, true) === MULTIPATCH) return slimmed();
+  const view = new DataView(parts.shp.buffer, parts.shp.byteOffset, parts.shp.byteLength);
+  try {
+    checkShapeCounts(view);
+  } catch (e) {
+    if (e instanceof LimitError) throw new ReadError(`"${name}.shp" ${e.message}`);
+    throw e;
+  }
   let shapes: unknown[];
   try {
-    shapes = parseShp(new DataView(parts.shp.buffer, parts.shp.byteOffset, parts.shp.byteLength));
+    shapes = parseShp(view);
   } catch {
     throw damaged(`${name}.shp`);
   }
   const props = parts.dbf ? rows(parts.dbf, cpg, `${name}.dbf`) : [];
-  return slim(
+  const out = slim(
     shapes.map((geometry, i) => ({ geometry, properties: props[i] ?? {} })),
     tr,
   );
+  // The table of attributes has one row per shape: rows beyond the shapes read are shapes the
+  // parser could not reach, because a record before them is damaged or the file ends early.
+  const missing = props.length - shapes.length;
+  if (missing > 0) out.truncated = missing;
+  return out;
 }

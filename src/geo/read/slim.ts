@@ -1,6 +1,8 @@
 // Slimming: every format's features end as small WGS84 features of six geometry types, two
 // values per position rounded to 7 decimals, and flat attributes.
 import { IDENTITY, type Transform } from './crs';
+import { MAX_PARTS, MAX_POSITIONS, tooManyParts, tooManyPositions } from './limits';
+import { progress } from './progress';
 import type { Feature, Geometry, GeometryType, Position, PropValue } from './types';
 
 const SKIPPED = new Set([
@@ -77,9 +79,21 @@ export interface Slimmed {
   features: Feature[];
   /** Geometries with a position that is not two finite numbers (or that cannot be transformed). */
   dropped: number;
+  /** Features announced by the file that could not be read (damaged or missing records). */
+  truncated?: number;
 }
 
 export const slimmed = (): Slimmed => ({ features: [], dropped: 0 });
+
+// Positions met so far in each layer being slimmed, kept or not.
+const positions = new WeakMap<Slimmed, number>();
+
+/** Counts positions into the layer's total, refusing it before the walk once it passes the limit. */
+function countPositions(into: Slimmed, n: number): void {
+  const total = (positions.get(into) ?? 0) + n;
+  if (total > MAX_POSITIONS) throw tooManyPositions();
+  positions.set(into, total);
+}
 
 // Positions are cleaned in place: the input is freshly parsed and owned by the reader, and
 // reusing its arrays keeps large layers from being copied once more. A transformed position is a
@@ -105,16 +119,18 @@ const UNUSABLE = Symbol('unusable position');
 
 // Empty lists are left out (they draw nothing); a position that cannot be used gives up the
 // whole geometry, since leaving out one vertex would store a different shape.
-function nested(c: unknown, depth: number, tr: Transform | null): unknown[] | null {
+function nested(c: unknown, depth: number, tr: Transform | null, into: Slimmed): unknown[] | null {
   if (depth === 0) {
     const p = position(c, tr);
     if (!p) throw UNUSABLE;
     return p;
   }
   if (!Array.isArray(c)) throw UNUSABLE;
+  if (depth === 1) countPositions(into, c.length);
+  else if (c.length > MAX_PARTS) throw tooManyParts();
   let w = 0;
   for (let i = 0; i < c.length; i++) {
-    const kept = nested(c[i], depth - 1, tr);
+    const kept = nested(c[i], depth - 1, tr, into);
     if (kept) c[w++] = kept;
   }
   if (w < c.length) c.length = w;
@@ -122,11 +138,14 @@ function nested(c: unknown, depth: number, tr: Transform | null): unknown[] | nu
 }
 
 /** Splits a geometry into kept geometries; answers how many were left out as unusable. */
-function split(g: unknown, tr: Transform | null, out: Geometry[], depth: number): number {
+function split(g: unknown, tr: Transform | null, out: Geometry[], depth: number, into: Slimmed): number {
   if (!isRecord(g) || depth > MAX_DEPTH) return 0;
   if (g.type === 'GeometryCollection') {
     let dropped = 0;
-    if (Array.isArray(g.geometries)) for (const m of g.geometries) dropped += split(m, tr, out, depth + 1);
+    if (Array.isArray(g.geometries)) {
+      if (g.geometries.length > MAX_PARTS) throw tooManyParts();
+      for (const m of g.geometries) dropped += split(m, tr, out, depth + 1, into);
+    }
     return dropped;
   }
   const type = g.type as GeometryType;
@@ -134,7 +153,8 @@ function split(g: unknown, tr: Transform | null, out: Geometry[], depth: number)
   if (!Array.isArray(g.coordinates) || g.coordinates.length === 0) return 0;
   let coordinates: unknown[] | null;
   try {
-    coordinates = nested(g.coordinates, DEPTH[type], tr);
+    if (DEPTH[type] === 0) countPositions(into, 1);
+    coordinates = nested(g.coordinates, DEPTH[type], tr, into);
   } catch (e) {
     if (e === UNUSABLE) return 1;
     throw e;
@@ -150,7 +170,7 @@ function split(g: unknown, tr: Transform | null, out: Geometry[], depth: number)
 export function slimFeature(f: unknown, tr: Transform | null, into: Slimmed): void {
   if (!isRecord(f)) return;
   const geoms: Geometry[] = [];
-  into.dropped += split(f.geometry, tr === IDENTITY ? null : tr, geoms, 0);
+  into.dropped += split(f.geometry, tr === IDENTITY ? null : tr, geoms, 0, into);
   if (geoms.length === 0) return;
   const properties = cleanProps(f.properties);
   for (const geometry of geoms) {
@@ -160,6 +180,7 @@ export function slimFeature(f: unknown, tr: Transform | null, into: Slimmed): vo
       properties: geoms.length > 1 ? { ...properties } : properties,
     });
   }
+  if ((into.features.length & 0x3fff) === 0) progress(into.features.length);
 }
 
 /** Slims a list of input features. */

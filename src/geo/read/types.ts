@@ -27,11 +27,22 @@ export interface Layer {
    * reprojected); present only when some were.
    */
   dropped?: number;
+  /**
+   * Features the file announces (its table of attributes counts them) but that could not be
+   * read, because the file is damaged or ends before them; present only when some were.
+   */
+  truncated?: number;
 }
 
-/** A layer of slimmed features, with the count of those left out when there are any. */
-export function layerOf(name: string, s: { features: Feature[]; dropped: number }): Layer {
-  return s.dropped > 0 ? { name, features: s.features, dropped: s.dropped } : { name, features: s.features };
+/** A layer of slimmed features, with the counts of those left out when there are any. */
+export function layerOf(
+  name: string,
+  s: { features: Feature[]; dropped: number; truncated?: number },
+): Layer {
+  const out: Layer =
+    s.dropped > 0 ? { name, features: s.features, dropped: s.dropped } : { name, features: s.features };
+  if (s.truncated) out.truncated = s.truncated;
+  return out;
 }
 
 /** What read() takes: a name and its bytes, as a browser File gives them. */

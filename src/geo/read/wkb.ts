@@ -1,4 +1,5 @@
 // The GeoPackage geometry value: a "GP" header with an optional envelope, then WKB.
+import { MAX_PARTS, tooManyParts } from './limits';
 import { ReadError } from './types';
 
 export const UNSUPPORTED = 'Tipo de geometría no soportado en el GeoPackage (curvas o superficies)';
@@ -72,6 +73,7 @@ function line(r: Reader, f: Frame): number[][] {
 
 function rings(r: Reader, f: Frame): number[][][] {
   const n = r.count(f.le, 4);
+  if (n > MAX_PARTS) throw tooManyParts();
   const out: number[][][] = new Array(n);
   for (let i = 0; i < n; i++) out[i] = line(r, f);
   return out;
@@ -80,6 +82,7 @@ function rings(r: Reader, f: Frame): number[][][] {
 // The members of a multi-geometry or collection, each with its own byte order and type.
 function members(r: Reader, f: Frame, depth: number): WkbGeometry[] {
   const n = r.count(f.le, 5);
+  if (n > MAX_PARTS) throw tooManyParts();
   const out: WkbGeometry[] = new Array(n);
   for (let i = 0; i < n; i++) out[i] = geometry(r, depth + 1);
   return out;

@@ -2,6 +2,7 @@
 // converted to GeoJSON; both formats are WGS84.
 import { gpx, kml } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
+import { LimitError } from './limits';
 import { type Slimmed, slim, slimmed } from './slim';
 
 type KmlDoc = Parameters<typeof kml>[0];
@@ -17,7 +18,8 @@ export function readXml(kind: 'kml' | 'gpx', text: string): Slimmed {
   try {
     const fc = kind === 'kml' ? kml(doc as KmlDoc) : gpx(doc as KmlDoc);
     return slim(fc.features, null);
-  } catch {
+  } catch (e) {
+    if (e instanceof LimitError) throw e;
     return slimmed();
   }
 }

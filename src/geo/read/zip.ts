@@ -7,6 +7,8 @@ import { ReadError } from './types';
 export const MAX_ENTRIES = 1000;
 /** Total inflated bytes one archive may give. */
 export const MAX_INFLATED = 256 * 1024 * 1024;
+/** DEFLATE cannot grow data more than about 1032 times: an entry declaring more lies about itself. */
+export const MAX_RATIO = 1032;
 
 export interface ZipEntry {
   name: string;
@@ -75,6 +77,8 @@ export function listZip(bytes: Uint8Array, fileName: string): ZipEntry[] {
         if (flags & 1) throw new ReadError(`"${fileName}" está protegido con contraseña`);
         if (usize > budget)
           throw new ReadError(`"${fileName}" es demasiado grande para leerlo descomprimido`);
+        if (method === 8 && usize > csize * MAX_RATIO + 1024)
+          throw new ReadError(`"${fileName}" declara un contenido mayor del que puede traer: está dañado`);
         budget -= usize;
         if (method === 0) return data;
         if (method !== 8) throw new ReadError(`"${fileName}" usa una compresión que no se puede leer`);

@@ -6,8 +6,8 @@ import { fmtMB, type Project } from '../../model';
 import {
   canShareFiles,
   type DeliveryHow,
-  errorText,
   failNotice,
+  failText,
   hideToast,
   modal,
   renderKeepScroll,
@@ -102,7 +102,7 @@ export async function backupDialog(): Promise<boolean> {
         return { how, bytes: sealed, name: encryptedName(b.name) };
       } catch (e) {
         if (lineEl) lineEl.textContent = line;
-        toast(`No se pudo crear la copia: ${errorText(e)}`, { duration: 8000 });
+        toast(failText(e, 'No se pudo crear la copia'), { duration: 8000 });
         return false;
       } finally {
         for (const x of passEls) x.value = '';
@@ -166,7 +166,7 @@ export async function backupDialog(): Promise<boolean> {
     return true;
   } catch (e) {
     hideToast();
-    toast(`No se pudo crear la copia: ${errorText(e)}`, { duration: 8000 });
+    toast(failText(e, 'No se pudo crear la copia'), { duration: 8000 });
     return false;
   }
 }
@@ -276,7 +276,7 @@ export async function shareProjectPackage(project: Project, backup = false): Pro
     return await handOver({ how, bytes: b.blob(), name: b.name });
   } catch (e) {
     hideToast();
-    toast(`No se pudo crear el paquete: ${errorText(e)}`, { duration: 8000 });
+    toast(failText(e, 'No se pudo crear el paquete'), { duration: 8000 });
     return false;
   }
 }

@@ -114,6 +114,7 @@ export async function addPhotos(
   const title = stampTitle(host);
   const user = userName();
   let complete = true;
+  const batch: Photo[] = [];
   try {
     for (const f of files) {
       const now = new Date().toISOString();
@@ -146,19 +147,23 @@ export async function addPhotos(
         acc: accVal(pos?.acc),
         source: fromCamera ? 'camara' : 'galeria',
       };
-      // Written only while the record exists: a record deleted meanwhile gets no photo.
-      if (!(await DB.putMedia('photos', photo))) {
-        complete = false;
-        return;
-      }
-      host.photos.push(photo);
-      drawPhotos(host, key);
+      batch.push(photo);
     }
+    // The batch is written at once, only while the record exists (a record deleted meanwhile
+    // gets no photo): all its photos are stored, or none, and the person is told which.
+    if (!(await DB.putMedia('photos', batch))) {
+      complete = false;
+      return;
+    }
+    for (const photo of batch) host.photos.push(photo);
+    drawPhotos(host, key);
   } catch (e) {
     complete = false;
     const full = storageError(e);
+    const none =
+      files.length > 1 ? `No se guardó ninguna de las ${files.length} fotos. ` : 'No se guardó la foto. ';
     const msg = full || (e instanceof Error && e.message) || 'No se pudo guardar la foto.';
-    toast(full ? STORAGE_FULL : msg, { duration: MEDIA_FAIL_MS });
+    toast(full ? `${none}${STORAGE_FULL}` : msg, { duration: MEDIA_FAIL_MS });
   } finally {
     m.busy.set(key, (m.busy.get(key) ?? 1) - 1);
     drawPhotos(host, key);

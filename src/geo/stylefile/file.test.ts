@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseStyleFile, qgisColor } from './stylefile';
+import { parseStyleFile, qgisColor } from './file';
 
 const DIR = join(__dirname, '../../../../shared/fixtures/styles');
 const read = (f: string) => readFileSync(join(DIR, f), 'utf8');

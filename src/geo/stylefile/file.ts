@@ -3,7 +3,18 @@
 // file cannot make the device fetch anything or expand a bomb.
 import { DOMParser } from '@xmldom/xmldom';
 import type { VectorLayer } from '../../model';
-import { type CatMap, type LayerStyle, sanitizeStyle } from '../style';
+import { type CatMap, type LayerStyle, MAX_CATS, sanitizeStyle } from '../style';
+
+/** What a style file may hold; a real one stays far below. */
+export const STYLE_LIMITS = {
+  /** Elements nested deeper than this come only from crafted files. */
+  depth: 200,
+  /** Categories read; a style keeps no more than this many colours, so the rest is not read. */
+  cats: MAX_CATS,
+} as const;
+
+/** Thrown while walking a document that nests past the limit. */
+class TooDeep extends Error {}
 
 type El = {
   readonly localName: string | null;
@@ -42,11 +53,25 @@ function* children(e: El): Generator<El> {
   }
 }
 
-/** Every element below `root` in document order (the root itself not included). */
+/**
+ * Every element below `root` in document order (the root itself not included), walked with a
+ * stack of our own: a deeply nested file must not exhaust the call stack.
+ */
 function* descendants(root: El): Generator<El> {
-  for (const c of children(root)) {
+  const stack: { list: ArrayLike<El>; at: number }[] = [{ list: root.childNodes, at: 0 }];
+  while (stack.length) {
+    const top = stack[stack.length - 1] as { list: ArrayLike<El>; at: number };
+    if (top.at >= top.list.length) {
+      stack.pop();
+      continue;
+    }
+    const c = top.list[top.at++] as El;
+    if (c.nodeType !== ELEMENT) continue;
     yield c;
-    yield* descendants(c);
+    if (c.childNodes.length) {
+      if (stack.length >= STYLE_LIMITS.depth) throw new TooDeep();
+      stack.push({ list: c.childNodes, at: 0 });
+    }
   }
 }
 
@@ -73,18 +98,24 @@ interface QgisSymbol {
   noFill: boolean;
 }
 
-function qgisSymbol(renderer: El, name: string): QgisSymbol | undefined {
-  let sym: El | undefined;
+/**
+ * The renderer's symbols by name, the first of each name winning, found in one walk: looking each
+ * category's symbol up anew would walk the whole renderer once per category.
+ */
+function qgisSymbols(renderer: El): Map<string, El> {
+  const byName = new Map<string, El>();
   for (const box of descendants(renderer)) {
     if (local(box) !== 'symbols') continue;
     for (const s of children(box)) {
-      if (local(s) === 'symbol' && s.getAttribute('name') === name) {
-        sym = s;
-        break;
-      }
+      const name = s.getAttribute('name');
+      if (local(s) === 'symbol' && name !== null && !byName.has(name)) byName.set(name, s);
     }
-    if (sym) break;
   }
+  return byName;
+}
+
+function qgisSymbol(symbols: Map<string, El>, name: string): QgisSymbol | undefined {
+  const sym = symbols.get(name);
   if (!sym) return undefined;
   const layer = first(sym, (e) => local(e) === 'layer');
   const prop = (k: string): string | undefined => {
@@ -104,7 +135,8 @@ function qgisSymbol(renderer: El, name: string): QgisSymbol | undefined {
 
 function readQgis(renderer: El, base: LayerStyle, layer: Pick<VectorLayer, 'fields'>): LayerStyle | string {
   const st: LayerStyle = { ...base, mode: 'single' };
-  const s0 = qgisSymbol(renderer, '0');
+  const symbols = qgisSymbols(renderer);
+  const s0 = qgisSymbol(symbols, '0');
   if (s0) {
     if (s0.line) st.stroke = s0.line.color;
     if (s0.width !== undefined) st.weight = clamp(s0.width * 3.78, 0, 8);
@@ -119,11 +151,13 @@ function readQgis(renderer: El, base: LayerStyle, layer: Pick<VectorLayer, 'fiel
     st.field = field;
     st.fields = [field];
     const cats: CatMap = [];
-    for (const box of children(renderer)) {
+    categories: for (const box of children(renderer)) {
       if (local(box) !== 'categories') continue;
       for (const c of children(box)) {
         if (local(c) !== 'category') continue;
-        const sym = qgisSymbol(renderer, c.getAttribute('symbol') ?? '');
+        // The style keeps no more colours than this; the categories past them are not read.
+        if (cats.length >= STYLE_LIMITS.cats) break categories;
+        const sym = qgisSymbol(symbols, c.getAttribute('symbol') ?? '');
         const value = c.getAttribute('value') ?? '';
         if (!sym?.fill) continue;
         if (value === '') st.other = sym.fill.color;
@@ -153,6 +187,7 @@ function readSld(rules: El[], base: LayerStyle): LayerStyle {
   let field = '';
   const cats: CatMap = [];
   for (const rule of rules) {
+    if (cats.length >= STYLE_LIMITS.cats) break;
     const stroke = sldParam(rule, 'Stroke', 'stroke');
     if (stroke !== undefined) st.stroke = stroke;
     const w = numberOf(sldParam(rule, 'Stroke', 'stroke-width'));
@@ -187,6 +222,19 @@ export function parseStyleFile(
   text: string,
   layer: Pick<VectorLayer, 'fields' | 'style' | 'color'>,
 ): LayerStyle | string {
+  // The parser never expands an entity; a file that declares one is refused for that, by name.
+  if (/<!ENTITY/i.test(text))
+    return 'El estilo declara entidades XML (<!ENTITY>), que no se admiten: expórtelo de nuevo desde QGIS o como SLD.';
+  try {
+    return parseDoc(text, layer);
+  } catch (e) {
+    if (e instanceof TooDeep || e instanceof RangeError)
+      return `El estilo anida elementos a más de ${STYLE_LIMITS.depth} niveles: no es un estilo de QGIS ni un SLD que se pueda leer.`;
+    throw e;
+  }
+}
+
+function parseDoc(text: string, layer: Pick<VectorLayer, 'fields' | 'style' | 'color'>): LayerStyle | string {
   let bad = false;
   let doc: { documentElement: El | null } | undefined;
   try {
