@@ -14,6 +14,7 @@ import {
   locationCard,
   locationStart,
   mediaArea,
+  newRecord,
   pickThumb,
   plugCataloguePart,
   plugEditorPart,
@@ -25,7 +26,15 @@ import {
 } from './records';
 import { hostOf, plugSettingsPart, registerSettingsScreen, SKIP_WAITING, workerAddress } from './settings';
 import { offerUpdates, oneTap, start } from './shell';
-import { mountSettings, recordSync, startSync, updateBanner } from './sync';
+import {
+  mountSettings,
+  plugReportMaker,
+  recordSync,
+  registerUnits,
+  startSync,
+  unitStatusCard,
+  updateBanner,
+} from './sync';
 
 // The editor's parts are in place before the first screen draws.
 plugEditorPart('locationCard', locationCard);
@@ -67,6 +76,10 @@ plugCataloguePart('sharePackage', async (project, backup) => (await sharePackage
 plugSettingsPart('syncCard', mountSettings);
 plugSettingsPart('updateBanner', updateBanner);
 plugEditorPart('sync', recordSync);
+// The work-unit status: its card on the project screen, its screen, and reports made as new records.
+plugCataloguePart('unitCard', unitStatusCard);
+plugReportMaker(newRecord);
+registerUnits();
 registerRecordsScreen();
 registerHomeScreens();
 registerEditor();

@@ -162,6 +162,8 @@ const SETTINGS = {
   ),
   /** A layer is shown on maps. */
   lyr: each('lyr:', bool, () => true),
+  /** The work-unit status screen's last chosen stage of a project. */
+  avStage: each('avStage:', text, () => ''),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;

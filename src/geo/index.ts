@@ -46,6 +46,7 @@ export type {
   Padding,
   QMap,
   RowOptions,
+  Shape,
   SmallMap,
 } from './map';
 export {

@@ -62,3 +62,13 @@ export {
   state,
   toLocal,
 } from './run';
+export type { Cell, ProjectBoard, Stage, Task, UnitStateInfo, UnitStateKey, WorkUnit } from './units';
+export {
+  boardEntry,
+  cardTexts,
+  plugReportMaker,
+  registerUnits,
+  UNIT_STATE,
+  unitStatusCard,
+  unitStatusOf,
+} from './units';
