@@ -218,5 +218,18 @@ for (const [label, viewport] of [
       join(shotsDir('office'), `dispositivos-${viewport.width}x${viewport.height}`),
       true,
     );
+
+    // The person signs in with her temporary password and must choose her own.
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await page.getByLabel('Usuario').fill(`ana${tag}`);
+    await page.getByLabel('Contraseña').fill('temporal-123');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page.getByText(`Hola, Ana Ruiz ${tag}. Elija su contraseña personal.`)).toBeVisible();
+    await page.getByLabel('Contraseña nueva').fill('corta');
+    await page.getByRole('button', { name: 'Guardar y entrar' }).click();
+    await expect(page.getByLabel('Contraseña nueva')).toBeVisible();
+    await page.getByLabel('Contraseña nueva').fill('la-de-ana-1');
+    await page.getByRole('button', { name: 'Guardar y entrar' }).click();
+    await expect(page.getByText('la oficina es solo para administradores')).toBeVisible();
   });
 }

@@ -11,7 +11,8 @@ const chromium = ensureChromium();
 ensureDebianTools({ ogrinfo: 'gdal-bin', pdfinfo: 'poppler-utils' });
 const out = join(ROOT, '.tmp');
 // Only this run's own outputs are cleared: others' private browser-test builds live beside them.
-for (const f of ['unit.json', 'e2e.json']) rmSync(join(out, f), { recursive: true, force: true });
+for (const f of ['unit.json', 'server.json', 'e2e.json'])
+  rmSync(join(out, f), { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 // The sync server's store is tested on SQLite and on a real, throwaway PostgreSQL.
@@ -61,19 +62,28 @@ for (const p of [
   step(`typecheck ${p}`, bin('tsc'), ['--noEmit', '-p', p]);
 }
 
-const unitJson = join(out, 'unit.json');
-step('unit', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${unitJson}`,
-]);
-postgres?.stop();
-const unit = readJson(unitJson);
-if (unit) {
-  passed += unit.numPassedTests ?? 0;
-  failed += unit.numFailedTests ?? 0;
+// The app's unit tests, then the server's on both engines: apart, so the server's hashing and
+// databases do not crowd the app's tests that compare running times.
+for (const [name, filters] of [
+  ['unit', ['src/', 'scripts/']],
+  ['server', ['server/']],
+]) {
+  const json = join(out, `${name}.json`);
+  rmSync(json, { force: true });
+  step(name, bin('vitest'), [
+    'run',
+    ...filters,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${json}`,
+  ]);
+  const unit = readJson(json);
+  if (unit) {
+    passed += unit.numPassedTests ?? 0;
+    failed += unit.numFailedTests ?? 0;
+  }
 }
+postgres?.stop();
 
 // The browser tests drive a production build, as a person would use it; it goes to its own
 // folder so that it never replaces the one `npm start` serves.

@@ -10,8 +10,8 @@ import { device, ENGINES, type Loose, officeAdmin, startServer, type TestServer 
 
 const PUSHERS = 20;
 const PULLERS = 20;
-const BATCHES = 8;
-const PER_BATCH = 15;
+const BATCHES = 6;
+const PER_BATCH = 40;
 
 describe.each(ENGINES)('%s under concurrent pushers and pullers', (engine) => {
   let s: TestServer;
@@ -92,41 +92,64 @@ describe.each(ENGINES)('%s under concurrent pushers and pullers', (engine) => {
     };
 
     let pushing = true;
+    // Each batch creates records and edits those of the batch before: the edits keep every
+    // transaction open across many statements after it has taken its numbers.
     const pushers = Array.from({ length: PUSHERS }, async (_, p) => {
+      let previous: { id: string; rev: number }[] = [];
       for (let b = 0; b < BATCHES; b++) {
-        const changes = Array.from({ length: PER_BATCH }, (_, k) => ({
+        const changes: unknown[] = Array.from({ length: PER_BATCH }, (_, k) => ({
           kind: 'records',
           id: `r${p}-${b}-${k}`,
           op: 'upsert',
           baseRev: null,
-          data: { formId: 'frm', status: '', values: { f_a: `${p}` }, createdAt: '', updatedAt: '' },
+          data: { formId: 'frm', status: '', values: { f_a: 'nuevo' }, createdAt: '', updatedAt: '' },
         }));
+        for (const r of previous)
+          changes.push({
+            kind: 'records',
+            id: r.id,
+            op: 'upsert',
+            baseRev: r.rev,
+            fields: { 'v.f_a': { old: 'nuevo', new: 'editado' } },
+          });
         const { results } = await call(p, 'POST', '/api/sync/push', { changes });
         expect(results.every((r: Loose) => r.status === 'ok' && r.item)).toBe(true);
+        previous = results.slice(0, PER_BATCH).map((r: Loose) => ({ id: r.item.id, rev: r.item.rev }));
       }
     });
     const pullers = Array.from({ length: PULLERS }, async (_, q) => {
       const i = PUSHERS + q;
-      const seen = new Map<string, number>();
+      const seen = new Set<string>();
+      const latest = new Map<string, number>();
+      let twice = 0;
       let cursor = '0';
       const page = async () => {
         const r = await call(i, 'GET', `/api/sync/pull?since=${encodeURIComponent(cursor)}`);
-        for (const it of r.items) seen.set(it.id, (seen.get(it.id) ?? 0) + 1);
+        for (const it of r.items) {
+          const key = `${it.id}@${it.rev}`;
+          if (seen.has(key)) twice++;
+          seen.add(key);
+          latest.set(it.id, Math.max(latest.get(it.id) ?? 0, it.rev));
+        }
         cursor = r.next;
         return r.more as boolean;
       };
       while (pushing) await page();
       // Everything is committed now: one last pass to the end.
       while (await page());
-      return seen;
+      return { latest, twice };
     });
     await Promise.all(pushers);
     pushing = false;
     const views = await Promise.all(pullers);
-    const total = PUSHERS * BATCHES * PER_BATCH + 1;
-    for (const seen of views) {
-      expect(seen.size).toBe(total);
-      expect([...seen.values()].every((n) => n === 1)).toBe(true);
+    // What the server holds in the end: every puller must have arrived at exactly that.
+    const truth = new Map<string, number>();
+    for (const o of await s.store.objects('records')) truth.set(o.id, o.rev);
+    truth.set('frm', (await s.store.object('forms', 'frm'))!.rev);
+    expect(truth.size).toBe(PUSHERS * BATCHES * PER_BATCH + 1);
+    for (const { latest, twice } of views) {
+      expect(twice).toBe(0);
+      expect(latest).toEqual(truth);
     }
   }, 240_000);
 });

@@ -432,6 +432,60 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
     expect(await ids()).toEqual(['l_prj', 'l_used']);
   });
 
+  it('a form moved into her project brings its older records; a layer her project starts listing comes too', async () => {
+    const project = (id: string, layers: string[] = []) => ({
+      id,
+      name: id,
+      description: '',
+      color: '#8a4b2a',
+      layers,
+      createdAt: '',
+    });
+    const layer = {
+      id: 'l_old',
+      name: 'Antigua',
+      color: '#336699',
+      features: [
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [-74, 4.6] }, properties: { a: '1' } },
+      ],
+      fields: ['a'],
+      count: 1,
+      createdAt: '',
+    };
+    const made = await push(admin.token, [
+      create('layers', 'l_old', layer),
+      create('projects', 'mine', project('mine')),
+      create('projects', 'other', project('other')),
+      create('forms', 'frmM', formData({ id: 'frmM', projectId: 'other' })),
+      create('records', 'rm', recData({ f_a: 'viejo' }, 'frmM')),
+    ]);
+    const u = await s.call(
+      'POST',
+      '/api/office/users',
+      { login: 'ivo', name: 'Ivo', role: 'campo', password: 'temporal1' },
+      office,
+    );
+    await s.call('PUT', '/api/office/projects/mine/members', { users: [u.body.id] }, office);
+    const field = await device(s, office, 'campo', u.body.id);
+    const first = await pullAll(field.token);
+    expect(first.items.map((i) => i.id).sort()).toEqual([FORM, 'mine']);
+
+    const moved = formData({ id: 'frmM', projectId: 'mine' });
+    const [m] = await push(admin.token, [
+      change('forms', 'frmM', made[3].item.rev, { '*': { old: null, new: moved } }),
+    ]);
+    expect(m.status).toBe('ok');
+    const second = await pullAll(field.token, first.cursor);
+    expect(second.items.map((i) => i.id).sort()).toEqual(['frmM', 'rm']);
+
+    const [p] = await push(admin.token, [
+      change('projects', 'mine', made[1].item.rev, { '*': { old: null, new: project('mine', ['l_old']) } }),
+    ]);
+    expect(p.status).toBe('ok');
+    const third = await pullAll(field.token, second.cursor);
+    expect(third.items.map((i) => i.id).sort()).toEqual(['l_old', 'mine']);
+  });
+
   describe('deletions and the tray', () => {
     it('deleting a record deletes its photos; a change to it is filed with none kept; taking it restores the record', async () => {
       const bytes = Buffer.from('foto');

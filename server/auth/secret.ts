@@ -10,13 +10,18 @@ const KEY_LEN = 32;
 const MAX_MEM = 128 * N * R * 2;
 
 /** Hashing is memory-hard on purpose; a burst of sign-ins must not exhaust the machine. */
-const MAX_PARALLEL = 4;
+export const MAX_PARALLEL = 4;
 let running = 0;
+let peak = 0;
+
+/** The most hashes that ran at once so far (the cap's own check). */
+export const hashingPeak = () => peak;
 const waiting: (() => void)[] = [];
 
 async function limited<T>(work: () => Promise<T>): Promise<T> {
   if (running >= MAX_PARALLEL) await new Promise<void>((go) => waiting.push(go));
   running++;
+  peak = Math.max(peak, running);
   try {
     return await work();
   } finally {

@@ -505,6 +505,11 @@ async function show(): Promise<void> {
   try {
     if (setup) content = setupView(setup[1] ?? '');
     else if (!session()) content = signInView();
+    else if (session()?.role !== 'admin')
+      content = html`<p class="panel narrow">
+        Su usuario es de campo: la oficina es solo para administradores. Use la aplicación en su
+        dispositivo para sincronizar.
+      </p>`;
     else if (route === '#/personas') content = await peopleView();
     else if (route === '#/proyectos') content = await projectsView();
     else if (route === '#/dispositivos') content = await devicesView();

@@ -1,6 +1,7 @@
 // The store over either engine: the same statements, written once, through a Driver.
 import { randomUUID } from 'node:crypto';
 import { isKind, type Kind } from '../../src/sync/merge';
+import { bringForward } from '../sync/audience';
 import { pullPage } from '../sync/pull';
 import { pushBatch } from '../sync/push';
 import { visibleForms } from '../sync/see';
@@ -183,17 +184,7 @@ export async function openSqlStore(db: Driver): Promise<Store> {
            ORDER BY rev`,
           [projectId, projectId, projectId, projectId, projectId],
         );
-        if (!objs.length) return;
-        for (const u of added) {
-          let seq = await t.numbers(objs.length);
-          for (let i = 0; i < objs.length; i += 200) {
-            const part = objs.slice(i, i + 200);
-            await t.run(
-              `INSERT INTO backfill (seq, user_id, kind, id) VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}`,
-              part.flatMap((o) => [seq++, u, o.kind, o.id]),
-            );
-          }
-        }
+        await bringForward(t, added, objs);
       }),
     async members(projectId) {
       return (

@@ -8,13 +8,17 @@ import type { Driver, Param, Tx } from './driver';
 
 type Db = Database.Database;
 
+/** How long a write waits for another process's transaction before it fails. */
+const WAIT_MS = 30_000;
+
 function open(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // Other processes on the same file wait for the writer instead of failing at once.
-  db.pragma('busy_timeout = 10000');
+  // A short wait only: waiting here blocks the whole process, so a write waits for its turn
+  // between tries instead (see `begin`).
+  db.pragma('busy_timeout = 50');
   return db;
 }
 
@@ -62,9 +66,25 @@ export function sqliteDriver(file: string): Driver {
     return row.n - n + 1;
   }
 
+  // Another process (or connection) on the same file may be writing: its turn is waited for
+  // without blocking this process, for at most WAIT_MS.
+  async function begin(): Promise<void> {
+    const start = Date.now();
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        writer.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (e) {
+        const code = (e as { code?: string }).code;
+        if (code !== 'SQLITE_BUSY' || Date.now() - start > WAIT_MS) throw e;
+        await new Promise((ok) => setTimeout(ok, pause));
+      }
+    }
+  }
+
   function tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
     const next = queue.then(async () => {
-      writer.exec('BEGIN IMMEDIATE');
+      await begin();
       try {
         const out = await work({ ...w, numbers });
         writer.exec('COMMIT');

@@ -4,6 +4,7 @@
 import type { Kind } from '../../src/sync/merge';
 import type { Exec } from '../store/driver';
 import type { Actor, PullItem, PullPage } from '../store/types';
+import { EVERYONE } from './audience';
 import { visibleSql } from './see';
 
 export const PAGE_ITEMS = 500;
@@ -38,19 +39,19 @@ export async function pullPage(
   const see = visibleSql(actor);
   const cond = see ? `AND ${see.sql}` : '';
   const take = limits.items + 1;
-  // The feed of changes and, for a person, the objects of projects she was added to since.
+  // The feed of changes and, for a field device, what came into its sight since (see audience).
   const parts = [
     `SELECT * FROM (SELECT o.kind, o.id, o.rev, o.deleted, o.data, o.rev AS pos FROM objects o
        WHERE o.rev > ? ${cond} ORDER BY o.rev LIMIT ${take}) feed`,
   ];
   const params: (string | number)[] = [since, ...(see?.params ?? [])];
-  if (actor.user && see) {
+  if (see) {
     parts.push(
       `SELECT * FROM (SELECT o.kind, o.id, o.rev, o.deleted, o.data, b.seq AS pos FROM backfill b
          JOIN objects o ON o.kind = b.kind AND o.id = b.id
-         WHERE b.user_id = ? AND b.seq > ? ${cond} ORDER BY b.seq LIMIT ${take}) back`,
+         WHERE b.user_id IN (?, '${EVERYONE}') AND b.seq > ? ${cond} ORDER BY b.seq LIMIT ${take}) back`,
     );
-    params.push(actor.user.id, since, ...see.params);
+    params.push(actor.user?.id ?? '', since, ...see.params);
   }
   const rows = await db.all<Row>(`${parts.join(' UNION ALL ')} ORDER BY pos LIMIT ${take}`, params);
   const items: PullItem[] = [];

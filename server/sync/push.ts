@@ -16,6 +16,7 @@ import {
 } from '../../src/sync/merge';
 import type { Param, Tx } from '../store/driver';
 import type { Actor, PullItem, PushResult } from '../store/types';
+import { widen } from './audience';
 import { cleanWire, type Placement, type Wire } from './clean';
 import { visibleForms } from './see';
 
@@ -24,6 +25,7 @@ interface Row {
   deleted: number;
   data: string;
   form_id: string | null;
+  project_id: string | null;
 }
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
@@ -68,11 +70,17 @@ export async function pushBatch(
       for (let i = 0; i < ids.length; i += 400) {
         const part = ids.slice(i, i + 400);
         const found = await t.all<Row & { id: string }>(
-          `SELECT id, rev, deleted, data, form_id FROM objects WHERE kind = ? AND id IN (${part.map(() => '?').join(', ')})`,
+          `SELECT id, rev, deleted, data, form_id, project_id FROM objects WHERE kind = ? AND id IN (${part.map(() => '?').join(', ')})`,
           [kind, ...part],
         );
         for (const r of found)
-          rows.set(keyOf(kind, r.id), { rev: r.rev, deleted: r.deleted, data: r.data, form_id: r.form_id });
+          rows.set(keyOf(kind, r.id), {
+            rev: r.rev,
+            deleted: r.deleted,
+            data: r.data,
+            form_id: r.form_id,
+            project_id: r.project_id,
+          });
       }
     }
   }
@@ -80,10 +88,10 @@ export async function pushBatch(
   async function read(kind: Kind, id: string): Promise<Row | undefined> {
     const k = keyOf(kind, id);
     if (rows.has(k)) return rows.get(k);
-    const r = await t.get<Row>('SELECT rev, deleted, data, form_id FROM objects WHERE kind = ? AND id = ?', [
-      kind,
-      id,
-    ]);
+    const r = await t.get<Row>(
+      'SELECT rev, deleted, data, form_id, project_id FROM objects WHERE kind = ? AND id = ?',
+      [kind, id],
+    );
     rows.set(k, r);
     return r;
   }
@@ -143,8 +151,15 @@ export async function pushBatch(
       actor.device.id,
       now,
     ]);
-    rows.set(k, { rev, deleted: deleted ? 1 : 0, data: text, form_id: place.formId });
-    await linkLayers(t, kind, id, place.layers);
+    const before = rows.get(k);
+    rows.set(k, {
+      rev,
+      deleted: deleted ? 1 : 0,
+      data: text,
+      form_id: place.formId,
+      project_id: place.projectId,
+    });
+    if (CONFIG.has(kind)) await widen(t, kind, id, place, before && { projectId: before.project_id });
     return rev;
   }
 
@@ -390,14 +405,4 @@ export function placeOf(kind: Kind, id: string, d: Wire): Placement {
             })
           : [],
   };
-}
-
-/** Which layers a project lists and a form fills from: they decide who sees a layer. */
-export async function linkLayers(t: Tx, kind: Kind, id: string, layers: readonly string[]): Promise<void> {
-  const table = kind === 'projects' ? 'project_layers' : kind === 'forms' ? 'form_layers' : null;
-  if (!table) return;
-  const owner = kind === 'projects' ? 'project_id' : 'form_id';
-  await t.run(`DELETE FROM ${table} WHERE ${owner} = ?`, [id]);
-  for (const l of new Set(layers))
-    await t.run(`INSERT INTO ${table} (${owner}, layer_id) VALUES (?, ?)`, [id, l]);
 }

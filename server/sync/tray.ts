@@ -4,8 +4,9 @@
 import { applyUnits, CONFIG, type Kind, same, units } from '../../src/sync/merge';
 import type { Tx } from '../store/driver';
 import type { ResolveOutcome } from '../store/types';
+import { widen } from './audience';
 import { cleanWire, type Wire } from './clean';
-import { linkLayers, placeOf } from './push';
+import { placeOf } from './push';
 
 interface Row {
   rev: number;
@@ -22,6 +23,10 @@ export async function writeObject(
   deleted: boolean,
   now: string,
 ): Promise<number> {
+  const prior = await t.get<{ project_id: string | null }>(
+    'SELECT project_id FROM objects WHERE kind = ? AND id = ?',
+    [kind, id],
+  );
   const rev = await t.numbers(1);
   const p = placeOf(kind, id, data);
   await t.run(
@@ -41,7 +46,7 @@ export async function writeObject(
       id,
     ],
   );
-  await linkLayers(t, kind, id, p.layers);
+  if (CONFIG.has(kind)) await widen(t, kind, id, p, prior && { projectId: prior.project_id });
   return rev;
 }
 

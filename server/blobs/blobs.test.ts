@@ -1,0 +1,51 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileBlobs } from '.';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const stream = (...parts: Buffer[]) => Readable.from(parts);
+
+describe('file blobs', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quelt-blobs-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps bytes under their hash, two levels deep, and leaves no temporary file behind', async () => {
+    const blobs = fileBlobs(dir);
+    const bytes = Buffer.from('una foto');
+    const h = sha(bytes);
+    expect(await blobs.put(h, stream(bytes.subarray(0, 3), bytes.subarray(3)), 1000)).toBe('stored');
+    expect(readFileSync(join(dir, h.slice(0, 2), h.slice(2, 4), h))).toEqual(bytes);
+    expect(await blobs.has(h)).toBe(true);
+    const got = await blobs.get(h);
+    expect(got?.size).toBe(bytes.length);
+    expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'bytes that do not hash to the name',
+      Buffer.from('otra'),
+      sha(Buffer.from('esperada')),
+      1000,
+      'mismatch',
+    ],
+    ['more bytes than allowed', Buffer.alloc(11), sha(Buffer.alloc(11)), 10, 'too-large'],
+    ['a name that is no hash', Buffer.from('x'), '../../etc/passwd', 1000, 'mismatch'],
+  ] as const)('refuses %s and stores nothing', async (_, bytes, name, max, result) => {
+    const blobs = fileBlobs(dir);
+    expect(await blobs.put(name, stream(bytes), max)).toBe(result);
+    expect(await blobs.has(name)).toBe(false);
+    expect(await blobs.has(sha(bytes))).toBe(false);
+    expect(readdirSync(dir).filter((f) => f !== 'tmp')).toEqual([]);
+    expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
+  });
+});
