@@ -2,6 +2,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { HttpError } from './auth';
 import type { BlobStore } from './blobs';
+import { avanceRoutes } from './routes/avance';
 import { blobRoutes } from './routes/blobs';
 import { officeRoutes } from './routes/office';
 import { staticRoutes } from './routes/static';
@@ -50,6 +51,7 @@ export function buildApp(o: AppOptions): FastifyInstance {
   });
 
   syncRoutes(app, o.store, o.version);
+  avanceRoutes(app, o.store);
   blobRoutes(app, o.store, o.blobs, o.maxFileBytes);
   officeRoutes(app, o.store, o.blobs, o.publicUrl ?? '');
   staticRoutes(app, o.appDir, o.officeDir);
