@@ -2,6 +2,7 @@
 // reaches the page through lit-html bindings.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ApiError, api, blobUrl, saveSession, session } from './api';
+import { boardView } from './board';
 
 const root = document.getElementById('oficina') as HTMLElement;
 let notice = '';
@@ -214,6 +215,11 @@ async function projectsView(): Promise<TemplateResult> {
         ? projects.map(
             (p) => html`<form class="panel" @submit=${(e: Event) => save(p, e)}>
             <h2>${p.name}</h2>
+            <p class="links">
+              <a href=${`#/p/${encodeURIComponent(p.id)}/formularios`}>Formularios</a>
+              <a href=${`#/p/${encodeURIComponent(p.id)}/avance`}>Tablero de avance</a>
+              <a href=${`/app/?editor=${encodeURIComponent(`capas:${p.id}`)}`}>Editar simbología de capas</a>
+            </p>
             ${users
               .filter((u) => u.active)
               .map(
@@ -330,6 +336,7 @@ async function formsView(projectId: string | null): Promise<TemplateResult> {
             (f) => html`<li class="row">
               <a href=${`#/formularios/${encodeURIComponent(f.id)}`}><strong>${f.name}</strong></a>
               <span class="meta">${f.records} registros${f.deleted ? ` · ${f.deleted} eliminados` : ''}</span>
+              <a class="small" href=${`/app/?editor=${encodeURIComponent(f.id)}`}>Editar en la app</a>
             </li>`,
           )}
         </ul>`
@@ -516,6 +523,12 @@ async function show(): Promise<void> {
     else if (route === '#/formularios') content = await formsView(null);
     else if (route.startsWith('#/formularios/'))
       content = await recordsView(decodeURIComponent(route.slice(14)));
+    else if (/^#\/p\/[^/]+\/avance$/.test(route))
+      content = await boardView(decodeURIComponent(route.split('/')[2] ?? ''), {
+        act,
+        say,
+        busy: () => busy,
+      });
     else if (/^#\/p\/[^/]+\/formularios$/.test(route))
       content = await formsView(decodeURIComponent(route.split('/')[2] ?? ''));
     else content = await trayView();
