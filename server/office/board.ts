@@ -97,9 +97,10 @@ export async function boardView(projectId: string, ctx: OfficeCtx): Promise<Temp
       ctx.say('Ajustes del tablero guardados.');
     });
   };
-  const putStages = (stages: Stage[], done: string) =>
+  const putStages = (stages: Stage[], done: string, form?: HTMLFormElement) =>
     ctx.act(async () => {
       await api('PUT', `${base}/stages`, { stages });
+      form?.reset();
       ctx.say(done);
     });
   const addStage = (e: Event) => {
@@ -113,7 +114,7 @@ export async function boardView(projectId: string, ctx: OfficeCtx): Promise<Temp
       after: [...f.querySelectorAll<HTMLInputElement>('input[name=after]:checked')].map((i) => i.value),
       feed: form ? { form, unit: val(f, 'feedUnit') || null, pct: val(f, 'feedPct') || null } : null,
     };
-    void putStages([...board.stages, stage], `Etapa "${stage.name || stage.code}" agregada.`);
+    void putStages([...board.stages, stage], `Etapa "${stage.name || stage.code}" agregada.`, f);
   };
   const removeStage = (s: Stage) =>
     putStages(
@@ -129,6 +130,7 @@ export async function boardView(projectId: string, ctx: OfficeCtx): Promise<Temp
     void ctx.act(async () => {
       const csv = file ? await file.text() : val(f, 'csv');
       const r = await api<{ added: number; total: number }>('POST', `${base}/units`, { csv });
+      f.reset();
       ctx.say(`Unidades importadas: ${r.total} (${r.added} nuevas).`);
     });
   };
@@ -166,6 +168,7 @@ export async function boardView(projectId: string, ctx: OfficeCtx): Promise<Temp
         due: val(f, 'due'),
         note: val(f, 'note'),
       });
+      f.reset();
       ctx.say('Tarea asignada.');
     });
   };
