@@ -27,14 +27,22 @@ import {
 import { hostOf, plugSettingsPart, registerSettingsScreen, SKIP_WAITING, workerAddress } from './settings';
 import { offerUpdates, oneTap, start } from './shell';
 import {
+  editorBuilderMode,
+  editorTarget,
   mountSettings,
   plugReportMaker,
   recordSync,
+  registerCapas,
   registerUnits,
+  startEditor,
   startSync,
   unitStatusCard,
   updateBanner,
 } from './sync';
+
+// The office editor mode (the `editor` start parameter) edits a server form or a project's
+// symbology; it never synchronizes and never opens the field database.
+const editing = editorTarget();
 
 // The editor's parts are in place before the first screen draws.
 plugEditorPart('locationCard', locationCard);
@@ -84,12 +92,13 @@ registerRecordsScreen();
 registerHomeScreens();
 registerEditor();
 registerSettingsScreen();
-registerBuilder({ pickThumb });
+registerBuilder({ pickThumb, ...(editing ? editorBuilderMode : {}) });
+registerCapas();
 // The offline shell keeps the app's files, and the base-map tiles of the hosts the maps use.
 const offline = offerUpdates(
   workerAddress([hostOf(settings.get('tileHostSat')), hostOf(settings.get('tileHostOsm'))]),
   SKIP_WAITING,
 );
 if (offline) plugSettingsPart('checkUpdate', () => offline.check());
-void start();
-void startSync();
+void start(undefined, editing ? () => startEditor(editing) : undefined);
+if (!editing) void startSync();

@@ -38,6 +38,20 @@ export {
   units,
   wire,
 } from './merge';
+export type { EditorTarget } from './office';
+export {
+  editorApi,
+  editorBuilderMode,
+  editorState,
+  editorTarget,
+  loadForm,
+  loadLayers,
+  officeAddress,
+  officeToken,
+  registerCapas,
+  startEditor,
+  targetOf,
+} from './office';
 export type {
   Change,
   Counters,
