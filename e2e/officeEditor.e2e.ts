@@ -252,7 +252,8 @@ test('the office edits a form and a layer symbology with the app; devices receiv
   await page.getByRole('button', { name: 'Guardar formulario' }).click();
   await expect(
     page.locator('.toast-msg').filter({
-      hasText: 'Este formulario cambió en el servidor mientras lo editaba. Vuelva a abrirlo desde la oficina.',
+      hasText:
+        'Este formulario cambió en el servidor mientras lo editaba. Vuelva a abrirlo desde la oficina.',
     }),
   ).toBeVisible();
   await expect(page).toHaveURL(/#\/builder\/fm-cercas$/);
