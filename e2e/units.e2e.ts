@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { formSeed, hideNotice, readOne, shootSchemes, shotsDir, waitForDatabase } from './support';
 
 // The work-unit board end to end, against the sync server started as `npm start` starts it: the
@@ -320,5 +321,79 @@ test('a project without a board shows no card, and its status route says so', as
       'Sin datos del tablero. Sincronice con señal para recibir qué unidades están liberadas o habilitadas.',
     ),
   ).toBeVisible();
+  await ctx.close();
+});
+
+/** An MBTiles file over the units at zoom 12: a 3 × 3 block of tiles around them. */
+function orthoFile(): string {
+  const file = join(data, 'vuelo.mbtiles');
+  const db = new Database(file);
+  db.exec(
+    'CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB)',
+  );
+  db.prepare('INSERT INTO metadata VALUES (?, ?)').run('bounds', '-74.2,4.5,-74.0,4.7');
+  db.prepare('INSERT INTO metadata VALUES (?, ?)').run('format', 'png');
+  const put = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
+  const png = readFileSync(join('public', 'icon-192.png'));
+  for (let x = 1204; x <= 1206; x++) for (let y = 1994; y <= 1996; y++) put.run(12, x, 4095 - y, png);
+  db.close();
+  return file;
+}
+
+test('an orthophoto uploaded in the office shows on a field device and is downloaded for use without signal', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const desk = await officePage(browser);
+  await desk.goto(`${base}/oficina/#/p/${P}/ortofotos`);
+  const form = desk.getByRole('form', { name: 'Subir ortofoto' });
+  await form.getByLabel('Nombre').fill('Vuelo enero');
+  await form.getByLabel('Archivo MBTiles').setInputFiles(orthoFile());
+  await form.getByRole('button', { name: 'Subir ortofoto' }).click();
+  await expect(desk.getByText('Ortofoto subida. Las tablets la recibirán al sincronizar.')).toBeVisible();
+  await expect(desk.getByRole('listitem').filter({ hasText: 'Vuelo enero' })).toContainText('9 teselas');
+  await desk.screenshot({ path: `${SHOTS}/office-ortho.png`, fullPage: true });
+  await desk.context().close();
+
+  const ctx = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    locale: 'es-CO',
+    timezoneId: 'America/Bogota',
+  });
+  const page = await ctx.newPage();
+  await page.goto(`${base}/app/#/settings`);
+  await waitForDatabase(page);
+  await page.getByRole('button', { name: 'Conectar con el servidor' }).click();
+  const dlg = page.getByRole('dialog', { name: 'Conectar con el servidor' });
+  await dlg.getByLabel('Usuario').fill('ana');
+  await dlg.getByLabel('Contraseña', { exact: true }).fill('mi-clave-8');
+  await dlg.getByRole('button', { name: 'Conectar' }).click();
+  await expect(page.locator('.toast-msg').filter({ hasText: /Sincronizado/ })).toBeVisible();
+
+  // The orthophoto's row on the project screen, and its download.
+  await page.goto(`${base}/app/#/project/${P}`);
+  const panel = page.locator('.lyr-panel');
+  if (!(await panel.evaluate((d) => (d as HTMLDetailsElement).open))) await panel.locator('summary').click();
+  await expect(panel).toContainText('Vuelo enero');
+  await page.getByRole('button', { name: 'Descargar para usar sin señal' }).click();
+  const ask = page.getByRole('dialog', { name: 'Descargar para usar sin señal' });
+  await expect(ask).toContainText('"Vuelo enero": 9 teselas');
+  await ask.getByRole('button', { name: 'Descargar' }).click();
+  await expect(page.locator('.toast-msg')).toHaveText('"Vuelo enero" quedó lista para usar sin señal.');
+  await expect(panel).toContainText('sin señal: lista');
+
+  // The status map shows it with signal, and from the device without it.
+  await page.goto(`${base}/app/#/estado/${P}`);
+  const tiles = page.locator(
+    '.av-map .leaflet-tile-pane img[src*="/api/tiles/"], .av-map .leaflet-tile-pane img[src^="blob:"]',
+  );
+  await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+  await ctx.setOffline(true);
+  await page.goto(`${base}/app/#/project/${P}`);
+  await page.goto(`${base}/app/#/estado/${P}`);
+  const stored = page.locator('.av-map .leaflet-tile-pane img[src^="blob:"]');
+  await expect.poll(() => stored.count()).toBeGreaterThan(0);
+  await hideNotice(page);
+  await shootSchemes(page, `${SHOTS}/ortho-offline`);
   await ctx.close();
 });

@@ -3,6 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ApiError, api, blobUrl, saveSession, session } from './api';
 import { boardView } from './board';
+import { orthoView } from './ortho';
 
 const root = document.getElementById('oficina') as HTMLElement;
 let notice = '';
@@ -218,6 +219,7 @@ async function projectsView(): Promise<TemplateResult> {
             <p class="links">
               <a href=${`#/p/${encodeURIComponent(p.id)}/formularios`}>Formularios</a>
               <a href=${`#/p/${encodeURIComponent(p.id)}/avance`}>Tablero de avance</a>
+              <a href=${`#/p/${encodeURIComponent(p.id)}/ortofotos`}>Ortofotos</a>
               <a href=${`/app/?editor=${encodeURIComponent(`capas:${p.id}`)}`}>Editar simbología de capas</a>
             </p>
             ${users
@@ -523,6 +525,12 @@ async function show(): Promise<void> {
     else if (route === '#/formularios') content = await formsView(null);
     else if (route.startsWith('#/formularios/'))
       content = await recordsView(decodeURIComponent(route.slice(14)));
+    else if (/^#\/p\/[^/]+\/ortofotos$/.test(route))
+      content = await orthoView(decodeURIComponent(route.split('/')[2] ?? ''), {
+        act,
+        say,
+        busy: () => busy,
+      });
     else if (/^#\/p\/[^/]+\/avance$/.test(route))
       content = await boardView(decodeURIComponent(route.split('/')[2] ?? ''), {
         act,
