@@ -233,3 +233,28 @@ for (const [label, viewport] of [
     await expect(page.getByText('la oficina es solo para administradores')).toBeVisible();
   });
 }
+
+test('the application and the office served by the sync server run under their policies without a violation', async ({
+  page,
+}) => {
+  const violations: string[] = [];
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as unknown as { __v: string[] }).__v ??= [];
+      (window as unknown as { __v: string[] }).__v.push(`${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error') violations.push(m.text());
+  });
+  const res = await page.goto(`${base}/app/`);
+  expect(res?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await expect(page.getByRole('heading', { name: 'Quelt', exact: true })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __v?: string[] }).__v ?? [])).toEqual([]);
+  // The office pages too, signed in.
+  await signIn(page);
+  await page.getByRole('link', { name: 'Personas' }).click();
+  await expect(page.getByRole('heading', { name: 'Personas' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __v?: string[] }).__v ?? [])).toEqual([]);
+  expect(violations).toEqual([]);
+});

@@ -283,7 +283,18 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       const [b] = await push(other.token, [change('forms', FORM, first, { '*': { old: null, new: stale } })]);
       expect(b.status).toBe('conflict');
       expect(b.item).toMatchObject({ rev: a.item.rev, data: { name: 'Nuevo' } });
+      // Sent again (its answer lost): the same answer, nothing filed twice.
+      const [b2] = await push(other.token, [
+        change('forms', FORM, first, { '*': { old: null, new: stale } }),
+      ]);
+      expect(b2.status).toBe('conflict');
+      // The first edit sent again after the second admin's filing: still taken, no new version.
+      const [a2] = await push(admin.token, [
+        change('forms', FORM, first, { '*': { old: null, new: formData({ name: 'Nuevo' }) } }),
+      ]);
+      expect(a2).toMatchObject({ status: 'ok', item: { rev: a.item.rev } });
       const tray = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+      expect(tray).toHaveLength(1);
       expect(tray[0]).toMatchObject({
         kind: 'forms',
         unit: '*',
@@ -528,6 +539,17 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       expect(late.status).toBe('conflict');
       const [entry] = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
       expect(entry).toMatchObject({ unit: 'v.f_a', device: 'dos', server: null });
+      // Restored for a moment, the record shows its photo in the tray; then it is deleted again.
+      await s.call('POST', '/api/office/records/rd/restore', {}, office);
+      const tray = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+      expect(tray[0].photos).toEqual([sha(bytes)]);
+      const img = await fetch(`${s.url}/api/office/blobs/${sha(bytes)}`, {
+        headers: { authorization: `Bearer ${office}` },
+      });
+      expect(Buffer.from(await img.arrayBuffer())).toEqual(bytes);
+      expect((await fetch(`${s.url}/api/office/blobs/${sha(bytes)}`)).status).toBe(401);
+      const now = (await s.store.object('records', 'rd'))!.rev;
+      await push(admin.token, [{ kind: 'records', id: 'rd', op: 'delete', baseRev: now }]);
       const res = await s.call(
         'POST',
         `/api/office/conflicts/${entry.id}/resolve`,
@@ -609,7 +631,13 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
     it('a deleted record comes back with "Restaurar"', async () => {
       const [c] = await push(admin.token, [create('records', 'rr', recData({ f_a: 'A' }))]);
       await push(admin.token, [{ kind: 'records', id: 'rr', op: 'delete', baseRev: c.item.rev }]);
+      const counts = async () =>
+        (await s.call('GET', '/api/office/forms', undefined, office)).body.forms.find(
+          (f: Loose) => f.id === FORM,
+        );
+      expect(await counts()).toMatchObject({ records: 0, deleted: 1 });
       const r = await s.call('POST', '/api/office/records/rr/restore', {}, office);
+      expect(await counts()).toMatchObject({ records: 1, deleted: 0 });
       expect(r.status).toBe(200);
       expect(await s.store.object('records', 'rr')).toMatchObject({ deleted: false, rev: r.body.rev });
     });

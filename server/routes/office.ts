@@ -292,18 +292,18 @@ export function officeRoutes(app: FastifyInstance, store: Store, blobs: BlobStor
 
   app.get('/api/office/forms', auth, async () => {
     const forms = (await store.objects('forms')).filter((f) => !f.deleted);
-    const records = await store.objects('records');
+    const counts = await store.recordCounts();
     return {
       forms: forms.map((f) => {
         const d = f.data as { name?: unknown; projectId?: unknown };
-        const mine = records.filter((r) => (r.data as { formId?: unknown }).formId === f.id);
+        const c = counts.get(f.id) ?? { live: 0, deleted: 0 };
         return {
           id: f.id,
           name: typeof d.name === 'string' ? d.name : f.id,
           projectId: typeof d.projectId === 'string' ? d.projectId : null,
           rev: f.rev,
-          records: mine.filter((r) => !r.deleted).length,
-          deleted: mine.filter((r) => r.deleted).length,
+          records: c.live,
+          deleted: c.deleted,
         };
       }),
     };

@@ -149,13 +149,14 @@ export async function openSqlStore(db: Driver): Promise<Store> {
       }));
     },
     async updateUser(uid, patch) {
-      const sets: string[] = [];
-      const params: (string | number)[] = [];
-      if (patch.name != null) sets.push('name = ?') && params.push(patch.name);
-      if (patch.role != null) sets.push('role = ?') && params.push(patch.role);
-      if (patch.pass != null) sets.push('pass = ?') && params.push(patch.pass);
-      if (patch.mustChange != null) sets.push('must_change = ?') && params.push(patch.mustChange ? 1 : 0);
-      if (patch.active != null) sets.push('active = ?') && params.push(patch.active ? 1 : 0);
+      const cols: [string, string | number][] = [];
+      if (patch.name != null) cols.push(['name', patch.name]);
+      if (patch.role != null) cols.push(['role', patch.role]);
+      if (patch.pass != null) cols.push(['pass', patch.pass]);
+      if (patch.mustChange != null) cols.push(['must_change', patch.mustChange ? 1 : 0]);
+      if (patch.active != null) cols.push(['active', patch.active ? 1 : 0]);
+      const sets = cols.map(([c]) => `${c} = ?`);
+      const params = cols.map(([, v]) => v);
       if (!sets.length) return !!(await store.user(uid));
       return (await db.run(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...params, uid])) > 0;
     },
@@ -332,6 +333,19 @@ export async function openSqlStore(db: Driver): Promise<Store> {
           ])
         : await db.all<ObjectRow>('SELECT * FROM objects WHERE kind = ? ORDER BY rev', [kind]);
       return rows.map(toObject);
+    },
+    async recordCounts() {
+      const rows = await db.all<{ form_id: string; deleted: number; n: number }>(
+        "SELECT form_id, deleted, COUNT(*) AS n FROM objects WHERE kind = 'records' GROUP BY form_id, deleted",
+      );
+      const out = new Map<string, { live: number; deleted: number }>();
+      for (const r of rows) {
+        const c = out.get(r.form_id) ?? { live: 0, deleted: 0 };
+        if (r.deleted) c.deleted += r.n;
+        else c.live += r.n;
+        out.set(r.form_id, c);
+      }
+      return out;
     },
     async conflicts() {
       const rows = await db.all<ConflictRow>(

@@ -121,6 +121,8 @@ export interface Store {
 
   object(kind: Kind, id: string): Promise<StoredObject | null>;
   objects(kind: Kind, filter?: { formId?: string }): Promise<StoredObject[]>;
+  /** Records per form: how many are live and how many deleted. */
+  recordCounts(): Promise<Map<string, { live: number; deleted: number }>>;
   conflicts(): Promise<Conflict[]>;
   resolve(
     id: string,

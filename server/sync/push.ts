@@ -1,6 +1,6 @@
 // One pushed batch, in one transaction: every change gets one result, in order. Records and
 // photos are decided unit by unit by the sync core's server rule; configuration by version.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { isSafeId } from '../../src/data/clean';
 import {
   applyUnits,
@@ -38,6 +38,8 @@ const UNIT_NAME: Partial<Record<Kind, (u: string) => boolean>> = {
 };
 
 const fail = (message: string): PushResult => ({ status: 'error', message });
+
+const digest = (data: unknown) => createHash('sha256').update(JSON.stringify(data)).digest('hex');
 
 export async function pushBatch(
   t: Tx,
@@ -254,10 +256,12 @@ export async function pushBatch(
     if (!clean.ok) return fail(clean.message);
     const mem = await remember(kind, id, baseRev);
     const prev = mem['*'];
+    // A whole configuration object may be large: what is remembered of it is its digest.
+    const sentDigest = digest(clean.data);
     if (!row) {
       if (baseRev != null) return fail('el objeto no existe en el servidor');
       const rev = await write(kind, id, clean.data, clean.place);
-      await keep(kind, id, baseRev, { '*': { old: null, new: clean.data, outcome: 'applied' } });
+      await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'applied' } });
       return { status: 'ok', item: itemOf(kind, id, rev, false, clean.data) };
     }
     const current = JSON.parse(row.data) as Wire;
@@ -267,16 +271,16 @@ export async function pushBatch(
       item: itemOf(kind, id, rev, deleted, data),
     });
     // The same edit sent again (its answer was lost): answered as the first time.
-    if (prev && same(prev.new, clean.data))
+    if (prev && prev.new === sentDigest)
       return answer(prev.outcome === 'applied' ? 'ok' : 'conflict', row.rev, !!row.deleted, current);
     if (!row.deleted && same(current, clean.data)) return answer('ok', row.rev, false, current);
     if ((baseRev != null && baseRev === row.rev) || (row.deleted && baseRev == null)) {
       const rev = await write(kind, id, clean.data, clean.place);
-      await keep(kind, id, baseRev, { '*': { old: null, new: clean.data, outcome: 'applied' } });
+      await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'applied' } });
       return answer('ok', rev, false, clean.data);
     }
     await file(kind, id, '*', baseRev, null, clean.data, row.deleted ? null : current);
-    await keep(kind, id, baseRev, { '*': { old: null, new: clean.data, outcome: 'conflict' } });
+    await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'conflict' } });
     return answer('conflict', row.rev, !!row.deleted, current);
   }
 
