@@ -126,7 +126,7 @@ export function unitsFromLayer(data: unknown, attr: string, haAttr: string, fron
 export async function feedBoard(store: Store, results: readonly PushResult[]): Promise<void> {
   for (const r of results) {
     const item = r.item;
-    if (!item || item.kind !== 'records' || item.deleted) continue;
+    if (item?.kind !== 'records' || item.deleted) continue;
     if (r.status === 'error' || r.status === 'denied') continue;
     const o = await store.object('records', item.id);
     if (!o || o.deleted) continue;
