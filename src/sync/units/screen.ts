@@ -191,7 +191,7 @@ async function statusScreen(projectId: string, root: HTMLElement, signal: AbortS
         <p class="muted av-when">${boardLine(at)}</p>
         ${taskRows()}
         ${
-          offered.length > 1
+          offered.length
             ? html`<div class="av-tabs" role="tablist" aria-label="Etapas">
                 ${offered.map(
                   (s) => html`<button
@@ -208,9 +208,7 @@ async function statusScreen(projectId: string, root: HTMLElement, signal: AbortS
                   </button>`,
                 )}
               </div>`
-            : stage
-              ? html`<h2 class="av-h">${stage.name}</h2>`
-              : nothing
+            : nothing
         }
         ${stageView(stage)}
       </section>`,
