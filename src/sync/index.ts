@@ -44,8 +44,6 @@ export {
   editorBuilderMode,
   editorState,
   editorTarget,
-  loadForm,
-  loadLayers,
   officeAddress,
   officeToken,
   registerCapas,

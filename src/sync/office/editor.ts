@@ -4,35 +4,15 @@
 // the usual screens and saves it straight back. The field database is never opened here.
 import './office.css';
 import { html, render as litRender } from 'lit-html';
-import { DB, editorParam, type StoreName, sanitizeForm, sanitizeProject } from '../../data';
+import { DB, type StoreName, sanitizeForm, sanitizeProject } from '../../data';
 import { geomBbox, invalidateLayers, layerRows, loadMap, sanitizeLayer } from '../../geo';
 import type { Form, Layer, Project } from '../../model';
-import { platform } from '../../platform';
-import { href, iconSvg, nav, navStack, onCleanup, registerScreen, render, setBar, toast } from '../../shell';
+import { href, iconSvg, nav, navStack, onCleanup, render, setBar, toast } from '../../shell';
 import { ApiError } from '../api';
-import { type EditorTarget, editorApi, seg, targetOf } from './api';
-
-/** What the editor remembers of what it loaded. */
-export const editorState: { rev: number; pid: string | null; projectName: string } = {
-  rev: 0,
-  pid: null,
-  projectName: '',
-};
+import { type EditorTarget, editorApi, seg } from './api';
+import { editorState, editorTarget, toOffice } from './state';
 
 const DATA_STORES: readonly StoreName[] = ['forms', 'projects', 'layers', 'records', 'photos', 'files'];
-
-/** The target of this page's `editor` parameter, or null in normal mode. */
-export function editorTarget(): EditorTarget | null {
-  if (typeof location === 'undefined') return null;
-  return targetOf(editorParam(location.search ?? '', location.hash ?? ''));
-}
-
-/** The office's page to go back to. */
-export function officeAddress(): string {
-  return editorState.pid ? `/oficina/#/p/${seg(editorState.pid)}/formularios` : '/oficina/#/';
-}
-
-const toOffice = () => platform().navigation.goTo(officeAddress());
 
 const validProject = (p: unknown): Project | undefined => (p ? sanitizeProject(p) : undefined);
 
@@ -141,10 +121,8 @@ export async function startEditor(target: EditorTarget): Promise<void> {
   }
 }
 
-/** The builder's office mode: save to the server against the loaded version, back to the office. */
-export const editorBuilderMode = {
-  noDelete: true,
-  back: { label: 'Volver a la oficina', go: toOffice },
+/** The builder's save in editor mode: to the server against the loaded version. */
+export const editorSave = {
   async save(form: Form): Promise<boolean> {
     let rev: number;
     try {
@@ -256,7 +234,4 @@ async function capasScreen(_param: string, root: HTMLElement, signal: AbortSigna
     );
 }
 
-/** Plugs the symbology screen into its route. */
-export function registerCapas(): void {
-  registerScreen('capas', capasScreen);
-}
+export { capasScreen };

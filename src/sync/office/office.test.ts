@@ -12,8 +12,10 @@ import { dbTesting } from '../../data/db';
 import { fakeNavigation, setPlatform, webHttp } from '../../platform';
 import { hideToast } from '../../shell';
 import { fld, mkForm, mkRec } from '../../testing';
+import { editorBuilderMode } from '.';
 import { editorApi, targetOf } from './api';
-import { editorBuilderMode, editorState, loadForm, loadLayers, officeAddress } from './editor';
+import { loadForm, loadLayers } from './editor';
+import { editorState, officeAddress } from './state';
 
 let s: TestServer;
 let office = '';

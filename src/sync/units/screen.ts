@@ -1,16 +1,14 @@
-// The work-unit status: the card on the project screen and the screen "#/estado/{projectId}",
-// drawn from the board the last full synchronization stored, so they work without signal.
+// The work-unit status screen "#/estado/{projectId}", drawn from the board the last full
+// synchronization stored, so it works without signal. Loaded with its route.
 import './units.css';
 import { html, render as litRender, nothing, type TemplateResult } from 'lit-html';
 import { DB, settings } from '../../data';
 import { loadMap, type Shape } from '../../geo';
-import type { Form, QRecord, RecordValues, VectorLayer } from '../../model';
-import { failNotice, href, iconSvg, nav, onCleanup, oneTap, registerScreen, setBar } from '../../shell';
-import { avance, configured } from '../run';
+import type { VectorLayer } from '../../model';
+import { failNotice, href, iconSvg, nav, onCleanup, oneTap, setBar } from '../../shell';
+import { avance } from '../run';
 import {
-  boardEntry,
   boardLine,
-  cardTexts,
   cellOf,
   currentStage,
   groupUnits,
@@ -29,39 +27,12 @@ import {
   unitFill,
   type WorkUnit,
 } from './board';
-
-type MakeRecord = (form: Form, values: RecordValues) => QRecord;
-let makeRecord: MakeRecord | null = null;
-
-/** The records editor lends its `newRecord`: sync does not import the records screens. */
-export function plugReportMaker(make: MakeRecord): void {
-  makeRecord = make;
-}
-
-/** The board's entry for a project, or nothing when not connected or the board has none. */
-export function unitStatusOf(projectId: string): ProjectBoard | undefined {
-  if (!configured()) return undefined;
-  const b = avance();
-  return (b && boardEntry(b.projects, projectId)) ?? undefined;
-}
-
-/** The project screen's card, or nothing without an entry. */
-export function unitStatusCard(projectId: string): TemplateResult | undefined {
-  const b = unitStatusOf(projectId);
-  if (!b) return undefined;
-  const t = cardTexts(b);
-  return html`<a class=${`av-card${t.late ? ' late' : ''}`} href=${href.estado(projectId)}>
-    ${iconSvg('assignment')}
-    <span class="av-card-text">
-      <strong>${t.title}</strong>
-      <span>${t.detail}</span>
-    </span>
-  </a>`;
-}
+import { reportMaker, unitStatusOf } from './card';
 
 /** Creates the preset report of a unit in a stage and opens it; nothing without its form. */
 const report = oneTap(async (b: ProjectBoard, stage: Stage, unit: string) => {
   const formId = reportFormId(b, stage);
+  const makeRecord = reportMaker();
   if (!formId || !makeRecord) return;
   const form = await DB.get('forms', formId);
   if (!form) return;
@@ -273,7 +244,4 @@ function unitsMap(el: HTMLElement, b: ProjectBoard, stage: Stage, layer: VectorL
   };
 }
 
-/** Plugs the status screen into its route. */
-export function registerUnits(): void {
-  registerScreen('estado', statusScreen);
-}
+export { statusScreen };
