@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tileType } from './routes/tiles';
 import {
@@ -127,6 +128,31 @@ describe.each(ENGINES)('%s orthophotos', (engine: Engine) => {
     const body = (await list.json()) as Loose;
     expect(body.tiles).toEqual(['1/0/0', '1/1/1', '2/1/2']);
     expect(body.sizeMb).toBeGreaterThan(0);
+  });
+
+  it('a folder of tiles in a ZIP, stored or deflated, becomes the same kind of layer', async () => {
+    const zip = zipSync({
+      'vuelo/1/0/0.png': [new Uint8Array(PNG(10)), { level: 0 }],
+      'vuelo/1/1/1.png': [new Uint8Array(PNG(11)), { level: 6 }],
+      'vuelo/2/1/2.jpg': [new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), { level: 6 }],
+      'vuelo/léame.txt': new TextEncoder().encode('no es tesela'),
+      'vuelo/9/999/0.png': new Uint8Array(PNG(1)),
+    });
+    const res = await upload(Buffer.from(zip));
+    expect(res.status).toBe(201);
+    const { layer } = (await res.json()) as Loose;
+    expect(layer).toMatchObject({ status: 'lista', minZoom: 1, maxZoom: 2, tileCount: 3 });
+    const list = (await (
+      await fetch(`${s.url}${layer.tiles.replace('/{z}/{x}/{y}.webp', '/lista')}`)
+    ).json()) as Loose;
+    expect(list.tiles).toEqual(['1/0/0', '1/1/1', '2/1/2']);
+    const t = await fetch(`${s.url}${layer.tiles.replace('{z}/{x}/{y}', '1/1/1')}`);
+    expect(Buffer.from(await t.arrayBuffer())).toEqual(PNG(11));
+    const j = await fetch(`${s.url}${layer.tiles.replace('{z}/{x}/{y}', '2/1/2')}`);
+    expect(j.headers.get('content-type')).toBe('image/jpeg');
+    // A ZIP without tiles is refused.
+    const none = await upload(Buffer.from(zipSync({ 'a.txt': new Uint8Array([1]) })));
+    expect(none.status).toBe(400);
   });
 
   it('without metadata the bounds come from the deepest tiles', async () => {

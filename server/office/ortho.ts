@@ -25,13 +25,13 @@ export async function orthoView(projectId: string, ctx: OfficeCtx): Promise<Temp
     const file = (f.elements.namedItem('file') as HTMLInputElement | null)?.files?.[0];
     const name = (f.elements.namedItem('name') as HTMLInputElement | null)?.value.trim() ?? '';
     if (!file) {
-      ctx.say('Elija un archivo .mbtiles.', true);
+      ctx.say('Elija un archivo .mbtiles o .zip.', true);
       return;
     }
     void ctx.act(async () => {
       // The file goes as it is, not as JSON: it may be large.
       const res = await fetch(
-        `/api/office/projects/${encodeURIComponent(projectId)}/orthophotos?name=${encodeURIComponent(name || file.name.replace(/\.mbtiles$/i, ''))}`,
+        `/api/office/projects/${encodeURIComponent(projectId)}/orthophotos?name=${encodeURIComponent(name || file.name.replace(/\.(mbtiles|zip)$/i, ''))}`,
         {
           method: 'POST',
           headers: {
@@ -68,7 +68,8 @@ export async function orthoView(projectId: string, ctx: OfficeCtx): Promise<Temp
     <form class="panel" @submit=${submit} aria-label="Subir ortofoto">
       <h2>Subir ortofoto</h2>
       <label>Nombre <input name="name" autocomplete="off" /></label>
-      <label>Archivo MBTiles <input type="file" name="file" accept=".mbtiles" required /></label>
+      <label>Archivo MBTiles o ZIP de una carpeta de teselas ({z}/{x}/{y})
+        <input type="file" name="file" accept=".mbtiles,.zip" required /></label>
       <button ?disabled=${ctx.busy()}>Subir ortofoto</button>
     </form>`;
 }

@@ -1,6 +1,6 @@
-// Orthophotos: the office uploads an MBTiles file as a raster layer of a project; its tiles are
-// served at the layer's `tiles` template and listed at ".../lista", without authorization (the
-// maps ask for them as images). Tiles are read from the file on each request: nothing of the
+// Orthophotos: the office uploads an MBTiles file (or a folder of tiles as a ZIP) as a raster
+// layer of a project; its tiles are served at the layer's `tiles` template and listed at
+// ".../lista", without authorization (the maps ask for them as images). Tiles are read from the file on each request: nothing of the
 // file is copied into memory beyond SQLite's own page reads.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { isSafeId } from '../../src/data/clean';
 import { HttpError, newToken, officeAuth, tokenHash } from '../auth';
 import type { Actor, Store } from '../store';
+import { isZip, zipToMbtiles } from './tileZip';
 
 /** The largest orthophoto accepted. */
 export const MAX_TILES_BYTES = 8 * 1024 ** 3;
@@ -190,6 +191,22 @@ export function tileRoutes(app: FastifyInstance, store: Store, dir: string): voi
         await out.close();
         let info: MbTilesInfo;
         try {
+          // A folder of tiles arrives as a ZIP: it becomes an MBTiles first.
+          const head = Buffer.alloc(4);
+          const h = await open(part, 'r');
+          await h.read(head, 0, 4, 0).finally(() => h.close());
+          if (isZip(head)) {
+            const zip = `${part}.zip`;
+            await rename(part, zip);
+            try {
+              await zipToMbtiles(zip, part);
+            } catch {
+              await rm(part, { force: true });
+              throw new HttpError(400, 'El ZIP no se pudo leer como una carpeta de teselas.');
+            } finally {
+              await rm(zip, { force: true });
+            }
+          }
           const db = openTiles(part);
           try {
             info = mbtilesInfo(db);
