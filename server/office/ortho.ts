@@ -59,7 +59,7 @@ export async function orthoView(projectId: string, ctx: OfficeCtx): Promise<Temp
             ${rasters.map(
               (l) => html`<li class="row">
                 <div><strong>${l.name}</strong></div>
-                <span class="meta">${l.tileCount ?? 0} teselas · ${l.sizeMb ?? 0} MB · ${l.status ?? ''}</span>
+                <span class="meta">${(l.tileCount ?? 0).toLocaleString('es-CO')} teselas · ${(l.sizeMb ?? 0).toLocaleString('es-CO')} MB · ${l.status ?? ''}</span>
               </li>`,
             )}
           </ul>`
