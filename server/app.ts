@@ -2,10 +2,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { HttpError } from './auth';
 import type { BlobStore } from './blobs';
+import { avanceRoutes } from './routes/avance';
 import { blobRoutes } from './routes/blobs';
 import { officeRoutes } from './routes/office';
 import { staticRoutes } from './routes/static';
 import { syncRoutes } from './routes/sync';
+import { tileRoutes } from './routes/tiles';
 import type { Store } from './store';
 
 export interface AppOptions {
@@ -17,6 +19,8 @@ export interface AppOptions {
   publicUrl?: string;
   appDir: string;
   officeDir: string;
+  /** The orthophotos' MBTiles files; without it no orthophoto can be uploaded or served. */
+  tilesDir?: string;
   /** Fastify's logger; off in tests. Request logs never carry headers or bodies. */
   logger?: boolean;
 }
@@ -50,6 +54,8 @@ export function buildApp(o: AppOptions): FastifyInstance {
   });
 
   syncRoutes(app, o.store, o.version);
+  avanceRoutes(app, o.store);
+  if (o.tilesDir) tileRoutes(app, o.store, o.tilesDir);
   blobRoutes(app, o.store, o.blobs, o.maxFileBytes);
   officeRoutes(app, o.store, o.blobs, o.publicUrl ?? '');
   staticRoutes(app, o.appDir, o.officeDir);

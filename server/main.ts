@@ -25,6 +25,7 @@ const app = buildApp({
   publicUrl: cfg.publicUrl,
   appDir: process.env.QUELT_APP_DIR || join(root, 'dist'),
   officeDir: process.env.QUELT_OFFICE_DIR || join(root, 'dist-oficina'),
+  tilesDir: join(cfg.dataDir, 'tiles'),
   logger: true,
 });
 if (process.env.QUELT_BENCH_ROUTES === '1') await benchRoutes(app, driver);

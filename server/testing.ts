@@ -85,6 +85,7 @@ export async function startServer(
     maxFileBytes: opts.maxFileBytes ?? 1024 * 1024,
     appDir: opts.appDir ?? join(dir, 'no-app'),
     officeDir: opts.officeDir ?? join(dir, 'no-office'),
+    tilesDir: join(dir, 'tiles'),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -15,6 +15,7 @@ import {
   locationCard,
   locationStart,
   mediaArea,
+  newRecord,
   pickThumb,
   plugCataloguePart,
   plugEditorPart,
@@ -26,7 +27,23 @@ import {
 } from './records';
 import { hostOf, plugSettingsPart, registerSettingsScreen, SKIP_WAITING, workerAddress } from './settings';
 import { offerUpdates, oneTap, start } from './shell';
-import { mountSettings, recordSync, startSync, updateBanner } from './sync';
+import {
+  editorBuilderMode,
+  editorTarget,
+  mountSettings,
+  plugReportMaker,
+  recordSync,
+  registerCapas,
+  registerUnits,
+  startEditor,
+  startSync,
+  unitStatusCard,
+  updateBanner,
+} from './sync';
+
+// The office editor mode (the `editor` start parameter) edits a server form or a project's
+// symbology; it never synchronizes and never opens the field database.
+const editing = editorTarget();
 
 // The editor's parts are in place before the first screen draws.
 plugEditorPart('locationCard', locationCard);
@@ -68,11 +85,16 @@ plugCataloguePart('sharePackage', async (project, backup) => (await sharePackage
 plugSettingsPart('syncCard', mountSettings);
 plugSettingsPart('updateBanner', updateBanner);
 plugEditorPart('sync', recordSync);
+// The work-unit status: its card on the project screen, its screen, and reports made as new records.
+plugCataloguePart('unitCard', unitStatusCard);
+plugReportMaker(newRecord);
+registerUnits();
 registerRecordsScreen();
 registerHomeScreens();
 registerEditor();
 registerSettingsScreen();
-registerBuilder({ pickThumb });
+registerBuilder({ pickThumb, ...(editing ? editorBuilderMode : {}) });
+registerCapas();
 // The charts and pivot screens, with Chart.js, load when one is opened.
 registerAnalysis();
 // The offline shell keeps the app's files, and the base-map tiles of the hosts the maps use.
@@ -82,5 +104,5 @@ const offline = offerUpdates(
 );
 if (offline) plugSettingsPart('checkUpdate', () => offline.check());
 // Sync first: its server sets and token reading are in place before the first screen is drawn.
-void startSync();
-void start();
+if (!editing) void startSync();
+void start(undefined, editing ? () => startEditor(editing) : undefined);

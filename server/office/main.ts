@@ -2,6 +2,8 @@
 // reaches the page through lit-html bindings.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ApiError, api, blobUrl, saveSession, session } from './api';
+import { boardView } from './board';
+import { orthoView } from './ortho';
 
 const root = document.getElementById('oficina') as HTMLElement;
 let notice = '';
@@ -214,6 +216,12 @@ async function projectsView(): Promise<TemplateResult> {
         ? projects.map(
             (p) => html`<form class="panel" @submit=${(e: Event) => save(p, e)}>
             <h2>${p.name}</h2>
+            <p class="links">
+              <a href=${`#/p/${encodeURIComponent(p.id)}/formularios`}>Formularios</a>
+              <a href=${`#/p/${encodeURIComponent(p.id)}/avance`}>Tablero de avance</a>
+              <a href=${`#/p/${encodeURIComponent(p.id)}/ortofotos`}>Ortofotos</a>
+              <a href=${`/app/?editor=${encodeURIComponent(`capas:${p.id}`)}`}>Editar simbología de capas</a>
+            </p>
             ${users
               .filter((u) => u.active)
               .map(
@@ -330,6 +338,7 @@ async function formsView(projectId: string | null): Promise<TemplateResult> {
             (f) => html`<li class="row">
               <a href=${`#/formularios/${encodeURIComponent(f.id)}`}><strong>${f.name}</strong></a>
               <span class="meta">${f.records} registros${f.deleted ? ` · ${f.deleted} eliminados` : ''}</span>
+              <a class="small" href=${`/app/?editor=${encodeURIComponent(f.id)}`}>Editar en la app</a>
             </li>`,
           )}
         </ul>`
@@ -516,6 +525,18 @@ async function show(): Promise<void> {
     else if (route === '#/formularios') content = await formsView(null);
     else if (route.startsWith('#/formularios/'))
       content = await recordsView(decodeURIComponent(route.slice(14)));
+    else if (/^#\/p\/[^/]+\/ortofotos$/.test(route))
+      content = await orthoView(decodeURIComponent(route.split('/')[2] ?? ''), {
+        act,
+        say,
+        busy: () => busy,
+      });
+    else if (/^#\/p\/[^/]+\/avance$/.test(route))
+      content = await boardView(decodeURIComponent(route.split('/')[2] ?? ''), {
+        act,
+        say,
+        busy: () => busy,
+      });
     else if (/^#\/p\/[^/]+\/formularios$/.test(route))
       content = await formsView(decodeURIComponent(route.split('/')[2] ?? ''));
     else content = await trayView();

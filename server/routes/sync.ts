@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { deviceAuth, HttpError, newToken, signIn, tokenHash } from '../auth';
 import type { Store } from '../store';
+import { feedBoard } from './avance';
 
 export const MAX_CHANGES = 500;
 export const MAX_PUSH_BYTES = 64 * 1024 * 1024;
@@ -40,7 +41,14 @@ export function syncRoutes(app: FastifyInstance, store: Store, version: string):
     if (!Array.isArray(changes)) throw new HttpError(400, 'La petición no trae la lista de cambios.');
     if (changes.length > MAX_CHANGES)
       throw new HttpError(413, `Demasiados cambios en un envío: el máximo es ${MAX_CHANGES}.`);
-    return { results: await store.push(req.actor!, changes, new Date().toISOString()) };
+    const now = new Date().toISOString();
+    const results = await store.push(req.actor!, changes, now);
+    // The board follows what was taken; a resent batch moves nothing a second time. The push is
+    // durable already: a board failure is logged and must not make the device send it again.
+    await feedBoard(store, results).catch((e: unknown) =>
+      req.log.error({ err: { message: (e as Error).message } }, 'board feed failed'),
+    );
+    return { results };
   });
 
   app.get('/api/sync/pull', { preHandler: auth }, async (req) => {
@@ -49,7 +57,4 @@ export function syncRoutes(app: FastifyInstance, store: Store, version: string):
   });
 
   app.get('/api/app/version', { preHandler: auth }, async () => ({ version, url: '/app/' }));
-
-  // The work-unit board has no entries yet.
-  app.get('/api/sync/avance', { preHandler: auth }, async () => ({ projects: [] }));
 }

@@ -6,6 +6,8 @@ import { openSqlStore } from './sql';
 import { sqliteDriver } from './sqlite';
 import type { Store } from './types';
 
+export type * from './board';
+export { CELL_STATES, isCellState } from './board';
 export type * from './types';
 
 export function openStore(opts: { databaseUrl?: string; dataDir: string }): Promise<Store> {

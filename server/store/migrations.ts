@@ -53,19 +53,51 @@ const STEPS: readonly string[] = [
   `,
 ];
 
-export const SCHEMA_VERSION = STEPS.length;
+// Steps numbered apart from the list above, so that work done side by side on the schema does
+// not have to agree on the next free number. Applied in number order with the others.
+const NUMBERED: Readonly<Record<number, string>> = {
+  // 20: the work-unit board: per project its settings, stages, units, cells and tasks.
+  20: `
+  CREATE TABLE board_projects (
+    project_id TEXT PRIMARY KEY, progress_form TEXT, layer_id TEXT, attr TEXT NOT NULL, unit TEXT NOT NULL);
+  CREATE INDEX board_projects_form ON board_projects (progress_form);
+  CREATE TABLE board_stages (
+    project_id TEXT NOT NULL, code TEXT NOT NULL, name TEXT NOT NULL, source TEXT NOT NULL,
+    after_codes TEXT NOT NULL, feed_form TEXT, feed_unit TEXT, feed_pct TEXT, pos INTEGER NOT NULL,
+    PRIMARY KEY (project_id, code));
+  CREATE INDEX board_stages_feed ON board_stages (feed_form);
+  CREATE TABLE board_units (
+    project_id TEXT NOT NULL, code TEXT NOT NULL, front TEXT, ha DOUBLE PRECISION NOT NULL, pos INTEGER NOT NULL,
+    PRIMARY KEY (project_id, code));
+  CREATE TABLE board_cells (
+    project_id TEXT NOT NULL, unit TEXT NOT NULL, stage TEXT NOT NULL, state TEXT NOT NULL,
+    pct DOUBLE PRECISION NOT NULL, note TEXT, fed_by TEXT, PRIMARY KEY (project_id, unit, stage));
+  CREATE TABLE board_tasks (
+    id TEXT PRIMARY KEY, project_id TEXT NOT NULL, unit TEXT NOT NULL, stage TEXT NOT NULL, user_id TEXT NOT NULL,
+    due TEXT, note TEXT, done INTEGER NOT NULL, created_at TEXT NOT NULL);
+  CREATE INDEX board_tasks_project ON board_tasks (project_id, user_id);
+  `,
+};
+
+const ALL: readonly [number, string][] = [
+  ...STEPS.map((s, i): [number, string] => [i + 1, s]),
+  ...Object.entries(NUMBERED).map(([n, s]): [number, string] => [Number(n), s]),
+].sort((a, b) => a[0] - b[0]);
+
+export const SCHEMA_VERSION = Math.max(...ALL.map(([n]) => n));
+/** The numbers of every step, in order. */
+export const STEP_NUMBERS: readonly number[] = ALL.map(([n]) => n);
 
 /** Applies the steps the database lacks, each in its own transaction, and answers its version. */
 export async function migrate(db: Driver): Promise<number> {
   await db.tx(async (t) => {
     await t.run('CREATE TABLE IF NOT EXISTS migrations (n INTEGER PRIMARY KEY, at TEXT NOT NULL)');
   });
-  for (let i = 0; i < STEPS.length; i++) {
-    const n = i + 1;
+  for (const [n, step] of ALL) {
     await db.tx(async (t) => {
       // Read inside the transaction: another process starting at once must not apply it twice.
       if (await t.get('SELECT n FROM migrations WHERE n = ?', [n])) return;
-      for (const stmt of dialect(STEPS[i] ?? '', db.engine).split(';')) {
+      for (const stmt of dialect(step, db.engine).split(';')) {
         if (stmt.trim()) await t.run(stmt);
       }
       await t.run('INSERT INTO migrations (n, at) VALUES (?, ?)', [n, new Date().toISOString()]);

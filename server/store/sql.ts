@@ -6,6 +6,7 @@ import { pullPage } from '../sync/pull';
 import { pushBatch } from '../sync/push';
 import { visibleForms } from '../sync/see';
 import { resolveConflict, restoreObject, saveConfig } from '../sync/tray';
+import { boardStore } from './board';
 import type { Driver, Exec } from './driver';
 import { migrate } from './migrations';
 import type { Conflict, Device, ResolveOutcome, Role, Store, StoredObject, User } from './types';
@@ -119,6 +120,7 @@ export async function openSqlStore(db: Driver): Promise<Store> {
 
   const store: Store = {
     engine: db.engine,
+    board: boardStore(db),
     async identity() {
       return identity;
     },

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, SCHEMA_VERSION } from './migrations';
+import { migrate, SCHEMA_VERSION, STEP_NUMBERS } from './migrations';
 import { sqliteDriver } from './sqlite';
 
 describe('sqlite driver', () => {
@@ -22,9 +22,7 @@ describe('sqlite driver', () => {
     const a = sqliteDriver(file);
     const b = sqliteDriver(file);
     expect(await Promise.all([migrate(a), migrate(b)])).toEqual([SCHEMA_VERSION, SCHEMA_VERSION]);
-    expect(await a.all('SELECT n FROM migrations ORDER BY n')).toEqual(
-      Array.from({ length: SCHEMA_VERSION }, (_, i) => ({ n: i + 1 })),
-    );
+    expect(await a.all('SELECT n FROM migrations ORDER BY n')).toEqual(STEP_NUMBERS.map((n) => ({ n })));
     expect(await a.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     // 2 is FULL.
     expect(await a.get('PRAGMA synchronous')).toEqual({ synchronous: 2 });

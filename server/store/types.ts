@@ -1,6 +1,7 @@
 // The storage interface the routes use. Two engines implement it (SQLite, PostgreSQL) over the
 // same statements; one contract suite checks both.
 import type { Kind, PullItem, PushResult } from '../../src/sync/merge';
+import type { BoardStore } from './board';
 
 export type { PullItem, PushResult };
 
@@ -70,6 +71,8 @@ export interface StoredObject {
 
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
+  /** The work-unit board (its own tables and statements). */
+  readonly board: BoardStore;
   /** A random identity made when the database was created; pull cursors carry it. */
   identity(): Promise<string>;
   close(): Promise<void>;

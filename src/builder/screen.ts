@@ -68,6 +68,16 @@ function firstRows(): number {
 export interface BuilderMode {
   /** Lets the person pick a picture and gives it back as a small JPEG thumbnail, or nothing. */
   pickThumb?: () => Promise<string | undefined>;
+  /**
+   * Saves the form somewhere else than this device's database (the office editor saves it to
+   * the server); true when saved, after which the mode takes the person away itself. On false
+   * the builder stays open with the changes.
+   */
+  save?: (form: Form) => Promise<boolean>;
+  /** The back button's own label and destination, instead of the form's records. */
+  back?: { label: string; go: () => void };
+  /** The form cannot be deleted from here. */
+  noDelete?: boolean;
 }
 
 // The few attributes only some rows carry are written into the row's template as its own text
@@ -159,7 +169,7 @@ class Builder {
   }
 
   start(): void {
-    setBar('Editar formulario', href.form(this.form.id), [
+    setBar('Editar formulario', this.mode.back ?? href.form(this.form.id), [
       { icon: 'check', text: 'Guardar', label: 'Guardar formulario', action: () => this.save() },
     ]);
     this.installGuard();
@@ -408,9 +418,13 @@ class Builder {
         </label>
       </section>
 
-      <button type="button" class="btn danger bd-delete" @click=${() => void this.deleteForm()}>
-        ${iconSvg('delete')}<span>Eliminar formulario</span>
-      </button>`;
+      ${
+        this.mode.noDelete
+          ? nothing
+          : html`<button type="button" class="btn danger bd-delete" @click=${() => void this.deleteForm()}>
+            ${iconSvg('delete')}<span>Eliminar formulario</span>
+          </button>`
+      }`;
   }
 
   // ---- the two lists of field choices ---------------------------------------------------------
@@ -609,6 +623,16 @@ class Builder {
     this.saving = true;
     this.form.updatedAt = new Date().toISOString();
     setLeaveGuard(null);
+    if (this.mode.save) {
+      const saved = await this.mode.save(this.form);
+      if (!saved) {
+        this.saving = false;
+        if (!this.signal.aborted) this.installGuard();
+        return;
+      }
+      this.snapshot = JSON.stringify(this.form);
+      return;
+    }
     try {
       await DB.put('forms', this.form);
     } catch (e) {

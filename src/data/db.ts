@@ -325,12 +325,15 @@ export const DB = {
 
   /** Puts and deletes over several stores in one transaction: all of them happen or none. */
   async writeAll(ops: {
+    /** Stores emptied first, in the same transaction. */
+    clear?: readonly StoreName[];
     put?: { [S in StoreName]?: readonly StoreObject<S>[] };
     del?: { [S in StoreName]?: readonly string[] };
   }): Promise<void> {
     const put = ops.put ?? {};
     const del = ops.del ?? {};
-    const stores = [...new Set([...Object.keys(put), ...Object.keys(del)])] as StoreName[];
+    const clear = ops.clear ?? [];
+    const stores = [...new Set([...clear, ...Object.keys(put), ...Object.keys(del)])] as StoreName[];
     if (!stores.length) return;
     const tx = (await connection()).transaction(stores, 'readwrite');
     try {
@@ -339,6 +342,7 @@ export const DB = {
         await collect(reqs, () => {
           for (const s of stores) {
             const os = tx.objectStore(s);
+            if (clear.includes(s)) reqs.push(os.clear());
             for (const v of (put[s] ?? []) as readonly StoreObject<typeof s>[]) reqs.push(os.put(v));
             for (const k of del[s] ?? []) reqs.push(os.delete(k));
           }

@@ -118,6 +118,12 @@ const SETTINGS = {
     () => null as { at?: unknown; projects: unknown[] } | null,
   ),
   rescue: one('editor.rescue', rescueOf, () => ({})),
+  /** The office's own pages write their sign-in here; the office editor mode reads its token. */
+  oficina: one(
+    'quelt.oficina',
+    (v) => (isObj(v) && typeof v.token === 'string' ? { token: v.token } : undefined),
+    () => ({ token: '' }),
+  ),
   /** Location capture: the receiver's mode, the precision target (metres) and readings averaged. */
   gpsMode: one('gps.mode', oneOf('normal', 'precision'), () => 'normal' as const),
   gpsTarget: one('gps.target', positive, () => 0.05),
@@ -180,6 +186,8 @@ const SETTINGS = {
   ),
   anCfgOpen: one('anCfgOpen', bool, () => true),
   anLookOpen: one('anLookOpen', bool, () => false),
+  /** The work-unit status screen's last chosen stage of a project. */
+  avStage: each('avStage:', text, () => ''),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;

@@ -47,6 +47,7 @@ export type {
   Padding,
   QMap,
   RowOptions,
+  Shape,
   SmallMap,
 } from './map';
 export {

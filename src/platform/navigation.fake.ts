@@ -8,6 +8,8 @@ export interface FakeNavigation extends Navigation {
   exited: boolean;
   /** Addresses opened outside the application. */
   outside: string[];
+  /** Pages of the same server this window left for. */
+  left: string[];
   /** Simulates the phone's back button. */
   pressDeviceBack(): void;
   /** Simulates an address typed or linked from outside (a new entry plus the address event). */
@@ -29,6 +31,7 @@ export function fakeNavigation(start = ''): FakeNavigation {
     index: 0,
     exited: false,
     outside: [],
+    left: [],
     address: () => nav.entries[nav.index] ?? '',
     // Like the browser's history, an empty address is written as "#/".
     push(address) {
@@ -67,6 +70,9 @@ export function fakeNavigation(start = ''): FakeNavigation {
     },
     openOutside(url) {
       nav.outside.push(url);
+    },
+    goTo(url) {
+      nav.left.push(url);
     },
     onLeavePage(ask) {
       leave.add(ask);

@@ -21,6 +21,8 @@ export interface Navigation {
   exit(): void;
   /** Opens an address outside the application (the system browser or installer). */
   openOutside(url: string): void;
+  /** Leaves the application for another page of the same server, in this window (the office). */
+  goTo(url: string): void;
   /**
    * Leaving the page itself (closing the tab, reloading, another site): when `ask` says so, the
    * browser asks its own question first. The phone build has no such step.
@@ -69,6 +71,9 @@ export function webNavigation(win: Window = window): Navigation {
     exit() {},
     openOutside(url) {
       win.open(url, '_blank', 'noopener');
+    },
+    goTo(url) {
+      win.location.assign(url);
     },
     onLeavePage(ask) {
       const h = (e: BeforeUnloadEvent) => {

@@ -3,7 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import { DB, settings } from '../data';
 import { platform } from '../platform';
 import { type IconName, iconMask, iconSvg } from './icons';
-import { backPressed, href, nav } from './router';
+import { backPressed, href, leaveWith, nav } from './router';
 
 export const APP_NAME = 'Quelt';
 
@@ -71,7 +71,17 @@ export function mountBar(el: HTMLElement): void {
 }
 
 /** Sets up the top bar for the current screen. */
-export function setBar(title: string, back?: string | null, actions: readonly BarAction[] = []): void {
+/** A back button that leaves for somewhere of its own (the office), with its own label. */
+export interface BarBack {
+  label: string;
+  go: () => void;
+}
+
+export function setBar(
+  title: string,
+  back?: string | BarBack | null,
+  actions: readonly BarAction[] = [],
+): void {
   document.title = title === APP_NAME ? APP_NAME : `${title} · ${APP_NAME}`;
   const el = barEl ?? document.getElementById('bar');
   if (!el) return;
@@ -82,10 +92,10 @@ export function setBar(title: string, back?: string | null, actions: readonly Ba
           ? html`<button
             type="button"
             class="icon-btn bar-back"
-            aria-label="Volver"
-            title="Volver"
+            aria-label=${typeof back === 'string' ? 'Volver' : back.label}
+            title=${typeof back === 'string' ? 'Volver' : back.label}
             data-icon=${iconMask('arrow_back')}
-            @click=${() => backPressed(back)}
+            @click=${() => (typeof back === 'string' ? backPressed(back) : leaveWith(back.go))}
           ></button>`
           : nothing
       }

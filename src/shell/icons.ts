@@ -7,6 +7,7 @@ import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw'
 import arrowDownwardSvg from '@material-symbols/svg-400/outlined/arrow_downward.svg?raw';
 import arrowDropDownSvg from '@material-symbols/svg-400/outlined/arrow_drop_down.svg?raw';
 import arrowUpwardSvg from '@material-symbols/svg-400/outlined/arrow_upward.svg?raw';
+import assignmentSvg from '@material-symbols/svg-400/outlined/assignment.svg?raw';
 import attachFileSvg from '@material-symbols/svg-400/outlined/attach_file.svg?raw';
 import barChartSvg from '@material-symbols/svg-400/outlined/bar_chart.svg?raw';
 import calendarMonthSvg from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
@@ -36,6 +37,8 @@ import layersSvg from '@material-symbols/svg-400/outlined/layers.svg?raw';
 import linkSvg from '@material-symbols/svg-400/outlined/link.svg?raw';
 import listSvg from '@material-symbols/svg-400/outlined/list.svg?raw';
 import locationOnSvg from '@material-symbols/svg-400/outlined/location_on.svg?raw';
+import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
+import lockOpenSvg from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
 import mapSvg from '@material-symbols/svg-400/outlined/map.svg?raw';
 import moreVertSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import myLocationSvg from '@material-symbols/svg-400/outlined/my_location.svg?raw';
@@ -62,6 +65,7 @@ const ICONS = {
   account_tree: accountTreeSvg,
   add: addSvg,
   arrow_back: arrowBackSvg,
+  assignment: assignmentSvg,
   arrow_downward: arrowDownwardSvg,
   arrow_drop_down: arrowDropDownSvg,
   arrow_upward: arrowUpwardSvg,
@@ -94,6 +98,8 @@ const ICONS = {
   link: linkSvg,
   list: listSvg,
   location_on: locationOnSvg,
+  lock: lockSvg,
+  lock_open: lockOpenSvg,
   map: mapSvg,
   more_vert: moreVertSvg,
   my_location: myLocationSvg,

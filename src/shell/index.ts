@@ -1,5 +1,5 @@
 // The app shell: routes, render cycle, top bar, dialogs, input widgets, rule rows, file delivery, theme.
-export type { BarAction } from './bar';
+export type { BarAction, BarBack } from './bar';
 export { APP_NAME, setBar, setSyncIndicator, syncChip, updateSyncChip } from './bar';
 export type { ActionKind, Dialog, DialogAction, DialogOptions, SheetItem, ToastOptions } from './dialogs';
 export { confirmDialog, drawer, errorText, hideToast, modal, sheet, toast } from './dialogs';
@@ -28,6 +28,7 @@ export {
   goBack,
   hasScreen,
   href,
+  leaveWith,
   locked,
   nav,
   navStack,

@@ -397,6 +397,12 @@ export function backPressed(fallback?: string): void {
   else step();
 }
 
+/** Runs `step` once the open screen's leave guard agrees (at once when there is none). */
+export function leaveWith(step: () => void): void {
+  if (leaveGuard) leaveGuard(step);
+  else step();
+}
+
 /** The phone's back button. */
 export function onDeviceBack(): void {
   if (closeTopmost()) return;

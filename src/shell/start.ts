@@ -28,9 +28,13 @@ function standIn(title: string): Screen {
   };
 }
 
-/** Builds the frame of the application inside `app` and draws the current route. */
+/**
+ * Builds the frame of the application inside `app` and draws the current route, or, when
+ * `instead` is given (the office editor mode), hands the first screen over to it.
+ */
 export async function start(
   app: HTMLElement = document.getElementById('app') ?? document.body,
+  instead?: () => Promise<void>,
 ): Promise<void> {
   if (started) return;
   started = true;
@@ -54,6 +58,10 @@ export async function start(
   p.navigation.onAddressChange(onAddressChange);
   p.navigation.onDeviceBack(onDeviceBack);
 
+  if (instead) {
+    await instead();
+    return;
+  }
   normaliseHome();
   navStack.push(p.navigation.address() || '#/');
   await render();

@@ -38,6 +38,18 @@ export {
   units,
   wire,
 } from './merge';
+export type { EditorTarget } from './office';
+export {
+  editorApi,
+  editorBuilderMode,
+  editorState,
+  editorTarget,
+  officeAddress,
+  officeToken,
+  registerCapas,
+  startEditor,
+  targetOf,
+} from './office';
 export type {
   Change,
   Counters,
@@ -62,3 +74,13 @@ export {
   state,
   toLocal,
 } from './run';
+export type { Cell, ProjectBoard, Stage, Task, UnitStateInfo, UnitStateKey, WorkUnit } from './units';
+export {
+  boardEntry,
+  cardTexts,
+  plugReportMaker,
+  registerUnits,
+  UNIT_STATE,
+  unitStatusCard,
+  unitStatusOf,
+} from './units';

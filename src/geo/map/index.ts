@@ -10,7 +10,17 @@ export type { DownloadReport } from './offline';
 export { offlineDialog, serverBase } from './offline';
 export type { After, OnRemove, RowOptions } from './rows';
 export { bindLayerRows, layerRows } from './rows';
-export type { Locate, MapOptions, MarkerLayer, MarkerPoint, Overlay, Padding, QMap, SmallMap } from './view';
+export type {
+  Locate,
+  MapOptions,
+  MarkerLayer,
+  MarkerPoint,
+  Overlay,
+  Padding,
+  QMap,
+  Shape,
+  SmallMap,
+} from './view';
 
 /** The map view and Leaflet, loaded on first use: the start page does not pay for them. */
 export function loadMap(): Promise<typeof import('./view')> {

@@ -596,3 +596,55 @@ export function smallMap(
 }
 
 export { nothing };
+
+// ---- coloured shapes of the work-unit status ------------------------------------------------
+
+/** One shape drawn by `shapeLayer`: its own fill, white outline, and a popup on tap. */
+export interface Shape {
+  feature: Pick<Feature, 'geometry'>;
+  color: string;
+  opacity: number;
+  popup: () => HTMLElement;
+}
+
+/**
+ * Draws the shapes above the map's layers on a canvas of their own and fits the view to them
+ * (`margin` px, zoom at most `maxZoom`). Gives false when there was nothing to draw.
+ */
+export function shapeLayer(qm: QMap, shapes: readonly Shape[], margin: number, maxZoom: number): boolean {
+  const { map } = qm;
+  const renderer = L.canvas({ padding: 0.5 });
+  const group = L.featureGroup();
+  for (const s of shapes) {
+    const g = s.feature.geometry as unknown as GeoJSON.Geometry | null;
+    if (!g) continue;
+    const layer = L.geoJSON(g, {
+      style: () => ({
+        color: '#ffffff',
+        weight: 1.5,
+        opacity: 1,
+        fillColor: s.color,
+        fillOpacity: s.opacity,
+        renderer,
+      }),
+      pointToLayer: (_f, at) =>
+        L.circleMarker(at, {
+          radius: 7,
+          color: '#ffffff',
+          weight: 1.5,
+          fillColor: s.color,
+          fillOpacity: s.opacity,
+          renderer,
+        }),
+    });
+    layer.on('click', (ev: L.LeafletMouseEvent) => {
+      popupOf(map).setLatLng(ev.latlng).setContent(s.popup()).openOn(map);
+    });
+    group.addLayer(layer);
+  }
+  if (!group.getLayers().length) return false;
+  group.addTo(map);
+  const b = group.getBounds();
+  if (b.isValid()) map.fitBounds(b, { padding: [margin, margin], maxZoom, animate: false });
+  return true;
+}

@@ -1,5 +1,6 @@
 // Places where later parts of the application plug into the catalogue's menus and screens.
 // main.ts fills them before the first screen draws; an entry whose part is absent is not shown.
+import type { TemplateResult } from 'lit-html';
 import type { Form, Project } from '../../model';
 
 export interface CatalogueParts {
@@ -11,6 +12,8 @@ export interface CatalogueParts {
   restoreFile?: (file: Blob) => Promise<boolean>;
   /** A project's package for another device (`backup`: with its data ticked); true when delivered. */
   sharePackage?: (project: Project, backup: boolean) => Promise<boolean>;
+  /** The project's work-unit status card, or nothing when the server keeps no board for it. */
+  unitCard?: (projectId: string) => TemplateResult | undefined;
 }
 
 export const catalogueParts: CatalogueParts = {};

@@ -446,6 +446,7 @@ export async function viewProject(id: string, root: HTMLElement, signal: AbortSi
         }
         ${lock ? nothing : html`<button type="button" class="btn" @click=${edit}>${iconSvg('edit')}<span>Editar</span></button>`}
       </div>
+      ${catalogueParts.unitCard?.(id) ?? nothing}
       ${
         forms.length
           ? html`<div class="cat-head">
