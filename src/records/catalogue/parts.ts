@@ -11,6 +11,8 @@ export interface CatalogueParts {
   restoreFile?: (file: Blob) => Promise<boolean>;
   /** A project's package for another device (`backup`: with its data ticked); true when delivered. */
   sharePackage?: (project: Project, backup: boolean) => Promise<boolean>;
+  /** Creates the demonstration project; `here` tells whether it lies around a GPS fix. */
+  createDemo?: () => Promise<{ project: Project; here: boolean } | undefined>;
 }
 
 export const catalogueParts: CatalogueParts = {};
