@@ -155,3 +155,269 @@ test('a fresh profile creates the demo from Home without GPS: everything it list
   await shootSchemes(page, join(SHOTS, 'pivot'));
   expect(errors).toEqual([]);
 });
+
+/** The parcel (PARCELA, COBERTURA) whose rectangle holds the point. */
+function parcelAt(
+  layer: { features: { bbox: number[]; properties: Obj }[] },
+  lat: number,
+  lng: number,
+): Obj | undefined {
+  return layer.features.find(
+    (f) => lng >= f.bbox[0]! && lng <= f.bbox[2]! && lat >= f.bbox[1]! && lat <= f.bbox[3]!,
+  )?.properties;
+}
+
+const named = (label: string) =>
+  new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( obligatorio| calculado| consecutivo)?$`);
+
+test('around a GPS fix: the created records follow the layer, and every form opens, fills and saves', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const errors = watchErrors(page);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 6.25, longitude: -75.56, accuracy: 5 });
+  await openApp(page);
+  await createDemo(page);
+  await expect(notice(page)).toHaveText('Demo creada alrededor de su ubicación');
+  const [project] = await readAll<Obj>(page, 'projects');
+  expect(project?.description).toBe('Ejemplo generado alrededor de su ubicación');
+  const [layer] = await readAll<{ features: { bbox: number[]; properties: Obj }[] }>(page, 'layers');
+  if (!layer) throw new Error('no layer');
+  const { census, collections, control, records } = await demoData(page);
+
+  // Fields filled from the layer match the parcel each record lies in; the calculations ran.
+  for (const [form, cover] of [
+    [census, 'cobertura'],
+    [control, 'cobertura_mapa'],
+  ] as const) {
+    for (const r of records.filter((x) => x.formId === form.id)) {
+      const p = parcelAt(layer, r.lat, r.lng);
+      expect([val(form, r, 'parcela'), val(form, r, cover)]).toEqual([p?.PARCELA, p?.COBERTURA]);
+    }
+  }
+  const trees = records.filter((r) => r.formId === census.id && !r.draft);
+  for (const r of trees) {
+    expect(val(census, r, 'codigo')).toBe(`${val(census, r, 'parcela')}-${val(census, r, 'id_indiv')}`);
+    for (const n of ['area_basal', 'clase_diametrica']) expect(val(census, r, n)).not.toBe('');
+  }
+  const t1 = trees.find((r) => val(census, r, 'id_indiv') === '1') as Rec;
+  expect([val(census, t1, 'area_basal'), val(census, t1, 'volumen')]).toEqual(['0.1605', '1.011']);
+  const t5 = trees.find((r) => val(census, r, 'id_indiv') === '5') as Rec;
+  const cols = records.filter((r) => r.formId === collections.id);
+  const c5 = cols.find((r) => val(collections, r, 'id_indiv') === '5') as Rec;
+  expect([c5.lat, c5.lng]).toEqual([t5.lat, t5.lng]);
+
+  // Each form's example record opens, takes a change and saves.
+  const openRecord = async (form: Form, id: string) => {
+    await page.goto(`./#/form/${form.id}`);
+    await page.goto(`./#/record/${id}`);
+    await expect(page.locator('.ed-fields')).toBeVisible();
+  };
+  const save = async () => {
+    await hideNotice(page);
+    await page.getByRole('button', { name: 'Guardar registro' }).last().click();
+    await expect(notice(page)).toHaveText('Registro guardado');
+  };
+  // A form's records screen, loaded afresh (the page may still be leaving the editor).
+  const listOf = async (form: Form) => {
+    await page.goto(`./#/form/${form.id}`);
+    await page.reload();
+    await expect(page.locator('.bar-title')).toHaveText(form.name);
+  };
+  await openRecord(census, t1.id);
+  await shootSchemes(page, join(SHOTS, 'editor-census'));
+  await page.getByRole('textbox', { name: named('Observaciones') }).fill('Revisado en la práctica.');
+  await save();
+  await openRecord(collections, cols.find((r) => val(collections, r, 'numero') === 'COL-1')?.id as string);
+  await page.getByRole('textbox', { name: named('Observaciones') }).fill('Muestra con flores.');
+  await save();
+  const points = records.filter((r) => r.formId === control.id);
+  await openRecord(control, points[0]?.id as string);
+  await page.getByRole('textbox', { name: named('Rumbo de la foto (°)') }).fill('90');
+  await save();
+
+  // A new census record: counter, dependent list, visibility and formulas follow the input.
+  await listOf(census);
+  await page.getByRole('button', { name: 'Nuevo registro' }).click();
+  await expect(page).toHaveURL(/#\/record\/[\w-]+$/);
+  const newId = page.url().split('/').pop() as string;
+  // The position of the fix lies in P05, at the grid's centre line: the layer fills both fields.
+  await expect(page.getByLabel('Parcela desde capa')).toHaveValue('P05');
+  await expect(page.getByLabel('Cobertura desde capa')).toHaveValue(
+    'Mosaico de cultivos y espacios naturales',
+  );
+  // Numbered after the last saved tree (the draft does not count).
+  await expect(page.getByRole('textbox', { name: named('N.º de individuo') })).toHaveValue('7');
+  await expect(page.getByRole('textbox', { name: named('Código') })).toHaveValue('P05-7');
+  await expect(page.getByRole('combobox', { name: named('Brigada') })).toHaveValue('Brigada 1');
+  await page.getByRole('button', { name: named('Familia') }).click();
+  await page.getByRole('option', { name: 'Meliaceae', exact: true }).click();
+  await page.getByRole('button', { name: named('Especie') }).click();
+  await expect(page.getByRole('option')).toHaveText([/Seleccione|Ninguna/, 'Cedrela odorata'].slice(-1));
+  await page.getByRole('option', { name: 'Cedrela odorata' }).click();
+  await expect(page.getByRole('textbox', { name: named('Altura comercial (m)') })).toBeHidden();
+  await page.getByRole('textbox', { name: named('DAP (cm)') }).fill('12');
+  await page.getByRole('textbox', { name: named('Altura total (m)') }).fill('9');
+  await expect(page.getByRole('textbox', { name: named('Altura comercial (m)') })).toBeVisible();
+  await page.getByRole('textbox', { name: named('Altura comercial (m)') }).fill('5');
+  await shootSchemes(page, join(SHOTS, 'editor-new-census'));
+  await expect
+    .poll(async () => {
+      const r = (await readAll<Rec>(page, 'records')).find((x) => x.id === newId) as Rec;
+      return ['area_basal', 'volumen', 'clase_diametrica'].map((n) => val(census, r, n));
+    })
+    .toEqual(['0.0113', '0.04', '10 a 30 cm']);
+
+  // From tree 5, its back-link starts a collection linked to it, at its position, numbered on.
+  await openRecord(census, t5.id);
+  await expect(page.getByRole('heading', { name: 'Colectas botánicas 1' })).toBeVisible();
+  await page.getByRole('button', { name: 'Nuevo en "Colectas botánicas" para 5' }).click();
+  await expect(page).toHaveURL(/#\/record\/[\w-]+$/);
+  await expect(page.getByRole('combobox', { name: named('Colector') })).toHaveValue('Laura Gómez');
+  await expect(page.getByRole('button', { name: named('Individuo del censo') })).toContainText('5');
+  await expect(page.getByRole('textbox', { name: named('Número de colección') })).toHaveValue('COL-4');
+  const colId = page.url().split('/').pop() as string;
+  await expect
+    .poll(async () => {
+      const r = (await readAll<Rec>(page, 'records')).find((x) => x.id === colId) as Rec;
+      return [val(collections, r, 'id_indiv'), r.lat, r.lng];
+    })
+    .toEqual(['5', t5.lat, t5.lng]);
+
+  // A new control point: an observed cover that differs from the map asks for the reason.
+  await listOf(control);
+  await page.getByRole('button', { name: 'Nuevo registro' }).click();
+  await expect(page).toHaveURL(/#\/record\/[\w-]+$/);
+  await expect(page.getByRole('textbox', { name: named('Motivo de la diferencia') })).toBeHidden();
+  await page.getByRole('button', { name: named('Cobertura observada') }).click();
+  await page.getByRole('option', { name: 'Zona urbana', exact: true }).click();
+  await expect(page.getByRole('textbox', { name: named('Motivo de la diferencia') })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: named('Concordancia') })).toHaveValue('No coincide');
+  expect(errors).toEqual([]);
+});
+
+async function freshPage(browser: Browser): Promise<Page> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await openApp(page);
+  return page;
+}
+
+test('the demo exported (GDAL reads it), backed up and restored elsewhere, then deleted leaving nothing', async ({
+  page,
+  browser,
+}, info) => {
+  test.setTimeout(150_000);
+  const errors = watchErrors(page);
+  await openApp(page);
+  await createDemo(page);
+  await hideNotice(page);
+
+  // The project's export with every record.
+  await page.getByRole('button', { name: 'Exportar' }).click();
+  const dlg = page.getByRole('dialog', { name: 'Exportar proyecto' });
+  await dlg.getByRole('radio', { name: 'Todos los registros' }).check();
+  // Drafts stay out of an export.
+  await expect(dlg.locator('.ex-summary')).toContainText('3 formulario(s), 13 registro(s), 9 foto(s)');
+  const download = page.waitForEvent('download');
+  await dlg.getByRole('button', { name: 'Guardar ZIP…' }).click();
+  const d = await download;
+  const zip = info.outputPath(d.suggestedFilename());
+  await d.saveAs(zip);
+  const names = spawnSync(
+    'python3',
+    ['-c', 'import sys, zipfile\nfor n in zipfile.ZipFile(sys.argv[1]).namelist(): print(n)', zip],
+    {
+      encoding: 'utf8',
+    },
+  )
+    .stdout.split('\n')
+    .filter(Boolean);
+  const shps = names.filter((n) => n.endsWith('.shp'));
+  const geojsons = names.filter((n) => n.endsWith('.geojson'));
+  expect(names.filter((n) => n.endsWith('.jpg'))).toHaveLength(9);
+  expect(shps.length).toBeGreaterThanOrEqual(4);
+  if (spawnSync('ogrinfo', ['--version']).status === 0) {
+    const counts: string[] = [];
+    for (const n of [...shps, ...geojsons]) {
+      const r = spawnSync('ogrinfo', ['-ro', '-al', '-so', `/vsizip/${zip}/${n}`], { encoding: 'utf8' });
+      expect(r.stderr, n).toBe('');
+      counts.push(`${n.split('/').slice(-3).join('/')}: ${/Feature Count: (\d+)/.exec(r.stdout)?.[1]}`);
+    }
+    // The parcels layer, and each form's saved records as points.
+    const all = counts.join('\n');
+    for (const n of [6, 3, 4]) expect(all).toMatch(new RegExp(`: ${n}$`, 'm'));
+    const parcels = shps.find((n) => !/registros\.shp$/.test(n)) as string;
+    const r = spawnSync('ogrinfo', ['-ro', '-al', `/vsizip/${zip}/${parcels}`], { encoding: 'utf8' });
+    expect(r.stdout).toContain('Bosque de galería y ripario');
+  }
+
+  // A backup, restored whole on a fresh profile.
+  await page.goto('./#/settings');
+  await page.getByRole('button', { name: 'Crear copia' }).click();
+  const ready = page.getByRole('dialog', { name: 'Copia lista' });
+  await expect(ready.getByText(/^14 registro\(s\), 9 foto\(s\)/)).toBeVisible();
+  const backup = page.waitForEvent('download');
+  await ready.getByRole('button', { name: 'Descargar' }).click();
+  const file = await backup;
+  const copy = info.outputPath('copia.bcbak');
+  await file.saveAs(copy);
+  const other = await freshPage(browser);
+  await other.goto('./#/settings');
+  const chooser = other.waitForEvent('filechooser');
+  await other.getByRole('button', { name: 'Restaurar copia' }).click();
+  await (await chooser).setFiles(copy);
+  await other
+    .getByRole('dialog', { name: 'Restaurar copia' })
+    .getByRole('button', { name: 'Restaurar' })
+    .click();
+  await expect(notice(other)).toContainText('Restaurado: 14 registro(s), 9 foto(s) y 0 documento(s).');
+  for (const s of STORES) {
+    const ids = async (p: Page) => (await readAll<{ id: string }>(p, s)).map((o) => o.id).sort();
+    expect(await ids(other), s).toEqual(await ids(page));
+  }
+  await other.goto('./');
+  await expect(other.getByText('Censo forestal (demo)')).toBeVisible();
+  await other.context().close();
+
+  // Deleted with the project: nothing of it is left.
+  const [project] = await readAll<{ id: string }>(page, 'projects');
+  await page.goto(`./#/project/${project?.id}`);
+  await page.getByRole('button', { name: 'Opciones del proyecto' }).click();
+  await page.getByRole('button', { name: 'Eliminar proyecto' }).click();
+  const del = page.getByRole('dialog', { name: 'Eliminar proyecto' });
+  await expect(del.getByRole('listitem')).toHaveText([
+    '3 formularios',
+    '14 registros (incluye borradores)',
+    '9 fotos',
+    /1 capa:\s*Coberturas y parcelas \(demo\)/,
+  ]);
+  await del.getByRole('checkbox').check();
+  await del.getByRole('button', { name: 'Eliminar todo' }).click();
+  await expect(notice(page)).toHaveText('Proyecto "Censo forestal (demo)" eliminado');
+  for (const s of STORES) expect(await readAll(page, s), s).toEqual([]);
+  await expect(page.getByText('¿Primera vez? Cargue el')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('a storage that fills up half-way leaves nothing of the demo behind', async ({ page }) => {
+  // The fifth photo does not fit: the store refuses it as a full device does.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    let n = 0;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if (this.name === 'photos' && ++n === 5)
+        throw new DOMException('El almacenamiento está lleno', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  await openApp(page);
+  await page.getByRole('button', { name: 'Ver el proyecto de demostración' }).click();
+  await page.getByRole('button', { name: 'Crear demo' }).click();
+  await expect(notice(page)).toContainText('No se pudo crear la demo: ');
+  await expect(page).toHaveURL(/\/app\/#\/$/);
+  for (const s of STORES) expect(await readAll(page, s), s).toEqual([]);
+  await expect(page.getByText('¿Primera vez? Cargue el')).toBeVisible();
+});

@@ -221,3 +221,22 @@ describe('createDemoProject', () => {
     ).toThrow('Demo: expresión inválida en Doble, Nota');
   });
 });
+
+describe('the order of the example records', () => {
+  it('numbers rise with the creation time in every form, so the next counter follows the last', async () => {
+    loc.present = false;
+    const { forms } = await createDemoProject({ paint });
+    const recs = await DB.all('records');
+    for (const [form, name] of [
+      [forms.census, 'id_indiv'],
+      [forms.collections, 'id_colecta'],
+      [forms.control, 'id_punto'],
+    ] as const) {
+      const mine = recs
+        .filter((r) => r.formId === form.id)
+        .sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+      const nums = mine.map((r) => Number(byName(form, r, name)));
+      expect(nums).toEqual([...nums].sort((a, b) => a - b));
+    }
+  });
+});

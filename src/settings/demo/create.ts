@@ -354,9 +354,16 @@ interface Made {
   photo?: PhotoKind;
 }
 
-function make(form: Form, p: Planned, at: Centre, now: number, layers: ReadonlyMap<string, Layer>): Made {
+function make(
+  form: Form,
+  p: Planned,
+  at: Centre,
+  now: number,
+  jitter: number,
+  layers: ReadonlyMap<string, Layer>,
+): Made {
   const rec = newRecord(form, byKey(form, p.values), null);
-  const t = new Date(now - p.days * 86400000 - Math.random() * 3600000).toISOString();
+  const t = new Date(now - p.days * 86400000 - jitter).toISOString();
   rec.lat = at.lat + p.dy * DEMO_CELL.lat;
   rec.lng = at.lng + p.dx * DEMO_CELL.lng;
   rec.acc = ACC;
@@ -435,22 +442,38 @@ export async function createDemoProject(opts: DemoOptions = {}): Promise<DemoRes
   );
 
   const now = Date.now();
+  // A random part of an hour for each record, larger for the earlier ones: records of one day
+  // keep the order of their numbers, so the next record's counter follows the last one.
+  const jitters = (n: number) =>
+    Array.from({ length: n }, () => Math.random() * 3600000).sort((a, b) => b - a);
   const layers = new Map([[layer.id, layer]]);
   const made: Made[] = [];
-  const trees = [...TREES, DRAFT].map((p) =>
-    make(forms.census, p, parcelCentre(centre, p.parcel), now, layers),
+  const jt = jitters(TREES.length + 1);
+  const trees = [...TREES, DRAFT].map((p, i) =>
+    make(forms.census, p, parcelCentre(centre, p.parcel), now, jt[i] ?? 0, layers),
   );
   made.push(...trees);
-  for (const c of COLLECTIONS) {
+  const jc = jitters(COLLECTIONS.length);
+  for (const [i, c] of COLLECTIONS.entries()) {
     const of = trees[c.of]?.rec as QRecord;
-    const m = make(forms.collections, c, { lat: of.lat as number, lng: of.lng as number }, now, layers);
+    const m = make(
+      forms.collections,
+      c,
+      { lat: of.lat as number, lng: of.lng as number },
+      now,
+      jc[i] ?? 0,
+      layers,
+    );
     const link = forms.collections.fields.find((x) => x.type === 'link');
     const linked = forms.census.fields.find((x) => x.key === link?.link?.field);
     if (link && linked) m.rec.values[link.key] = String(of.values[linked.key] ?? '');
     calculate(m.form, m.rec, m.photo ? { [keyOfPhotos(m.form)]: 1 } : {});
     made.push(m);
   }
-  for (const p of CONTROL) made.push(make(forms.control, p, parcelCentre(centre, p.parcel), now, layers));
+  const jp = jitters(CONTROL.length);
+  for (const [i, p] of CONTROL.entries()) {
+    made.push(make(forms.control, p, parcelCentre(centre, p.parcel), now, jp[i] ?? 0, layers));
+  }
 
   const paint = opts.paint ?? paintPhoto;
   const photos: Photo[] = [];
