@@ -119,7 +119,8 @@ test('a fresh profile creates the demo from Home without GPS: everything it list
   await expect(page.locator('.hm-stat.hot .hm-stat-n')).toHaveText('1');
   await expect(page.getByText('Cargar el proyecto de demostración (censo forestal)')).toBeVisible();
   await hideNotice(page);
-  await page.screenshot({ path: 'docs/screenshot.png', animations: 'disabled' });
+  // The README's picture (docs/screenshot.png) is taken from this one.
+  await page.screenshot({ path: join(SHOTS, 'readme-home.png'), animations: 'disabled' });
   await shootSchemes(page, join(SHOTS, 'home'));
 
   for (const f of [census, collections, control]) {

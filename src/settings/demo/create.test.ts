@@ -173,7 +173,10 @@ describe('createDemoProject', () => {
     loc.present = false;
     const put = FakeStore.prototype.put;
     let n = 0;
-    FakeStore.prototype.put = function (this: FakeStore, ...args: Parameters<typeof put>) {
+    FakeStore.prototype.put = function (
+      this: InstanceType<typeof FakeStore>,
+      ...args: Parameters<typeof put>
+    ) {
       // The storage fills up at the fifth photo.
       if (this.name === 'photos' && ++n === 5) throw new DOMException('full', 'QuotaExceededError');
       return put.apply(this, args);
