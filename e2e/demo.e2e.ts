@@ -2,7 +2,7 @@
 // its records edited, its charts and reports opened, exported (read back by GDAL), backed up
 // and restored on another profile, and deleted, after which the device holds nothing of it.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { hideNotice, openApp, readAll, type StoreName, shootSchemes, shotsDir } from './support';
@@ -110,6 +110,23 @@ test('a fresh profile creates the demo from Home without GPS: everything it list
   expect((Math.min(...ys) + Math.max(...ys)) / 2).toBeCloseTo(4.57, 6);
 
   const { census, collections, control } = await demoData(page);
+  // One stamped example photo and one thumbnail as files, to be looked at.
+  const pics = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const req = indexedDB.open('brenal-campo');
+        req.onsuccess = () => {
+          const get = req.result.transaction('photos').objectStore('photos').getAll();
+          get.onsuccess = async () => {
+            const p = get.result[0] as { blob: Blob; thumb: Blob };
+            const b64 = async (b: Blob) => btoa(String.fromCharCode(...new Uint8Array(await b.arrayBuffer())));
+            resolve([await b64(p.blob), await b64(p.thumb)]);
+          };
+        };
+      }),
+  );
+  writeFileSync(join(SHOTS, 'photo.jpg'), Buffer.from(pics[0] as string, 'base64'));
+  writeFileSync(join(SHOTS, 'thumb.jpg'), Buffer.from(pics[1] as string, 'base64'));
   expect(census.charts?.map((c) => c.name)).toHaveLength(5);
   expect(census.reports?.map((c) => c.name)).toHaveLength(2);
   expect(control.charts?.map((c) => c.name)).toEqual(['Concordancia con el mapa']);
@@ -155,6 +172,17 @@ test('a fresh profile creates the demo from Home without GPS: everything it list
   await expect(page.locator('.an-pivot tfoot tr').first().locator('td').first()).toHaveText('6');
   await shootSchemes(page, join(SHOTS, 'pivot'));
   expect(errors).toEqual([]);
+
+  // The stamped photo itself, shown at its size for a look.
+  await page.setViewportSize({ width: 960, height: 720 });
+  await page.evaluate((b64) => {
+    const img = document.createElement('img');
+    img.id = 'shot-photo';
+    img.src = `data:image/jpeg;base64,${b64}`;
+    img.style.cssText = 'position:fixed;inset:0;z-index:99999;width:960px;height:720px';
+    document.body.append(img);
+  }, pics[0] as string);
+  await page.locator('#shot-photo').screenshot({ path: join(SHOTS, 'photo.png') });
 });
 
 /** The parcel (PARCELA, COBERTURA) whose rectangle holds the point. */
