@@ -119,7 +119,8 @@ test('a fresh profile creates the demo from Home without GPS: everything it list
           const get = req.result.transaction('photos').objectStore('photos').getAll();
           get.onsuccess = async () => {
             const p = get.result[0] as { blob: Blob; thumb: Blob };
-            const b64 = async (b: Blob) => btoa(String.fromCharCode(...new Uint8Array(await b.arrayBuffer())));
+            const b64 = async (b: Blob) =>
+              btoa(String.fromCharCode(...new Uint8Array(await b.arrayBuffer())));
             resolve([await b64(p.blob), await b64(p.thumb)]);
           };
         };
@@ -438,14 +439,16 @@ test('a storage that fills up half-way leaves nothing of the demo behind', async
     let n = 0;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
       if (this.name === 'photos' && ++n === 5)
-        throw new DOMException('El almacenamiento está lleno', 'QuotaExceededError');
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       return put.apply(this, args);
     };
   });
   await openApp(page);
   await page.getByRole('button', { name: 'Ver el proyecto de demostración' }).click();
   await page.getByRole('button', { name: 'Crear demo' }).click();
-  await expect(notice(page)).toContainText('No se pudo crear la demo: ');
+  await expect(notice(page)).toHaveText(
+    'No se pudo crear la demo: El teléfono no tiene espacio suficiente. Exporte y haga una copia, luego libere espacio.',
+  );
   await expect(page).toHaveURL(/\/app\/#\/$/);
   for (const s of STORES) expect(await readAll(page, s), s).toEqual([]);
   await expect(page.getByText('¿Primera vez? Cargue el')).toBeVisible();

@@ -12,6 +12,7 @@ import {
   href,
   iconSvg,
   nav,
+  oneTap,
   onLongPress,
   pickFiles,
   registerScreen,
@@ -19,6 +20,7 @@ import {
   screenRoot,
   serverSets,
   setBar,
+  storageError,
   toast,
 } from '../../shell';
 import { bindFormCards, catalogueViewSwitch, formCardsHTML, newFormSheet } from './cards';
@@ -110,7 +112,8 @@ const DEMO_ASK =
   'parcelas se dibujan alrededor de su ubicación para practicar en campo. Puede borrarlo cuando quiera.';
 
 /** Both demonstration buttons: asks, creates the project and opens it; a failure leaves Home as it is. */
-async function offerDemo(): Promise<void> {
+// Once per tap: a second tap while the question is open or the project is being made does nothing.
+const offerDemo = oneTap(async (): Promise<void> => {
   const create = catalogueParts.createDemo;
   if (!create) return;
   if (!(await confirmDialog('Proyecto de demostración', DEMO_ASK, 'Crear demo'))) return;
@@ -126,9 +129,10 @@ async function offerDemo(): Promise<void> {
     );
     nav(href.project(made.project.id));
   } catch (e) {
-    toast(`No se pudo crear la demo: ${errorText(e)}`, { duration: 8000 });
+    // A full device is named as such rather than by the engine's own words.
+    toast(`No se pudo crear la demo: ${storageError(e) || errorText(e)}`, { duration: 8000 });
   }
-}
+});
 
 function introCard(): TemplateResult {
   return html`<div class="hm-intro">
