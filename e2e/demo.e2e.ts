@@ -245,10 +245,12 @@ test('around a GPS fix: the created records follow the layer, and every form ope
     await page.goto(`./#/record/${id}`);
     await expect(page.locator('.ed-fields')).toBeVisible();
   };
-  const save = async () => {
+  // Saving goes back to the form's records.
+  const save = async (form: Form) => {
     await hideNotice(page);
     await page.getByRole('button', { name: 'Guardar registro' }).last().click();
     await expect(notice(page)).toHaveText('Registro guardado');
+    await expect(page).toHaveURL(new RegExp(`#/form/${form.id}$`));
   };
   // A form's records screen, loaded afresh (the page may still be leaving the editor).
   const listOf = async (form: Form) => {
@@ -259,14 +261,14 @@ test('around a GPS fix: the created records follow the layer, and every form ope
   await openRecord(census, t1.id);
   await shootSchemes(page, join(SHOTS, 'editor-census'));
   await page.getByRole('textbox', { name: named('Observaciones') }).fill('Revisado en la práctica.');
-  await save();
+  await save(census);
   await openRecord(collections, cols.find((r) => val(collections, r, 'numero') === 'COL-1')?.id as string);
   await page.getByRole('textbox', { name: named('Observaciones') }).fill('Muestra con flores.');
-  await save();
+  await save(collections);
   const points = records.filter((r) => r.formId === control.id);
   await openRecord(control, points[0]?.id as string);
   await page.getByRole('textbox', { name: named('Rumbo de la foto (°)') }).fill('90');
-  await save();
+  await save(control);
 
   // A new census record: counter, dependent list, visibility and formulas follow the input.
   await listOf(census);
