@@ -159,6 +159,8 @@ test('a fresh profile creates the demo from Home without GPS: everything it list
   for (const [i, c] of (census.charts ?? []).entries()) {
     await openSaved(page, c.name);
     await expect(page.getByRole('img', { name: looks[i] }).first()).toBeVisible();
+    await page.getByRole('img', { name: looks[i] }).first().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SHOTS, `chart-${i + 1}.png`), animations: 'disabled' });
   }
   await shootSchemes(page, join(SHOTS, 'charts'));
   await page.goto(`./#/charts/${control.id}`);
