@@ -77,7 +77,8 @@ test('an empty Home: three zero figures, the explanatory card, the creation and 
   await expect(figure(page, 'Borradores')).toHaveText('0');
   await expect(page.getByRole('heading', { name: 'Proyectos' })).toBeVisible();
   await expect(page.getByText('Organice sus formularios en')).toBeVisible();
-  await expect(page.locator('.hm-intro strong')).toHaveText('proyectos');
+  await expect(page.locator('.hm-intro strong')).toHaveText(['proyectos', 'proyecto de demostración']);
+  await expect(page.getByRole('button', { name: 'Ver el proyecto de demostración' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Nuevo proyecto' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Nuevo formulario' })).toBeVisible();
   await expect(page.getByRole('heading', { name: /^Formularios/ })).toHaveCount(0);

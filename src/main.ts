@@ -25,7 +25,14 @@ import {
   registerHomeScreens,
   registerRecordsScreen,
 } from './records';
-import { hostOf, plugSettingsPart, registerSettingsScreen, SKIP_WAITING, workerAddress } from './settings';
+import {
+  createDemo,
+  hostOf,
+  plugSettingsPart,
+  registerSettingsScreen,
+  SKIP_WAITING,
+  workerAddress,
+} from './settings';
 import { offerUpdates, oneTap, start } from './shell';
 import {
   editorBuilderMode,
@@ -81,6 +88,8 @@ const sharePackage = oneTap(async (project: Project, backup: boolean) =>
   (await import('./output')).shareProjectPackage(project, backup),
 );
 plugCataloguePart('sharePackage', async (project, backup) => (await sharePackage(project, backup)) === true);
+// The demonstration project loads its code when asked for, once per tap.
+plugCataloguePart('createDemo', oneTap(createDemo));
 // Synchronization: the settings card and update banner, the record menu's single-record run.
 plugSettingsPart('syncCard', mountSettings);
 plugSettingsPart('updateBanner', updateBanner);

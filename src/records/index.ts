@@ -25,6 +25,7 @@ export {
   deleteRecordDialog,
   duplicateRecord,
   editorParts,
+  formulaText,
   newRecord,
   plugEditorPart,
   recordMenu,

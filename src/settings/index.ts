@@ -3,6 +3,7 @@
 
 export { APP_VERSION } from '../model';
 export { backupStatus, unbacked } from './core';
+export { createDemo } from './demoStart';
 export { hostOf, SKIP_WAITING, workerAddress } from './offline';
 export type { SettingsParts } from './parts';
 export { plugSettingsPart } from './parts';

@@ -28,6 +28,7 @@ import fileCopySvg from '@material-symbols/svg-400/outlined/file_copy.svg?raw';
 import filterListSvg from '@material-symbols/svg-400/outlined/filter_list.svg?raw';
 import folderSvg from '@material-symbols/svg-400/outlined/folder.svg?raw';
 import folderOffSvg from '@material-symbols/svg-400/outlined/folder_off.svg?raw';
+import forestSvg from '@material-symbols/svg-400/outlined/forest.svg?raw';
 import gridViewSvg from '@material-symbols/svg-400/outlined/grid_view.svg?raw';
 import imageSvg from '@material-symbols/svg-400/outlined/image.svg?raw';
 import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
@@ -88,6 +89,7 @@ const ICONS = {
   file_copy: fileCopySvg,
   filter_list: filterListSvg,
   folder: folderSvg,
+  forest: forestSvg,
   folder_off: folderOffSvg,
   grid_view: gridViewSvg,
   image: imageSvg,

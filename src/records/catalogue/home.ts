@@ -5,11 +5,14 @@ import { DB, favs, settings } from '../../data';
 import type { Form, Project } from '../../model';
 import { safeColor, safeImg } from '../../model';
 import {
+  confirmDialog,
+  errorText,
   favMark,
   fromServer,
   href,
   iconSvg,
   nav,
+  oneTap,
   onLongPress,
   pickFiles,
   registerScreen,
@@ -17,6 +20,8 @@ import {
   screenRoot,
   serverSets,
   setBar,
+  storageError,
+  toast,
 } from '../../shell';
 import { bindFormCards, catalogueViewSwitch, formCardsHTML, newFormSheet } from './cards';
 import { byName, type FormStat, formStats, sortForms, statOf } from './cardsCore';
@@ -101,12 +106,53 @@ function favouritesBlock(
   </section>`;
 }
 
-const introCard = html`<div class="hm-intro">
-  <p>
-    Organice sus formularios en <strong>proyectos</strong> (por contrato, zona o cliente). Cada proyecto se
-    exporta y se comparte completo, con sus capas.
-  </p>
-</div>`;
+const DEMO_ASK =
+  'Se creará "Censo forestal (demo)" con 3 formularios (censo de individuos, colectas botánicas vinculadas y ' +
+  'puntos de control de coberturas), una capa de coberturas y parcelas, y datos de ejemplo. Si hay GPS, las ' +
+  'parcelas se dibujan alrededor de su ubicación para practicar en campo. Puede borrarlo cuando quiera.';
+
+/** Both demonstration buttons: asks, creates the project and opens it; a failure leaves Home as it is. */
+// Once per tap: a second tap while the question is open or the project is being made does nothing.
+const offerDemo = oneTap(async (): Promise<void> => {
+  const create = catalogueParts.createDemo;
+  if (!create) return;
+  if (!(await confirmDialog('Proyecto de demostración', DEMO_ASK, 'Crear demo'))) return;
+  toast('Creando el proyecto de demostración…', { duration: 60000 });
+  try {
+    const made = await create();
+    if (!made) return;
+    toast(
+      made.here ? 'Demo creada alrededor de su ubicación' : 'Demo creada (sin GPS: con un punto de ejemplo)',
+      {
+        duration: 5000,
+      },
+    );
+    nav(href.project(made.project.id));
+  } catch (e) {
+    // A full device is named as such rather than by the engine's own words.
+    toast(`No se pudo crear la demo: ${storageError(e) || errorText(e)}`, { duration: 8000 });
+  }
+});
+
+function introCard(): TemplateResult {
+  return html`<div class="hm-intro">
+    <p>
+      Organice sus formularios en <strong>proyectos</strong> (por contrato, zona o cliente). Cada proyecto se
+      exporta y se comparte completo, con sus capas.
+    </p>
+    ${
+      catalogueParts.createDemo
+        ? html`<p>
+              ¿Primera vez? Cargue el <strong>proyecto de demostración</strong>: un censo forestal con 3
+              formularios vinculados, una capa de coberturas y datos de ejemplo.
+            </p>
+            <button type="button" class="btn hm-demo" @click=${offerDemo}>
+              ${iconSvg('forest')}<span>Ver el proyecto de demostración</span>
+            </button>`
+        : nothing
+    }
+  </div>`;
+}
 
 function serverHost(): string {
   const url = settings.get('sync')?.url;
@@ -183,7 +229,7 @@ export async function viewHome(_param: string, root: HTMLElement, signal: AbortS
   if (!server) {
     catalogue = html`<section class="home-projects" aria-labelledby="home-pj-h">
         <h2 class="cat-title" id="home-pj-h">Proyectos</h2>
-        ${projects.length ? projectList(projects, forms, stats) : introCard}
+        ${projects.length ? projectList(projects, forms, stats) : introCard()}
       </section>
       ${
         loose.length
@@ -259,6 +305,13 @@ export async function viewHome(_param: string, root: HTMLElement, signal: AbortS
             : nothing
         }
       </div>
+      ${
+        projects.length && catalogueParts.createDemo
+          ? html`<button type="button" class="link-btn hm-demo-link" @click=${offerDemo}>
+              Cargar el proyecto de demostración (censo forestal)
+            </button>`
+          : nothing
+      }
     </section>`,
     root,
   );

@@ -14,6 +14,8 @@ export interface CatalogueParts {
   sharePackage?: (project: Project, backup: boolean) => Promise<boolean>;
   /** The project's work-unit status card, or nothing when the server keeps no board for it. */
   unitCard?: (projectId: string) => TemplateResult | undefined;
+  /** Creates the demonstration project; `here` tells whether it lies around a GPS fix. */
+  createDemo?: () => Promise<{ project: Project; here: boolean } | undefined>;
 }
 
 export const catalogueParts: CatalogueParts = {};

@@ -8,6 +8,7 @@ export {
   syncOneRecord,
   takeMapFocus,
 } from './actions';
+export { formulaText } from './cycle';
 export { newRecord } from './newRecord';
 export type { EditorHost, EditorParts, WriteOptions } from './parts';
 export { editorParts, plugEditorPart } from './parts';
