@@ -12,11 +12,13 @@ import {
   DRAFT_COLOR,
   emptyFilter,
   type FilterState,
+  fillItems,
   filterChips,
   filterItems,
   flatRows,
   groupItems,
   type Item,
+  inBaseOrder,
   previousRecord,
   removeChip,
   searchText,
@@ -98,6 +100,71 @@ describe('buildItems', () => {
     expect(first.photoCount).toEqual({ f_fotos: 2 });
     expect(first.docCount).toEqual({ f_docs: 1 });
     expect(first.nDocs).toBe(1);
+  });
+
+  it('gives each record its title and search text, made in slices or when first asked for', () => {
+    const recs = Array.from({ length: 150 }, (_, i) =>
+      mkRec({ f_nombre: ` Ceiba ${i} `, f_usos: ['Leña'] }, { status: i % 2 ? 'Realizada' : 'Pendiente' }),
+    );
+    const list = items(recs);
+    // Asked for before any slice: made then, and the same afterwards.
+    expect(list[0]!.title).toBe(`Ceiba ${recs.indexOf(list[0]!.rec)}`);
+    let calls = 0;
+    let from = 0;
+    const slices: number[] = [];
+    while (from >= 0) {
+      from = fillItems(list, from, () => ++calls % 2 === 0);
+      slices.push(from);
+    }
+    // Every slice makes some, the last one says it is done.
+    expect(slices.length).toBeGreaterThan(1);
+    expect(slices.at(-1)).toBe(-1);
+    for (const it of list) {
+      expect(it.search).toBe(searchText(it.rec));
+      expect(it.title).toBe(String(it.rec.values.f_nombre).trim());
+    }
+  });
+});
+
+describe('inBaseOrder', () => {
+  const mk = (fecha: string | undefined, createdAt: string, updatedAt: string) =>
+    mkRec(fecha === undefined ? { f_nombre: createdAt } : { f_nombre: createdAt, f_fecha: fecha }, {
+      createdAt,
+      updatedAt,
+    });
+  const dated = mkForm([fName, fDate], {
+    titleFields: ['f_nombre'],
+    titleField: 'f_nombre',
+    dateField: 'f_fecha',
+  });
+  const base = [
+    mk('2024-03-02', '2024-01-01T10:00:00.000Z', '2024-03-09T00:00:00.000Z'),
+    mk('2024-03', '2024-01-02T10:00:00.000Z', '2024-03-01T00:00:00.000Z'),
+    mk(undefined, '2024-02-10T15:00:00.000Z', '2024-03-04T00:00:00.000Z'),
+    mk('2024-03-02', '2024-01-03T10:00:00.000Z', '2024-03-10T00:00:00.000Z'),
+    mk('2024-03-02T08:00:00Z', '2024-01-04T10:00:00.000Z', '2024-03-10T00:00:00.000Z'),
+  ];
+  it.each([
+    ['calendar dates, latest first', base, { k: '__date', dir: 'desc' } as const, true],
+    ['oldest first', base, { k: '__date', dir: 'asc' } as const, false],
+    ['another key', base, { k: 'f_nombre', dir: 'desc' } as const, false],
+    [
+      'a date that is a number',
+      [...base, mk('2024', '2024-01-05T10:00:00.000Z', '2024-03-10T00:00:00.000Z')],
+      { k: '__date', dir: 'desc' } as const,
+      false,
+    ],
+    [
+      'a date that is text',
+      [...base, mk('ayer', '2024-01-05T10:00:00.000Z', '2024-03-10T00:00:00.000Z')],
+      { k: '__date', dir: 'desc' } as const,
+      false,
+    ],
+  ])('%s', (_, recs, sort, expected) => {
+    const list = buildItems(dated, recs, [], []);
+    expect(inBaseOrder(list, sort)).toBe(expected);
+    // Whenever it says so, sorting would change nothing.
+    if (expected) expect(sortItems(list, sort)).toEqual(list);
   });
 });
 

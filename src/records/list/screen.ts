@@ -27,12 +27,14 @@ import {
   countText,
   emptyFilter,
   type FilterState,
+  fillItems,
   filterChips,
   filterItems,
   flatRows,
   groupItems,
   groupLabels,
   type Item,
+  inBaseOrder,
   previousRecord,
   removeChip,
   type SortSpec,
@@ -76,6 +78,13 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     urls.clear();
   });
 
+  // The records are read beside the form: the first rows wait for both.
+  const reads = Promise.all([
+    DB.byIndex('records', 'formId', formId),
+    DB.byIndex('photos', 'formId', formId),
+    DB.byIndex('files', 'formId', formId),
+  ]);
+  reads.catch(() => {});
   const found = await DB.get('forms', formId);
   if (signal.aborted) return;
   if (!found) {
@@ -115,11 +124,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     void renderScreen();
   }
 
-  const [recs, photos, docs] = await Promise.all([
-    DB.byIndex('records', 'formId', formId),
-    DB.byIndex('photos', 'formId', formId),
-    DB.byIndex('files', 'formId', formId),
-  ]);
+  const [recs, photos, docs] = await reads;
   if (signal.aborted) return;
   st.items = buildItems(form, recs, photos, docs);
 
@@ -206,7 +211,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
   /** Redraws chips, count line and list from the data already read. */
   function draw(keepLimit = false): void {
     const t0 = performance.now();
-    st.sorted ??= sortItems(st.items, st.sort);
+    st.sorted ??= inBaseOrder(st.items, st.sort) ? st.items : sortItems(st.items, st.sort);
     const test = compileRules(form, st.filter.rules, st.vars);
     const shown = filterItems(st.sorted, st.filter, test);
     const tree = st.keys.length ? groupItems(form, shown, st.keys) : null;
@@ -352,6 +357,17 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
   ready = true;
   performance.clearMeasures('quelt:records-open');
   performance.measure('quelt:records-open', { start: opened });
+  // Titles and search texts for the rest, in short slices once the first rows are up, so the first
+  // search finds them made.
+  const items = st.items;
+  let from = 0;
+  const slice = () => {
+    if (signal.aborted) return;
+    const due = performance.now() + 8;
+    from = fillItems(items, from, () => performance.now() > due);
+    if (from >= 0) setTimeout(slice, 0);
+  };
+  setTimeout(slice, 0);
 }
 
 /** Plugs the records screen into the route `#/form/{formId}`. */
