@@ -152,6 +152,10 @@ async function browserBench(): Promise<boolean> {
         ),
       );
     }
+    await page.evaluate(() => {
+      history.pushState({ quelt: true }, '', '#/builder/bigb');
+      dispatchEvent(new HashChangeEvent('hashchange'));
+    });
     // Every row drawn before moving.
     await page.waitForFunction((n) => document.querySelectorAll('.bd-row').length === n, form.fields.length);
 
