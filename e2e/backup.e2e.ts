@@ -365,3 +365,59 @@ test('deleting a project with data advises a package first, and makes one with i
   // The project is still there until "Eliminar todo" is chosen.
   expect((await readAll(page, 'projects')).map((p) => p.id)).toEqual(['pj1']);
 });
+
+test('a backup whose save dialog is cancelled is not counted as a backup; a saved one is', async ({
+  page,
+}) => {
+  // The browser's save dialog: cancelled the first time, saved to a file the second.
+  await page.addInitScript(() => {
+    const w = window as unknown as { pickerCalls: number; savedBytes: number; showSaveFilePicker: unknown };
+    w.pickerCalls = 0;
+    w.savedBytes = 0;
+    w.showSaveFilePicker = async () => {
+      w.pickerCalls++;
+      if (w.pickerCalls === 1) throw new DOMException('The user aborted a request.', 'AbortError');
+      return {
+        async createWritable() {
+          let n = 0;
+          return {
+            async write(data: Blob) {
+              n += data.size;
+            },
+            async close() {
+              w.savedBytes = n;
+            },
+            async abort() {},
+          };
+        },
+      };
+    };
+  });
+  await openApp(page);
+  await putObjects(page, data());
+  await page.goto('./#/settings');
+  await expect(page.getByText('2 registros sin respaldar')).toBeVisible();
+  const state = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { pickerCalls: number; savedBytes: number };
+      return { calls: w.pickerCalls, saved: w.savedBytes, last: localStorage.getItem('lastBackup') };
+    });
+
+  await page.getByRole('button', { name: 'Crear copia' }).click();
+  await page.getByRole('dialog', { name: 'Copia lista' }).getByRole('button', { name: 'Descargar' }).click();
+  await expect.poll(async () => (await state()).calls).toBe(1);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await state()).toEqual({ calls: 1, saved: 0, last: null });
+  await expect(page.getByText('Última copia: nunca')).toBeVisible();
+  await expect(page.getByText('2 registros sin respaldar')).toBeVisible();
+  await expect(notice(page)).not.toContainText('Copia de seguridad creada');
+
+  await page.getByRole('button', { name: 'Crear copia' }).click();
+  await page.getByRole('dialog', { name: 'Copia lista' }).getByRole('button', { name: 'Descargar' }).click();
+  await expect(notice(page)).toContainText('Copia de seguridad creada');
+  const after = await state();
+  expect(after.calls).toBe(2);
+  expect(after.saved).toBeGreaterThan(5000);
+  expect(Date.parse(JSON.parse(after.last!) as string)).toBeGreaterThan(Date.now() - 60_000);
+  await expect(page.getByText('Todo respaldado')).toBeVisible();
+});

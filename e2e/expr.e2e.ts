@@ -95,7 +95,7 @@ test('a row follows its variable, and stored rules come back as they were', asyn
     'tiene valor',
   ]);
   await condition(0).selectOption({ label: 'es mayor que' });
-  const dap = row(0).getByRole('spinbutton', { name: 'Valor', exact: true });
+  const dap = row(0).getByRole('textbox', { name: 'Valor', exact: true });
   await expect(dap).toHaveAttribute('placeholder', 'Número');
   await dap.fill('20');
 
@@ -127,7 +127,7 @@ test('a row follows its variable, and stored rules come back as they were', asyn
   const r = (i: number) => again.locator('.le-row').nth(i);
   await expect(r(0).getByRole('combobox', { name: 'Variable', exact: true })).toHaveValue('dap');
   await expect(r(0).getByRole('combobox', { name: 'Condición', exact: true })).toHaveValue('gt');
-  await expect(r(0).getByRole('spinbutton', { name: 'Valor', exact: true })).toHaveValue('20');
+  await expect(r(0).getByRole('textbox', { name: 'Valor', exact: true })).toHaveValue('20');
   await expect(r(1).getByRole('combobox', { name: 'Unión con la condición anterior' })).toHaveValue('and');
   await expect(r(1).getByRole('combobox', { name: 'Variable', exact: true })).toHaveValue('tipo');
   await expect(r(1).getByRole('combobox', { name: 'Valor', exact: true })).toHaveValue('Árbol');

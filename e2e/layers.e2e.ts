@@ -193,3 +193,69 @@ test('a file that cannot be read leaves the project unchanged and says why', asy
   expect(await readAll(page, 'layers')).toEqual([]);
   expect((await readOne<{ layers: string[] }>(page, 'projects', PROJECT))?.layers).toEqual([]);
 });
+
+test('the picker takes files of any type; loose shapefile parts without a known type are read, and left-out shapes are counted', async ({
+  page,
+}) => {
+  await seed(page, { projects: [projectSeed({ id: PROJECT, name: 'Áreas silvestres' })] });
+  await page.goto(`./#/project/${PROJECT}`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.pj-actions').getByRole('button', { name: 'Subir capa' }).click();
+  const fc = await chooser;
+  // No filter by extension: many phones hide files whose type they do not know.
+  expect(await fc.element().getAttribute('accept')).toBeNull();
+  expect(fc.isMultiple()).toBe(true);
+  const part = (ext: string) => ({
+    name: `six_counties.${ext}`,
+    mimeType: 'application/octet-stream',
+    buffer: readFileSync(new URL(`../../shared/fixtures/shapefile/six_counties.${ext}`, import.meta.url)),
+  });
+  // 1e999 reads as a non-finite number: that polygon goes whole, and the notice says so.
+  const points = {
+    type: 'FeatureCollection',
+    features: [
+      { type: 'Feature', properties: { n: 1 }, geometry: { type: 'Point', coordinates: [-74.1, 4.6] } },
+      {
+        type: 'Feature',
+        properties: { n: 2 },
+        geometry: {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [-74, 4],
+              ['1e999', 4],
+              [-73.9, 4.1],
+              [-74, 4],
+            ],
+          ],
+        },
+      },
+    ],
+  };
+  await fc.setFiles([
+    part('shp'),
+    part('dbf'),
+    part('prj'),
+    part('shx'),
+    {
+      name: 'puntos.geojson',
+      mimeType: '',
+      buffer: Buffer.from(JSON.stringify(points).replace('"1e999"', '1e999')),
+    },
+    { name: 'LEEME.txt', mimeType: 'text/plain', buffer: Buffer.from('notas del levantamiento') },
+  ]);
+  await expect(notice(page)).toHaveText(
+    /^Capa "puntos": 1 elemento\(s\), 1 omitido\(s\) por coordenadas no válidas · Capa "six_counties": \d+ elemento\(s\)$/,
+  );
+  const layers = await readAll<StoredLayer>(page, 'layers');
+  expect(layers.map((l) => [l.name, l.count]).sort()).toEqual([
+    ['puntos', 1],
+    ['six_counties', expect.any(Number)],
+  ]);
+  const counties = layers.find((l) => l.name === 'six_counties')!;
+  expect(counties.count).toBeGreaterThan(0);
+  await expect(notice(page)).toContainText(`Capa "six_counties": ${counties.count} elemento(s)`);
+  expect((await readOne<{ layers: string[] }>(page, 'projects', PROJECT))?.layers.sort()).toEqual(
+    layers.map((l) => l.id).sort(),
+  );
+});

@@ -188,7 +188,8 @@ async function choosePanel(page: Page, name: RegExp | string): Promise<void> {
 }
 
 async function setLook(page: Page, look: 'Lista' | 'Tarjetas' | 'Tabla'): Promise<void> {
-  await choosePanel(page, look);
+  // Whole names: "Tabla" is also part of "Reporte (tabla dinámica)".
+  await choosePanel(page, new RegExp(`^${look}$`));
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
@@ -224,7 +225,7 @@ test('filters joined with Y and O, "Y" first, each chip removing its own filter'
   await row(1)
     .getByRole('combobox', { name: 'Condición', exact: true })
     .selectOption({ label: 'es mayor o igual a' });
-  await row(1).getByRole('spinbutton', { name: 'Valor' }).fill('100');
+  await row(1).getByRole('textbox', { name: 'Valor' }).fill('100');
   await dlg.getByRole('button', { name: 'Agregar filtro' }).click();
   await row(2).getByRole('combobox', { name: 'Variable' }).selectOption({ label: 'Estado del registro' });
   await row(2).getByRole('combobox', { name: 'Valor' }).selectOption('Requiere seguimiento');

@@ -331,10 +331,12 @@ test.describe('widgets', () => {
     await page.getByRole('button', { name: 'Quitar la selección' }).click();
     await expect(list).toBeHidden();
     await expect(anchor).toHaveText(/— Seleccione —/);
+    // Cleared: stored empty, or never stored at all when the choice had not been written yet
+    // (a write that would change nothing writes nothing).
     await expect
       .poll(
         async () =>
-          (await readOne<{ values: Record<string, unknown> }>(page, 'records', 'r1'))?.values.f_ocho,
+          (await readOne<{ values: Record<string, unknown> }>(page, 'records', 'r1'))?.values.f_ocho ?? '',
       )
       .toBe('');
 

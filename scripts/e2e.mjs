@@ -18,6 +18,18 @@ const env = {
 // Built exactly as `npm run build` builds dist/, only into the private folder.
 if (run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { env }) !== 0)
   process.exit(1);
+// The office pages, for the tests that run the sync server over this build.
+env.OFFICE_DIR = `${dist}-oficina`;
+const office = [
+  'build',
+  '--logLevel',
+  'warn',
+  '--config',
+  'server/office/vite.config.ts',
+  '--outDir',
+  env.OFFICE_DIR,
+];
+if (run(bin('vite'), [...office, '--emptyOutDir'], { env }) !== 0) process.exit(1);
 env.E2E_PORT = String(await freePort());
 process.exit(
   run(

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, ensureChromium, ensureDebianTools, ensureDeps, freePort, ROOT, run } from './lib.mjs';
+import { startPostgres } from './postgres.mjs';
 
 ensureDeps();
 const chromium = ensureChromium();
@@ -13,8 +14,18 @@ const out = join(ROOT, '.tmp');
 for (const f of ['unit.json', 'e2e.json']) rmSync(join(out, f), { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
+// The sync server's store is tested on SQLite and on a real, throwaway PostgreSQL.
+const postgres = await startPostgres();
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    postgres?.stop();
+    process.exit(1);
+  });
+}
+
 const env = {
   ...process.env,
+  ...(postgres ? { DATABASE_URL: postgres.url } : {}),
   CHROMIUM_PATH: chromium,
   TZ: 'America/Bogota',
   E2E_PORT: String(await freePort()),
@@ -40,7 +51,13 @@ function readJson(file) {
 
 step('lint', bin('biome'), ['ci', '.']);
 // The page, the pure folders (no DOM, no Node), the offline worker, and the tests with their tools.
-for (const p of ['tsconfig.app.json', 'tsconfig.pure.json', 'tsconfig.worker.json', 'tsconfig.json']) {
+for (const p of [
+  'tsconfig.app.json',
+  'tsconfig.pure.json',
+  'tsconfig.worker.json',
+  'server/tsconfig.json',
+  'tsconfig.json',
+]) {
   step(`typecheck ${p}`, bin('tsc'), ['--noEmit', '-p', p]);
 }
 
@@ -51,6 +68,7 @@ step('unit', bin('vitest'), [
   '--reporter=json',
   `--outputFile.json=${unitJson}`,
 ]);
+postgres?.stop();
 const unit = readJson(unitJson);
 if (unit) {
   passed += unit.numPassedTests ?? 0;
@@ -60,11 +78,16 @@ if (unit) {
 // The browser tests drive a production build, as a person would use it; it goes to its own
 // folder so that it never replaces the one `npm start` serves.
 const dist = join(out, 'dist-test');
-if (step('build', bin('vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'])) {
+const officeDir = `${dist}-oficina`;
+const officeBuild = ['build', '--logLevel', 'warn', '--config', 'server/office/vite.config.ts'];
+if (
+  step('build', bin('vite'), ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir']) &&
+  step('build office', bin('vite'), [...officeBuild, '--outDir', officeDir, '--emptyOutDir'])
+) {
   step('bundle', 'node', ['scripts/check-bundle.mjs', dist]);
   const e2eJson = join(out, 'e2e.json');
   const ok = run(bin('playwright'), ['test'], {
-    env: { ...env, DIST_DIR: dist, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
+    env: { ...env, DIST_DIR: dist, OFFICE_DIR: officeDir, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
   });
   steps.push(['browser', ok === 0]);
   const e2e = readJson(e2eJson);

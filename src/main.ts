@@ -4,10 +4,11 @@ import './styles/bar.css';
 import './styles/dialogs.css';
 import './styles/widgets.css';
 import './styles/screens.css';
+import { registerAnalysis } from './analysis';
 import { registerBuilder } from './builder';
 import { settings } from './data';
 import { miniMap, underPoint } from './geo';
-import type { Form } from './model';
+import type { Form, Project, QRecord } from './model';
 import {
   getFix,
   gpsErr,
@@ -24,7 +25,8 @@ import {
   registerRecordsScreen,
 } from './records';
 import { hostOf, plugSettingsPart, registerSettingsScreen, SKIP_WAITING, workerAddress } from './settings';
-import { offerUpdates, start } from './shell';
+import { offerUpdates, oneTap, start } from './shell';
+import { mountSettings, recordSync, startSync, updateBanner } from './sync';
 
 // The editor's parts are in place before the first screen draws.
 plugEditorPart('locationCard', locationCard);
@@ -41,24 +43,38 @@ plugLocationExtra('miniMap', (host, el, place) => {
   return miniMap(el, host.form, at, place, { fix: (o) => getFix({ maxAge: o.maxAge }), error: gpsErr });
 });
 // The report writer loads only when a report is asked for.
-plugEditorPart('recordPdf', async (form, rec) => (await import('./output')).recordPdfDialog(form, rec));
+// Each of these delivers or creates something, and a tap while one runs (its code still loading,
+// its dialog open) would start a second: `oneTap` lets one run at a time.
+plugEditorPart(
+  'recordPdf',
+  oneTap(async (form: Form, rec: QRecord) => (await import('./output')).recordPdfDialog(form, rec)),
+);
 // The export dialogs and their archive writer load only when an export is asked for.
-const exportForm = async (form: Form) => (await import('./output')).exportDialog(form);
+const exportForm = oneTap(async (form: Form) => (await import('./output')).exportDialog(form));
 plugEditorPart('exportForm', exportForm);
 plugCataloguePart('exportForm', exportForm);
-plugCataloguePart('exportProject', async (project) =>
-  (await import('./output')).exportProjectDialog(project),
+plugCataloguePart(
+  'exportProject',
+  oneTap(async (project: Project) => (await import('./output')).exportProjectDialog(project)),
 );
 // Backups and packages load only when one is made or opened.
-plugCataloguePart('restoreFile', async (file) => (await import('./output')).restoreBackup(file));
-plugCataloguePart('sharePackage', async (project, backup) =>
+const restoreFile = oneTap(async (file: Blob) => (await import('./output')).restoreBackup(file));
+plugCataloguePart('restoreFile', async (file) => (await restoreFile(file)) === true);
+const sharePackage = oneTap(async (project: Project, backup: boolean) =>
   (await import('./output')).shareProjectPackage(project, backup),
 );
+plugCataloguePart('sharePackage', async (project, backup) => (await sharePackage(project, backup)) === true);
+// Synchronization: the settings card and update banner, the record menu's single-record run.
+plugSettingsPart('syncCard', mountSettings);
+plugSettingsPart('updateBanner', updateBanner);
+plugEditorPart('sync', recordSync);
 registerRecordsScreen();
 registerHomeScreens();
 registerEditor();
 registerSettingsScreen();
 registerBuilder({ pickThumb });
+// The charts and pivot screens, with Chart.js, load when one is opened.
+registerAnalysis();
 // The offline shell keeps the app's files, and the base-map tiles of the hosts the maps use.
 const offline = offerUpdates(
   workerAddress([hostOf(settings.get('tileHostSat')), hostOf(settings.get('tileHostOsm'))]),
@@ -66,3 +82,4 @@ const offline = offerUpdates(
 );
 if (offline) plugSettingsPart('checkUpdate', () => offline.check());
 void start();
+void startSync();

@@ -169,7 +169,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < RUNS; i++) {
     const o = await measure(async () => {
       const made = await createBackup();
-      return encryptBlob(made.bytes, PASSWORD);
+      return encryptBlob(await made.bytes(), PASSWORD);
     });
     ours.push(o.ms);
     file = o.value;

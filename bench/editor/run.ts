@@ -3,10 +3,9 @@
 // same run. Then, in Chromium, opening that form's record in the editor against a bare read of
 // the record and its form. BENCH_NODE_ONLY=1 leaves the browser part out.
 
-import { recordVars } from '../../src/expr';
+import { countByField, recordVars } from '../../src/expr';
 import { ensureNames } from '../../src/model';
 import { compileForm, runCycle } from '../../src/records/editor/cycle';
-import { countByField } from '../../src/records/editor/newRecord';
 import { bigBase, bigForm, bigRecord } from './bigForm';
 import { browserBench } from './browser';
 

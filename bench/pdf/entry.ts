@@ -1,8 +1,10 @@
 // The report builder and the bare image operations for bench/pdf. Built only by bench/pdf/run.ts.
 import { DB } from '../../src/data';
 import { buildRecordPdf } from '../../src/output';
-import { encode, loadBitmap, release, scaleTo } from '../../src/records';
+import { webImages } from '../../src/platform';
 
+// The device's own image service, its methods taken apart as the bench calls them.
+const { encode, loadBitmap, release, scaleTo } = webImages();
 const api = { DB, buildRecordPdf, encode, loadBitmap, release, scaleTo };
 
 declare global {

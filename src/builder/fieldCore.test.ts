@@ -288,6 +288,28 @@ describe('acceptance', () => {
     expect([f.numKind, f.validate, f.vmsg]).toEqual(['int', [{ op: 'ge', val: '5' }], 'Fuera de rango']);
   });
 
+  it('numbers typed with a decimal comma are stored with the point', () => {
+    const limits = ok(
+      accept(null, (d) => {
+        retype(d, 'number');
+        d.label = 'Pendiente';
+        d.validate = [{ op: 'le', val: '45,5' }];
+        d.def = '2,5';
+      }),
+    );
+    expect([limits.validate, limits.default]).toEqual([[{ op: 'le', val: '45.5' }], '2.5']);
+    const counted = ok(
+      accept(null, (d) => {
+        retype(d, 'number');
+        d.label = 'Lote';
+        d.counterOn = true;
+        d.start = '0,5';
+        d.step = '0,25';
+      }),
+    );
+    expect(counted.counter).toMatchObject({ start: 0.5, step: 0.25 });
+  });
+
   it.each([
     ['Escriba el nombre del campo.', (d: FieldDraft) => Object.assign(d, { label: '  ' })],
     [

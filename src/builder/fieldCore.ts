@@ -16,6 +16,7 @@ import {
 } from '../expr';
 import {
   DATA_TYPES,
+  decimalPoint,
   type Field,
   type FieldType,
   type Form,
@@ -235,7 +236,9 @@ export interface Refusal {
 
 const refuse = (error: string, ms = 3500): Refusal => ({ error, ms });
 
-const readsAsNumber = (s: string): boolean => s.trim() !== '' && Number.isFinite(Number(s));
+/** A typed number, a decimal comma taken as the point ("3,5" is 3.5). */
+const typedNumber = (s: string): number => (s.trim() === '' ? Number.NaN : Number(decimalPoint(s)));
+const readsAsNumber = (s: string): boolean => Number.isFinite(typedNumber(s));
 
 function checked(expr: string, known: ReadonlySet<string>, prefix: string): Refusal | null {
   try {
@@ -328,13 +331,13 @@ export function acceptField(d: FieldDraft, ctx: FieldContext): Field | Refusal {
     if (d.numKind === 'int') out.numKind = 'int';
     const rules = d.validate
       .filter((r) => readsAsNumber(r.val))
-      .map((r) => ({ op: r.op, val: String(Number(r.val)) }));
+      .map((r) => ({ op: r.op, val: String(typedNumber(r.val)) }));
     if (rules.length) out.validate = rules;
     const msg = d.vmsg.trim();
     if (msg) out.vmsg = msg;
     if (d.counterOn) {
-      const start = readsAsNumber(d.start) ? Number(d.start) : 0;
-      const stepN = readsAsNumber(d.step) ? Number(d.step) : 0;
+      const start = readsAsNumber(d.start) ? typedNumber(d.start) : 0;
+      const stepN = readsAsNumber(d.step) ? typedNumber(d.step) : 0;
       const reset = d.reset.map((r) => cleanReset(r)).filter((r): r is ResetRule => r !== undefined);
       out.counter = { start, step: stepN === 0 ? 1 : stepN, reset };
     }
@@ -370,7 +373,8 @@ export function acceptField(d: FieldDraft, ctx: FieldContext): Field | Refusal {
       if (t === 'select' && !optLabels(out).includes(def)) {
         return refuse('El valor por defecto debe ser una de las opciones.');
       }
-      out.default = def;
+      // A number default is stored with the point, as the records' values are.
+      out.default = t === 'number' ? decimalPoint(def) : def;
     }
     if (d.carry) out.carry = true;
   }

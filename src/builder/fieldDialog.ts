@@ -4,6 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { type FormulaMode, type FormulaTerm, formulaExpr, NUM_OPS, type ResetRule, type Rule } from '../expr';
 import {
+  decimalPoint,
   FIELD_TYPES,
   type Field,
   type FieldType,
@@ -331,7 +332,7 @@ export function fieldDialog(
           <div class="fe-pair">
             <label class="fe-lbl">
               <span>Empieza en</span>
-              <input type="number" step="any" inputmode="decimal" .value=${live(d.start)} @input=${(
+              <input type="text" inputmode="decimal" autocomplete="off" .value=${live(d.start)} @input=${(
                 e: Event,
               ) => {
                 d.start = val(e);
@@ -339,7 +340,7 @@ export function fieldDialog(
             </label>
             <label class="fe-lbl">
               <span>Incremento</span>
-              <input type="number" step="any" inputmode="decimal" .value=${live(d.step)} @input=${(
+              <input type="text" inputmode="decimal" autocomplete="off" .value=${live(d.step)} @input=${(
                 e: Event,
               ) => {
                 d.step = val(e);
@@ -530,7 +531,7 @@ export function fieldDialog(
             fixed
               ? join
                 ? html`<input class="fe-term-lit" type="text" placeholder="Texto" aria-label="Texto fijo" .value=${live(term.lit ?? '')} />`
-                : html`<input class="fe-term-lit" type="number" step="any" inputmode="decimal" placeholder="Número" aria-label="Número fijo" .value=${live(term.lit ?? '')} />`
+                : html`<input class="fe-term-lit" type="text" inputmode="decimal" autocomplete="off" placeholder="Número" aria-label="Número fijo" .value=${live(term.lit ?? '')} />`
               : nothing
           }`;
       },
@@ -538,7 +539,11 @@ export function fieldDialog(
         const op = (row.querySelector<HTMLSelectElement>('.fe-term-op')?.value ??
           term.op) as FormulaTerm['op'];
         const v = row.querySelector<HTMLSelectElement>('.fe-term-v')?.value ?? FIXED;
-        if (v === FIXED) return { op, lit: row.querySelector<HTMLInputElement>('.fe-term-lit')?.value ?? '' };
+        if (v === FIXED) {
+          const el = row.querySelector<HTMLInputElement>('.fe-term-lit');
+          const lit = el?.value ?? '';
+          return { op, lit: el?.inputMode === 'decimal' ? decimalPoint(lit) : lit };
+        }
         return { op, v };
       },
       newItem: newTerm,
@@ -551,7 +556,7 @@ export function fieldDialog(
         <select class="fe-vop" aria-label="Operador">
           ${NUM_KEYS.map((k) => opt(k, `${NUM_OPS[k]} ${NUM_WORDS[k]}`, k === r.op))}
         </select>
-        <input class="fe-vval" type="number" step="any" inputmode="decimal" placeholder="Número" aria-label="Valor límite" .value=${live(r.val)} />`,
+        <input class="fe-vval" type="text" inputmode="decimal" autocomplete="off" placeholder="Número" aria-label="Valor límite" .value=${live(r.val)} />`,
       readRow: (row) => ({
         op: (row.querySelector<HTMLSelectElement>('.fe-vop')?.value ?? 'ge') as NumCheck['op'],
         val: row.querySelector<HTMLInputElement>('.fe-vval')?.value ?? '',

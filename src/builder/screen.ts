@@ -111,7 +111,10 @@ class Builder {
   /** The form as stored, as text; made from `asStored` the first time it is needed. */
   private snapshot: string | null = null;
   private asStored: Form | null | undefined;
-  private storedAsked = false;
+  /** A save has started; after a successful one the screen is on its way out. */
+  private saving = false;
+  /** The read of the stored copy, once it has started. */
+  private stored: Promise<void> | null = null;
   private readonly folds = new Map<string, boolean>();
   private limit = firstRows();
   private titleEd: ListEditor<string> | null = null;
@@ -133,10 +136,8 @@ class Builder {
    * It is read once the first rows are on screen: a big form's copy is not free, and it is
    * independent of anything done to the working copy meanwhile.
    */
-  private readStored(): void {
-    if (this.storedAsked) return;
-    this.storedAsked = true;
-    DB.get('forms', this.form.id).then(
+  private readStored(): Promise<void> {
+    this.stored ??= DB.get('forms', this.form.id).then(
       (f) => {
         this.asStored = f ? ensureNames(f) : null;
       },
@@ -144,6 +145,7 @@ class Builder {
         this.asStored = null;
       },
     );
+    return this.stored;
   }
 
   /** Whether the working copy differs from the form as stored; asks when that is not known yet. */
@@ -167,10 +169,10 @@ class Builder {
       // Everything is drawn already; rows added later must show as well.
       this.limit = Number.POSITIVE_INFINITY;
       this.mountLists();
-      this.readStored();
+      void this.readStored();
     } else {
       // Frames wait while the page is hidden; the stored copy need not.
-      setTimeout(() => this.readStored(), 250);
+      setTimeout(() => void this.readStored(), 250);
       // The first frame paints the first rows; each frame after it draws the next slice, so no
       // single frame holds the whole form. The cards under the rows come with the last slice.
       const more = () => {
@@ -184,7 +186,7 @@ class Builder {
         this.limit = Number.POSITIVE_INFINITY;
         this.draw();
         this.mountLists();
-        this.readStored();
+        void this.readStored();
       };
       requestAnimationFrame(() => requestAnimationFrame(more));
     }
@@ -198,6 +200,9 @@ class Builder {
   }
 
   private async askLeave(step: () => void): Promise<void> {
+    // Left before the stored copy came in: wait for it rather than count the leave as a change.
+    if (this.snapshot === null) await this.readStored();
+    if (this.signal.aborted) return;
     if (this.dirty()) {
       const go = await confirmDialog(
         'Cambios sin guardar',
@@ -592,17 +597,22 @@ class Builder {
   // ---- saving and deleting --------------------------------------------------------------------
 
   async save(): Promise<void> {
+    // One save per tap: a second tap while the first writes, or after it on the way back, would
+    // write again and step back twice.
+    if (this.saving || this.signal.aborted) return;
     const problem = saveChecks(this.form);
     if (problem) {
       this.draw();
       toast(problem.message, { duration: problem.ms });
       return;
     }
+    this.saving = true;
     this.form.updatedAt = new Date().toISOString();
     setLeaveGuard(null);
     try {
       await DB.put('forms', this.form);
     } catch (e) {
+      this.saving = false;
       this.installGuard();
       failNotice(e, 'No se pudo guardar el formulario');
       return;

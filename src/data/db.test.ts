@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
 import { openDB, unwrap } from 'idb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Form, Layer, Photo, Project, QDocument, QRecord, SyncMeta } from '../model';
 import { BLOCKED_MESSAGE, DB, DB_NAME, dbNameFor, dbTesting, EDITOR_DB_NAME, editorParam } from './db';
 
@@ -334,19 +334,24 @@ describe('counting', () => {
 });
 
 describe('other instances', () => {
+  // Delivery between channels waits for the event loop, which a loaded machine can hold up.
+  const HEAR = { timeout: 15000, interval: 5 };
+
   it('hears of the writes another page of the app makes, and tells it of its own', async () => {
     await DB.get('forms', 'nada');
     const other = new BroadcastChannel(`${DB_NAME}:writes`);
     const heard: unknown[] = [];
     other.onmessage = (e) => heard.push(e.data);
     const before = DB.writes('records');
+    const mark = DB.writes('sync');
     other.postMessage(['records', 'photos', 'nonsense']);
     other.postMessage('records');
-    await new Promise((r) => setTimeout(r, 20));
+    // One sender's messages arrive in order: once the last one is counted, so are the others.
+    other.postMessage(['sync']);
+    await vi.waitFor(() => expect(DB.writes('sync')).toBe(mark + 1), HEAR);
     expect(DB.writes('records')).toBe(before + 1);
     await DB.put('forms', form('A'));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(heard).toContainEqual(['forms']);
+    await vi.waitFor(() => expect(heard).toContainEqual(['forms']), HEAR);
     other.close();
   });
 

@@ -390,6 +390,37 @@ export const DB = {
     }).finally(() => wrote(store));
   },
 
+  /**
+   * Reads a record and whether its form exists, and stores what `change` makes of them, in one
+   * transaction, so nothing another page writes between the read and the write is lost.
+   * `change` runs inside the transaction and must not wait for anything; null stores nothing.
+   * The stored record, or null when nothing was stored.
+   */
+  async updateRecord(
+    id: string,
+    formId: string,
+    change: (stored: QRecord | undefined, formThere: boolean) => QRecord | null,
+  ): Promise<QRecord | null> {
+    const tx = (await connection()).transaction(['records', 'forms'], 'readwrite');
+    let put = false;
+    try {
+      return await settle(tx, async () => {
+        const records = tx.objectStore('records');
+        const [stored, formKey] = await Promise.all([
+          records.get(id),
+          tx.objectStore('forms').getKey(formId),
+        ]);
+        const next = change(stored, formKey !== undefined);
+        if (!next) return null;
+        put = true;
+        await records.put(next);
+        return next;
+      });
+    } finally {
+      if (put) wrote('records');
+    }
+  },
+
   /** Deletes a record with its photos and documents, all or nothing. */
   async deleteRecord(id: string): Promise<void> {
     const tx = (await connection()).transaction(['records', 'photos', 'files'], 'readwrite');

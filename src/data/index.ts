@@ -37,7 +37,7 @@ export {
 } from './db';
 export type { FavKind, Favs } from './favs';
 export { favs, isFav, setFavNotice, toggleFav } from './favs';
-export type { FavSetting, SettingName, SyncSetting } from './settings';
+export type { ExcludedSetting, FavSetting, SettingName, SyncSetting } from './settings';
 export { settings } from './settings';
 export { store } from './store';
 export { currentTheme } from './theme';

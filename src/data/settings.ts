@@ -1,7 +1,6 @@
 // Every setting the app keeps, in one table: its key, how a stored value is read back, and its
 // default. A stored value that no longer fits (another version wrote it, or it was edited by
 // hand) reads as the default, so callers never re-check what they get.
-import type { QRecord } from '../model';
 import { store } from './store';
 
 type Decode<T> = (v: unknown) => T | undefined;
@@ -47,10 +46,24 @@ export interface SyncSetting {
 const syncOf: Decode<SyncSetting | null> = (v) =>
   isObj(v) ? (typeof v.url === 'string' ? { ...v, url: v.url } : { ...v, url: undefined }) : undefined;
 
-// Working copies of records whose write has not been confirmed; their records are cleaned on
-// use by the editor, so only the outer shape is checked here.
-const rescueOf: Decode<Record<string, QRecord>> = (v) =>
-  isObj(v) ? (v as Record<string, QRecord>) : undefined;
+export interface ExcludedSetting {
+  forms: string[];
+  projects: string[];
+  layers: string[];
+}
+const excludedOf: Decode<ExcludedSetting> = (v) =>
+  isObj(v)
+    ? {
+        forms: textList(v.forms) ?? [],
+        projects: textList(v.projects) ?? [],
+        layers: textList(v.layers) ?? [],
+      }
+    : undefined;
+
+// Working copies of records whose write has not been confirmed, by record id; the editor checks
+// each entry on use, so only the outer shape is checked here.
+const rescueOf: Decode<Record<string, unknown>> = (v) =>
+  isObj(v) ? (v as Record<string, unknown>) : undefined;
 
 const positive: Decode<number> = (v) =>
   typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;
@@ -77,6 +90,33 @@ const SETTINGS = {
   favs: one('favs', favsOf, () => ({ projects: [], forms: [] })),
   lastBackup: one('lastBackup', text, () => null as string | null),
   sync: one('sync', syncOf, () => null),
+  /** Synchronization bookkeeping; the sync module checks the shapes it relies on. */
+  syncCursor: one(
+    'sync.cursor',
+    (v) => v as unknown,
+    () => 0 as unknown,
+  ),
+  syncExcluded: one('sync.excluded', excludedOf, () => ({ forms: [], projects: [], layers: [] })),
+  syncLast: one(
+    'sync.last',
+    (v) => (isObj(v) ? v : undefined),
+    () => null as Record<string, unknown> | null,
+  ),
+  syncLastUrl: one('sync.lastUrl', text, () => ''),
+  syncDeviceName: one('sync.deviceName', text, () => ''),
+  updateAvailable: one(
+    'update.available',
+    (v) =>
+      isObj(v) && typeof v.version === 'string' && typeof v.url === 'string'
+        ? { version: v.version, url: v.url }
+        : undefined,
+    () => null as { version: string; url: string } | null,
+  ),
+  avanceState: one(
+    'avance.state',
+    (v) => (isObj(v) && Array.isArray(v.projects) ? (v as { at?: unknown; projects: unknown[] }) : undefined),
+    () => null as { at?: unknown; projects: unknown[] } | null,
+  ),
   rescue: one('editor.rescue', rescueOf, () => ({})),
   /** Location capture: the receiver's mode, the precision target (metres) and readings averaged. */
   gpsMode: one('gps.mode', oneOf('normal', 'precision'), () => 'normal' as const),
@@ -122,6 +162,22 @@ const SETTINGS = {
   ),
   /** A layer is shown on maps. */
   lyr: each('lyr:', bool, () => true),
+  /**
+   * The charts and pivot screens: a form's working configuration (cleaned by the screen, which
+   * knows its shape; unset is null) and whether the charts screen's two sections are open.
+   */
+  chart: each(
+    'chart:',
+    (v) => v as unknown,
+    () => null as unknown,
+  ),
+  pivot: each(
+    'pivot:',
+    (v) => v as unknown,
+    () => null as unknown,
+  ),
+  anCfgOpen: one('anCfgOpen', bool, () => true),
+  anLookOpen: one('anLookOpen', bool, () => false),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;

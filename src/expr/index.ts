@@ -41,3 +41,4 @@ export type { ArithOp, CmpOp, FnName, Node } from './syntax';
 export { check, ExprError, FUNCTIONS, MAX_LENGTH, parse, varsIn } from './syntax';
 export type { Value, Vars } from './values';
 export { compareText, dayNum, empty, equal, numOf, order, plainOf, roundTo, textOf, truthy } from './values';
+export { countByField, visibleFields, walkVisibility } from './visibility';

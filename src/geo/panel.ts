@@ -7,7 +7,6 @@ import { type Form, type Layer, type Project, safeColor } from '../model';
 import { confirmDialog, failNotice, hideToast, iconSvg, pickFiles, toast } from '../shell';
 import { formsFilling, usedElsewhere } from './layers';
 import { layerRows } from './map';
-import { ACCEPT } from './read';
 import { importLayers, invalidateLayers } from './store';
 
 /** "(n)" after a layer's name: its features, or the state of an orthophoto. */
@@ -19,9 +18,22 @@ function layerCount(l: Layer): string {
 const dot = (l: Layer) =>
   html`<span class="lyr-dot" style=${`--lc:${safeColor(l.color)}`} aria-hidden="true"></span>`;
 
+/** What an import stored, layer by layer, with the shapes it had to leave out. */
+export function importNotice(layers: readonly Layer[], dropped: readonly number[]): string {
+  return layers
+    .map((l, i) => {
+      const left = dropped[i] ?? 0;
+      const out = left > 0 ? `, ${left} omitido(s) por coordenadas no válidas` : '';
+      return `Capa "${l.name}": ${l.count} elemento(s)${out}`;
+    })
+    .join(' · ');
+}
+
 /** Reads layer files chosen by the person into the project; true when layers were added. */
 export async function importProjectLayers(project: Project): Promise<boolean> {
-  const files = await pickFiles(ACCEPT, false, true);
+  // Any type: a filter by extension hides on many phones the .shp, .dbf or .gpkg files that
+  // carry no known type; the reader sorts out what it can read.
+  const files = await pickFiles('', false, true);
   if (!files.length) return false;
   toast('Leyendo la capa…', { duration: 60000 });
   let got: Awaited<ReturnType<typeof importLayers>>;
@@ -37,7 +49,7 @@ export async function importProjectLayers(project: Project): Promise<boolean> {
   }
   settings.set('pjLayersOpen', true, project.id);
   hideToast();
-  toast(got.layers.map((l) => `Capa "${l.name}": ${l.count} elemento(s)`).join(' · '), { duration: 6000 });
+  toast(importNotice(got.layers, got.dropped), { duration: 6000 });
   return true;
 }
 

@@ -67,6 +67,34 @@ describe('importLayers', () => {
     expect((await DB.get('projects', 'P1'))?.layers).toEqual(['viejo']);
   });
 
+  it('tells, layer by layer, how many shapes the file had that could not be used', async () => {
+    const text = JSON.stringify({
+      type: 'FeatureCollection',
+      features: [
+        { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [-74, 4] } },
+        { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: ['INF', 4] } },
+        {
+          type: 'Feature',
+          properties: {},
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [-74, 4],
+              [null, 5],
+            ],
+          },
+        },
+      ],
+    }).replaceAll('"INF"', '1e999');
+    const got = await importLayers([points('bien', [[-75, 4]]), memFile('mala.geojson', text)]);
+    if (typeof got === 'string') throw new Error(got);
+    expect(got.layers.map((l) => [l.name, l.count])).toEqual([
+      ['bien', 1],
+      ['mala', 1],
+    ]);
+    expect(got.dropped).toEqual([0, 2]);
+  });
+
   it('a reader error comes back as it is', async () => {
     const got = await importLayers([memFile('roto.zip', new Uint8Array([1, 2, 3]))]);
     expect(typeof got).toBe('string');

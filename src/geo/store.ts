@@ -58,6 +58,8 @@ export async function projectLayers(
 
 export interface Imported {
   layers: VectorLayer[];
+  /** For each new layer, in order, the shapes of its file left out as unusable. */
+  dropped: number[];
   /** The project with the new layers in its list, when one was named. */
   project?: Project;
 }
@@ -71,7 +73,7 @@ export async function importLayers(
   files: readonly InputFile[],
   project?: Project,
 ): Promise<Imported | string> {
-  let read: { name: string; features: readonly unknown[] }[];
+  let read: { name: string; features: readonly unknown[]; dropped?: number }[];
   try {
     read = await readFiles(files);
   } catch (e) {
@@ -81,5 +83,7 @@ export async function importLayers(
   if (!Array.isArray(built)) return built.error;
   const linked = await DB.addLayers(built, project?.id, project);
   invalidateLayers();
-  return linked ? { layers: built, project: linked } : { layers: built };
+  // What the reader left out, and whatever the cleaning refused after it.
+  const dropped = built.map((l, i) => (read[i]?.dropped ?? 0) + (read[i]?.features.length ?? 0) - l.count);
+  return linked ? { layers: built, dropped, project: linked } : { layers: built, dropped };
 }

@@ -258,25 +258,30 @@ describe('ensureNames', () => {
     );
   });
 
-  it('names unlabelled fields in time that grows linearly with their number', () => {
-    const time = (n: number): number => {
-      let best = Number.POSITIVE_INFINITY;
-      for (let run = 0; run < 5; run++) {
-        const fields = Array.from(
-          { length: n },
-          (_, i) => ({ key: `k${i}`, type: 'text', label: '', required: false }) as Field,
-        );
-        const t0 = performance.now();
+  it('names unlabelled fields with work that grows linearly with their number', () => {
+    // Names tried, counted at the set of taken names: exact, so a busy machine cannot sway it.
+    const tries = (n: number): number => {
+      const fields = Array.from(
+        { length: n },
+        (_, i) => ({ key: `k${i}`, type: 'text', label: '', required: false }) as Field,
+      );
+      const real = Set.prototype.has;
+      let count = 0;
+      Set.prototype.has = function (this: Set<unknown>, v: unknown) {
+        count++;
+        return real.call(this, v);
+      };
+      try {
         ensureNames(form({ fields }));
-        best = Math.min(best, performance.now() - t0);
+      } finally {
+        Set.prototype.has = real;
       }
-      return best;
+      return count;
     };
-    time(2000);
-    const small = time(5000);
-    const large = time(20000);
-    // Linear growth gives about 4; one probe per earlier "campo" gave 16 and more.
-    expect(large / Math.max(small, 0.05)).toBeLessThan(9);
+    // Linear growth gives about 4; one probe per earlier "campo" gave about 16.
+    const ratio = tries(20000) / tries(5000);
+    expect(ratio).toBeGreaterThan(3);
+    expect(ratio).toBeLessThan(5);
   });
 
   it('returns the same form and lists its variable names', () => {

@@ -1,5 +1,6 @@
 // Stored shapes, identifiers, formatting, palettes and grouping keys. Pure: no DOM, no storage,
 // no Node; everything above it (and the server) builds on these.
+export { decimalPoint } from './decimal';
 export type { Moment } from './format';
 export {
   accVal,
@@ -56,6 +57,7 @@ export {
   EMPTY_GROUP,
   fieldText,
   groupChoices,
+  grouper,
   groupVals,
   monthName,
   natCompare,

@@ -2,8 +2,11 @@
 // `platform()`; tests and the phone build swap services in with `setPlatform`.
 import { type Appearance, webAppearance } from './appearance';
 import { type Camera, webCamera } from './camera';
+import { type Clipboard, webClipboard } from './clipboard';
+import { type Credentials, webCredentials } from './credentials';
 import { type DeviceStorage, type Files, type NativeFiles, webFiles, webStorage } from './files';
 import { type Http, webHttp } from './http';
+import { type Images, webImages } from './images';
 import { type Lifecycle, webLifecycle } from './lifecycle';
 import { type Location, webLocation } from './location';
 import { type Navigation, webNavigation } from './navigation';
@@ -19,6 +22,14 @@ export type { Camera } from './camera';
 export { webCamera } from './camera';
 export type { FakeCamera } from './camera.fake';
 export { fakeCamera } from './camera.fake';
+export type { Clipboard } from './clipboard';
+export { webClipboard } from './clipboard';
+export type { FakeClipboard } from './clipboard.fake';
+export { fakeClipboard } from './clipboard.fake';
+export type { Credentials } from './credentials';
+export { webCredentials } from './credentials';
+export type { FakeCredentials } from './credentials.fake';
+export { fakeCredentials } from './credentials.fake';
 export type { DeviceFolder, DeviceStorage, Files, NativeFiles, PickOptions } from './files';
 export { DOWNLOAD_URL_LIFETIME_MS, webFiles, webStorage } from './files';
 export type { FakeFiles, FakeNativeFiles, FakeOutcome, FakeStorage } from './files.fake';
@@ -27,6 +38,10 @@ export type { Http, HttpRequest, HttpResponse } from './http';
 export { Unreachable, webHttp } from './http';
 export type { FakeAnswer, FakeHttp } from './http.fake';
 export { fakeHttp } from './http.fake';
+export type { Bitmap, Images } from './images';
+export { ENCODE_FAIL, READ_FAIL, scaledSize, webImages } from './images';
+export type { FakeEncode, FakeImages } from './images.fake';
+export { fakeImages } from './images.fake';
 export type { Lifecycle } from './lifecycle';
 export { webLifecycle } from './lifecycle';
 export type { FakeLifecycle } from './lifecycle.fake';
@@ -65,8 +80,13 @@ export interface Platform {
   vibration: Vibration;
   location: Location;
   camera: Camera;
+  clipboard: Clipboard;
   /** Requests to the sync server. */
   http: Http;
+  /** Decoding, scaling and encoding pictures. */
+  images: Images;
+  /** Protected storage of the sync server's access token. */
+  credentials: Credentials;
   /** The offline shell of the web deployment; null where there is none. */
   offline: OfflineShell | null;
 }
@@ -86,7 +106,10 @@ function webPlatform(): Platform {
     vibration: webVibration(),
     location: webLocation(),
     camera: webCamera(files),
+    clipboard: webClipboard(),
     http: webHttp(),
+    images: webImages(),
+    credentials: webCredentials(),
     offline: webOfflineShell(),
   };
 }

@@ -6,6 +6,8 @@ export interface FakeNavigation extends Navigation {
   entries: string[];
   index: number;
   exited: boolean;
+  /** Addresses opened outside the application. */
+  outside: string[];
   /** Simulates the phone's back button. */
   pressDeviceBack(): void;
   /** Simulates an address typed or linked from outside (a new entry plus the address event). */
@@ -26,6 +28,7 @@ export function fakeNavigation(start = ''): FakeNavigation {
     entries: [start],
     index: 0,
     exited: false,
+    outside: [],
     address: () => nav.entries[nav.index] ?? '',
     // Like the browser's history, an empty address is written as "#/".
     push(address) {
@@ -61,6 +64,9 @@ export function fakeNavigation(start = ''): FakeNavigation {
     },
     exit() {
       nav.exited = true;
+    },
+    openOutside(url) {
+      nav.outside.push(url);
     },
     onLeavePage(ask) {
       leave.add(ask);

@@ -19,6 +19,8 @@ export interface Navigation {
   onDeviceBack(cb: () => void): () => void;
   /** Leaves the application (phone); nothing on the web. */
   exit(): void;
+  /** Opens an address outside the application (the system browser or installer). */
+  openOutside(url: string): void;
   /**
    * Leaving the page itself (closing the tab, reloading, another site): when `ask` says so, the
    * browser asks its own question first. The phone build has no such step.
@@ -65,6 +67,9 @@ export function webNavigation(win: Window = window): Navigation {
     onAddressChange: (cb) => listen('hashchange', cb),
     onDeviceBack: () => () => {},
     exit() {},
+    openOutside(url) {
+      win.open(url, '_blank', 'noopener');
+    },
     onLeavePage(ask) {
       const h = (e: BeforeUnloadEvent) => {
         if (!ask()) return;

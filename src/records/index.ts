@@ -33,7 +33,6 @@ export {
   syncOneRecord,
   takeMapFocus,
   viewRecord,
-  visibleFields,
 } from './editor';
 export { registerRecordsScreen, viewRecords } from './list';
 export type { Fix, GpsCfg, LocationExtras, MiniMap } from './location';
@@ -55,14 +54,10 @@ export {
   addFiles,
   addPhotos,
   drawStamp,
-  encode,
-  loadBitmap,
   mediaArea,
   PHOTO_Q,
   photoQ,
   pickThumb,
   processImage,
-  release,
-  scaleTo,
   signatureDialog,
 } from './media';

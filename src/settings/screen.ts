@@ -11,6 +11,7 @@ import {
   href,
   iconSvg,
   onCleanup,
+  oneTap,
   pickFiles,
   registerScreen,
   renderKeepScroll,
@@ -58,11 +59,14 @@ function seg<T>(
 // Backups load on demand, with the rest of the output module.
 const output = () => import('../output');
 
-async function restorePicked(): Promise<void> {
+const restorePicked = oneTap(async () => {
   // No type filter: on some devices a filter hides the protected .bcbak files.
   const [file] = await pickFiles('', false, false);
   if (file) await (await output()).restoreBackup(file);
-}
+});
+
+// The backup's code loads on the first tap: a second tap meanwhile must not start a second copy.
+const backupTapped = oneTap(async () => (await output()).backupDialog());
 
 async function backupCard(): Promise<TemplateResult> {
   const last = settings.get('lastBackup');
@@ -82,7 +86,7 @@ async function backupCard(): Promise<TemplateResult> {
       }
     </p>
     <div class="st-actions">
-      <button type="button" class="btn primary" @click=${async () => (await output()).backupDialog()}>Crear copia</button>
+      <button type="button" class="btn primary" @click=${backupTapped}>Crear copia</button>
       <button type="button" class="btn" @click=${restorePicked}>Restaurar copia</button>
     </div>
   </section>`;

@@ -139,7 +139,7 @@ describe('saving on the phone', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     phone.saveAsMode = 'done';
     const bytes = zip();
-    await saveBlob(bytes, 'export.zip');
+    expect(await saveBlob(bytes, 'export.zip')).toBe(true);
     expect(phone.savedAs).toEqual([
       { location: 'fake://cache/export.zip', name: 'export.zip', mime: 'application/zip' },
     ]);
@@ -163,7 +163,8 @@ describe('saving on the phone', () => {
   it('stops quietly when the save-as picker is cancelled', async () => {
     phone.saveAsMode = 'cancel';
     phone.shareMode = 'done';
-    await saveBlob(zip(), 'export.zip');
+    // Nothing was saved: a caller that records a delivery must not.
+    expect(await saveBlob(zip(), 'export.zip')).toBe(false);
     expect(notice()).toBe('');
     expect(phone.read('documents', 'Quelt/export.zip')).toBeNull();
     expect(phone.shared).toEqual([]);
@@ -193,7 +194,7 @@ describe('saving on the phone', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setUp();
     const bytes = zip();
-    await saveBlob(bytes, 'export.zip');
+    expect(await saveBlob(bytes, 'export.zip')).toBe(true);
     const saved = phone.read('documents', 'Quelt/export.zip');
     expect(saved && Buffer.from(saved).equals(Buffer.from(await bytesOf(bytes)))).toBe(true);
     expect(phone.savedAs).toEqual([]);
@@ -222,7 +223,7 @@ describe('saving on the phone', () => {
     phone.documentsLocked = true;
     phone.permission = 'refuse';
     phone.shareMode = 'done';
-    await saveBlob(zip(), 'export.zip');
+    expect(await saveBlob(zip(), 'export.zip')).toBe(true);
     expect(phone.read('documents', 'Quelt/export.zip')).toBeNull();
     expect(phone.shared).toEqual([
       { title: 'export.zip', location: 'fake://cache/export.zip', dialogTitle: 'Compartir' },
@@ -232,7 +233,7 @@ describe('saving on the phone', () => {
   it('never fails towards the caller, even when the share sheet fails too', async () => {
     phone.failing.add('documents');
     phone.shareMode = 'fail';
-    await expect(saveBlob(zip(), 'export.zip')).resolves.toBeUndefined();
+    await expect(saveBlob(zip(), 'export.zip')).resolves.toBe(false);
     expect(notice()).toBe('No se pudo compartir: Ninguna aplicación puede recibirlo');
   });
 
@@ -301,7 +302,7 @@ describe('saving from a web address', () => {
   it('writes through the save-file picker and says so', async () => {
     web.saveAsMode = 'done';
     const bytes = csv();
-    await saveBlob(bytes, 'datos.csv');
+    expect(await saveBlob(bytes, 'datos.csv')).toBe(true);
     expect(web.saved).toEqual([{ blob: bytes, name: 'datos.csv' }]);
     expect(web.downloads).toEqual([]);
     expect(notice()).toBe('Guardado: datos.csv');
@@ -309,7 +310,7 @@ describe('saving from a web address', () => {
 
   it('ends quietly when the person cancels the save-file picker', async () => {
     web.saveAsMode = 'cancel';
-    await saveBlob(csv(), 'datos.csv');
+    expect(await saveBlob(csv(), 'datos.csv')).toBe(false);
     expect(web.saved).toEqual([]);
     expect(web.downloads).toEqual([]);
     expect(notice()).toBe('');
@@ -321,7 +322,7 @@ describe('saving from a web address', () => {
   ])('downloads when %s', async (_, mode) => {
     web.saveAsMode = mode;
     const bytes = csv();
-    await saveBlob(bytes, 'datos.csv');
+    expect(await saveBlob(bytes, 'datos.csv')).toBe(true);
     expect(web.downloads).toEqual([{ blob: bytes, name: 'datos.csv' }]);
     expect(notice()).toBe('');
   });

@@ -61,16 +61,16 @@ export async function nativeWrite(bytes: Blob, path: string, folder: DeviceFolde
   return location;
 }
 
-async function saveOnPhone(nf: NativeFiles, bytes: Blob, name: string): Promise<void> {
+async function saveOnPhone(nf: NativeFiles, bytes: Blob, name: string): Promise<boolean> {
   const safe = fileSegment(name);
   const saveAs = nf.saveAs;
   if (saveAs) {
     try {
       const location = await nativeWrite(bytes, safe, 'cache');
-      if (await saveAs(location, safe, bytes.type || 'application/octet-stream'))
-        toast(`Guardado: ${safe}`, { duration: 5000 });
+      const saved = await saveAs(location, safe, bytes.type || 'application/octet-stream');
+      if (saved) toast(`Guardado: ${safe}`, { duration: 5000 });
       // A cancelled picker is the person's answer: no other place is tried.
-      return;
+      return saved;
     } catch {
       // Fall back to the documents folder.
     }
@@ -84,36 +84,43 @@ async function saveOnPhone(nf: NativeFiles, bytes: Blob, name: string): Promise<
   try {
     await nativeWrite(bytes, path, 'documents');
     toast(`Guardado en Documentos/${path}`, { duration: 7000 });
-    return;
+    return true;
   } catch {
     // Last resort on the phone: the share sheet lets the person put it somewhere.
   }
-  await shareBlob(bytes, name);
+  return shareBlob(bytes, name);
 }
 
-async function saveOnWeb(bytes: Blob, name: string): Promise<void> {
+async function saveOnWeb(bytes: Blob, name: string): Promise<boolean> {
   const files = platform().files;
   const saveAs = files.saveAs;
   if (saveAs) {
     try {
       await saveAs(bytes, name);
       toast(`Guardado: ${name}`);
-      return;
+      return true;
     } catch (e) {
-      if (isAbort(e)) return;
+      if (isAbort(e)) return false;
       // Any other failure (no user gesture left, a refused folder): download instead.
     }
   }
+  // A plain download is handed to the browser, which says no more about it.
   files.download(bytes, name);
+  return true;
 }
 
-/** Saves a produced file; resolves when saving has ended, and never rejects. */
-export async function saveBlob(bytes: Blob, name: string): Promise<void> {
+/**
+ * Saves a produced file; resolves when saving has ended, and never rejects: true when the file
+ * was saved (or handed to a download or the share sheet), false when the person cancelled the
+ * picker or nothing could take it.
+ */
+export async function saveBlob(bytes: Blob, name: string): Promise<boolean> {
   try {
     const nf = platform().nativeFiles;
-    await (nf ? saveOnPhone(nf, bytes, name) : saveOnWeb(bytes, name));
+    return await (nf ? saveOnPhone(nf, bytes, name) : saveOnWeb(bytes, name));
   } catch (e) {
     console.error('saving failed', e);
+    return false;
   }
 }
 

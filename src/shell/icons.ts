@@ -13,6 +13,7 @@ import calendarMonthSvg from '@material-symbols/svg-400/outlined/calendar_month.
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
+import cloudDoneSvg from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
 import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import contentCopySvg from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
@@ -70,6 +71,7 @@ const ICONS = {
   check: checkSvg,
   check_circle: checkCircleSvg,
   close: closeSvg,
+  cloud_done: cloudDoneSvg,
   cloud_off: cloudOffSvg,
   content_copy: contentCopySvg,
   delete: deleteSvg,

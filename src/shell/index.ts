@@ -15,11 +15,13 @@ export {
   pickFiles,
   requestPersist,
   STORAGE_FULL,
+  saveBlob,
   shareBlob,
   storageError,
 } from './files';
 export type { IconName } from './icons';
 export { iconMask, iconSvg } from './icons';
+export { oneTap } from './oneTap';
 export type { LeaveGuard, RouteName, Screen, ServerKind, ServerSets } from './router';
 export {
   fromServer,

@@ -55,7 +55,8 @@ const ORDERED_OPS = [
 describe('rule row controls', () => {
   it('shows variables by label, the operators of the type and a value control that fits', () => {
     const cases: [Partial<Rule>, string[], string, string | null][] = [
-      [{ v: 'dap', op: 'ge', val: '10' }, ORDERED_OPS, 'number', 'Número'],
+      // Numbers in a text box that takes a decimal comma (the browser's number box drops it).
+      [{ v: 'dap', op: 'ge', val: '10' }, ORDERED_OPS, 'text', 'Número'],
       [
         { v: 'obs', op: 'contains', val: 'seca' },
         ['es igual a', 'no es igual a', 'contiene', 'está vacío', 'tiene valor'],
@@ -63,7 +64,7 @@ describe('rule row controls', () => {
         'Valor',
       ],
       [{ v: 'dia', op: 'lt', val: '2026-01-31' }, ORDERED_OPS, 'date', null],
-      [{ v: 'fotos', op: 'gt', val: '0' }, ORDERED_OPS, 'number', 'Número'],
+      [{ v: 'fotos', op: 'gt', val: '0' }, ORDERED_OPS, 'text', 'Número'],
     ];
     for (const [rule, ops, inputType, placeholder] of cases) {
       show(ruleParts(rule, vars), box);
@@ -76,9 +77,21 @@ describe('rule row controls', () => {
       const val = control(box, 'Valor') as HTMLInputElement;
       expect(val.tagName).toBe('INPUT');
       expect(val.type).toBe(inputType);
+      expect(val.inputMode).toBe(placeholder === 'Número' ? 'decimal' : '');
       expect(val.getAttribute('placeholder')).toBe(placeholder);
       expect(val.value).toBe(rule.val);
       expect(readRule(box)).toEqual(rule);
+    }
+  });
+
+  it('reads a number typed with a decimal comma with the point, and leaves a text as typed', () => {
+    for (const [v, stored] of [
+      ['dap', '3.5'],
+      ['obs', '3,5'],
+    ] as const) {
+      show(ruleParts({ v, op: 'eq', val: '' }, vars), box);
+      (control(box, 'Valor') as HTMLInputElement).value = '3,5';
+      expect(readRule(box).val).toBe(stored);
     }
   });
 

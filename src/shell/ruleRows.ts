@@ -9,6 +9,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { type Join, joinOf, OPS, type OpKey, opsFor, type ResetRule, type Rule, type RuleVar } from '../expr';
+import { decimalPoint } from '../model';
 
 const NUMERIC: ReadonlySet<string> = new Set(['number', 'photos', 'files']);
 
@@ -23,11 +24,13 @@ function valueControl(v: RuleVar, val: string): TemplateResult {
     return html`<input class="rule-val" type="date" data-rule="val" aria-label="Valor" .value=${live(val)} />`;
   }
   if (NUMERIC.has(v.type)) {
+    // Text, not a number box: the browser's number box drops a decimal comma ("3,5" became 35).
     return html`<input
       class="rule-val"
-      type="number"
-      step="any"
+      type="text"
       inputmode="decimal"
+      autocomplete="off"
+      data-num
       data-rule="val"
       aria-label="Valor"
       placeholder="Número"
@@ -81,12 +84,18 @@ export function readJoin(row: ParentNode): Join | undefined {
 }
 
 /** A rule read back from its row: variable, operator, value ("" without value control), join. */
+/** The typed value; a number's decimal comma becomes the point numbers are compared with. */
+function readVal(row: ParentNode): string {
+  const val = pick(row, '[data-rule="val"]') ?? '';
+  return row.querySelector('[data-rule="val"][data-num]') ? decimalPoint(val) : val;
+}
+
 export function readRule(row: ParentNode): Rule {
   const op = pick(row, '[data-rule="op"]');
   const rule: Rule = {
     v: pick(row, '[data-rule="v"]') ?? '',
     op: op && Object.hasOwn(OPS, op) ? (op as OpKey) : 'eq',
-    val: pick(row, '[data-rule="val"]') ?? '',
+    val: readVal(row),
   };
   const join = readJoin(row);
   if (join) rule.join = join;

@@ -10,6 +10,18 @@ export {
   setConfSource,
   TIMEOUT_MESSAGE,
 } from './api';
+export type { AutoReason, ChipLook } from './connection';
+export {
+  AUTO_CHOICES,
+  auto,
+  chip,
+  connectDialog,
+  mountSettings,
+  pendingCount,
+  recordSync,
+  startSync,
+  updateBanner,
+} from './connection';
 export type { Arrival, ChangeSet, Decision, Hashes, Kind, UnitChange, UnitSet } from './merge';
 export {
   applyUnits,
@@ -26,3 +38,27 @@ export {
   units,
   wire,
 } from './merge';
+export type {
+  Change,
+  Counters,
+  Gathered,
+  NoticeOptions,
+  RunOptions,
+  RunUi,
+  SyncConf,
+  SyncState,
+} from './run';
+export {
+  avance,
+  collect,
+  configured,
+  holdOpen,
+  isOpen,
+  reset,
+  run,
+  serverIds,
+  setProgress,
+  setRunUi,
+  state,
+  toLocal,
+} from './run';

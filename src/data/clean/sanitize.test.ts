@@ -1666,30 +1666,68 @@ describe('the import path grows with the file', () => {
         titleFields: Array.from({ length: n }, (_, i) => `f_${i}`),
       },
     });
-  const importTime = (text: string): number => {
-    let best = Number.POSITIVE_INFINITY;
-    for (let run = 0; run < 5; run++) {
-      const t0 = performance.now();
-      sanitizeForm((JSON.parse(text) as { plantilla: unknown }).plantilla, false);
-      best = Math.min(best, performance.now() - t0);
+  // The work of one import, counted at the built-in operations it is made of: a lookup in a set
+  // or a map counts one, a scan of an array or of an object's keys counts its length, and each
+  // step of a loop over an array, a set or a map counts one. The count is exact, so the ratio is
+  // the same on an idle machine and a loaded one.
+  const importWork = (text: string): number => {
+    const input = (JSON.parse(text) as { plantilla: unknown }).plantilla;
+    let work = 0;
+    const undo: (() => void)[] = [];
+    const count = (owner: object, key: PropertyKey, cost: (self: unknown, out: unknown) => number) => {
+      const was = Object.getOwnPropertyDescriptor(owner, key) as PropertyDescriptor;
+      const real = was.value as (...args: unknown[]) => unknown;
+      Object.defineProperty(owner, key, {
+        ...was,
+        value(this: unknown, ...args: unknown[]) {
+          const out = real.apply(this, args);
+          work += cost(this, out);
+          return out;
+        },
+      });
+      undo.push(() => Object.defineProperty(owner, key, was));
+    };
+    const one = () => 1;
+    const length = (self: unknown) => (self as unknown[]).length;
+    for (const k of ['has', 'add', 'delete']) count(Set.prototype, k, one);
+    for (const k of ['has', 'get', 'set', 'delete']) count(Map.prototype, k, one);
+    for (const k of [
+      'includes',
+      'indexOf',
+      'find',
+      'findIndex',
+      'some',
+      'every',
+      'filter',
+      'map',
+      'forEach',
+    ]) {
+      count(Array.prototype, k, length);
     }
-    return best;
+    for (const k of ['keys', 'values', 'entries']) count(Object, k, (_, out) => (out as unknown[]).length);
+    for (const it of [[], new Set(), new Map()]) {
+      count(Object.getPrototypeOf((it as Iterable<unknown>)[Symbol.iterator]()), 'next', one);
+    }
+    try {
+      sanitizeForm(input, false);
+    } finally {
+      for (const u of undo.reverse()) u();
+    }
+    return work;
   };
 
-  it('takes about four times as long for four times the fields', () => {
+  it('does about four times the work for four times the fields', () => {
     fc.assert(
       fc.property(
         fc.array(fc.integer({ min: 0, max: KINDS.length - 1 }), { minLength: 1, maxLength: 6 }),
         (pattern) => {
-          const small = fileOf(pattern, 700);
-          const large = fileOf(pattern, 2800);
-          importTime(small);
-          const ratio = importTime(large) / Math.max(importTime(small), 0.05);
+          const ratio = importWork(fileOf(pattern, 2800)) / importWork(fileOf(pattern, 700));
           // Linear growth gives about 4; one probe per earlier "campo" gave about 16.
-          expect(ratio).toBeLessThan(9);
+          expect(ratio).toBeGreaterThan(3);
+          expect(ratio).toBeLessThan(5);
         },
       ),
-      { numRuns: 6 },
+      { numRuns: 20 },
     );
   });
 });

@@ -1,6 +1,8 @@
 // The symbology dialog of one vector layer: one colour or categories by up to four attributes,
 // line, fill, the colour of every category, a preview, and styles taken from QGIS or SLD files.
+import './symbology.css';
 import { html, nothing, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { DB } from '../../data';
 import type { VectorLayer } from '../../model';
 import { errorText, failNotice, listEditor, modal, pickFiles, toast } from '../../shell';
@@ -34,9 +36,28 @@ export function withFields(layer: VectorLayer, st: LayerStyle, fields: string[])
   return { ...st, fields, field: fields[0] ?? '', cats: autoCats(layer, fields, st.cats) };
 }
 
+/**
+ * The width the slider can show (0 to 8 in steps of 0.5): a style file's 0.9828 is shown, and
+ * saved, as the 1 the slider stands at.
+ */
+export function sliderWeight(w: number): number {
+  return Math.min(8, Math.max(0, Math.round(w * 2) / 2));
+}
+
+/** The dialog's copy of a style: everything as it is but the width, as the slider holds it. */
+const dialogStyle = (s: LayerStyle): LayerStyle => ({ ...s, weight: sliderWeight(s.weight) });
+
+/**
+ * The attributes a field choice offers: the layer's, then any the style colours by that the
+ * layer lacks (an SLD names its own), so that the list shows the style's field as it is.
+ */
+export function fieldChoices(attrs: readonly string[], chosen: readonly string[]): string[] {
+  return [...attrs, ...chosen.filter((f, i) => f !== '' && !attrs.includes(f) && chosen.indexOf(f) === i)];
+}
+
 /** Edits the layer's style; true when a new style was saved. */
 export async function styleDialog(layer: VectorLayer): Promise<boolean> {
-  let st = sanitizeStyle(layer.style, layer.color);
+  let st = dialogStyle(sanitizeStyle(layer.style, layer.color));
   let host: HTMLElement | null = null;
   const attrs = layer.fields;
   let counts = keyCounts(layer, st.fields);
@@ -69,7 +90,14 @@ export async function styleDialog(layer: VectorLayer): Promise<boolean> {
 
   const cats = () => {
     const total = counts.size;
-    return html`<ul class="sym-cats">
+    const missing = st.fields.filter((f) => f !== '' && !attrs.includes(f));
+    return html`${missing.map(
+      (f) =>
+        html`<p class="sym-hint">
+            La capa no tiene el campo "${f}" que usa el estilo: sus elementos van en "Otros valores".
+          </p>`,
+    )}
+      <ul class="sym-cats">
         ${st.cats.map(
           ([k, c], i) => html`<li>
             <input
@@ -227,7 +255,12 @@ export async function styleDialog(layer: VectorLayer): Promise<boolean> {
           aria-label="Campo"
           @change=${() => setFields(ed.sync())}
         >
-          ${attrs.map((a) => html`<option .value=${a} ?selected=${a === item}>${a}</option>`)}
+          ${fieldChoices(attrs, st.fields).map(
+            (a) =>
+              // The live selection, not the last one drawn: a redraw after an import must
+              // move a list the person had changed by hand.
+              html`<option .value=${a} .selected=${live(a === item)}>${a}</option>`,
+          )}
         </select>`,
         readRow: (row) => row.querySelector('select')?.value ?? '',
         onChange: (items) => setFields([...items]),
@@ -251,7 +284,7 @@ export async function styleDialog(layer: VectorLayer): Promise<boolean> {
       toast(got || 'No se pudo leer el estilo.', { duration: 7000 });
       return;
     }
-    st = got;
+    st = dialogStyle(got);
     counts = keyCounts(layer, st.fields);
     draw();
     toast('Estilo importado: revíselo y guarde.');

@@ -1,5 +1,7 @@
 // Reference systems: the registered Colombian and common systems, code lookup, and transforms to
-// WGS84 that are only built where the reprojection component can be trusted to get them right.
+// WGS84 that are only built where the reprojection component can be trusted to get them right:
+// any projection it implements, from a definition that states all its parameters, on a datum
+// within centimetres of WGS84 or with its shift stated.
 import proj4 from 'proj4';
 
 const BOGOTA_BASE =
@@ -43,64 +45,108 @@ export function codeDef(code: number): string | null {
   return proj4.defs(name) ? name : null;
 }
 
-// Projections whose WKT form the component reads the way GDAL does, with the parameters each needs;
-// a WKT that leaves one out would be filled with a silent default.
-const NEEDS: Record<string, string[][]> = {
-  transverse_mercator: [
-    ['latitude_of_origin'],
-    ['central_meridian'],
-    ['scale_factor'],
-    ['false_easting'],
-    ['false_northing'],
+// The WKT parameters the component reads, by the value each sets, spelled exactly as it reads
+// them: a parameter spelled any other way would be passed over and filled with a silent default.
+const READS = {
+  lat0: [
+    'latitude_of_origin',
+    'Latitude_Of_Origin',
+    'Central_Parallel',
+    'Latitude of natural origin',
+    'Latitude of false origin',
+    'latitude_of_center',
+    'Latitude_Of_Center',
+    'Latitude_of_center',
   ],
-  gauss_kruger: [
-    ['latitude_of_origin'],
-    ['central_meridian'],
-    ['scale_factor'],
-    ['false_easting'],
-    ['false_northing'],
+  long0: [
+    'central_meridian',
+    'Central_Meridian',
+    'Longitude of natural origin',
+    'Longitude of false origin',
+    'longitude_of_center',
+    'Longitude_Of_Center',
+    'Longitude_of_center',
   ],
-  lambert_conformal_conic: [
-    ['standard_parallel_1'],
-    ['latitude_of_origin'],
-    ['central_meridian'],
-    ['false_easting'],
-    ['false_northing'],
-  ],
-  lambert_conformal_conic_2sp: [
-    ['standard_parallel_1'],
-    ['standard_parallel_2'],
-    ['latitude_of_origin'],
-    ['central_meridian'],
-    ['false_easting'],
-    ['false_northing'],
-  ],
-  lambert_conformal_conic_1sp: [
-    ['latitude_of_origin'],
-    ['central_meridian'],
-    ['scale_factor'],
-    ['false_easting'],
-    ['false_northing'],
-  ],
-  mercator_1sp: [['central_meridian'], ['false_easting'], ['false_northing']],
-  mercator_2sp: [['standard_parallel_1'], ['central_meridian'], ['false_easting'], ['false_northing']],
-  albers_conic_equal_area: [
-    ['standard_parallel_1'],
-    ['standard_parallel_2'],
-    ['latitude_of_center', 'latitude_of_origin'],
-    ['longitude_of_center', 'central_meridian'],
-    ['false_easting'],
-    ['false_northing'],
-  ],
-  albers: [
-    ['standard_parallel_1'],
-    ['standard_parallel_2'],
-    ['latitude_of_center', 'latitude_of_origin'],
-    ['longitude_of_center', 'central_meridian'],
-    ['false_easting'],
-    ['false_northing'],
-  ],
+  k0: ['scale_factor', 'Scale_Factor'],
+  x0: ['false_easting', 'False_Easting', 'False easting'],
+  y0: ['false_northing', 'False_Northing', 'False northing', 'Northing at false origin'],
+  lat1: ['standard_parallel_1', 'Standard_Parallel_1', 'Latitude of 1st standard parallel'],
+  lat2: ['standard_parallel_2', 'Standard_Parallel_2', 'Latitude of 2nd standard parallel'],
+  alpha: ['azimuth', 'Azimuth'],
+  gamma: ['rectified_grid_angle'],
+} as const;
+
+type Role = keyof typeof READS;
+
+const READ_NAMES: ReadonlySet<string> = new Set(Object.values(READS).flat());
+
+// The values each projection of the component needs stated, by its short name; a list of
+// several is one of them. Projections the component knows but that are not here (geostationary
+// views, tilted perspectives, Krovak with parameters it does not read) are refused.
+const ORIGIN: Role[][] = [['lat0'], ['long0'], ['x0'], ['y0']];
+const PLAIN: Role[][] = [['long0'], ['x0'], ['y0']];
+const NEEDS: Record<string, Role[][]> = {
+  tmerc: [...ORIGIN, ['k0']],
+  sterea: [...ORIGIN, ['k0']],
+  merc: PLAIN,
+  lcc: [...ORIGIN, ['lat1', 'k0']],
+  aea: [...ORIGIN, ['lat1'], ['lat2']],
+  eqdc: [...ORIGIN, ['lat1'], ['lat2']],
+  laea: ORIGIN,
+  poly: ORIGIN,
+  cass: ORIGIN,
+  aeqd: ORIGIN,
+  ortho: ORIGIN,
+  nzmg: ORIGIN,
+  stere: [['lat0', 'lat1'], ...PLAIN],
+  omerc: [...ORIGIN, ['alpha'], ['k0']],
+  eqc: [['lat1'], ...PLAIN],
+  bonne: [['lat1'], ...PLAIN],
+  sinu: PLAIN,
+  moll: PLAIN,
+  robin: PLAIN,
+  mill: PLAIN,
+  vandg: PLAIN,
+  eqearth: PLAIN,
 };
+
+/** Needs that only some variants of a projection have, by a mark in the WKT projection name. */
+const VARIANT_NEEDS: [string, RegExp, Role[][]][] = [
+  ['lcc', /2SP/i, [['lat1'], ['lat2']]],
+  ['lcc', /1SP/i, [['k0']]],
+  ['merc', /2SP/i, [['lat1']]],
+];
+
+interface ProjectionEntry {
+  names: string[];
+}
+const registry = (
+  proj4 as unknown as { Proj: { projections: { get(n: string): ProjectionEntry | undefined } } }
+).Proj.projections;
+
+/** The short name the component gives a WKT projection name, among those it can be trusted with. */
+function projectionOf(name: string): string | null {
+  // Orientated variants flip axes the component does not flip.
+  if (/orientated/i.test(name)) return null;
+  const names = registry.get(name)?.names ?? [];
+  return names.find((n) => Object.hasOwn(NEEDS, n)) ?? null;
+}
+
+/**
+ * Whether a projection WKT states every value its projection needs, each spelled as the
+ * component reads it, and nothing the component would pass over.
+ */
+function completeProjection(wkt: string): boolean {
+  const name = /PROJECTION\[\s*"([^"]*)"/i.exec(wkt)?.[1] ?? '';
+  const code = projectionOf(name);
+  if (!code) return false;
+  const stated = [...wkt.matchAll(/PARAMETER\[\s*"([^"]*)"/gi)].map((m) => m[1] ?? '');
+  if (!stated.every((p) => READ_NAMES.has(p))) return false;
+  const has = (role: Role) => READS[role].some((p) => stated.includes(p));
+  const variants = VARIANT_NEEDS.filter(([c, re]) => c === code && re.test(name)).flatMap(([, , n]) => n);
+  const needs = [...(NEEDS[code] ?? []), ...variants];
+  return needs.every((alts) => alts.some(has));
+}
 
 const WGS84_A = 6378137;
 
@@ -130,13 +176,7 @@ function trustedWkt(wkt: string): boolean {
   if (!hasShift && (datum?.datum_type === 3 || a === undefined || Math.abs(a - WGS84_A) > 0.001))
     return false;
   if (head === 'GEOGCS') return true;
-  const name = /PROJECTION\[\s*"([^"]*)"/i.exec(wkt)?.[1]?.toLowerCase();
-  const needs = name ? NEEDS[name] : undefined;
-  if (!needs) return false;
-  const params = new Set(
-    [...wkt.matchAll(/PARAMETER\[\s*"([^"]*)"/gi)].map((m) => (m[1] ?? '').toLowerCase()),
-  );
-  return needs.every((alts) => alts.some((p) => params.has(p)));
+  return completeProjection(wkt);
 }
 
 /**

@@ -129,7 +129,7 @@ describe('large texts, read feature by feature', () => {
   });
   it('reads a collection whose features list holds other values too', async () => {
     const text = big(12000).replace('"features":[', '"features":[1,null,"x",');
-    expect((await readGeoJSON('g', text)).length).toBe(12000);
+    expect((await readGeoJSON('g', text)).features.length).toBe(12000);
   });
   it.each([
     ['a broken element', (t: string) => t.replace('"id":5,', '"id":5,,')],

@@ -1,8 +1,8 @@
 // GeoJSON: the features of a collection, a feature or a bare geometry, with the legacy `crs`
 // member naming the reference system.
 import { buildTransform, codeDef, GEOGRAPHIC, type Transform } from './crs';
-import { slimFeature } from './slim';
-import { type Feature, ReadError } from './types';
+import { type Slimmed, slimFeature, slimmed } from './slim';
+import { ReadError } from './types';
 import { pause } from './yield';
 
 // Texts above this size are parsed feature by feature, yielding between batches, so the page
@@ -40,9 +40,9 @@ function transformFor(name: string, root: unknown): Transform | null {
 }
 
 /** Slims a parsed GeoJSON value. */
-export function geojsonFeatures(name: string, root: unknown): Feature[] {
+export function geojsonFeatures(name: string, root: unknown): Slimmed {
   const tr = transformFor(name, root);
-  const out: Feature[] = [];
+  const out = slimmed();
   if (isRecord(root) && root.type === 'FeatureCollection') {
     if (Array.isArray(root.features)) for (const f of root.features) slimFeature(f, tr, out);
   } else if (isRecord(root) && root.type === 'Feature') slimFeature(root, tr, out);
@@ -103,7 +103,7 @@ async function featureSpans(text: string): Promise<{ open: number; close: number
   return null;
 }
 
-async function chunked(name: string, text: string): Promise<Feature[] | null> {
+async function chunked(name: string, text: string): Promise<Slimmed | null> {
   const found = await featureSpans(text);
   if (!found) return null;
   const { open, close, spans } = found;
@@ -125,7 +125,7 @@ async function chunked(name: string, text: string): Promise<Feature[] | null> {
   // Only a collection is read by parts; anything else is read whole.
   if (!isRecord(shell) || shell.type !== 'FeatureCollection') return null;
   const tr = transformFor(name, shell);
-  const out: Feature[] = [];
+  const out = slimmed();
   let since = 0;
   for (let s = 0; s < spans.length; s += 2) {
     const a = spans[s] ?? 0;
@@ -147,7 +147,7 @@ async function chunked(name: string, text: string): Promise<Feature[] | null> {
 }
 
 /** Reads a GeoJSON text into slimmed features. */
-export async function readGeoJSON(name: string, text: string): Promise<Feature[]> {
+export async function readGeoJSON(name: string, text: string): Promise<Slimmed> {
   if (text.length >= CHUNKED_FROM) {
     const done = await chunked(name, text);
     if (done) return done;

@@ -4,7 +4,7 @@ import type { SqlValue } from 'sql.js';
 import { buildTransform, codeDef, GEOGRAPHIC, type Transform } from './crs';
 import { sqlEngine } from './engine';
 import { slim } from './slim';
-import { type Feature, ReadError } from './types';
+import { type Layer, layerOf, ReadError } from './types';
 import { _wkb } from './wkb';
 
 // The last column lists the table's BOOLEAN columns: SQLite keeps them as 0 and 1.
@@ -43,12 +43,18 @@ function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-/** Reads a GeoPackage's bytes into one slimmed feature list per feature table. */
+// Which of the two tables exist: a GeoPackage always has its contents table, but one holding
+// attribute tables only may lack the geometry columns table altogether.
+const GPKG_TABLES = `SELECT
+  (SELECT count(*) FROM sqlite_master WHERE type IN ('table', 'view') AND name = 'gpkg_contents'),
+  (SELECT count(*) FROM sqlite_master WHERE type IN ('table', 'view') AND name = 'gpkg_geometry_columns')`;
+
+/** Reads a GeoPackage's bytes into one slimmed layer per feature table. */
 export async function readGeoPackage(
   fileName: string,
   baseName: string,
   bytes: Uint8Array,
-): Promise<{ name: string; features: Feature[] }[]> {
+): Promise<Layer[]> {
   let SQL: Awaited<ReturnType<typeof sqlEngine>>;
   try {
     SQL = await sqlEngine();
@@ -68,8 +74,11 @@ export async function readGeoPackage(
   try {
     let rows: SqlValue[][];
     try {
-      rows = db.exec(TABLES)[0]?.values ?? [];
-    } catch {
+      const [contents, geometryColumns] = db.exec(GPKG_TABLES)[0]?.values[0] ?? [];
+      if (!Number(contents)) throw notGpkg();
+      rows = Number(geometryColumns) ? (db.exec(TABLES)[0]?.values ?? []) : [];
+    } catch (e) {
+      if (e instanceof ReadError) throw e;
       throw notGpkg();
     }
     if (rows.length === 0)
@@ -81,7 +90,7 @@ export async function readGeoPackage(
       const booleans = new Set(text(r[6]).split('\n'));
       return { name, column: text(r[1]), tr: transformOf(name, r), booleans };
     });
-    const out: { name: string; features: Feature[] }[] = [];
+    const out: Layer[] = [];
     for (const t of tables) {
       const input: { geometry: unknown; properties: Record<string, unknown> }[] = [];
       let stmt: ReturnType<typeof db.prepare>;
@@ -110,7 +119,7 @@ export async function readGeoPackage(
       } finally {
         stmt.free();
       }
-      out.push({ name: tables.length > 1 ? t.name : baseName, features: slim(input, t.tr) });
+      out.push(layerOf(tables.length > 1 ? t.name : baseName, slim(input, t.tr)));
     }
     return out;
   } finally {

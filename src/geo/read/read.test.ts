@@ -30,6 +30,51 @@ function pointShp(points: [number, number][]): Uint8Array {
   return new Uint8Array(b.buffer);
 }
 
+/** A MultiPatch .shp (shape type 31) of one triangle strip of three points with heights. */
+function multiPatchShp(): Uint8Array {
+  const pts: [number, number, number][] = [
+    [-74.1, 4.6, 2600],
+    [-74.0, 4.6, 2610],
+    [-74.05, 4.7, 2620],
+  ];
+  // Box, part and point counts, one part index and type, the points, the Z range and values.
+  const content = 4 + 32 + 4 + 4 + 4 + 4 + pts.length * 16 + 16 + pts.length * 8;
+  const len = 100 + 8 + content;
+  const b = new DataView(new ArrayBuffer(len));
+  b.setInt32(0, 9994);
+  b.setInt32(24, len / 2);
+  b.setInt32(28, 1000, true);
+  b.setInt32(32, 31, true);
+  b.setInt32(100, 1);
+  b.setInt32(104, content / 2);
+  let o = 108;
+  b.setInt32(o, 31, true);
+  o += 4;
+  for (const v of [-74.1, 4.6, -74.0, 4.7]) {
+    b.setFloat64(o, v, true);
+    o += 8;
+  }
+  b.setInt32(o, 1, true);
+  b.setInt32(o + 4, pts.length, true);
+  b.setInt32(o + 8, 0, true);
+  // Part type 0: a triangle strip.
+  b.setInt32(o + 12, 0, true);
+  o += 16;
+  for (const [x, y] of pts) {
+    b.setFloat64(o, x, true);
+    b.setFloat64(o + 8, y, true);
+    o += 16;
+  }
+  b.setFloat64(o, 2600, true);
+  b.setFloat64(o + 8, 2620, true);
+  o += 16;
+  for (const [, , z] of pts) {
+    b.setFloat64(o, z, true);
+    o += 8;
+  }
+  return new Uint8Array(b.buffer);
+}
+
 /** A .dbf of one 20-byte text column "NOMBRE", its rows already encoded, with a language-driver byte. */
 function textDbf(rows: Uint8Array[], ldid = 0): Uint8Array {
   const headerLen = 32 + 32 + 1;
@@ -223,6 +268,25 @@ describe('reference systems', () => {
     expect(Math.abs((c[1] ?? 0) - 4.90442931639566)).toBeLessThanOrEqual(1e-6);
   });
 
+  // Systems only their WKT names, as GDAL writes them (`gdalsrsinfo -o wkt1`); references from
+  // GDAL 3.6 (`gdaltransform -s_srs EPSG:3035|5880 -t_srs EPSG:4326 -output_xy`).
+  const LAEA =
+    'PROJCS["ETRS89-extended / LAEA Europe",GEOGCS["ETRS89",DATUM["European_Terrestrial_Reference_System_1989",SPHEROID["GRS 1980",6378137,298.257222101]],PRIMEM["Greenwich",0],UNIT["degree",0.0174532925199433]],PROJECTION["Lambert_Azimuthal_Equal_Area"],PARAMETER["latitude_of_center",52],PARAMETER["longitude_of_center",10],PARAMETER["false_easting",4321000],PARAMETER["false_northing",3210000],UNIT["metre",1],AXIS["Northing",NORTH],AXIS["Easting",EAST]]';
+  const POLYCONIC =
+    'PROJCS["SIRGAS 2000 / Brazil Polyconic",GEOGCS["SIRGAS 2000",DATUM["Sistema_de_Referencia_Geocentrico_para_las_AmericaS_2000",SPHEROID["GRS 1980",6378137,298.257222101]],PRIMEM["Greenwich",0],UNIT["degree",0.0174532925199433]],PROJECTION["Polyconic"],PARAMETER["latitude_of_origin",0],PARAMETER["central_meridian",-54],PARAMETER["false_easting",5000000],PARAMETER["false_northing",10000000],UNIT["metre",1]]';
+  it.each<[string, string, [number, number], [number, number]]>([
+    ['Lambert azimuthal equal-area', LAEA, [3962799.45, 2999718.85], [4.99999998966968, 49.9999999679819]],
+    ['Lambert azimuthal equal-area', LAEA, [3500000, 2500000], [-0.450869717349138, 45.0932922183044]],
+    ['polyconic', POLYCONIC, [4500000, 8500000], [-58.6190295048034, -13.520434908397]],
+    ['polyconic', POLYCONIC, [5800000, 7300000], [-46.1213368217831, -24.2000560910741]],
+  ])('a .prj in %s stating all its parameters lands where GDAL puts it', async (_c, prj, xy, lonlat) => {
+    const r = await attempt([memFile('w.shp', pointShp([xy])), memFile('w.prj', prj)]);
+    if (typeof r === 'string') throw new Error(r);
+    const c = r[0]?.features[0]?.geometry.coordinates as number[];
+    expect(Math.abs((c[0] ?? 0) - lonlat[0])).toBeLessThanOrEqual(1e-6);
+    expect(Math.abs((c[1] ?? 0) - lonlat[1])).toBeLessThanOrEqual(1e-6);
+  });
+
   const refused = (name: string, system: string) =>
     `"${name}" está en un sistema de coordenadas que no se reconoce (${system}). Expórtelo en EPSG:4326 (WGS84) o MAGNA-SIRGAS Origen Nacional (EPSG:9377).`;
   it.each<[string, InputFile[], string | [string, number][]]>([
@@ -265,6 +329,58 @@ describe('reference systems', () => {
         ),
       ],
       refused('b', 'Bogota 1975 / Colombia Bogota zone'),
+    ],
+    [
+      'Lambert azimuthal equal-area without its false northing',
+      [
+        memFile('w.shp', pointShp([[3962799.45, 2999718.85]])),
+        memFile('w.prj', LAEA.replace(',PARAMETER["false_northing",3210000]', '')),
+      ],
+      refused('w', 'ETRS89-extended / LAEA Europe'),
+    ],
+    [
+      'a parameter spelled as the component does not read it, which it would fill with zero',
+      [
+        memFile('w.shp', pointShp([[4500000, 8500000]])),
+        memFile('w.prj', POLYCONIC.replace('"false_easting"', '"FALSE_EASTING"')),
+      ],
+      refused('w', 'SIRGAS 2000 / Brazil Polyconic'),
+    ],
+    [
+      'a two-parallel Lambert conformal conic without its second parallel',
+      [
+        memFile('w.shp', pointShp([[1000000, 1000000]])),
+        memFile(
+          'w.prj',
+          'PROJCS["Conica",GEOGCS["WGS 84",DATUM["WGS_1984",SPHEROID["WGS 84",6378137,298.257223563]],PRIMEM["Greenwich",0],UNIT["degree",0.0174532925199433]],PROJECTION["Lambert_Conformal_Conic_2SP"],PARAMETER["standard_parallel_1",3],PARAMETER["latitude_of_origin",4],PARAMETER["central_meridian",-73],PARAMETER["false_easting",1000000],PARAMETER["false_northing",1000000],UNIT["metre",1]]',
+        ),
+      ],
+      refused('w', 'Conica'),
+    ],
+    [
+      'a parameter the component passes over',
+      [
+        memFile('w.shp', pointShp([[0, 0]])),
+        memFile(
+          'w.prj',
+          'PROJCS["WGS_1984_Web_Mercator_Auxiliary_Sphere",GEOGCS["GCS_WGS_1984",DATUM["D_WGS_1984",SPHEROID["WGS_1984",6378137.0,298.257223563]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]],PROJECTION["Mercator_Auxiliary_Sphere"],PARAMETER["False_Easting",0.0],PARAMETER["False_Northing",0.0],PARAMETER["Central_Meridian",0.0],PARAMETER["Standard_Parallel_1",0.0],PARAMETER["Auxiliary_Sphere_Type",0.0],UNIT["Meter",1.0]]',
+        ),
+      ],
+      refused('w', 'WGS_1984_Web_Mercator_Auxiliary_Sphere'),
+    ],
+    [
+      'a polyconic on a datum with no stated shift',
+      [
+        memFile('w.shp', pointShp([[4500000, 8500000]])),
+        memFile(
+          'w.prj',
+          POLYCONIC.replace(
+            'GEOGCS["SIRGAS 2000",DATUM["Sistema_de_Referencia_Geocentrico_para_las_AmericaS_2000",SPHEROID["GRS 1980",6378137,298.257222101]]',
+            'GEOGCS["SAD69",DATUM["South_American_Datum_1969",SPHEROID["GRS 1967 Modified",6378160,298.25]]',
+          ).replace('SIRGAS 2000 / Brazil Polyconic', 'SAD69 / Brazil Polyconic'),
+        ),
+      ],
+      refused('w', 'SAD69 / Brazil Polyconic'),
     ],
     [
       'a .prj that is not a system at all',
@@ -392,19 +508,142 @@ describe('slimming', () => {
     expect(fs[0]?.properties.description).toBe('Lote norte');
     expect(fs[0]?.geometry.coordinates).toEqual([-74, 4]);
   });
-  it('leaves out null and non-finite positions and the parts they empty', async () => {
-    const text =
-      '{"type":"Feature","properties":{},"geometry":{"type":"MultiLineString","coordinates":[[[1,2],[null,3],[1e999,4],[5,6]],[[null,null]],[]]}}';
-    const fs = await one(memFile('n.geojson', text));
-    expect(fs[0]?.geometry).toEqual({
-      type: 'MultiLineString',
-      coordinates: [
-        [
+  // "INF" stands for 1e999 in the text, which JSON parsing reads as Infinity.
+  const GEOJSON = (features: unknown[]) =>
+    JSON.stringify({ type: 'FeatureCollection', features }).replaceAll('"INF"', '1e999');
+  const feature = (geometry: unknown, n: number) => ({ type: 'Feature', properties: { n }, geometry });
+  const square = [
+    [-74, 4],
+    [-73.9, 4],
+    [-73.9, 4.1],
+    [-74, 4.1],
+    [-74, 4],
+  ];
+  it.each<[string, unknown, number]>([
+    [
+      'a polygon with one non-finite vertex',
+      {
+        type: 'Polygon',
+        coordinates: [
+          [
+            [-74, 4],
+            ['INF', 4],
+            [-73.9, 4.1],
+            [-74, 4],
+          ],
+        ],
+      },
+      1,
+    ],
+    [
+      'a line with a null position',
+      {
+        type: 'LineString',
+        coordinates: [
           [1, 2],
+          [null, 3],
           [5, 6],
         ],
-      ],
-    });
+      },
+      1,
+    ],
+    ['a point with one value', { type: 'Point', coordinates: [-74] }, 1],
+    [
+      'a multipolygon with text in a hole',
+      {
+        type: 'MultiPolygon',
+        coordinates: [
+          [
+            square,
+            [
+              [-73.95, 4.05],
+              ['x', 4],
+              [-73.95, 4.05],
+            ],
+          ],
+        ],
+      },
+      1,
+    ],
+    [
+      'a line whose list holds a number where a position goes',
+      { type: 'LineString', coordinates: [[1, 2], 7, [5, 6]] },
+      1,
+    ],
+    [
+      'a collection of a good point and a bad polygon',
+      {
+        type: 'GeometryCollection',
+        geometries: [
+          { type: 'Point', coordinates: [-74, 4] },
+          {
+            type: 'Polygon',
+            coordinates: [
+              [
+                [-74, 4],
+                [null, null],
+                [-74, 4],
+              ],
+            ],
+          },
+        ],
+      },
+      1,
+    ],
+    [
+      'a multiline whose empty parts draw nothing',
+      {
+        type: 'MultiLineString',
+        coordinates: [
+          [
+            [1, 2],
+            [5, 6],
+          ],
+          [],
+        ],
+      },
+      0,
+    ],
+  ])(
+    '%s: an unusable position leaves the whole geometry out, counted; empty parts go quietly',
+    async (_c, geometry, dropped) => {
+      const text = GEOJSON([feature({ type: 'Point', coordinates: [-74.5, 4.5] }, 1), feature(geometry, 2)]);
+      const r = await attempt([memFile('n.geojson', text)]);
+      if (typeof r === 'string') throw new Error(r);
+      const [layer] = r;
+      expect(layer?.dropped ?? 0).toBe(dropped);
+      // Whatever is kept, every position of it is the one the file gave: nothing was cut out.
+      const kept = layer!.features.filter((f) => f.properties.n === 2).map((f) => f.geometry);
+      if (geometry && (geometry as { type: string }).type === 'MultiLineString')
+        expect(kept).toEqual([
+          {
+            type: 'MultiLineString',
+            coordinates: [
+              [
+                [1, 2],
+                [5, 6],
+              ],
+            ],
+          },
+        ]);
+      else if ((geometry as { type: string }).type === 'GeometryCollection')
+        expect(kept).toEqual([{ type: 'Point', coordinates: [-74, 4] }]);
+      else expect(kept).toEqual([]);
+      expect(layer!.features.filter((f) => f.properties.n === 1)).toHaveLength(1);
+    },
+  );
+  it('counts what it left out across formats, and a layer of only unusable shapes has no geometries', async () => {
+    const shp = pointShp([
+      [-74, 4],
+      [Number.NaN, 4],
+      [-73, Number.POSITIVE_INFINITY],
+    ]);
+    const r = await attempt([memFile('p.shp', shp)]);
+    expect(typeof r !== 'string' && [r[0]?.features.length, r[0]?.dropped]).toEqual([1, 2]);
+    expect(await attempt([memFile('p.shp', pointShp([[Number.NaN, 4]]))])).toBe('"p" no tiene geometrías');
+    // A layer with nothing left out carries no count.
+    const fine = await attempt([memFile('f.shp', pointShp([[-74, 4]]))]);
+    expect(typeof fine !== 'string' && fine[0]).toEqual({ name: 'f', features: [expect.anything()] });
   });
 });
 
@@ -446,6 +685,27 @@ describe('bad input ends in a message', () => {
         return [memFile('a.gpkg', bytes)];
       },
       '"a.gpkg" no es un GeoPackage válido',
+    ],
+    [
+      'a GeoPackage of attribute tables only, without a geometry columns table',
+      async () => {
+        const SQL = await initSqlJs();
+        const db = new SQL.Database();
+        db.run(`CREATE TABLE gpkg_contents (table_name TEXT, data_type TEXT);
+          CREATE TABLE gpkg_spatial_ref_sys (srs_id INTEGER, organization TEXT, organization_coordsys_id INTEGER, definition TEXT);
+          CREATE TABLE fincas (nombre TEXT, area REAL);
+          INSERT INTO fincas VALUES ('La Esperanza', 12.5);
+          INSERT INTO gpkg_contents VALUES ('fincas', 'attributes');`);
+        const bytes = db.export();
+        db.close();
+        return [memFile('fincas.gpkg', bytes)];
+      },
+      '"fincas" no tiene capas vectoriales (si es una imagen, súbala como ortofoto)',
+    ],
+    [
+      'a MultiPatch shapefile',
+      async () => [memFile('edificios.shp', multiPatchShp())],
+      '"edificios" no tiene geometrías',
     ],
     [
       'a GeoPackage of attribute tables only',

@@ -4,7 +4,7 @@ import { readGeoPackage } from './gpkg';
 import { ACCEPT, RASTER, VECTOR } from './names';
 import { readShapefile, type ShapefileParts } from './shp';
 import { xmlText } from './text';
-import { type InputFile, type Layer, type Position, ReadError } from './types';
+import { type InputFile, type Layer, layerOf, type Position, ReadError } from './types';
 import { readXml } from './xml';
 import { decodeUtf8, pause } from './yield';
 import { listZip, type ZipEntry } from './zip';
@@ -35,7 +35,7 @@ async function readArchive(fileName: string, bytes: Uint8Array, kmz: boolean): P
   if (kmz || (kmls.length > 0 && shps.length === 0)) {
     const first = kmls[0];
     if (!first) throw new ReadError(`"${fileName}" no trae un archivo .kml adentro`);
-    return [{ name: baseName(fileName), features: readXml('kml', xmlText(first.read())) }];
+    return [layerOf(baseName(fileName), readXml('kml', xmlText(first.read())))];
   }
   if (shps.length > 0) {
     // Each .shp with its companions of the same path, whatever the letter case of their extensions.
@@ -50,7 +50,7 @@ async function readArchive(fileName: string, bytes: Uint8Array, kmz: boolean): P
       const part = (x: string) => byStem.get(`${stem}.${x}`)?.read();
       const parts: ShapefileParts = { shp: shp.read(), dbf: part('dbf'), prj: part('prj'), cpg: part('cpg') };
       const name = baseName(shp.name) || baseName(fileName);
-      layers.push({ name, features: readShapefile(name, parts) });
+      layers.push(layerOf(name, readShapefile(name, parts)));
     }
     return layers;
   }
@@ -59,8 +59,8 @@ async function readArchive(fileName: string, bytes: Uint8Array, kmz: boolean): P
     const x = ext(e.name);
     const name = baseName(e.name);
     if (x === 'geojson' || x === 'json')
-      layers.push({ name, features: await readGeoJSON(name, await decodeUtf8(e.read())) });
-    else if (x === 'gpx') layers.push({ name, features: readXml('gpx', xmlText(e.read())) });
+      layers.push(layerOf(name, await readGeoJSON(name, await decodeUtf8(e.read()))));
+    else if (x === 'gpx') layers.push(layerOf(name, readXml('gpx', xmlText(e.read()))));
     else if (x === 'gpkg') layers.push(...(await readGeoPackage(e.name, name, e.read())));
   }
   if (layers.length === 0) throw new ReadError(`"${fileName}" no trae un formato geográfico conocido`);
@@ -107,10 +107,10 @@ async function readOne(file: InputFile, x: string, bytes: Uint8Array): Promise<L
       return readArchive(file.name, bytes, x === 'kmz');
     case 'kml':
     case 'gpx':
-      return [{ name, features: readXml(x, xmlText(bytes)) }];
+      return [layerOf(name, readXml(x, xmlText(bytes)))];
     case 'geojson':
     case 'json':
-      return [{ name, features: await readGeoJSON(name, await decodeUtf8(bytes)) }];
+      return [layerOf(name, await readGeoJSON(name, await decodeUtf8(bytes)))];
     case 'gpkg':
       return readGeoPackage(file.name, name, bytes);
     default:
@@ -152,10 +152,7 @@ export async function read(files: readonly InputFile[]): Promise<Layer[]> {
       continue;
     }
     try {
-      layers.push({
-        name: base,
-        features: readShapefile(base, { shp: g.shp, dbf: g.dbf, prj: g.prj, cpg: g.cpg }),
-      });
+      layers.push(layerOf(base, readShapefile(base, { shp: g.shp, dbf: g.dbf, prj: g.prj, cpg: g.cpg })));
     } catch (e) {
       if (e instanceof ReadError) throw e;
       throw new ReadError(`"${base}.shp" está dañado o no se puede leer`);

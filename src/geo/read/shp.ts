@@ -2,9 +2,9 @@
 // reprojected by their .prj.
 import { parseDbf, parseShp } from 'shpjs';
 import { buildTransform, type Transform, wktName } from './crs';
-import { slim } from './slim';
+import { type Slimmed, slim, slimmed } from './slim';
 import { codePage, dbfCodePage, decode, decoderFor, isUtf8 } from './text';
-import { type Feature, ReadError } from './types';
+import { ReadError } from './types';
 
 export interface ShapefileParts {
   shp: Uint8Array;
@@ -58,8 +58,11 @@ function rows(dbf: Uint8Array, cpg: string | undefined, file: string): Record<st
   });
 }
 
+/** The header's shape type of a MultiPatch: surfaces of triangles and rings in 3D. */
+const MULTIPATCH = 31;
+
 /** Reads one shapefile's parts into slimmed features. */
-export function readShapefile(name: string, parts: ShapefileParts): Feature[] {
+export function readShapefile(name: string, parts: ShapefileParts): Slimmed {
   const prj = parts.prj ? decode(parts.prj, 'utf-8') : undefined;
   const cpg = parts.cpg ? decode(parts.cpg, 'utf-8') : undefined;
   const tr = prjTransform(name, prj);
@@ -67,6 +70,9 @@ export function readShapefile(name: string, parts: ShapefileParts): Feature[] {
   // The header states the file's length; a shorter file lost shapes on the way.
   const declared = shp.length >= 100 ? new DataView(shp.buffer, shp.byteOffset, 100).getInt32(24) * 2 : -1;
   if (declared < 100 || shp.length < declared) throw damaged(`${name}.shp`);
+  // The parser would read a MultiPatch's parts as points: none of its shapes is kept, so the
+  // layer ends as one without geometries.
+  if (new DataView(shp.buffer, shp.byteOffset, 100).getInt32(32, true) === MULTIPATCH) return slimmed();
   let shapes: unknown[];
   try {
     shapes = parseShp(new DataView(parts.shp.buffer, parts.shp.byteOffset, parts.shp.byteLength));

@@ -72,6 +72,15 @@ const DEPTH: Record<GeometryType, number> = {
   MultiPolygon: 3,
 };
 
+/** What slimming gives: the kept features, and how many geometries were left out as unusable. */
+export interface Slimmed {
+  features: Feature[];
+  /** Geometries with a position that is not two finite numbers (or that cannot be transformed). */
+  dropped: number;
+}
+
+export const slimmed = (): Slimmed => ({ features: [], dropped: 0 });
+
 // Positions are cleaned in place: the input is freshly parsed and owned by the reader, and
 // reusing its arrays keeps large layers from being copied once more. A transformed position is a
 // new array, so a position shared by two lists is never transformed twice.
@@ -91,10 +100,18 @@ function position(p: unknown, tr: Transform | null): Position | null {
   return p as Position;
 }
 
-// Positions that are null or not finite are left out, and lists they empty go with them.
+/** Thrown inside one geometry when a position cannot be used: the whole geometry goes. */
+const UNUSABLE = Symbol('unusable position');
+
+// Empty lists are left out (they draw nothing); a position that cannot be used gives up the
+// whole geometry, since leaving out one vertex would store a different shape.
 function nested(c: unknown, depth: number, tr: Transform | null): unknown[] | null {
-  if (depth === 0) return position(c, tr);
-  if (!Array.isArray(c)) return null;
+  if (depth === 0) {
+    const p = position(c, tr);
+    if (!p) throw UNUSABLE;
+    return p;
+  }
+  if (!Array.isArray(c)) throw UNUSABLE;
   let w = 0;
   for (let i = 0; i < c.length; i++) {
     const kept = nested(c[i], depth - 1, tr);
@@ -104,34 +121,50 @@ function nested(c: unknown, depth: number, tr: Transform | null): unknown[] | nu
   return w > 0 ? c : null;
 }
 
-function split(g: unknown, tr: Transform | null, out: Geometry[], depth: number): void {
-  if (!isRecord(g) || depth > MAX_DEPTH) return;
+/** Splits a geometry into kept geometries; answers how many were left out as unusable. */
+function split(g: unknown, tr: Transform | null, out: Geometry[], depth: number): number {
+  if (!isRecord(g) || depth > MAX_DEPTH) return 0;
   if (g.type === 'GeometryCollection') {
-    if (Array.isArray(g.geometries)) for (const m of g.geometries) split(m, tr, out, depth + 1);
-    return;
+    let dropped = 0;
+    if (Array.isArray(g.geometries)) for (const m of g.geometries) dropped += split(m, tr, out, depth + 1);
+    return dropped;
   }
   const type = g.type as GeometryType;
-  if (typeof g.type !== 'string' || !Object.hasOwn(DEPTH, type)) return;
-  if (!Array.isArray(g.coordinates) || g.coordinates.length === 0) return;
-  const coordinates = nested(g.coordinates, DEPTH[type], tr);
+  if (typeof g.type !== 'string' || !Object.hasOwn(DEPTH, type)) return 0;
+  if (!Array.isArray(g.coordinates) || g.coordinates.length === 0) return 0;
+  let coordinates: unknown[] | null;
+  try {
+    coordinates = nested(g.coordinates, DEPTH[type], tr);
+  } catch (e) {
+    if (e === UNUSABLE) return 1;
+    throw e;
+  }
   if (coordinates) out.push({ type, coordinates } as Geometry);
+  return 0;
 }
 
-/** Slims one input feature (anything with a geometry and properties) into zero or more features. */
-export function slimFeature(f: unknown, tr: Transform | null, out: Feature[]): void {
+/**
+ * Slims one input feature (anything with a geometry and properties) into zero or more features;
+ * a geometry with an unusable position is left out whole and counted.
+ */
+export function slimFeature(f: unknown, tr: Transform | null, into: Slimmed): void {
   if (!isRecord(f)) return;
   const geoms: Geometry[] = [];
-  split(f.geometry, tr === IDENTITY ? null : tr, geoms, 0);
+  into.dropped += split(f.geometry, tr === IDENTITY ? null : tr, geoms, 0);
   if (geoms.length === 0) return;
   const properties = cleanProps(f.properties);
   for (const geometry of geoms) {
-    out.push({ type: 'Feature', geometry, properties: geoms.length > 1 ? { ...properties } : properties });
+    into.features.push({
+      type: 'Feature',
+      geometry,
+      properties: geoms.length > 1 ? { ...properties } : properties,
+    });
   }
 }
 
 /** Slims a list of input features. */
-export function slim(features: readonly unknown[], tr: Transform | null): Feature[] {
-  const out: Feature[] = [];
+export function slim(features: readonly unknown[], tr: Transform | null): Slimmed {
+  const out = slimmed();
   for (const f of features) slimFeature(f, tr, out);
   return out;
 }

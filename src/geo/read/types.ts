@@ -22,6 +22,16 @@ export interface Feature {
 export interface Layer {
   name: string;
   features: Feature[];
+  /**
+   * Geometries left out because a position was not two finite numbers (or could not be
+   * reprojected); present only when some were.
+   */
+  dropped?: number;
+}
+
+/** A layer of slimmed features, with the count of those left out when there are any. */
+export function layerOf(name: string, s: { features: Feature[]; dropped: number }): Layer {
+  return s.dropped > 0 ? { name, features: s.features, dropped: s.dropped } : { name, features: s.features };
 }
 
 /** What read() takes: a name and its bytes, as a browser File gives them. */

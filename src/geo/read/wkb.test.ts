@@ -153,6 +153,28 @@ describe('_wkb', () => {
       { type: 'Point', coordinates: [1, 2] },
     ],
     ['the empty flag', gp(toWkb({ t: 1, p: [1, 2] }, LE2), 0, true), null],
+    // POINT EMPTY is two NaN: no position, so nothing to count as an unusable one.
+    [
+      'an empty point',
+      gp(toWkb({ t: 1, p: [Number.NaN, Number.NaN] }, LE2)),
+      { type: 'Point', coordinates: [] },
+    ],
+    [
+      'a MultiPoint with an empty member',
+      gp(
+        toWkb(
+          {
+            t: 4,
+            p: [
+              [1, 2],
+              [Number.NaN, Number.NaN],
+            ],
+          },
+          LE2,
+        ),
+      ),
+      { type: 'MultiPoint', coordinates: [[1, 2]] },
+    ],
     ['no value', null, null],
     ['under 8 bytes', Uint8Array.from([0x47, 0x50, 0, 1]), null],
     ['no "GP"', Uint8Array.from([0x47, 0x51, 0, 1, 0, 0, 0, 0, ...toWkb({ t: 1, p: [1, 2] }, LE2)]), null],

@@ -89,6 +89,8 @@ function coords(g: WkbGeometry): unknown {
   return g.type === 'GeometryCollection' ? [] : g.coordinates;
 }
 
+const hasCoords = (c: unknown) => !Array.isArray(c) || c.length > 0;
+
 function geometry(r: Reader, depth: number): WkbGeometry {
   if (depth > MAX_DEPTH) throw new Damaged();
   const le = r.u8() === 1;
@@ -110,14 +112,20 @@ function geometry(r: Reader, depth: number): WkbGeometry {
   }
   const f: Frame = { le, skip: (dims - 2) * 8 };
   switch (type) {
-    case 1:
-      return { type: 'Point', coordinates: pos(r, f) };
+    case 1: {
+      // An empty point is written as two NaN: no position at all, not an unusable one.
+      const p = pos(r, f);
+      return { type: 'Point', coordinates: Number.isNaN(p[0]) && Number.isNaN(p[1]) ? [] : p };
+    }
     case 2:
       return { type: 'LineString', coordinates: line(r, f) };
     case 3:
       return { type: 'Polygon', coordinates: rings(r, f) };
     case 4:
-      return { type: 'MultiPoint', coordinates: members(r, f, depth).map(coords) as number[][] };
+      return {
+        type: 'MultiPoint',
+        coordinates: members(r, f, depth).map(coords).filter(hasCoords) as number[][],
+      };
     case 5:
       return { type: 'MultiLineString', coordinates: members(r, f, depth).map(coords) as number[][][] };
     case 6:

@@ -2,23 +2,22 @@
 // converted to GeoJSON; both formats are WGS84.
 import { gpx, kml } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
-import { slim } from './slim';
-import type { Feature } from './types';
+import { type Slimmed, slim, slimmed } from './slim';
 
 type KmlDoc = Parameters<typeof kml>[0];
 
 /** Reads a KML or GPX text into slimmed features; unparsable XML gives none. */
-export function readXml(kind: 'kml' | 'gpx', text: string): Feature[] {
+export function readXml(kind: 'kml' | 'gpx', text: string): Slimmed {
   let doc: unknown;
   try {
     doc = new DOMParser({ onError: () => {} }).parseFromString(text, 'text/xml');
   } catch {
-    return [];
+    return slimmed();
   }
   try {
     const fc = kind === 'kml' ? kml(doc as KmlDoc) : gpx(doc as KmlDoc);
     return slim(fc.features, null);
   } catch {
-    return [];
+    return slimmed();
   }
 }

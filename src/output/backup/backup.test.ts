@@ -205,9 +205,12 @@ async function snapshot(): Promise<Record<string, Record<string, unknown>>> {
   return out;
 }
 
+/** The backup's archive as one buffer. */
+const zipOf = (b: { bytes(): Promise<Uint8Array<ArrayBuffer>> }) => b.bytes();
+
+/** Reads and stores a backup: a Blob is read where it lies, a buffer as it is. */
 async function restore(bytes: Blob | Uint8Array<ArrayBuffer>) {
-  const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(await bytes.arrayBuffer());
-  const plan = await readBackup(b);
+  const plan = await readBackup(bytes);
   await storePlan(plan);
   return plan;
 }
@@ -220,7 +223,7 @@ describe('backup and restore', () => {
     expect(b.name).toMatch(/^respaldo_brenal_\d{8}-\d{4}\.zip$/);
     expect(b.counts).toEqual({ forms: 3, records: 3, photos: 2, files: 1, layers: 2 });
     await freshProfile();
-    const plan = await restore(b.bytes);
+    const plan = await restore(b.blob());
     expect(plan.summary.damaged).toBe(0);
     const after = await snapshot();
     // Orthophotos never travel in a backup; everything else comes back member for member.
@@ -235,7 +238,7 @@ describe('backup and restore', () => {
     await seed(device());
     const b = await createBackup();
     const { readZip } = await import('./zipRead');
-    const entries = readZip(b.bytes);
+    const entries = await readZip(await zipOf(b));
     expect([...entries.keys()].sort()).toEqual(
       [
         'capas/lyPredios.json',
@@ -255,8 +258,8 @@ describe('backup and restore', () => {
     const b = await createBackup();
     await freshProfile();
     await DB.put('forms', mkForm([fld('f_x', 'text', 'X')], { id: 'own', name: 'Propio' }));
-    await restore(b.bytes);
-    await restore(b.bytes);
+    await restore(b.blob());
+    await restore(b.blob());
     expect((await DB.all('records')).length).toBe(3);
     expect((await DB.all('photos')).length).toBe(2);
     expect((await DB.all('forms')).map((f) => f.id).sort()).toEqual(['farbol', 'fsuelto', 'fvisita', 'own']);
@@ -265,8 +268,8 @@ describe('backup and restore', () => {
   it('an empty database gives a file with only the manifest, and its restore counts zero', async () => {
     const b = await createBackup();
     const { readZip } = await import('./zipRead');
-    expect([...readZip(b.bytes).keys()]).toEqual(['respaldo.json']);
-    const plan = await restore(b.bytes);
+    expect([...(await readZip(await zipOf(b))).keys()]).toEqual(['respaldo.json']);
+    const plan = await restore(b.blob());
     expect(plan.summary).toMatchObject({ forms: 0, records: 0, photos: 0, files: 0, damaged: 0 });
     expect(confirmText(plan.summary)).toMatch(
       /^La copia del \d\d\/\d\d\/\d{4} \d\d:\d\d contiene 0 formulario\(s\), 0 registro\(s\), 0 foto\(s\) y 0 documento\(s\)\. Se agregarán/,
@@ -279,7 +282,7 @@ describe('backup and restore', () => {
     expect(b.name).toMatch(/^proyecto_inventario_forestal_2026_\d{8}-\d{4}\.zip$/);
     expect(b.counts).toEqual({ forms: 2, records: 0, photos: 0, files: 0, layers: 2 });
     await freshProfile();
-    const plan = await restore(b.bytes);
+    const plan = await restore(b.blob());
     expect(confirmText(plan.summary)).toMatch(/^Paquete del proyecto "Inventario forestal 2026" \(/);
     expect((await DB.all('layers')).map((l) => l.id).sort()).toEqual(['lyPredios', 'lyZonas']);
     expect(await DB.all('records')).toEqual([]);
@@ -296,7 +299,7 @@ describe('backup and restore', () => {
 describe('encryption', () => {
   const zipBytes = async () => {
     await seed(device());
-    return (await createBackup()).bytes;
+    return zipOf(await createBackup());
   };
 
   it('round-trips, with the header fixed and a fresh salt and vector each time', async () => {
@@ -505,16 +508,19 @@ describe('hostile files store nothing invalid and never crash', () => {
 
   it('leaves out a picture whose bytes were changed, keeping the rest', async () => {
     await seed(device());
-    const b = (await createBackup()).bytes;
+    const b = await zipOf(await createBackup());
     const { readZip } = await import('./zipRead');
-    const e = readZip(b).get('fotos/ph1.jpg')!;
+    const e = (await readZip(b)).get('fotos/ph1.jpg')!;
     const bad = b.slice();
     // Inside the picture's data, past its local header.
     bad[e.at + 30 + 'fotos/ph1.jpg'.length + 100]! ^= 0xff;
-    await freshProfile();
-    const plan = await restore(bad);
-    expect(plan.photos.map((p) => p.id)).toEqual(['ph2']);
-    expect(plan.records.length).toBe(3);
+    // Read whole, and read where it lies as a picked file is: the same check either way.
+    for (const file of [bad, new Blob([bad])]) {
+      await freshProfile();
+      const plan = await restore(file);
+      expect(plan.photos.map((p) => p.id)).toEqual(['ph2']);
+      expect(plan.records.length).toBe(3);
+    }
   });
 
   it('removes a signature value that is not a PNG picture', async () => {
@@ -529,7 +535,7 @@ describe('hostile files store nothing invalid and never crash', () => {
   it('a restore failing half-way (storage full) leaves the device as it was', async () => {
     await DB.put('forms', mkForm([fld('f_x', 'text', 'X')], { id: 'own', name: 'Propio' }));
     await seed(device());
-    const b = (await createBackup()).bytes;
+    const b = await zipOf(await createBackup());
     await freshProfile();
     const own = mkForm([fld('f_x', 'text', 'X')], { id: 'own', name: 'Propio' });
     await DB.put('forms', own);

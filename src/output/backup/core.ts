@@ -162,18 +162,17 @@ export function mediaRefs(
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const text = (v: unknown, max: number): string => (typeof v === 'string' ? cut(v, max) : '');
 
+/** The same bytes under another type, without copying them. */
+const typed = (b: Blob, type: string): Blob => (b.type === type ? b : b.slice(0, b.size, type));
+
 /** A photo from a file, its bytes typed as JPEG whatever the file said. */
-export function photoFrom(
-  v: unknown,
-  image: Uint8Array<ArrayBuffer>,
-  thumb: Uint8Array<ArrayBuffer> | null,
-): Photo | null {
+export function photoFrom(v: unknown, image: Blob, thumb: Blob | null): Photo | null {
   const refs = mediaRefs(v);
   if (!refs || !isObj(v)) return null;
   return {
     ...refs,
-    blob: new Blob([image], { type: 'image/jpeg' }),
-    thumb: thumb ? new Blob([thumb], { type: 'image/jpeg' }) : null,
+    blob: typed(image, 'image/jpeg'),
+    thumb: thumb ? typed(thumb, 'image/jpeg') : null,
     caption: text(v.caption, 1000),
     takenAt: text(v.takenAt, 40),
     lat: finite(v.lat),
@@ -186,13 +185,13 @@ export function photoFrom(
 const MIME_RE = /^[A-Za-z0-9_.+-]+\/[A-Za-z0-9_.+-]+$/;
 
 /** A document from a file: a harmless name and a plain media type. */
-export function docFrom(v: unknown, bytes: Uint8Array<ArrayBuffer>): QDocument | null {
+export function docFrom(v: unknown, bytes: Blob): QDocument | null {
   const refs = mediaRefs(v);
   if (!refs || !isObj(v)) return null;
   const type = typeof v.type === 'string' && MIME_RE.test(v.type) ? v.type : 'application/octet-stream';
   return {
     ...refs,
-    blob: new Blob([bytes], { type }),
+    blob: typed(bytes, type),
     name: safeName(v.name),
     type,
     size: finite(v.size) ?? 0,

@@ -6,12 +6,12 @@ import { fmtMB, type Project } from '../../model';
 import {
   canShareFiles,
   type DeliveryHow,
-  downloadBlob,
   errorText,
   failNotice,
   hideToast,
   modal,
   renderKeepScroll,
+  saveBlob,
   shareBlob,
   toast,
 } from '../../shell';
@@ -65,11 +65,13 @@ interface Ready {
   name: string;
 }
 
-/** Hands the file over; false when the person cancelled the share sheet. */
+/**
+ * Hands the file over and waits for the answer: false when the person cancelled the share sheet
+ * or the save picker, so that nothing counts as backed up that never left the page.
+ */
 async function handOver(r: Ready): Promise<boolean> {
   if (r.how === 'share') return shareBlob(r.bytes, r.name, r.bytes.type);
-  downloadBlob(r.bytes, r.name);
-  return true;
+  return saveBlob(r.bytes, r.name);
 }
 
 /** The settings screen's "Crear copia": a full backup, optionally protected, then delivered. */
@@ -80,12 +82,11 @@ export async function backupDialog(): Promise<boolean> {
     hideToast();
     const share = canShareFiles();
     let protect = false;
-    const line = `${dataLine(b.counts.records, b.counts.photos, b.counts.files)} · ${fmtMB(b.bytes.length)}`;
-    const plain = () => new Blob([b.bytes], { type: 'application/zip' });
+    const line = `${dataLine(b.counts.records, b.counts.photos, b.counts.files)} · ${fmtMB(b.size)}`;
     let lineEl: HTMLElement | null = null;
     let passEls: HTMLInputElement[] = [];
     const act = (how: DeliveryHow) => async (): Promise<Ready | false> => {
-      if (!protect) return { how, bytes: plain(), name: b.name };
+      if (!protect) return { how, bytes: b.blob(), name: b.name };
       const [a, c] = passEls.map((x) => x.value);
       if (!a || a.length < 8) {
         toast('La contraseña debe tener al menos 8 caracteres.');
@@ -97,7 +98,7 @@ export async function backupDialog(): Promise<boolean> {
       }
       if (lineEl) lineEl.textContent = 'Cifrando…';
       try {
-        const sealed = await encryptBlob(b.bytes, a);
+        const sealed = await encryptBlob(await b.bytes(), a);
         return { how, bytes: sealed, name: encryptedName(b.name) };
       } catch (e) {
         if (lineEl) lineEl.textContent = line;
@@ -175,7 +176,8 @@ export async function backupDialog(): Promise<boolean> {
  * or failed), each case with its notice.
  */
 export async function restoreBackup(file: Blob): Promise<boolean> {
-  let bytes: Uint8Array<ArrayBuffer>;
+  // A plain backup is read where it lies, piece by piece; an encrypted one is opened whole.
+  let bytes: Uint8Array<ArrayBuffer> | Blob = file;
   try {
     if (await isEncrypted(file)) {
       const password = await askPassword();
@@ -189,8 +191,6 @@ export async function restoreBackup(file: Blob): Promise<boolean> {
         return false;
       }
       hideToast();
-    } else {
-      bytes = new Uint8Array(await file.arrayBuffer());
     }
   } catch (e) {
     failNotice(e, 'No se pudo leer el archivo');
@@ -261,7 +261,7 @@ export async function shareProjectPackage(project: Project, backup = false): Pro
       const what =
         `${c.forms} formulario(s), ${c.layers} capa(s)` +
         (withData ? `, ${c.records} registro(s), ${c.photos} foto(s)` : '') +
-        ` · ${fmtMB(b.bytes.length)}`;
+        ` · ${fmtMB(b.size)}`;
       const chosen = await modal<DeliveryHow>({
         title: 'Paquete listo',
         body: html`<p>${what}</p>`,
@@ -273,8 +273,7 @@ export async function shareProjectPackage(project: Project, backup = false): Pro
       if (!chosen) return false;
       how = chosen;
     }
-    await handOver({ how, bytes: new Blob([b.bytes], { type: 'application/zip' }), name: b.name });
-    return true;
+    return await handOver({ how, bytes: b.blob(), name: b.name });
   } catch (e) {
     hideToast();
     toast(`No se pudo crear el paquete: ${errorText(e)}`, { duration: 8000 });

@@ -19,7 +19,16 @@ import {
   thumbEntry,
 } from './core';
 import { breather } from './yieldTo';
-import { entryBytes, readZip, type ZipEntry, ZipError } from './zipRead';
+import {
+  blobSource,
+  bufferSource,
+  entryBlob,
+  entryBytes,
+  readZip,
+  type ZipEntry,
+  ZipError,
+  type ZipSource,
+} from './zipRead';
 
 /** The file is not a backup at all; nothing of it is used. */
 export class NotABackup extends Error {
@@ -49,7 +58,7 @@ const MEDIA_MAX = 256 * 1024 * 1024;
 class Reader {
   private spent = 0;
   constructor(
-    private readonly bytes: Uint8Array<ArrayBuffer>,
+    private readonly src: ZipSource,
     private readonly entries: Map<string, ZipEntry>,
   ) {}
 
@@ -57,24 +66,40 @@ class Reader {
     return this.entries.has(name);
   }
 
-  /** The entry's bytes, or null when it is missing or damaged. */
-  get(name: string, max: number): Uint8Array<ArrayBuffer> | null {
+  /** The checked entry, or null when it is missing, damaged or past the inflation budget. */
+  private entry(name: string): ZipEntry | null {
     const e = this.entries.get(name);
     if (!e) return null;
     if (e.method !== 0) {
       if (this.spent + e.size > INFLATE_BUDGET) return null;
       this.spent += e.size;
     }
+    return e;
+  }
+
+  private async guard<T>(read: () => Promise<T>): Promise<T | null> {
     try {
-      return entryBytes(this.bytes, e, max);
+      return await read();
     } catch (err) {
       if (err instanceof ZipError) return null;
       throw err;
     }
   }
 
-  json(name: string): unknown {
-    const b = this.get(name, JSON_MAX);
+  /** The entry's bytes, or null when it is missing or damaged. */
+  get(name: string, max: number): Promise<Uint8Array<ArrayBuffer> | null> {
+    const e = this.entry(name);
+    return e ? this.guard(() => entryBytes(this.src, e, max)) : Promise.resolve(null);
+  }
+
+  /** The entry as a Blob (of the file's own bytes where it can), or null when missing or damaged. */
+  blob(name: string, max: number): Promise<Blob | null> {
+    const e = this.entry(name);
+    return e ? this.guard(() => entryBlob(this.src, e, max, '')) : Promise.resolve(null);
+  }
+
+  async json(name: string): Promise<unknown> {
+    const b = await this.get(name, JSON_MAX);
     if (!b) return undefined;
     try {
       return JSON.parse(new TextDecoder().decode(b));
@@ -88,20 +113,21 @@ const isObj = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
- * Reads and validates a backup's ZIP bytes. Forms and records that fail validation are counted
+ * Reads and validates a backup: its ZIP bytes, or the picked file itself (read where it lies). Forms and records that fail validation are counted
  * as damaged; records of a form neither in the file nor on the device count as damaged too.
  * Photos and documents whose record is unknown or whose bytes are missing are left out.
  */
-export async function readBackup(bytes: Uint8Array<ArrayBuffer>): Promise<RestorePlan> {
+export async function readBackup(file: Uint8Array<ArrayBuffer> | Blob): Promise<RestorePlan> {
+  const src = file instanceof Uint8Array ? bufferSource(file) : blobSource(file);
   let entries: Map<string, ZipEntry>;
   try {
-    entries = readZip(bytes);
+    entries = await readZip(src);
   } catch (e) {
     if (e instanceof ZipError) throw new NotABackup();
     throw e;
   }
-  const zip = new Reader(bytes, entries);
-  const m = readManifest(zip.json(MANIFEST));
+  const zip = new Reader(src, entries);
+  const m = readManifest(await zip.json(MANIFEST));
   if (!m) throw new NotABackup();
   const pause = breather();
   let damaged = 0;
@@ -152,9 +178,9 @@ export async function readBackup(bytes: Uint8Array<ArrayBuffer>): Promise<Restor
   for (const v of m.photos) {
     const refs = await belongs(v);
     if (!refs) continue;
-    const image = zip.get(photoEntry(refs.id), MEDIA_MAX);
+    const image = await zip.blob(photoEntry(refs.id), MEDIA_MAX);
     if (!image) continue;
-    const p = photoFrom(v, image, zip.get(thumbEntry(refs.id), MEDIA_MAX));
+    const p = photoFrom(v, image, await zip.blob(thumbEntry(refs.id), MEDIA_MAX));
     if (p) photos.set(p.id, p);
     await pause();
   }
@@ -162,7 +188,7 @@ export async function readBackup(bytes: Uint8Array<ArrayBuffer>): Promise<Restor
   for (const v of m.files) {
     const refs = await belongs(v);
     if (!refs) continue;
-    const data = zip.get(docEntry(refs.id), MEDIA_MAX);
+    const data = await zip.blob(docEntry(refs.id), MEDIA_MAX);
     if (!data) continue;
     const d = docFrom(v, data);
     if (d) files.set(d.id, d);
@@ -174,7 +200,7 @@ export async function readBackup(bytes: Uint8Array<ArrayBuffer>): Promise<Restor
     if (!isObj(entry) || typeof entry.id !== 'string' || !zip.has(layerEntry(entry.id))) continue;
     // Orthophotos never travel in a backup; one claiming to be there is not taken in.
     if (entry.type === 'raster') continue;
-    const clean = sanitizeLayer({ ...entry, features: zip.json(layerEntry(entry.id)) });
+    const clean = sanitizeLayer({ ...entry, features: await zip.json(layerEntry(entry.id)) });
     if (clean && clean.type !== 'raster') layers.set(clean.id, clean);
     await pause();
   }

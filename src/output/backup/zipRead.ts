@@ -2,6 +2,10 @@
 // offset checked against the file, entries are found by exact name (a name never becomes a
 // path), inflation stops as soon as an entry grows past what it declared, and every entry's
 // CRC is checked. Anything that does not add up is refused, never half-read.
+//
+// The archive is read through a source, a buffer or a Blob: a picked file of several gigabytes
+// is read piece by piece where it lies, never held whole. Sizes and offsets past 4 GiB come
+// from the ZIP64 records and extra fields.
 import { Inflate } from 'fflate';
 import { crc32 } from './crc';
 
@@ -25,11 +29,40 @@ export interface ZipLimits {
 
 export const ZIP_LIMITS: ZipLimits = { maxEntries: 500_000 };
 
+/** Random access to an archive's bytes. */
+export interface ZipSource {
+  readonly size: number;
+  /** The bytes from `at`, at most `length` of them (fewer only at the end). */
+  read(at: number, length: number): Promise<Uint8Array<ArrayBuffer>>;
+  /** The same bytes as a Blob, without reading them, where the source can. */
+  slice?(at: number, length: number, type: string): Blob;
+}
+
+export function bufferSource(b: Uint8Array<ArrayBuffer>): ZipSource {
+  return {
+    size: b.length,
+    read: async (at, length) => b.subarray(at, Math.min(b.length, at + length)),
+  };
+}
+
+export function blobSource(file: Blob): ZipSource {
+  return {
+    size: file.size,
+    read: async (at, length) => new Uint8Array(await file.slice(at, at + length).arrayBuffer()),
+    slice: (at, length, type) => file.slice(at, at + length, type),
+  };
+}
+
+const sourceOf = (s: ZipSource | Uint8Array<ArrayBuffer>): ZipSource =>
+  s instanceof Uint8Array ? bufferSource(s) : s;
+
 const EOCD = 0x06054b50;
 const CEN = 0x02014b50;
 const LOC = 0x04034b50;
 const EOCD64 = 0x06064b50;
 const EOCD64_LOC = 0x07064b50;
+const MAX32 = 0xffffffff;
+const ZIP64_EXTRA = 0x0001;
 
 const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
 const u32 = (b: Uint8Array, at: number) =>
@@ -38,58 +71,97 @@ const u32 = (b: Uint8Array, at: number) =>
 /** A 64-bit field; anything past 2^53 cannot be an offset in a file we hold, and stays huge. */
 const u64 = (b: Uint8Array, at: number) => u32(b, at) + u32(b, at + 4) * 0x100000000;
 
+/** The classic end record's offset within the tail read. */
 function findEnd(b: Uint8Array): number {
-  const stop = Math.max(0, b.length - 22 - 0xffff);
-  for (let at = b.length - 22; at >= stop; at--) {
+  for (let at = b.length - 22; at >= 0; at--) {
     if (u32(b, at) === EOCD && at + 22 + u16(b, at + 20) === b.length) return at;
   }
   // A comment that does not reach the end exactly: take the last signature anyway.
-  for (let at = b.length - 22; at >= stop; at--) if (u32(b, at) === EOCD) return at;
+  for (let at = b.length - 22; at >= 0; at--) if (u32(b, at) === EOCD) return at;
   throw new ZipError('no es un ZIP');
+}
+
+/**
+ * The 64-bit values of the ZIP64 extra field in a header's extra data: each of the given values
+ * that reads all ones is replaced, in order, by the next eight bytes of the field.
+ */
+export function zip64Values(extra: Uint8Array, values: number[]): number[] {
+  const wide = values.map((v) => v === MAX32);
+  if (!wide.some(Boolean)) return values;
+  for (let p = 0; p + 4 <= extra.length; ) {
+    const id = u16(extra, p);
+    const len = u16(extra, p + 2);
+    if (p + 4 + len > extra.length) break;
+    if (id === ZIP64_EXTRA) {
+      const out = [...values];
+      let x = p + 4;
+      for (let i = 0; i < values.length; i++) {
+        if (!wide[i]) continue;
+        if (x + 8 > p + 4 + len) throw new ZipError('directorio dañado');
+        out[i] = u64(extra, x);
+        x += 8;
+      }
+      return out;
+    }
+    p += 4 + len;
+  }
+  throw new ZipError('directorio dañado');
 }
 
 const names = new TextDecoder('utf-8');
 
 /** The archive's entries by name. Duplicate names refuse the archive: which one counts would be a guess. */
-export function readZip(b: Uint8Array<ArrayBuffer>, limits: ZipLimits = ZIP_LIMITS): Map<string, ZipEntry> {
-  if (b.length < 22) throw new ZipError('no es un ZIP');
-  const end = findEnd(b);
-  let count = u16(b, end + 10);
-  let cdSize = u32(b, end + 12);
-  let cdAt = u32(b, end + 16);
-  if (count === 0xffff || cdAt === 0xffffffff || cdSize === 0xffffffff) {
-    // More than 65,535 entries: the counts are in the ZIP64 record the locator points to.
-    const loc = end - 20;
-    if (loc < 0 || u32(b, loc) !== EOCD64_LOC) throw new ZipError('no es un ZIP');
-    const at = u64(b, loc + 8);
-    if (at + 56 > loc || u32(b, at) !== EOCD64) throw new ZipError('no es un ZIP');
-    count = u64(b, at + 32);
-    cdSize = u64(b, at + 40);
-    cdAt = u64(b, at + 48);
+export async function readZip(
+  source: ZipSource | Uint8Array<ArrayBuffer>,
+  limits: ZipLimits = ZIP_LIMITS,
+): Promise<Map<string, ZipEntry>> {
+  const src = sourceOf(source);
+  if (src.size < 22) throw new ZipError('no es un ZIP');
+  // The end record, its comment and the ZIP64 locator before it all lie in the last 64 KiB.
+  const tailAt = Math.max(0, src.size - 22 - 0xffff - 20);
+  const tail = await src.read(tailAt, src.size - tailAt);
+  const endIn = findEnd(tail);
+  const end = tailAt + endIn;
+  let count = u16(tail, endIn + 10);
+  let cdSize = u32(tail, endIn + 12);
+  let cdAt = u32(tail, endIn + 16);
+  if (count === 0xffff || cdAt === MAX32 || cdSize === MAX32) {
+    // The real counts are in the ZIP64 record the locator points to.
+    const locIn = endIn - 20;
+    if (locIn < 0 || u32(tail, locIn) !== EOCD64_LOC) throw new ZipError('no es un ZIP');
+    const at = u64(tail, locIn + 8);
+    if (at + 56 > end - 20) throw new ZipError('no es un ZIP');
+    const rec = await src.read(at, 56);
+    if (rec.length < 56 || u32(rec, 0) !== EOCD64) throw new ZipError('no es un ZIP');
+    count = u64(rec, 32);
+    cdSize = u64(rec, 40);
+    cdAt = u64(rec, 48);
   }
   if (count > limits.maxEntries) throw new ZipError('demasiadas entradas');
-  if (cdAt + cdSize > b.length) throw new ZipError('directorio fuera del archivo');
+  if (cdAt + cdSize > end) throw new ZipError('directorio fuera del archivo');
+  const cd = await src.read(cdAt, cdSize);
   const out = new Map<string, ZipEntry>();
-  let p = cdAt;
+  let p = 0;
   for (let i = 0; i < count; i++) {
-    if (p + 46 > end || u32(b, p) !== CEN) throw new ZipError('directorio dañado');
-    const flags = u16(b, p + 8);
-    const nameLen = u16(b, p + 28);
-    const skip = 46 + nameLen + u16(b, p + 30) + u16(b, p + 32);
-    if (p + skip > end) throw new ZipError('directorio dañado');
-    const name = names.decode(b.subarray(p + 46, p + 46 + nameLen));
+    if (p + 46 > cd.length || u32(cd, p) !== CEN) throw new ZipError('directorio dañado');
+    const flags = u16(cd, p + 8);
+    const nameLen = u16(cd, p + 28);
+    const extraLen = u16(cd, p + 30);
+    const skip = 46 + nameLen + extraLen + u16(cd, p + 32);
+    if (p + skip > cd.length) throw new ZipError('directorio dañado');
+    const name = names.decode(cd.subarray(p + 46, p + 46 + nameLen));
     if (out.has(name)) throw new ZipError('nombres repetidos');
+    const extra = cd.subarray(p + 46 + nameLen, p + 46 + nameLen + extraLen);
+    const [size, packed, at] = zip64Values(extra, [u32(cd, p + 24), u32(cd, p + 20), u32(cd, p + 42)]);
     const entry: ZipEntry = {
       name,
-      method: u16(b, p + 10),
-      crc: u32(b, p + 16),
-      packed: u32(b, p + 20),
-      size: u32(b, p + 24),
-      at: u32(b, p + 42),
+      method: u16(cd, p + 10),
+      crc: u32(cd, p + 16),
+      packed: packed!,
+      size: size!,
+      at: at!,
     };
-    // Entries of 4 GB and more (ZIP64 sizes) are beyond anything a backup holds.
-    if (entry.packed === 0xffffffff || entry.size === 0xffffffff || entry.at === 0xffffffff)
-      throw new ZipError('entrada demasiado grande');
+    if (entry.at + 30 + entry.packed > cdAt) throw new ZipError('directorio dañado');
     // Encrypted entries (ZIP's own scheme) cannot be read; they count as absent.
     if (!(flags & 1)) out.set(name, entry);
     p += skip;
@@ -98,23 +170,37 @@ export function readZip(b: Uint8Array<ArrayBuffer>, limits: ZipLimits = ZIP_LIMI
 }
 
 /** Where an entry's bytes start, after checking its local header. */
-function dataStart(b: Uint8Array, e: ZipEntry): number {
-  if (e.at + 30 > b.length || u32(b, e.at) !== LOC) throw new ZipError(`entrada dañada: ${e.name}`);
-  const start = e.at + 30 + u16(b, e.at + 26) + u16(b, e.at + 28);
-  if (start + e.packed > b.length) throw new ZipError(`entrada dañada: ${e.name}`);
+async function dataStart(src: ZipSource, e: ZipEntry): Promise<number> {
+  const h = await src.read(e.at, 30);
+  if (h.length < 30 || u32(h, 0) !== LOC) throw new ZipError(`entrada dañada: ${e.name}`);
+  const start = e.at + 30 + u16(h, 26) + u16(h, 28);
+  if (start + e.packed > src.size) throw new ZipError(`entrada dañada: ${e.name}`);
   return start;
 }
 
 const SLICE = 16 * 1024;
 
 /**
- * The entry's bytes, at most `max` of them. Stored entries are views into the archive; deflated
- * ones are inflated a slice at a time so a bomb is stopped after at most one slice's growth.
+ * The entry's bytes, at most `max` of them. Deflated entries are inflated a slice at a time so a
+ * bomb is stopped after at most one slice's growth.
  */
-export function entryBytes(b: Uint8Array<ArrayBuffer>, e: ZipEntry, max: number): Uint8Array<ArrayBuffer> {
+export async function entryBytes(
+  source: ZipSource | Uint8Array<ArrayBuffer>,
+  e: ZipEntry,
+  max: number,
+): Promise<Uint8Array<ArrayBuffer>> {
+  return (await checked(sourceOf(source), e, max)).data;
+}
+
+/** The entry's checked bytes, and where they start in the archive. */
+async function checked(
+  src: ZipSource,
+  e: ZipEntry,
+  max: number,
+): Promise<{ data: Uint8Array<ArrayBuffer>; start: number }> {
   if (e.size > max) throw new ZipError(`entrada demasiado grande: ${e.name}`);
-  const start = dataStart(b, e);
-  const packed = b.subarray(start, start + e.packed);
+  const start = await dataStart(src, e);
+  const packed = await src.read(start, e.packed);
   let data: Uint8Array<ArrayBuffer>;
   if (e.method === 0) {
     if (e.packed !== e.size) throw new ZipError(`entrada dañada: ${e.name}`);
@@ -143,5 +229,22 @@ export function entryBytes(b: Uint8Array<ArrayBuffer>, e: ZipEntry, max: number)
     throw new ZipError(`compresión no admitida: ${e.name}`);
   }
   if (crc32(data) !== e.crc) throw new ZipError(`entrada dañada: ${e.name}`);
-  return data;
+  return { data, start };
+}
+
+/**
+ * A stored entry as a Blob of the archive's own bytes, once its CRC is checked: a picture of a
+ * picked file is then kept where it lies instead of copied. Sources without slices, and
+ * deflated entries, give a Blob of the checked bytes.
+ */
+export async function entryBlob(
+  source: ZipSource | Uint8Array<ArrayBuffer>,
+  e: ZipEntry,
+  max: number,
+  type: string,
+): Promise<Blob> {
+  const src = sourceOf(source);
+  const { data, start } = await checked(src, e, max);
+  if (e.method === 0 && src.slice) return src.slice(start, e.packed, type);
+  return new Blob([data], { type });
 }

@@ -328,7 +328,8 @@ export async function addFormToZip(
                 .map((d) => d.name)
                 .join(' | ');
         case 'signature':
-          return withMedia ? (signPaths.get(f.key) ?? '') : v == null || v === '' ? '' : 'Firmado';
+          // Only a PNG picture counts as signed, as only one becomes the evidence's picture.
+          return withMedia ? (signPaths.get(f.key) ?? '') : isSignature(v) ? 'Firmado' : '';
         default:
           return storedText(f, v);
       }

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { Photo, Project, QDocument, QRecord, VectorLayer } from '../../model';
 import { fld, mkForm, mkRec } from '../../testing';
@@ -438,6 +439,40 @@ describe('form archive', () => {
       ['DESPUES_1', 'Después 1'],
     ]);
   });
+});
+
+describe('signatures', () => {
+  const form = mkForm([fld('firma', 'signature', 'Firma')], { name: 'Firmas' });
+  // Only a PNG picture as a data URL is a signature; anything else is as if nobody signed.
+  it.each<[string, unknown, boolean]>([
+    ['a PNG picture', SIG, true],
+    ['plain text', 'firmado por Juan', false],
+    ['a JPEG picture', 'data:image/jpeg;base64,/9j/4AAQSkZJRg==', false],
+    ['a PNG data URL with no data', 'data:image/png;base64,', false],
+    ['a PNG data URL with other characters', 'data:image/png;base64,iVBOR w0<KGgo>', false],
+    ['a number', 5, false],
+    ['empty text', '', false],
+  ])(
+    '%s: "Firmado" without media and a picture with media exactly when it is a valid signature',
+    async (_c, value, valid) => {
+      const rec = mkRec({ firma: value }, { id: 'r1aaaaaa' });
+      const cell = async (withMedia: boolean) => {
+        const zip = await buildExportZip(form, [rec], [], [], withMedia, 'x');
+        const files = unzipSync(new Uint8Array(await zip.blob.arrayBuffer()));
+        const csv = strFromU8(files['firmas_x/registros.csv']!)
+          .replace(/^\uFEFF/, '')
+          .split('\r\n');
+        const at = csv[0]!.split(';').indexOf('Firma');
+        const pictures = Object.keys(files).filter((n) => n.endsWith('.png'));
+        return { cell: csv[1]!.split(';')[at], pictures };
+      };
+      const plain = await cell(false);
+      expect(plain).toEqual({ cell: valid ? 'Firmado' : '', pictures: [] });
+      const media = await cell(true);
+      expect(media.pictures).toHaveLength(valid ? 1 : 0);
+      expect(media.cell).toBe(valid ? media.pictures[0]!.slice('firmas_x/'.length) : '');
+    },
+  );
 });
 
 describe('evidence names never collide', () => {

@@ -1,8 +1,8 @@
 // One record's report from the database: its photos and documents, the fields shown for it, and
 // each image made only when the layout reaches it.
 import { DB } from '../../data';
+import { visibleFields } from '../../expr';
 import type { Form, QRecord } from '../../model';
-import { visibleFields } from '../../records';
 import { APP_NAME } from '../../shell';
 import { pdfName, reportInput } from './content';
 import { writePdf } from './doc';

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { numError } from '../../expr';
 import type { Field, Form, QRecord } from '../../model';
-import { iso, optLabels } from '../../model';
+import { decimalPoint, iso, optLabels } from '../../model';
 import { choiceWindow, dropdown, iconSvg, MAX_SHOWN } from '../../shell';
 import {
   fieldTag,
@@ -80,9 +80,15 @@ export function growBox(el: HTMLTextAreaElement): void {
 function onText(host: ControlHost, f: Field) {
   return (e: Event) => {
     const el = e.target as HTMLInputElement | HTMLTextAreaElement;
-    if (f.type === 'number') showNumError(f, el.value);
     if (el instanceof HTMLTextAreaElement) growBox(el);
-    host.input(f, el.value);
+    if (f.type !== 'number') {
+      host.input(f, el.value);
+      return;
+    }
+    // "3,5" is stored as "3.5"; the entry keeps what the person typed.
+    const value = decimalPoint(el.value);
+    showNumError(f, value);
+    host.input(f, value);
   };
 }
 

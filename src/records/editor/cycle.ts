@@ -3,7 +3,18 @@
 // fields of a save and the uniqueness of a record.
 
 import type { Node, Value } from '../../expr';
-import { counterNext, empty, numError, numOf, parse, recordVars, run, truthy, type Vars } from '../../expr';
+import {
+  counterNext,
+  empty,
+  numError,
+  numOf,
+  parse,
+  recordVars,
+  run,
+  truthy,
+  type Vars,
+  walkVisibility,
+} from '../../expr';
 import type { Field, Form, QRecord } from '../../model';
 import { optLabels } from '../../model';
 
@@ -61,37 +72,6 @@ export function compileForm(form: Form): CompiledForm {
       .map((f) => ({ field: f, form: counterForm(form, f) })),
     dependents: form.fields.filter((f) => f.type === 'select' && f.parent),
   };
-}
-
-/**
- * Visibility of every field, with the stack of open sections: a section's result, `hidden` mark
- * and fold reach every field after it up to the next header of equal or lower level.
- * `own[i]` is the field's own condition result; `folded` tells a section's fold (null: none).
- */
-export function walkVisibility(
-  fields: readonly Field[],
-  own: readonly boolean[],
-  folded: ((section: Field) => boolean) | null,
-): { shown: boolean[]; onScreen: boolean[] } {
-  const shown: boolean[] = new Array(fields.length);
-  const onScreen: boolean[] = new Array(fields.length);
-  // Each entry carries the aggregate of itself and everything below it on the stack.
-  const stack: { level: number; allShown: boolean; anyFolded: boolean }[] = [];
-  for (let i = 0; i < fields.length; i++) {
-    const f = fields[i] as Field;
-    const level = f.type === 'section' ? (f.level === 2 ? 2 : 1) : 99;
-    while (stack.length && (stack[stack.length - 1] as { level: number }).level >= level) stack.pop();
-    const top = stack[stack.length - 1];
-    const parentsShown = top ? top.allShown : true;
-    const parentsFolded = top ? top.anyFolded : false;
-    const s = parentsShown && own[i] !== false && !f.hidden;
-    shown[i] = s;
-    onScreen[i] = s && !parentsFolded;
-    if (f.type === 'section') {
-      stack.push({ level, allShown: s, anyFolded: parentsFolded || (folded ? folded(f) : false) });
-    }
-  }
-  return { shown, onScreen };
 }
 
 /** The stored text of a calculation's result. */

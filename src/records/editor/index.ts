@@ -8,7 +8,7 @@ export {
   syncOneRecord,
   takeMapFocus,
 } from './actions';
-export { newRecord, visibleFields } from './newRecord';
-export type { EditorHost, EditorParts } from './parts';
+export { newRecord } from './newRecord';
+export type { EditorHost, EditorParts, WriteOptions } from './parts';
 export { editorParts, plugEditorPart } from './parts';
 export { registerEditor, viewRecord } from './screen';

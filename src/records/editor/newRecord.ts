@@ -1,9 +1,8 @@
-// Creating records and deciding which fields a record shows, outside the open editor.
+// Creating records outside the open editor.
 
-import { empty, initialValue, parse, recordVars, run, truthy } from '../../expr';
-import type { Field, Form, Photo, QDocument, QRecord, RecordValues } from '../../model';
-import { ensureNames, uid } from '../../model';
-import { walkVisibility } from './cycle';
+import { empty, initialValue } from '../../expr';
+import type { Form, QRecord, RecordValues } from '../../model';
+import { uid } from '../../model';
 
 /**
  * A new draft of `form` with the given values, every other data field at its initial value.
@@ -30,36 +29,4 @@ export function newRecord(form: Form, values: RecordValues = {}, prev: QRecord |
     updatedAt: now,
     draft: true,
   };
-}
-
-/** Counts of media per field key, as the record variables take them. */
-export function countByField(items: readonly { fieldKey: string }[]): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const it of items) out[it.fieldKey] = (out[it.fieldKey] ?? 0) + 1;
-  return out;
-}
-
-/**
- * The fields of the form shown for the record, sections included, in form order. Conditions are
- * parsed at every call: this serves one-off readers such as the record report.
- */
-export function visibleFields(
-  form: Form,
-  rec: QRecord,
-  photos: readonly Photo[] = [],
-  files: readonly QDocument[] = [],
-): Field[] {
-  ensureNames(form);
-  const vars = recordVars(form, rec, countByField(photos), countByField(files));
-  const own = form.fields.map((f) => {
-    if (!f.showIf) return true;
-    try {
-      return truthy(run(parse(f.showIf), vars));
-    } catch {
-      // A condition that does not parse or fails counts as true.
-      return true;
-    }
-  });
-  const { shown } = walkVisibility(form.fields, own, null);
-  return form.fields.filter((_, i) => shown[i]);
 }

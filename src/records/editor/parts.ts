@@ -3,6 +3,14 @@
 import type { TemplateResult } from 'lit-html';
 import type { Field, Form, Photo, QDocument, QRecord } from '../../model';
 
+/** How one write of the editor lays its changes over the stored record. */
+export interface WriteOptions {
+  /** The record's photos or documents changed: store it even when no value did. */
+  media?: boolean;
+  /** Units that give way to a value another page stored meanwhile (`loc` for a photo's fix). */
+  soft?: readonly string[];
+}
+
 /** What the editor lends to the parts drawn inside it. */
 export interface EditorHost {
   readonly form: Form;
@@ -14,8 +22,8 @@ export interface EditorHost {
   readonly ready: boolean;
   /** The record changed in memory: evaluate now and save shortly. */
   touch(): void;
-  /** Write the record now. */
-  persist(): Promise<void>;
+  /** Write now what this editor changed, over the record as stored. */
+  persist(opts?: WriteOptions): Promise<void>;
   /** Cancel the pending save and write now. */
   flushNow(): Promise<void>;
   /** Evaluate without scheduling a save. */

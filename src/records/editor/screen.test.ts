@@ -8,7 +8,7 @@ import type { QRecord } from '../../model';
 import { fakeLifecycle, fakeNavigation, fakeNetwork, setPlatform } from '../../platform';
 import { nav, start } from '../../shell';
 import { fld, mkForm, mkRec } from '../../testing';
-import { registerEditor, SAVE_DELAY_MS } from './screen';
+import { FORM_GONE, registerEditor, SAVE_DELAY_MS } from './screen';
 
 const navi = fakeNavigation('#/');
 const life = fakeLifecycle();
@@ -96,7 +96,9 @@ describe('automatic saving', () => {
     type('Notas', 'Ñame y ají');
     life.toBackground();
     // The copy is kept synchronously, before the database has even been asked.
-    expect((store.get('editor.rescue', {}) as Record<string, QRecord>).a2?.values.obs).toBe('Ñame y ají');
+    expect((store.get('editor.rescue', {}) as Record<string, { rec: QRecord }>).a2?.rec.values.obs).toBe(
+      'Ñame y ají',
+    );
     await settle();
     expect((await stored('a2'))?.values.obs).toBe('Ñame y ají');
     expect(store.get('editor.rescue')).toBeNull();
@@ -131,11 +133,72 @@ describe('automatic saving', () => {
   });
 });
 
+describe('rescued copies', () => {
+  it('lays a rescued change over what another page stored since', async () => {
+    const origin = mkRec({ name: 'antes' }, { id: 'c1', formId: 'f1' });
+    await DB.put('records', { ...origin, values: { name: 'antes', n: '7' } });
+    const rec = { ...origin, values: { name: 'rescatado' } };
+    store.set('editor.rescue', { c1: { rec, origin } });
+    await open({ ...origin, values: { name: 'antes', n: '7' } });
+    expect((await stored('c1'))?.values).toEqual({ name: 'rescatado', n: '7' });
+    expect(store.get('editor.rescue')).toBeNull();
+  });
+
+  it('keeps the copy of a record whose form is gone, and stores it once the form is back', async () => {
+    const other = mkForm([fld('name', 'text', 'Nombre')], { id: 'f9' });
+    const origin = mkRec({}, { id: 'c2', formId: 'f9' });
+    store.set('editor.rescue', {
+      c2: { rec: { ...origin, values: { name: 'huérfano' } }, origin, orphan: true },
+    });
+    await open(mkRec({}, { id: 'c3', formId: 'f1' }));
+    expect(await stored('c2')).toBeUndefined();
+    expect(Object.keys(store.get('editor.rescue', {}) as object)).toEqual(['c2']);
+    await leave();
+    await DB.put('forms', other);
+    await open(mkRec({}, { id: 'c4', formId: 'f1' }));
+    expect((await stored('c2'))?.values.name).toBe('huérfano');
+    expect(store.get('editor.rescue')).toBeNull();
+  });
+});
+
+describe('a form deleted in another page', () => {
+  const gone = mkForm([fld('name', 'text', 'Nombre')], { id: 'f8' });
+
+  it('stores no orphan: says the form is gone, keeps the typing aside and never reports a save', async () => {
+    await DB.put('forms', gone);
+    await open(mkRec({}, { id: 'd1', formId: 'f8', draft: true }));
+    await DB.deleteForm('f8');
+    type('Nombre', 'sin formulario');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await settle();
+    expect(notice()).toBe(FORM_GONE);
+    expect(await stored('d1')).toBeUndefined();
+    const kept = store.get('editor.rescue', {}) as Record<string, { rec: QRecord; orphan?: boolean }>;
+    expect(kept.d1?.rec.values.name).toBe('sin formulario');
+    expect(kept.d1?.orphan).toBe(true);
+    (document.querySelector('.ed-save') as HTMLButtonElement).click();
+    await settle();
+    expect(notice()).toBe(FORM_GONE);
+    expect(await stored('d1')).toBeUndefined();
+    expect(navi.address()).toBe('#/record/d1');
+    // Deleting the record on purpose takes the copy kept aside with it.
+    (document.querySelector('button[aria-label="Más opciones"]') as HTMLButtonElement).click();
+    await settle();
+    [...document.querySelectorAll<HTMLButtonElement>('.sheet-item')]
+      .find((b) => b.textContent?.includes('Eliminar registro'))
+      ?.click();
+    await settle();
+    [...document.querySelectorAll<HTMLButtonElement>('.dlg-foot .btn.danger')].at(-1)?.click();
+    await settle();
+    expect(store.get('editor.rescue')).toBeNull();
+  });
+});
+
 describe('failures and deletion', () => {
   it('shows the storage-full notice for 8 s, keeps the working copy and writes it with the next change', async () => {
     await open(mkRec({}, { id: 'b1', formId: 'f1', draft: false }));
-    const realPut = DB.put;
-    const spy = vi.spyOn(DB, 'put').mockImplementationOnce(async () => {
+    const realUpdate = DB.updateRecord;
+    const spy = vi.spyOn(DB, 'updateRecord').mockImplementationOnce(async () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
     type('Nombre', 'Guadua');
@@ -149,7 +212,7 @@ describe('failures and deletion', () => {
     expect(notice()).not.toBe('');
     await vi.advanceTimersByTimeAsync(1);
     expect(notice()).toBe('');
-    spy.mockImplementation(realPut);
+    spy.mockImplementation(realUpdate);
     type('Cantidad', '3');
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     await settle();
@@ -158,7 +221,7 @@ describe('failures and deletion', () => {
 
   it('writes a change whose write failed once more when the screen is left', async () => {
     await open(mkRec({}, { id: 'b5', formId: 'f1', draft: false }));
-    vi.spyOn(DB, 'put').mockRejectedValueOnce(new Error('disco dañado'));
+    vi.spyOn(DB, 'updateRecord').mockRejectedValueOnce(new Error('disco dañado'));
     type('Notas', 'no se pierde');
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     await settle();
@@ -169,7 +232,7 @@ describe('failures and deletion', () => {
 
   it('names other failures in its notice', async () => {
     await open(mkRec({}, { id: 'b2', formId: 'f1', draft: false }));
-    vi.spyOn(DB, 'put').mockRejectedValueOnce(new Error('disco dañado'));
+    vi.spyOn(DB, 'updateRecord').mockRejectedValueOnce(new Error('disco dañado'));
     type('Nombre', 'x');
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     await settle();

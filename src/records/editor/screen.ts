@@ -4,6 +4,7 @@
 import '../../styles/editor.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { DB, settings } from '../../data';
+import { countByField } from '../../expr';
 import type { Field, Form, Photo, QDocument, QRecord } from '../../model';
 import {
   ensureNames,
@@ -54,8 +55,9 @@ import {
   runCycle,
   sectionsAround,
 } from './cycle';
-import { countByField, newRecord } from './newRecord';
-import { type EditorHost, editorParts } from './parts';
+import { type Laid, layOver } from './mergeCore';
+import { newRecord } from './newRecord';
+import { type EditorHost, editorParts, type WriteOptions } from './parts';
 import { dropRescue, keepRescue, recoverRescued } from './rescue';
 
 /** Writes wait this long after the last change. */
@@ -63,6 +65,14 @@ export const SAVE_DELAY_MS = 400;
 
 /** Refused saves keep their notice this long. */
 const REVISE_MS = 6000;
+
+/** Failed and doubtful writes keep their notice this long. */
+const FAIL_MS = 8000;
+
+export const FORM_GONE =
+  'El formulario de este registro ya no existe: se eliminó en otra página de la app. Lo escrito se guardó aparte, como copia de rescate.';
+
+const CLASH_HEAD = 'Otra página de la app también cambió';
 
 /** Entries that already show what was typed; redrawing them could disturb a half-typed date. */
 const TYPED = new Set<string>(['text', 'textarea', 'number', 'date', 'time']);
@@ -98,6 +108,10 @@ class Editor implements ControlHost {
   /** Changes made so far, and how many of them the last successful write held. */
   changes = 0;
   written = 0;
+  /** The record as this page read it or last wrote it: its own changes are those made since. */
+  origin: QRecord;
+  /** The write in progress; the next one starts when it has ended. */
+  private queue: Promise<void> = Promise.resolve();
   gone = false;
   guarded = false;
   /** Fires when the screen is left. */
@@ -106,6 +120,8 @@ class Editor implements ControlHost {
   ready = false;
   /** A "Guardar" is running, or has succeeded and the screen is on its way out. */
   saving = false;
+  /** A linked record is being created from a back-link; the screen is left once it is. */
+  linking = false;
   /** Redraws the position; set by the location card once it is plugged in. */
   onPosition: (() => void) | null = null;
 
@@ -121,6 +137,7 @@ class Editor implements ControlHost {
     this.left = left;
     this.form = form;
     this.rec = rec;
+    this.origin = structuredClone(rec);
     this.photos = media.photos;
     this.files = media.files;
     this.others = others;
@@ -154,7 +171,7 @@ class Editor implements ControlHost {
         return self.ready;
       },
       touch: () => this.touch(),
-      persist: () => this.persist(),
+      persist: (opts) => this.persist(opts),
       flushNow: () => this.flushNow(),
       refresh: () => this.refresh(),
       clearInvalid: (k) => this.clearInvalid(k),
@@ -168,21 +185,96 @@ class Editor implements ControlHost {
 
   // ---- saving ------------------------------------------------------------------------------
 
-  /** Writes the whole record now; a failure shows its notice and reaches the caller. */
-  async persist(): Promise<void> {
+  /**
+   * Writes now what this page changed; a failure shows its notice and reaches the caller. Writes
+   * run one after the other, each from the record as the previous one left it.
+   */
+  async persist(opts: WriteOptions = {}): Promise<void> {
     if (this.gone) return;
-    this.rec.updatedAt = new Date().toISOString();
     const upTo = this.changes;
     this.writing++;
+    const run = this.queue.then(() => this.write(opts));
+    this.queue = run.catch(() => {});
     try {
-      await DB.put('records', this.rec);
+      await run;
       this.written = Math.max(this.written, upTo);
-    } catch (e) {
-      failNotice(e, 'No se pudieron guardar los cambios');
-      throw e;
     } finally {
       this.writing--;
     }
+  }
+
+  /**
+   * Lays the units changed since `origin` over the record as stored now, in one transaction, so
+   * another page's edits of other fields (or of this record's photos) stay. A change that would
+   * store nothing new writes nothing.
+   */
+  private async write(opts: WriteOptions): Promise<void> {
+    if (this.gone) return;
+    const sent = structuredClone(this.rec);
+    const origin = this.origin;
+    const now = new Date().toISOString();
+    let formGone = false;
+    let laid: Laid | null = null;
+    let stored: QRecord | null;
+    try {
+      stored = await DB.updateRecord(sent.id, this.form.id, (there, formThere) => {
+        if (!formThere) {
+          formGone = true;
+          return null;
+        }
+        // Deleted in another page while open here: what was typed is stored again, not lost.
+        if (!there) return { ...sent, updatedAt: now };
+        laid = layOver(there, origin, sent, { now, media: opts.media, soft: opts.soft });
+        return laid.next;
+      });
+    } catch (e) {
+      failNotice(e, 'No se pudieron guardar los cambios');
+      throw e;
+    }
+    if (formGone) {
+      // Nobody could reach a record of a deleted form: keep it aside and say so.
+      keepRescue(this.rec, origin, true);
+      toast(FORM_GONE, { duration: FAIL_MS });
+      throw new Error(FORM_GONE);
+    }
+    this.origin = sent;
+    if (stored) this.rec.updatedAt = stored.updatedAt;
+    const done = laid as Laid | null;
+    if (!done) return;
+    if (done.yielded.length && stored) this.adopt(stored, done.yielded);
+    if (done.clashes.length) {
+      toast(`${CLASH_HEAD} ${this.unitLabels(done.clashes)}; se conservó lo escrito aquí.`, {
+        duration: FAIL_MS,
+      });
+    }
+  }
+
+  /** Takes units another page set meanwhile into the working copy (a photo's position gave way). */
+  private adopt(stored: QRecord, names: readonly string[]): void {
+    for (const name of names) {
+      if (name !== 'loc') continue;
+      for (const r of [this.rec, this.origin]) {
+        r.lat = stored.lat;
+        r.lng = stored.lng;
+        r.acc = stored.acc;
+        r.locManual = stored.locManual;
+        if (stored.avgN === undefined) delete r.avgN;
+        else r.avgN = stored.avgN;
+      }
+    }
+    this.positionChanged();
+  }
+
+  /** What the person calls the units named: field labels, "Estado", "Ubicación". */
+  private unitLabels(names: readonly string[]): string {
+    return names
+      .map((n) => {
+        if (n === 'status') return 'Estado';
+        if (n === 'loc') return 'Ubicación';
+        const key = n.startsWith('v.') ? n.slice(2) : n;
+        return this.form.fields.find((f) => f.key === key)?.label ?? key;
+      })
+      .join(', ');
   }
 
   /**
@@ -192,7 +284,7 @@ class Editor implements ControlHost {
   toBackground(): void {
     if (this.gone || (!this.unsaved() && this.writing === 0)) return;
     this.cancelSave();
-    keepRescue(this.rec);
+    keepRescue(this.rec, this.origin);
     const id = this.rec.id;
     this.persist().then(
       () => {
@@ -514,6 +606,8 @@ class Editor implements ControlHost {
         return;
       }
       this.guarded = false;
+      // Deleted on purpose: a copy kept aside (its form was gone) goes too.
+      dropRescue(this.rec.id);
       toast('Registro eliminado');
       step();
     } else if (choice === 'draft') {
@@ -557,6 +651,7 @@ class Editor implements ControlHost {
         if (deleted) {
           setLeaveGuard(null);
           this.guarded = false;
+          dropRescue(rec.id);
           goBack(href.form(form.id));
         } else if (pending) {
           await this.persist().catch(() => {});
@@ -780,6 +875,9 @@ async function newLinked(
   key: string,
   records: QRecord[],
 ): Promise<void> {
+  // One new record per tap: the editor is left once it is written.
+  if (ed.linking || ed.left.aborted) return;
+  ed.linking = true;
   try {
     await ed.flushPending();
     // A form that links to itself lists the open record too: its working copy is the current one.
@@ -795,6 +893,7 @@ async function newLinked(
     await DB.put('records', fresh);
     nav(href.record(fresh.id));
   } catch (e) {
+    ed.linking = false;
     failNotice(e, 'No se pudo crear el registro');
   }
 }

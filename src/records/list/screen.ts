@@ -328,6 +328,10 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
         settings.set('sort', sort, formId);
         draw();
       }
+    } else if (choice === 'charts') {
+      nav(href.charts(formId));
+    } else if (choice === 'pivot') {
+      nav(href.pivot(formId));
     } else if (choice === 'export') {
       await editorParts.exportForm?.(form);
     } else if (choice === 'builder') {
@@ -342,11 +346,17 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     }
   }
 
+  // One draft per tap: a second tap while the first is writing, or while the editor it opens is
+  // on its way, does nothing.
+  let creating = false;
   async function create(): Promise<void> {
+    if (creating || signal.aborted) return;
+    creating = true;
     const rec = newRecord(form, {}, previousRecord(st.items));
     try {
       await DB.put('records', rec);
     } catch (e) {
+      creating = false;
       failNotice(e, 'No se pudo crear el registro');
       return;
     }

@@ -103,7 +103,7 @@ export async function addFiles(host: EditorHost, list: readonly File[], key: str
       added++;
     }
     if (added) {
-      await host.persist().catch(() => {});
+      await host.persist({ media: true }).catch(() => {});
       host.clearInvalid(key);
       toast(added === 1 ? 'Documento adjuntado' : `${added} documentos adjuntados`);
     }

@@ -172,7 +172,9 @@ export async function addPhotos(
     rec.acc = accVal(fix.acc);
   }
   try {
-    await host.persist();
+    // Only the batch's own change, laid over the record as stored by then: the editor may have
+    // been left and the record edited elsewhere meanwhile. A position stored meanwhile stays.
+    await host.persist({ media: true, soft: ['loc'] });
   } catch {
     // The editor has shown its notice; the photos are stored.
   }

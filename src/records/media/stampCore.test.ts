@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extBadge, PHOTO_Q, qualityOf, scaledSize, stampBox, stampLines } from './stampCore';
+import { extBadge, PHOTO_Q, qualityOf, stampBox, stampLines } from './stampCore';
 
 describe('stamp geometry', () => {
   it.each([
@@ -53,15 +53,6 @@ describe('quality', () => {
       'Muy alta (2560 px, ~1 MB)',
       'Máxima: la de la cámara (~2–5 MB)',
     ]);
-  });
-
-  it.each([
-    [4000, 3000, 1600, 1600, 1200],
-    [3000, 4000, 1024, 768, 1024],
-    [800, 600, 1600, 800, 600],
-    [1001, 333, 320, 320, 106],
-  ])('%i × %i scaled to %i is %i × %i', (w, h, max, ew, eh) => {
-    expect(scaledSize(w, h, max)).toEqual({ w: ew, h: eh });
   });
 });
 

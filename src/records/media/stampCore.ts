@@ -27,12 +27,6 @@ export function qualityOf(key: string | null, photoMax: number): Quality {
   return (PHOTO_Q.find((q) => q.k === k) ?? PHOTO_Q[2]) as Quality;
 }
 
-/** Each side after scaling to a longer side of at most `max`: never enlarged, whole pixels. */
-export function scaledSize(w: number, h: number, max: number): { w: number; h: number } {
-  const f = Math.min(1, max / Math.max(w, h));
-  return { w: Math.max(1, Math.round(w * f)), h: Math.max(1, Math.round(h * f)) };
-}
-
 export interface StampBox {
   fs: number;
   p: number;

@@ -1,0 +1,699 @@
+// The contract every store engine keeps, through the real HTTP services on loopback: accounts,
+// push and pull by the merge rules, visibility, the conflict tray, deletions and files.
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  device,
+  ENGINES,
+  type Engine,
+  type Loose,
+  officeAdmin,
+  startServer,
+  type TestServer,
+} from './testing';
+
+const FORM = 'frm1';
+const formData = (over: Record<string, unknown> = {}) => ({
+  id: FORM,
+  name: 'Árboles',
+  description: '',
+  fields: [
+    { key: 'f_a', type: 'text', label: 'Especie', required: false, name: 'especie' },
+    { key: 'f_b', type: 'text', label: 'Altura', required: false, name: 'altura' },
+  ],
+  statuses: [],
+  titleFields: ['f_a'],
+  titleField: 'f_a',
+  dateField: '',
+  stampPhotos: false,
+  photoFolders: [],
+  photoPerRecord: false,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  ...over,
+});
+const recData = (values: Record<string, unknown>, formId = FORM) => ({
+  formId,
+  status: '',
+  values,
+  lat: null,
+  lng: null,
+  acc: null,
+  locManual: false,
+  createdAt: '2026-01-02T00:00:00.000Z',
+  updatedAt: '2026-01-02T00:00:00.000Z',
+});
+const create = (kind: string, id: string, data: unknown) => ({ kind, id, op: 'upsert', baseRev: null, data });
+const change = (
+  kind: string,
+  id: string,
+  baseRev: number,
+  fields: Record<string, { old: unknown; new: unknown }>,
+) => ({
+  kind,
+  id,
+  op: 'upsert',
+  baseRev,
+  fields,
+});
+const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
+
+describe.each(ENGINES)('%s store', (engine: Engine) => {
+  let s: TestServer;
+  let office: string;
+  let admin: { id: string; token: string };
+  const push = async (token: string, changes: unknown[]) => {
+    const r = await s.call('POST', '/api/sync/push', { changes }, token);
+    expect(r.status).toBe(200);
+    return r.body.results as Loose[];
+  };
+  const pullAll = async (token: string, since = '0') => {
+    const items: Loose[] = [];
+    let cursor = since;
+    for (;;) {
+      const r = await s.call('GET', `/api/sync/pull?since=${encodeURIComponent(cursor)}`, undefined, token);
+      expect(r.status).toBe(200);
+      items.push(...r.body.items);
+      cursor = r.body.next;
+      if (!r.body.more) return { items, cursor };
+    }
+  };
+
+  beforeEach(async () => {
+    s = await startServer(engine, { maxFileBytes: 64 * 1024 });
+    office = await officeAdmin(s);
+    admin = await device(s, office, 'admin');
+    const [f] = await push(admin.token, [create('forms', FORM, formData())]);
+    expect(f.status).toBe('ok');
+  });
+  afterEach(async () => {
+    await s.close();
+  });
+
+  describe('accounts', () => {
+    it('a first sign-in must change the temporary password, at least 8 characters, then gets a device', async () => {
+      const u = await s.call(
+        'POST',
+        '/api/office/users',
+        { login: 'Ana', name: 'Ana Ruiz', role: 'campo', password: 'temporal1' },
+        office,
+      );
+      expect(u.status).toBe(201);
+      const first = await s.call(
+        'POST',
+        '/api/sync/login',
+        { login: ' ana ', password: 'temporal1', device: 'T1' },
+        '',
+      );
+      expect(first.body).toEqual({ mustChange: true, name: 'Ana Ruiz' });
+      const short = await s.call('POST', '/api/sync/login', {
+        login: 'ana',
+        password: 'temporal1',
+        newPassword: 'corta',
+      });
+      expect(short.status).toBe(400);
+      expect(short.body.detail).toBe('La contraseña nueva debe tener al menos 8 caracteres.');
+      const ok = await s.call('POST', '/api/sync/login', {
+        login: 'ana',
+        password: 'temporal1',
+        newPassword: 'nueva-clave',
+        device: 'T1',
+      });
+      expect(ok.body.mustChange).toBe(false);
+      const info = await s.call('GET', '/api/sync/info', undefined, ok.body.token);
+      expect(info.body).toMatchObject({
+        device: 'T1',
+        role: 'campo',
+        user: { name: 'Ana Ruiz', roleLabel: 'Campo' },
+      });
+      // The old password no longer opens the account.
+      expect((await s.call('POST', '/api/sync/login', { login: 'ana', password: 'temporal1' })).status).toBe(
+        401,
+      );
+    });
+
+    it('ten failures lock the account, even to the right password, but not other accounts behind the same address', async () => {
+      for (const login of ['beto', 'caro']) {
+        await s.call(
+          'POST',
+          '/api/office/users',
+          { login, name: login, role: 'campo', password: 'clave-beto' },
+          office,
+        );
+      }
+      for (let i = 0; i < 10; i++) {
+        const r = await s.call('POST', '/api/sync/login', { login: 'beto', password: `mala-${i}` });
+        expect(r.status).toBe(401);
+      }
+      const locked = await s.call('POST', '/api/sync/login', { login: 'beto', password: 'clave-beto' });
+      expect(locked.status).toBe(429);
+      expect(locked.body.detail).toMatch(/15 minutos/);
+      // Office sign-ins count against the same account.
+      expect(
+        (await s.call('POST', '/api/office/login', { login: 'beto', password: 'clave-beto' })).status,
+      ).toBe(429);
+      const other = await s.call('POST', '/api/sync/login', { login: 'caro', password: 'clave-beto' });
+      expect(other.body.mustChange).toBe(true);
+    });
+
+    it('a revoked device is refused at once; tokens are never listed', async () => {
+      const d = await device(s, office, 'campo');
+      expect((await s.call('GET', '/api/sync/info', undefined, d.token)).status).toBe(200);
+      const list = await s.call('GET', '/api/office/devices', undefined, office);
+      expect(JSON.stringify(list.body)).not.toContain(d.token);
+      expect((await s.call('DELETE', `/api/office/devices/${d.id}`, undefined, office)).status).toBe(200);
+      const r = await s.call('GET', '/api/sync/info', undefined, d.token);
+      expect(r.status).toBe(401);
+      expect(r.body.detail).toBeTruthy();
+    });
+
+    it('a person made a field user keeps her devices, but they are field devices from then on', async () => {
+      const u = await s.call(
+        'POST',
+        '/api/office/users',
+        { login: 'fer', name: 'Fer', role: 'admin', password: 'temporal1' },
+        office,
+      );
+      const d = await device(s, office, 'admin', u.body.id);
+      expect((await s.call('GET', '/api/sync/info', undefined, d.token)).body.role).toBe('admin');
+      await s.call('PATCH', `/api/office/users/${u.body.id}`, { role: 'campo' }, office);
+      expect((await s.call('GET', '/api/sync/info', undefined, d.token)).body.role).toBe('campo');
+      const [f] = await push(d.token, [create('forms', 'frmX', formData({ id: 'frmX' }))]);
+      expect(f.status).toBe('denied');
+      await s.call('PATCH', `/api/office/users/${u.body.id}`, { active: false }, office);
+      expect((await s.call('GET', '/api/sync/info', undefined, d.token)).status).toBe(401);
+    });
+
+    it('office services want an administrator session; device tokens do not open them', async () => {
+      expect((await s.call('GET', '/api/office/users', undefined, admin.token)).status).toBe(401);
+      expect((await s.call('GET', '/api/office/users')).status).toBe(401);
+      await s.call(
+        'POST',
+        '/api/office/users',
+        { login: 'dani', name: 'Dani', role: 'campo', password: 'temporal1' },
+        office,
+      );
+      const fl = await s.call('POST', '/api/office/login', {
+        login: 'dani',
+        password: 'temporal1',
+        newPassword: 'otra-clave',
+      });
+      expect(fl.body.role).toBe('campo');
+      expect((await s.call('GET', '/api/office/users', undefined, fl.body.token)).status).toBe(403);
+    });
+  });
+
+  describe('push and pull', () => {
+    it('units edited by two devices merge; the same unit goes to the tray once, with item on every taken result', async () => {
+      const other = await device(s, office, 'admin');
+      const [c] = await push(admin.token, [create('records', 'r1', recData({ f_a: 'Ceiba', f_b: '3' }))]);
+      expect(c.status).toBe('ok');
+      const rev = c.item.rev;
+      const [a] = await push(admin.token, [
+        change('records', 'r1', rev, { 'v.f_a': { old: 'Ceiba', new: 'Roble' } }),
+      ]);
+      const [b] = await push(other.token, [
+        change('records', 'r1', rev, { 'v.f_b': { old: '3', new: '4' } }),
+      ]);
+      expect(a.status).toBe('ok');
+      expect(b.status).toBe('ok');
+      expect(b.item.data.values).toEqual({ f_a: 'Roble', f_b: '4' });
+      const clash = change('records', 'r1', rev, { 'v.f_a': { old: 'Ceiba', new: 'Guayacán' } });
+      const [x] = await push(other.token, [clash]);
+      expect(x.status).toBe('conflict');
+      expect(x.conflicts).toHaveLength(1);
+      expect(x.item.data.values.f_a).toBe('Roble');
+      // Sent again (answer lost): conflict again, nothing new filed.
+      const [y] = await push(other.token, [clash]);
+      expect(y.status).toBe('conflict');
+      const tray = await s.call('GET', '/api/office/conflicts', undefined, office);
+      expect(tray.body.conflicts).toHaveLength(1);
+      expect(tray.body.conflicts[0]).toMatchObject({
+        kind: 'records',
+        objectId: 'r1',
+        unit: 'v.f_a',
+        old: 'Ceiba',
+        device: 'Guayacán',
+        server: 'Roble',
+        deviceName: 'Tableta admin',
+        label: 'Especie',
+        title: 'Roble',
+      });
+    });
+
+    it('a resent change that was applied answers as applied, also after another device replaced the unit', async () => {
+      const other = await device(s, office, 'admin');
+      const [c] = await push(admin.token, [create('records', 'r2', recData({ f_a: 'A' }))]);
+      const mine = change('records', 'r2', c.item.rev, { 'v.f_a': { old: 'A', new: 'B' } });
+      const [first] = await push(admin.token, [mine]);
+      const [theirs] = await push(other.token, [
+        change('records', 'r2', first.item.rev, { 'v.f_a': { old: 'B', new: 'C' } }),
+      ]);
+      expect(theirs.status).toBe('ok');
+      const [again] = await push(admin.token, [mine]);
+      expect(again.status).toBe('ok');
+      expect(again.item.data.values.f_a).toBe('C');
+      expect(again.item.rev).toBe(theirs.item.rev);
+      expect((await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts).toHaveLength(
+        0,
+      );
+    });
+
+    it('a resent creation makes no version; a creation over other units is laid over them from nothing', async () => {
+      const data = recData({ f_a: 'X', f_b: '1' });
+      const [a] = await push(admin.token, [create('records', 'r3', data)]);
+      const [b] = await push(admin.token, [create('records', 'r3', data)]);
+      expect(b.status).toBe('ok');
+      expect(b.item.rev).toBe(a.item.rev);
+      const other = await device(s, office, 'admin');
+      const [c] = await push(other.token, [create('records', 'r3', recData({ f_a: 'X', f_b: '2' }))]);
+      expect(c.status).toBe('conflict');
+      expect(c.conflicts).toEqual([{ unit: 'v.f_b' }]);
+      expect(c.item.data.values).toEqual({ f_a: 'X', f_b: '1' });
+    });
+
+    it('configuration is decided by version: a stale edit is filed whole and answered with the server version', async () => {
+      const other = await device(s, office, 'admin');
+      const first = (await s.store.object('forms', FORM))!.rev;
+      const [a] = await push(admin.token, [
+        change('forms', FORM, first, { '*': { old: null, new: formData({ name: 'Nuevo' }) } }),
+      ]);
+      expect(a.status).toBe('ok');
+      expect(a.item.rev).toBeGreaterThan(first);
+      const stale = formData({ name: 'Viejo' });
+      const [b] = await push(other.token, [change('forms', FORM, first, { '*': { old: null, new: stale } })]);
+      expect(b.status).toBe('conflict');
+      expect(b.item).toMatchObject({ rev: a.item.rev, data: { name: 'Nuevo' } });
+      const tray = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+      expect(tray[0]).toMatchObject({
+        kind: 'forms',
+        unit: '*',
+        device: { name: 'Viejo' },
+        server: { name: 'Nuevo' },
+      });
+    });
+
+    it('field devices may not push configuration; invalid objects are errors and stored nowhere', async () => {
+      const field = await device(s, office, 'campo');
+      const [f] = await push(field.token, [create('forms', 'frm2', formData({ id: 'frm2' }))]);
+      expect(f.status).toBe('denied');
+      const [bad] = await push(admin.token, [create('records', 'r4', { formId: 'no valid id!' })]);
+      expect(bad.status).toBe('error');
+      expect(bad.message).toBeTruthy();
+      expect(await s.store.object('records', 'r4')).toBeNull();
+      const [shape] = await push(admin.token, [
+        { kind: 'records', id: '../x', op: 'upsert', baseRev: null, data: {} },
+      ]);
+      expect(shape.status).toBe('error');
+    });
+
+    it('more than 500 changes are refused whole; a cursor of another database starts over', async () => {
+      const many = Array.from({ length: 501 }, (_, i) =>
+        create('records', `m${i}`, recData({ f_a: String(i) })),
+      );
+      const r = await s.call('POST', '/api/sync/push', { changes: many }, admin.token);
+      expect(r.status).toBe(413);
+      expect(r.body.detail).toBeTruthy();
+      expect(await s.store.object('records', 'm0')).toBeNull();
+      const { items, cursor } = await pullAll(admin.token);
+      expect(items.map((i) => i.id)).toEqual([FORM]);
+      expect((await pullAll(admin.token, cursor)).items).toEqual([]);
+      const foreign = `${'0'.repeat(32)}.${cursor.split('.')[1]}`;
+      expect((await pullAll(admin.token, foreign)).items.map((i) => i.id)).toEqual([FORM]);
+    });
+
+    it('pull comes in pages of at most 500 and never skips or repeats a change', async () => {
+      for (let b = 0; b < 3; b++) {
+        const batch = Array.from({ length: 400 }, (_, i) =>
+          create('records', `p${b}-${i}`, recData({ f_a: `${b}-${i}` })),
+        );
+        const res = await push(admin.token, batch);
+        expect(res.every((x) => x.status === 'ok')).toBe(true);
+      }
+      const first = await s.call('GET', '/api/sync/pull?since=0', undefined, admin.token);
+      expect(first.body.items).toHaveLength(500);
+      expect(first.body.more).toBe(true);
+      const { items } = await pullAll(admin.token);
+      expect(items).toHaveLength(1201);
+      expect(new Set(items.map((i) => i.id)).size).toBe(1201);
+    });
+  });
+
+  describe('visibility and membership', () => {
+    it('a field device sees its projects, forms without one, and their data; added later it gets the backlog; removed it stops', async () => {
+      await push(admin.token, [
+        create('projects', 'prj', {
+          id: 'prj',
+          name: 'Bosque',
+          description: '',
+          color: '#8a4b2a',
+          layers: [],
+          createdAt: '',
+        }),
+        create('forms', 'frmP', formData({ id: 'frmP', projectId: 'prj', name: 'Parcelas' })),
+        create('records', 'rp', recData({ f_a: 'en proyecto' }, 'frmP')),
+        create('records', 'rf', recData({ f_a: 'libre' })),
+      ]);
+      const u = await s.call(
+        'POST',
+        '/api/office/users',
+        { login: 'eva', name: 'Eva', role: 'campo', password: 'temporal1' },
+        office,
+      );
+      const field = await device(s, office, 'campo', u.body.id);
+      const before = await pullAll(field.token);
+      expect(before.items.map((i) => i.id).sort()).toEqual([FORM, 'rf']);
+      const [denied] = await push(field.token, [create('records', 'rx', recData({ f_a: 'x' }, 'frmP'))]);
+      expect(denied.status).toBe('denied');
+      await s.call('PUT', '/api/office/projects/prj/members', { users: [u.body.id] }, office);
+      const after = await pullAll(field.token, before.cursor);
+      expect(after.items.map((i) => i.id).sort()).toEqual(['frmP', 'prj', 'rp']);
+      const [ok] = await push(field.token, [create('records', 'rx', recData({ f_a: 'x' }, 'frmP'))]);
+      expect(ok.status).toBe('ok');
+      await s.call('PUT', '/api/office/projects/prj/members', { users: [] }, office);
+      await push(admin.token, [create('records', 'ry', recData({ f_a: 'y' }, 'frmP'))]);
+      expect((await pullAll(field.token, after.cursor)).items).toEqual([]);
+    });
+  });
+
+  it('a field device sees the layers its forms fill from and its projects list, no others', async () => {
+    const layer = (id: string) => ({
+      id,
+      name: id,
+      color: '#336699',
+      features: [
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [-74, 4.6] }, properties: { a: '1' } },
+      ],
+      fields: ['a'],
+      count: 1,
+      createdAt: '',
+    });
+    const filling = formData({
+      id: 'frmL',
+      fields: [
+        {
+          key: 'f_a',
+          type: 'text',
+          label: 'Predio',
+          required: false,
+          name: 'predio',
+          fromLayer: { layer: 'l_used', attr: 'a' },
+        },
+      ],
+    });
+    const res = await push(admin.token, [
+      create('layers', 'l_used', layer('l_used')),
+      create('layers', 'l_alone', layer('l_alone')),
+      create('layers', 'l_prj', layer('l_prj')),
+      create('projects', 'prjL', {
+        id: 'prjL',
+        name: 'P',
+        description: '',
+        color: '#8a4b2a',
+        layers: ['l_prj'],
+        createdAt: '',
+      }),
+      create('forms', 'frmL', filling),
+    ]);
+    expect(res.map((r) => r.status)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    const u = await s.call(
+      'POST',
+      '/api/office/users',
+      { login: 'lia', name: 'Lía', role: 'campo', password: 'temporal1' },
+      office,
+    );
+    const field = await device(s, office, 'campo', u.body.id);
+    const ids = async () =>
+      (await pullAll(field.token)).items
+        .filter((i) => i.kind === 'layers')
+        .map((i) => i.id)
+        .sort();
+    expect(await ids()).toEqual(['l_used']);
+    await s.call('PUT', '/api/office/projects/prjL/members', { users: [u.body.id] }, office);
+    expect(await ids()).toEqual(['l_prj', 'l_used']);
+  });
+
+  describe('deletions and the tray', () => {
+    it('deleting a record deletes its photos; a change to it is filed with none kept; taking it restores the record', async () => {
+      const bytes = Buffer.from('foto');
+      expect(
+        (
+          await fetch(`${s.url}/api/blobs/${sha(bytes)}`, {
+            method: 'PUT',
+            body: new Uint8Array(bytes),
+            headers: { authorization: `Bearer ${admin.token}` },
+          })
+        ).status,
+      ).toBe(201);
+      const [r] = await push(admin.token, [
+        create('records', 'rd', recData({ f_a: 'uno' })),
+        create('photos', 'ph', {
+          recordId: 'rd',
+          formId: FORM,
+          fieldKey: 'f_a',
+          sha: sha(bytes),
+          thumbSha: null,
+          caption: '',
+        }),
+      ]);
+      const [del] = await push(admin.token, [
+        { kind: 'records', id: 'rd', op: 'delete', baseRev: r.item.rev },
+      ]);
+      expect(del.item).toMatchObject({ deleted: true });
+      expect((await s.store.object('photos', 'ph'))?.deleted).toBe(true);
+      const [again, never] = await push(admin.token, [
+        { kind: 'records', id: 'rd', op: 'delete', baseRev: r.item.rev },
+        { kind: 'records', id: 'nunca', op: 'delete', baseRev: 7 },
+      ]);
+      expect(again).toMatchObject({ status: 'ok', item: { deleted: true } });
+      // Never seen here: still answered as deleted, so the device forgets its base.
+      expect(never).toMatchObject({ status: 'ok', item: { id: 'nunca', deleted: true } });
+      const other = await device(s, office, 'admin');
+      const [late] = await push(other.token, [
+        change('records', 'rd', r.item.rev, { 'v.f_a': { old: 'uno', new: 'dos' } }),
+      ]);
+      expect(late.status).toBe('conflict');
+      const [entry] = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+      expect(entry).toMatchObject({ unit: 'v.f_a', device: 'dos', server: null });
+      const res = await s.call(
+        'POST',
+        `/api/office/conflicts/${entry.id}/resolve`,
+        { take: 'device', server: null },
+        office,
+      );
+      expect(res.status).toBe(200);
+      const back = await s.store.object('records', 'rd');
+      expect(back).toMatchObject({ deleted: false, rev: res.body.rev, data: { values: { f_a: 'dos' } } });
+      expect((await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts).toHaveLength(
+        0,
+      );
+    });
+
+    it('resolving is a compare-and-set against the value shown', async () => {
+      const other = await device(s, office, 'admin');
+      const [c] = await push(admin.token, [create('records', 'rc', recData({ f_a: 'A' }))]);
+      await push(admin.token, [change('records', 'rc', c.item.rev, { 'v.f_a': { old: 'A', new: 'B' } })]);
+      await push(other.token, [change('records', 'rc', c.item.rev, { 'v.f_a': { old: 'A', new: 'Z' } })]);
+      const [entry] = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+      // Someone edits the unit after the tray was drawn.
+      const now = (await s.store.object('records', 'rc'))!.rev;
+      await push(admin.token, [change('records', 'rc', now, { 'v.f_a': { old: 'B', new: 'C' } })]);
+      const stale = await s.call(
+        'POST',
+        `/api/office/conflicts/${entry.id}/resolve`,
+        { take: 'device', server: 'B' },
+        office,
+      );
+      expect(stale.status).toBe(409);
+      expect(stale.body.detail).toBeTruthy();
+      const fresh = await s.call(
+        'POST',
+        `/api/office/conflicts/${entry.id}/resolve`,
+        { take: 'device', server: 'C' },
+        office,
+      );
+      expect(fresh.status).toBe(200);
+      const { items } = await pullAll(other.token);
+      expect(items.find((i) => i.id === 'rc')).toMatchObject({
+        rev: fresh.body.rev,
+        data: { values: { f_a: 'Z' } },
+      });
+      const twice = await s.call(
+        'POST',
+        `/api/office/conflicts/${entry.id}/resolve`,
+        { take: 'server', server: 'Z' },
+        office,
+      );
+      expect(twice.status).toBe(409);
+    });
+
+    it('changes of one batch see the earlier ones of the same batch', async () => {
+      const photo = {
+        recordId: 'rq',
+        formId: FORM,
+        fieldKey: 'f_a',
+        sha: sha('x'),
+        thumbSha: null,
+        caption: '',
+      };
+      const [a, b, p] = await push(admin.token, [
+        create('records', 'rq', recData({ f_a: 'uno' })),
+        create('records', 'rq', recData({ f_a: 'uno' })),
+        create('photos', 'pq', photo),
+      ]);
+      expect(b.item.rev).toBe(a.item.rev);
+      expect(p.status).toBe('ok');
+      const [, del] = await push(admin.token, [
+        create('photos', 'pq2', { ...photo }),
+        { kind: 'records', id: 'rq', op: 'delete', baseRev: a.item.rev },
+      ]);
+      expect(del.status).toBe('ok');
+      expect((await s.store.object('photos', 'pq'))?.deleted).toBe(true);
+      expect((await s.store.object('photos', 'pq2'))?.deleted).toBe(true);
+      expect((await s.store.object('records', 'rq'))?.deleted).toBe(true);
+    });
+
+    it('a deleted record comes back with "Restaurar"', async () => {
+      const [c] = await push(admin.token, [create('records', 'rr', recData({ f_a: 'A' }))]);
+      await push(admin.token, [{ kind: 'records', id: 'rr', op: 'delete', baseRev: c.item.rev }]);
+      const r = await s.call('POST', '/api/office/records/rr/restore', {}, office);
+      expect(r.status).toBe(200);
+      expect(await s.store.object('records', 'rr')).toMatchObject({ deleted: false, rev: r.body.rev });
+    });
+  });
+
+  describe('office editor', () => {
+    it('loads a form with its project and layers, saves against its version, and refuses a stale save', async () => {
+      const layer = {
+        id: 'lay',
+        name: 'Predios',
+        color: '#336699',
+        features: [
+          { type: 'Feature', geometry: { type: 'Point', coordinates: [-74, 4.6] }, properties: { a: '1' } },
+        ],
+        fields: ['a'],
+        count: 1,
+        createdAt: '',
+      };
+      await push(admin.token, [
+        create('layers', 'lay', layer),
+        create('projects', 'prj', {
+          id: 'prj',
+          name: 'Bosque',
+          description: '',
+          color: '#8a4b2a',
+          layers: ['lay'],
+          createdAt: '',
+        }),
+        create('forms', 'frmE', formData({ id: 'frmE', projectId: 'prj', name: 'Editable' })),
+      ]);
+      const open = await s.call('GET', '/api/office/config/editor/frmE', undefined, office);
+      expect(open.status).toBe(200);
+      expect(open.body).toMatchObject({
+        form: { id: 'frmE' },
+        project: { id: 'prj' },
+        layers: [{ id: 'lay' }],
+      });
+      expect(open.body.forms.map((f: Loose) => f.id)).toEqual(['frmE']);
+      const saved = await s.call(
+        'PUT',
+        '/api/office/config/forms/frmE',
+        { form: { ...open.body.form, name: 'Editado' }, baseRev: open.body.rev },
+        office,
+      );
+      expect(saved.status).toBe(200);
+      expect(saved.body.rev).toBeGreaterThan(open.body.rev);
+      const stale = await s.call(
+        'PUT',
+        '/api/office/config/forms/frmE',
+        { form: { ...open.body.form, name: 'Viejo' }, baseRev: open.body.rev },
+        office,
+      );
+      expect(stale.status).toBe(409);
+      expect(stale.body.detail).toBeTruthy();
+      const { items } = await pullAll(admin.token);
+      expect(items.find((i) => i.id === 'frmE')).toMatchObject({
+        rev: saved.body.rev,
+        data: { name: 'Editado' },
+      });
+
+      const lays = await s.call('GET', '/api/office/config/projects/prj/layers', undefined, office);
+      const rev = lays.body.layers[0].rev;
+      const style = await s.call(
+        'PUT',
+        '/api/office/config/layers/lay/style',
+        { style: { mode: 'single', fill: '#ff0000' }, color: '#ff0000', baseRev: rev },
+        office,
+      );
+      expect(style.status).toBe(200);
+      expect((await s.store.object('layers', 'lay'))?.data).toMatchObject({
+        color: '#ff0000',
+        style: { fill: '#ff0000' },
+      });
+      expect(
+        (await s.call('PUT', '/api/office/config/layers/lay/style', { style: {}, baseRev: rev }, office))
+          .status,
+      ).toBe(409);
+    });
+  });
+
+  describe('files', () => {
+    it('uploads are checked against their hash and size; downloads go only to who may see them', async () => {
+      const bytes = Buffer.from('contenido del documento');
+      const put = (h: string, body: Buffer, token = admin.token) =>
+        fetch(`${s.url}/api/blobs/${h}`, {
+          method: 'PUT',
+          body: new Uint8Array(body),
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/pdf' },
+        });
+      expect((await put(sha('otra cosa'), bytes)).status).toBe(400);
+      const miss = await s.call('POST', '/api/blobs/missing', { shas: [sha(bytes)] }, admin.token);
+      expect(miss.body.missing).toEqual([sha(bytes)]);
+      const big = Buffer.alloc(64 * 1024 + 1, 1);
+      const tooBig = await put(sha(big), big);
+      expect(tooBig.status).toBe(413);
+      expect(
+        (await s.call('POST', '/api/blobs/missing', { shas: [sha(big)] }, admin.token)).body.missing,
+      ).toHaveLength(1);
+      expect((await put(sha(bytes), bytes)).status).toBe(201);
+      expect(
+        (await s.call('POST', '/api/blobs/missing', { shas: [sha(bytes)] }, admin.token)).body.missing,
+      ).toEqual([]);
+      const over = Array.from({ length: 1001 }, () => sha(bytes));
+      expect((await s.call('POST', '/api/blobs/missing', { shas: over }, admin.token)).status).toBe(400);
+      expect((await s.call('POST', '/api/blobs/missing', { shas: ['XYZ'] }, admin.token)).status).toBe(400);
+
+      const stranger = await device(s, office, 'campo');
+      const get = (token: string) =>
+        fetch(`${s.url}/api/blobs/${sha(bytes)}`, { headers: { authorization: `Bearer ${token}` } });
+      expect((await get(stranger.token)).status).toBe(404);
+      const got = await get(admin.token);
+      expect(got.status).toBe(200);
+      expect(got.headers.get('content-type')).toBe('application/pdf');
+      expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
+      // Once a document the stranger may see (a form without a project) refers to it, it is theirs to read.
+      await push(admin.token, [
+        create('records', 'rb', recData({ f_a: 'x' })),
+        create('files', 'fb', {
+          recordId: 'rb',
+          formId: FORM,
+          fieldKey: 'f_a',
+          sha: sha(bytes),
+          name: 'a.pdf',
+          type: 'application/pdf',
+          size: bytes.length,
+          addedAt: '',
+        }),
+      ]);
+      expect((await get(stranger.token)).status).toBe(200);
+    });
+  });
+
+  it('answers the version and an empty board', async () => {
+    expect((await s.call('GET', '/api/app/version', undefined, admin.token)).body).toEqual({
+      version: '9.9.9',
+      url: '/app/',
+    });
+    expect((await s.call('GET', '/api/sync/avance', undefined, admin.token)).body).toEqual({ projects: [] });
+    expect((await s.call('GET', '/api/sync/avance')).status).toBe(401);
+  });
+});

@@ -1,0 +1,403 @@
+// One pushed batch, in one transaction: every change gets one result, in order. Records and
+// photos are decided unit by unit by the sync core's server rule; configuration by version.
+import { randomUUID } from 'node:crypto';
+import { isSafeId } from '../../src/data/clean';
+import {
+  applyUnits,
+  type ChangeSet,
+  CONFIG,
+  diff,
+  isKind,
+  type Kind,
+  same,
+  serverApply,
+  type UnitMemory,
+  units,
+} from '../../src/sync/merge';
+import type { Param, Tx } from '../store/driver';
+import type { Actor, PullItem, PushResult } from '../store/types';
+import { cleanWire, type Placement, type Wire } from './clean';
+import { visibleForms } from './see';
+
+interface Row {
+  rev: number;
+  deleted: number;
+  data: string;
+  form_id: string | null;
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const UNIT_NAME: Partial<Record<Kind, (u: string) => boolean>> = {
+  records: (u) => u === 'status' || u === 'loc' || (u.startsWith('v.') && isSafeId(u.slice(2))),
+  photos: (u) => u === 'caption',
+  files: () => false,
+};
+
+const fail = (message: string): PushResult => ({ status: 'error', message });
+
+export async function pushBatch(
+  t: Tx,
+  actor: Actor,
+  changes: readonly unknown[],
+  now: string,
+): Promise<PushResult[]> {
+  const admin = actor.device.role === 'admin';
+  const forms = await visibleForms(t, actor);
+  const mayData = (formId: string | null | undefined) =>
+    forms == null || (formId != null && forms.has(formId));
+
+  // The batch's objects are read in one go and its writes go out together at the end: a batch
+  // costs a few statements, not several per change. Later changes of the batch see earlier ones
+  // through the cache.
+  const rows = new Map<string, Row | undefined>();
+  const keyOf = (kind: string, id: string) => `${kind}:${id}`;
+  const pending = new Map<string, Param[]>();
+
+  async function prefetch(): Promise<void> {
+    const byKind = new Map<string, string[]>();
+    for (const c of changes) {
+      if (!isMap(c) || !isKind(c.kind) || !isSafeId(c.id)) continue;
+      const list = byKind.get(c.kind) ?? [];
+      list.push(c.id);
+      byKind.set(c.kind, list);
+      rows.set(keyOf(c.kind, c.id), undefined);
+    }
+    for (const [kind, ids] of byKind) {
+      for (let i = 0; i < ids.length; i += 400) {
+        const part = ids.slice(i, i + 400);
+        const found = await t.all<Row & { id: string }>(
+          `SELECT id, rev, deleted, data, form_id FROM objects WHERE kind = ? AND id IN (${part.map(() => '?').join(', ')})`,
+          [kind, ...part],
+        );
+        for (const r of found)
+          rows.set(keyOf(kind, r.id), { rev: r.rev, deleted: r.deleted, data: r.data, form_id: r.form_id });
+      }
+    }
+  }
+
+  async function read(kind: Kind, id: string): Promise<Row | undefined> {
+    const k = keyOf(kind, id);
+    if (rows.has(k)) return rows.get(k);
+    const r = await t.get<Row>('SELECT rev, deleted, data, form_id FROM objects WHERE kind = ? AND id = ?', [
+      kind,
+      id,
+    ]);
+    rows.set(k, r);
+    return r;
+  }
+
+  // Version numbers are taken for the whole batch at once; unused ones are only gaps.
+  let nextRev = 0;
+  let lastRev = -1;
+  async function number(): Promise<number> {
+    if (nextRev > lastRev) {
+      const n = Math.max(1, changes.length);
+      nextRev = await t.numbers(n);
+      lastRev = nextRev + n - 1;
+    }
+    return nextRev++;
+  }
+
+  async function flush(): Promise<void> {
+    const list = [...pending.values()];
+    pending.clear();
+    for (let i = 0; i < list.length; i += 200) {
+      const part = list.slice(i, i + 200);
+      await t.run(
+        `INSERT INTO objects (kind, id, rev, deleted, data, form_id, project_id, record_id, sha, thumb_sha, device_id, updated_at)
+         VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (kind, id) DO UPDATE SET rev = excluded.rev, deleted = excluded.deleted, data = excluded.data,
+           form_id = excluded.form_id, project_id = excluded.project_id, record_id = excluded.record_id,
+           sha = excluded.sha, thumb_sha = excluded.thumb_sha, device_id = excluded.device_id,
+           updated_at = excluded.updated_at`,
+        part.flat(),
+      );
+    }
+  }
+
+  async function write(
+    kind: Kind,
+    id: string,
+    data: Wire,
+    place: Placement,
+    deleted = false,
+  ): Promise<number> {
+    const rev = await number();
+    const text = JSON.stringify(data);
+    const k = keyOf(kind, id);
+    // Only the last write of an object in the batch reaches the table.
+    pending.delete(k);
+    pending.set(k, [
+      kind,
+      id,
+      rev,
+      deleted ? 1 : 0,
+      text,
+      place.formId,
+      place.projectId,
+      place.recordId,
+      place.sha,
+      place.thumbSha,
+      actor.device.id,
+      now,
+    ]);
+    rows.set(k, { rev, deleted: deleted ? 1 : 0, data: text, form_id: place.formId });
+    await linkLayers(t, kind, id, place.layers);
+    return rev;
+  }
+
+  // What this device pushed before for the object, per base version (0 for a creation).
+  async function remember(
+    kind: Kind,
+    id: string,
+    baseRev: number | null,
+  ): Promise<Record<string, UnitMemory>> {
+    const r = await t.get<{ units: string }>(
+      'SELECT units FROM memory WHERE device_id = ? AND kind = ? AND id = ? AND base_rev = ?',
+      [actor.device.id, kind, id, baseRev ?? 0],
+    );
+    return r ? (JSON.parse(r.units) as Record<string, UnitMemory>) : {};
+  }
+
+  async function keep(kind: Kind, id: string, baseRev: number | null, mem: Record<string, UnitMemory>) {
+    await t.run(
+      `INSERT INTO memory (device_id, kind, id, base_rev, units) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (device_id, kind, id, base_rev) DO UPDATE SET units = excluded.units`,
+      [actor.device.id, kind, id, baseRev ?? 0, JSON.stringify(mem)],
+    );
+  }
+
+  async function file(
+    kind: Kind,
+    id: string,
+    unit: string,
+    baseRev: number | null,
+    old: unknown,
+    mine: unknown,
+    theirs: unknown,
+  ) {
+    await t.run(
+      `INSERT INTO conflicts (id, kind, object_id, unit, base_rev, old, device_value, server_value,
+         device_id, device_name, user_name, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        randomUUID(),
+        kind,
+        id,
+        unit,
+        baseRev,
+        JSON.stringify(old ?? null),
+        JSON.stringify(mine ?? null),
+        JSON.stringify(theirs ?? null),
+        actor.device.id,
+        actor.device.name,
+        actor.user?.name ?? null,
+        now,
+      ],
+    );
+  }
+
+  const itemOf = (kind: Kind, id: string, rev: number, deleted: boolean, data: unknown): PullItem =>
+    deleted ? { kind, id, rev, deleted: true } : { kind, id, rev, data: data as Wire };
+
+  async function remove(kind: Kind, id: string, baseRev: number | null): Promise<PushResult> {
+    const row = await read(kind, id);
+    // Deleting what is gone already (a resent deletion, or one never seen here) is no error; the
+    // answer still says it is deleted, or the device would keep its base and send it forever.
+    if (!row) return { status: 'ok', item: itemOf(kind, id, baseRev ?? 0, true, null) };
+    if (!CONFIG.has(kind) && !mayData(row.form_id))
+      return { status: 'denied', message: 'sin acceso a este formulario' };
+    if (row.deleted) return { status: 'ok', item: itemOf(kind, id, row.rev, true, null) };
+    const data = JSON.parse(row.data) as Wire;
+    const place = placeOf(kind, id, data);
+    const rev = await write(kind, id, data, place, true);
+    if (kind === 'records') {
+      // Its photos and documents go with it, kept as they were so that a restore brings them back.
+      await flush();
+      const media = await t.all<{ kind: Kind; id: string; data: string }>(
+        "SELECT kind, id, data FROM objects WHERE record_id = ? AND kind IN ('photos', 'files') AND deleted = 0",
+        [id],
+      );
+      for (const m of media) {
+        const d = JSON.parse(m.data) as Wire;
+        await write(m.kind, m.id, d, placeOf(m.kind, m.id, d), true);
+      }
+    }
+    return { status: 'ok', item: itemOf(kind, id, rev, true, null) };
+  }
+
+  /** Configuration: taken when sent against the current version, else filed whole. */
+  async function config(
+    kind: Kind,
+    id: string,
+    baseRev: number | null,
+    sent: unknown,
+    row: Row | undefined,
+  ): Promise<PushResult> {
+    const clean = cleanWire(kind, id, sent);
+    if (!clean.ok) return fail(clean.message);
+    const mem = await remember(kind, id, baseRev);
+    const prev = mem['*'];
+    if (!row) {
+      if (baseRev != null) return fail('el objeto no existe en el servidor');
+      const rev = await write(kind, id, clean.data, clean.place);
+      await keep(kind, id, baseRev, { '*': { old: null, new: clean.data, outcome: 'applied' } });
+      return { status: 'ok', item: itemOf(kind, id, rev, false, clean.data) };
+    }
+    const current = JSON.parse(row.data) as Wire;
+    const answer = (status: 'ok' | 'conflict', rev: number, deleted: boolean, data: unknown): PushResult => ({
+      status,
+      ...(status === 'conflict' ? { conflicts: [{ unit: '*' }] } : {}),
+      item: itemOf(kind, id, rev, deleted, data),
+    });
+    // The same edit sent again (its answer was lost): answered as the first time.
+    if (prev && same(prev.new, clean.data))
+      return answer(prev.outcome === 'applied' ? 'ok' : 'conflict', row.rev, !!row.deleted, current);
+    if (!row.deleted && same(current, clean.data)) return answer('ok', row.rev, false, current);
+    if ((baseRev != null && baseRev === row.rev) || (row.deleted && baseRev == null)) {
+      const rev = await write(kind, id, clean.data, clean.place);
+      await keep(kind, id, baseRev, { '*': { old: null, new: clean.data, outcome: 'applied' } });
+      return answer('ok', rev, false, clean.data);
+    }
+    await file(kind, id, '*', baseRev, null, clean.data, row.deleted ? null : current);
+    await keep(kind, id, baseRev, { '*': { old: null, new: clean.data, outcome: 'conflict' } });
+    return answer('conflict', row.rev, !!row.deleted, current);
+  }
+
+  /** Records, photos and documents: each unit on its own. */
+  async function data(
+    kind: Kind,
+    id: string,
+    baseRev: number | null,
+    fields: ChangeSet,
+    row: Row,
+  ): Promise<PushResult> {
+    const mem = await remember(kind, id, baseRev);
+    const current = JSON.parse(row.data) as Wire;
+    const now_ = units(kind, current);
+    const apply: ChangeSet = {};
+    const filed: { unit: string }[] = [];
+    for (const [unit, change] of Object.entries(fields)) {
+      const prev = mem[unit] ?? null;
+      if (row.deleted) {
+        // A change to a deleted record goes to the tray, the kept value shown as none; taking
+        // the device's value there brings the record back.
+        const again = prev && same(prev.old, change.old) && same(prev.new, change.new);
+        if (!again) await file(kind, id, unit, baseRev, change.old, change.new, null);
+        const outcome = again ? prev.outcome : 'conflict';
+        mem[unit] = { old: change.old, new: change.new, outcome };
+        if (outcome === 'conflict') filed.push({ unit });
+        continue;
+      }
+      const v = serverApply(now_[unit], change, prev);
+      mem[unit] = v.memory;
+      if (v.status === 'apply') apply[unit] = change;
+      else if (v.status === 'conflict') {
+        filed.push({ unit });
+        if (v.file) await file(kind, id, unit, baseRev, change.old, change.new, now_[unit]);
+      }
+    }
+    let rev = row.rev;
+    let out = current;
+    if (Object.keys(apply).length) {
+      const clean = cleanWire(kind, id, applyUnits(kind, current, apply));
+      // Nothing invalid is stored: the whole change is refused, and nothing of it remembered.
+      if (!clean.ok) return fail(clean.message);
+      if (!same(clean.data, current)) {
+        rev = await write(kind, id, clean.data, clean.place);
+        out = clean.data;
+      }
+    }
+    if (Object.keys(fields).length) await keep(kind, id, baseRev, mem);
+    return {
+      status: filed.length ? 'conflict' : 'ok',
+      ...(filed.length ? { conflicts: filed } : {}),
+      item: itemOf(kind, id, rev, !!row.deleted, out),
+    };
+  }
+
+  async function one(raw: unknown): Promise<PushResult> {
+    if (!isMap(raw)) return fail('cambio mal formado');
+    const { kind, id, op } = raw;
+    if (!isKind(kind)) return fail('tipo desconocido');
+    if (!isSafeId(id)) return fail('identificador inválido');
+    if (op !== 'upsert' && op !== 'delete') return fail('operación desconocida');
+    const baseRev = raw.baseRev == null ? null : raw.baseRev;
+    if (baseRev !== null && (typeof baseRev !== 'number' || !Number.isSafeInteger(baseRev) || baseRev < 0))
+      return fail('versión base inválida');
+    if (CONFIG.has(kind) && !admin)
+      return { status: 'denied', message: 'solo un dispositivo administrador cambia la configuración' };
+    if (op === 'delete') return remove(kind, id, baseRev);
+
+    const row = await read(kind, id);
+    if (CONFIG.has(kind)) {
+      if (baseRev == null) return config(kind, id, null, raw.data, row);
+      const f = isMap(raw.fields) ? raw.fields['*'] : undefined;
+      if (!isMap(f)) return fail('cambio sin la unidad *');
+      return config(kind, id, baseRev, f.new, row);
+    }
+
+    if (baseRev == null) {
+      const clean = cleanWire(kind, id, raw.data);
+      if (!clean.ok) return fail(clean.message);
+      if (!mayData(clean.place.formId) || (row && !mayData(row.form_id)))
+        return { status: 'denied', message: 'sin acceso a este formulario' };
+      if (!row) {
+        const rev = await write(kind, id, clean.data, clean.place);
+        return { status: 'ok', item: itemOf(kind, id, rev, false, clean.data) };
+      }
+      // A creation under an identifier that exists: laid over it unit by unit, from nothing.
+      return data(kind, id, null, diff(null, units(kind, clean.data)), row);
+    }
+
+    if (!row) return fail('el objeto no existe en el servidor');
+    if (!mayData(row.form_id)) return { status: 'denied', message: 'sin acceso a este formulario' };
+    const fields = raw.fields;
+    if (!isMap(fields)) return fail('cambio sin campos');
+    const named = UNIT_NAME[kind] ?? (() => false);
+    const changes: ChangeSet = {};
+    for (const [unit, c] of Object.entries(fields)) {
+      if (!named(unit) || !isMap(c)) return fail(`unidad desconocida: ${unit.slice(0, 40)}`);
+      changes[unit] = { old: c.old ?? null, new: c.new ?? null };
+    }
+    return data(kind, id, baseRev, changes, row);
+  }
+
+  await prefetch();
+  const results: PushResult[] = [];
+  for (const raw of changes) results.push(await one(raw));
+  await flush();
+  return results;
+}
+
+/** Where an already stored wire object is filed. */
+export function placeOf(kind: Kind, id: string, d: Wire): Placement {
+  const s = (v: unknown) => (typeof v === 'string' && v ? v : null);
+  return {
+    formId: kind === 'records' || kind === 'photos' || kind === 'files' ? s(d.formId) : null,
+    projectId: kind === 'projects' ? id : kind === 'forms' ? s(d.projectId) : null,
+    recordId: kind === 'photos' || kind === 'files' ? s(d.recordId) : null,
+    sha: kind === 'photos' || kind === 'files' ? s(d.sha) : null,
+    thumbSha: kind === 'photos' ? s(d.thumbSha) : null,
+    layers:
+      kind === 'projects' && Array.isArray(d.layers)
+        ? d.layers.filter((l): l is string => typeof l === 'string')
+        : kind === 'forms' && Array.isArray(d.fields)
+          ? d.fields.flatMap((f) => {
+              const l = (f as { fromLayer?: { layer?: unknown } } | null)?.fromLayer?.layer;
+              return typeof l === 'string' ? [l] : [];
+            })
+          : [],
+  };
+}
+
+/** Which layers a project lists and a form fills from: they decide who sees a layer. */
+export async function linkLayers(t: Tx, kind: Kind, id: string, layers: readonly string[]): Promise<void> {
+  const table = kind === 'projects' ? 'project_layers' : kind === 'forms' ? 'form_layers' : null;
+  if (!table) return;
+  const owner = kind === 'projects' ? 'project_id' : 'form_id';
+  await t.run(`DELETE FROM ${table} WHERE ${owner} = ?`, [id]);
+  for (const l of new Set(layers))
+    await t.run(`INSERT INTO ${table} (${owner}, layer_id) VALUES (?, ?)`, [id, l]);
+}

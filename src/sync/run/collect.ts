@@ -1,0 +1,173 @@
+// Gathering the device's local changes: what is new, changed or deleted since each object last
+// travelled, by kind in the fixed order, with the rules of what a device may send.
+import { DB, type ExcludedSetting, settings } from '../../data';
+import type { Form, ParkedItem, Photo, QDocument, SyncMeta } from '../../model';
+import { platform } from '../../platform';
+import { type ChangeSet, CONFIG, diff, type Kind, MEDIA, ORDER, type UnitSet, units } from '../merge';
+import { storedConf } from './conf';
+import type { Stored } from './local';
+
+export interface Change {
+  kind: Kind;
+  id: string;
+  op: 'upsert' | 'delete';
+  baseRev: number | null;
+  /** A new object: the stored object itself. */
+  obj?: Stored;
+  /** A changed object: its change set. */
+  fields?: ChangeSet;
+  /** The unit set being sent (a new object's or a changed one's now). */
+  sent?: UnitSet;
+}
+
+export interface Gathered {
+  changes: Change[];
+  localOnly: number;
+  localOnlyRecords: number;
+  waitingMedia: number;
+}
+
+export function isMeta(e: unknown): e is SyncMeta {
+  const k = (e as { kind?: unknown } | null)?.kind;
+  return typeof k === 'string' && !k.startsWith('__');
+}
+
+export function isParked(e: unknown): e is ParkedItem {
+  const k = (e as { kind?: unknown } | null)?.kind;
+  return k === '__defer' || k === '__pending';
+}
+
+export const metaKey = (kind: Kind, id: string) => `${kind}:${id}`;
+
+/** The exclusion lists, each empty when missing. */
+export function exclusions(): ExcludedSetting {
+  const e = settings.get('syncExcluded');
+  return { forms: [...e.forms], projects: [...e.projects], layers: [...e.layers] };
+}
+
+/** Whether an object of the kind (its identifier and members) is never synchronized here. */
+export function excluded(ex: ExcludedSetting, kind: Kind, id: string, o: unknown): boolean {
+  const get = (k: string): unknown =>
+    typeof o === 'object' && o !== null && Object.hasOwn(o, k)
+      ? (o as Record<string, unknown>)[k]
+      : undefined;
+  switch (kind) {
+    case 'forms': {
+      const p = get('projectId');
+      return ex.forms.includes(id) || (typeof p === 'string' && ex.projects.includes(p));
+    }
+    case 'projects':
+      return ex.projects.includes(id);
+    case 'layers':
+      return ex.layers.includes(id);
+    default: {
+      const f = get('formId');
+      return typeof f === 'string' && ex.forms.includes(f);
+    }
+  }
+}
+
+/** Media may travel unless the device is on a cellular network with the Wi-Fi-only rule on. */
+export function mediaMayTravel(): boolean {
+  const c = storedConf();
+  if (c && c.mediaWifiOnly === false) return true;
+  return platform().network.cellular() !== true;
+}
+
+/**
+ * The local changes, and the counts of what is kept back. Outside a dry run, the SyncMeta entries
+ * it decides to forget and the new exclusions are written once every kind has been gone through:
+ * a gathering that fails half-way saves nothing of what it had not finished deciding.
+ */
+export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered> {
+  const c = storedConf();
+  const admin = c?.role === 'admin';
+  const ex = exclusions();
+  const exBefore = JSON.stringify(ex);
+  const mayTravel = mediaMayTravel();
+  const out: Gathered = { changes: [], localOnly: 0, localOnlyRecords: 0, waitingMedia: 0 };
+  const forget: string[] = [];
+  const entries = await DB.all('sync');
+  const metas = new Map<string, SyncMeta>();
+  for (const e of entries) if (isMeta(e)) metas.set(e.key, e);
+  const localForms = new Set<string>();
+  const knownForms = new Set<string>();
+  const deletingRecords = new Set<string>();
+
+  for (const kind of ORDER) {
+    const objects = (await DB.all(kind)) as Stored[];
+    const present = new Set<string>();
+    if (kind === 'forms') {
+      for (const f of objects as Form[]) {
+        localForms.add(f.id);
+        if (admin || metas.has(metaKey('forms', f.id))) knownForms.add(f.id);
+      }
+    }
+    for (const o of objects) {
+      present.add(o.id);
+      if (kind === 'records' && (o as { draft?: unknown }).draft === true) continue;
+      if (excluded(ex, kind, o.id, o)) continue;
+      const meta = metas.get(metaKey(kind, o.id));
+      if (CONFIG.has(kind) && !admin) {
+        if (!meta) out.localOnly++;
+        continue;
+      }
+      if (!meta && !CONFIG.has(kind)) {
+        const formId = (o as { formId?: unknown }).formId;
+        if (typeof formId !== 'string' || !knownForms.has(formId)) {
+          if (kind === 'records') out.localOnlyRecords++;
+          continue;
+        }
+      }
+      if (!meta && MEDIA.has(kind) && !mayTravel) {
+        out.waitingMedia++;
+        continue;
+      }
+      const now = units(kind, o);
+      if (!meta) {
+        out.changes.push({ kind, id: o.id, op: 'upsert', baseRev: null, obj: o, sent: now });
+        continue;
+      }
+      const fields = diff(meta.base as UnitSet, now);
+      if (!Object.keys(fields).length) continue;
+      if (CONFIG.has(kind) && fields['*']) fields['*'] = { old: null, new: fields['*'].new };
+      out.changes.push({ kind, id: o.id, op: 'upsert', baseRev: meta.rev, fields, sent: now });
+    }
+    for (const meta of metas.values()) {
+      if (meta.kind !== kind || present.has(meta.id)) continue;
+      if (!CONFIG.has(kind)) {
+        if (MEDIA.has(kind) && meta.recordId && deletingRecords.has(meta.recordId)) {
+          // The server deletes it with its record.
+          forget.push(meta.key);
+          continue;
+        }
+        const formId = meta.formId;
+        if (formId && localForms.has(formId) && !ex.forms.includes(formId)) {
+          out.changes.push({ kind, id: meta.id, op: 'delete', baseRev: meta.rev });
+          if (kind === 'records') deletingRecords.add(meta.id);
+        } else {
+          // Its form left the device; that removal is this device's own.
+          forget.push(meta.key);
+        }
+      } else if (admin) {
+        out.changes.push({ kind, id: meta.id, op: 'delete', baseRev: meta.rev });
+      } else {
+        const list = ex[kind as 'projects' | 'layers' | 'forms'];
+        if (!list.includes(meta.id)) list.push(meta.id);
+        forget.push(meta.key);
+      }
+    }
+  }
+
+  if (!opts.dryRun) {
+    if (JSON.stringify(ex) !== exBefore) settings.set('syncExcluded', ex);
+    if (forget.length) await DB.writeAll({ del: { sync: forget } });
+  }
+  return out;
+}
+
+/** Photos and documents of a record, for the single-record run. */
+export function mediaOf(c: Change, recordId: string): boolean {
+  if (!MEDIA.has(c.kind) || c.baseRev !== null || !c.obj) return false;
+  return (c.obj as Photo | QDocument).recordId === recordId;
+}

@@ -1,0 +1,624 @@
+// The real sync client (on a fake IndexedDB) against the real server built in-process on SQLite,
+// over HTTP on loopback. Each "device" is its own database, settings and credential storage.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { device as makeDevice, officeAdmin, startServer, type TestServer } from '../../../server/testing';
+import { DB, settings } from '../../data';
+// biome-ignore lint/style/noRestrictedImports: each simulated device needs its own database connection.
+import { dbTesting } from '../../data/db';
+import type { Form, Photo, QRecord } from '../../model';
+import {
+  type FakeCredentials,
+  type FakeNavigation,
+  type FakeNetwork,
+  fakeCredentials,
+  fakeNavigation,
+  fakeNetwork,
+  type HttpRequest,
+  setPlatform,
+  webHttp,
+} from '../../platform';
+import { fld, mkForm } from '../../testing';
+import { batches, collect, forgetLoadedToken, loadToken, reset, run, saveConf, setRunUi, state } from '.';
+
+// ---- devices --------------------------------------------------------------------------------
+
+interface Device {
+  name: string;
+  idb: IDBFactory;
+  ls: Map<string, string>;
+  creds: FakeCredentials;
+  net: FakeNetwork;
+  nav: FakeNavigation;
+  notices: string[];
+}
+
+let current: Device | null = null;
+// The settings store reads this object; it answers from the device in use.
+(globalThis as { localStorage?: unknown }).localStorage = {
+  getItem: (k: string) => current?.ls.get(k) ?? null,
+  setItem: (k: string, v: string) => void current?.ls.set(k, v),
+  removeItem: (k: string) => void current?.ls.delete(k),
+};
+
+type Answer = (
+  req: HttpRequest,
+  res: { status: number; body(): Promise<Blob> },
+) => Promise<{ status: number; body(): Promise<Blob> }>;
+let tamper: Answer | null = null;
+let rewrite: ((req: HttpRequest) => HttpRequest | Promise<HttpRequest>) | null = null;
+const sent: HttpRequest[] = [];
+const http = webHttp((url, init) => fetch(url, init));
+
+async function use(d: Device): Promise<void> {
+  current = d;
+  globalThis.indexedDB = d.idb;
+  dbTesting.reset();
+  setPlatform({
+    credentials: d.creds,
+    network: d.net,
+    navigation: d.nav,
+    http: {
+      async send(req) {
+        sent.push(req);
+        const res = await http.send(rewrite ? await rewrite(req) : req);
+        return tamper ? tamper(req, res) : res;
+      },
+    },
+  });
+  setRunUi({ notice: (t) => void d.notices.push(t), redraw: () => {}, redrawChip: () => {} });
+  forgetLoadedToken();
+  await loadToken();
+  state.running = false;
+  state.error = '';
+}
+
+let s: TestServer;
+let office = '';
+
+async function newDevice(role: 'admin' | 'campo', name: string = role): Promise<Device> {
+  const d: Device = {
+    name,
+    idb: new IDBFactory(),
+    ls: new Map(),
+    creds: fakeCredentials(),
+    net: fakeNetwork(true),
+    nav: fakeNavigation('#/'),
+    notices: [],
+  };
+  const { id, token } = await makeDevice(s, office, role);
+  await use(d);
+  await saveConf({
+    url: s.url,
+    token,
+    device: name,
+    deviceId: id,
+    role,
+    user: null,
+    mediaWifiOnly: true,
+    downloadMedia: true,
+    auto: true,
+  });
+  return d;
+}
+
+// A fresh server for each test: what one test's devices sent never reaches another's.
+beforeEach(async () => {
+  tamper = null;
+  rewrite = null;
+  sent.length = 0;
+  s = await startServer('sqlite');
+  office = await officeAdmin(s);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await s.close();
+});
+
+// ---- data -----------------------------------------------------------------------------------
+
+let n = 0;
+const uid = (p: string) => `${p}${++n}x${Math.random().toString(36).slice(2, 8)}`;
+
+function form(): Form {
+  return mkForm(
+    [
+      fld('f_aaaaaaaaaa', 'text', 'Nombre'),
+      fld('f_bbbbbbbbbb', 'text', 'Especie'),
+      fld('f_ccccccccc0', 'photos', 'Fotos'),
+    ],
+    {
+      id: uid('fm'),
+    },
+  );
+}
+
+function rec(f: Form, values: QRecord['values'] = {}, extra: Partial<QRecord> = {}): QRecord {
+  return {
+    id: uid('r'),
+    formId: f.id,
+    status: 'Pendiente',
+    values,
+    lat: 4.6,
+    lng: -74.1,
+    acc: 5,
+    locManual: false,
+    createdAt: '2026-12-01T10:00:00.000Z',
+    updatedAt: '2026-12-01T10:00:00.000Z',
+    draft: false,
+    ...extra,
+  };
+}
+
+function photo(r: QRecord, bytes: number[] = [0xff, 0xd8, 1, 2, 3, Math.floor(Math.random() * 255)]): Photo {
+  return {
+    id: uid('p'),
+    recordId: r.id,
+    formId: r.formId,
+    fieldKey: 'f_ccccccccc0',
+    blob: new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }),
+    thumb: new Blob([new Uint8Array([9, ...bytes])], { type: 'image/jpeg' }),
+    caption: 'Tronco',
+    takenAt: '2026-12-01T10:00:00.000Z',
+    lat: null,
+    lng: null,
+    acc: null,
+    source: 'camara',
+  };
+}
+
+const pushes = () => sent.filter((r) => r.url.endsWith('/api/sync/push'));
+const pushBodies = async () =>
+  Promise.all(
+    pushes().map(
+      async (r) => JSON.parse(String(r.body)).changes as { kind: string; id: string; op: string }[],
+    ),
+  );
+
+async function bytes(b: Blob): Promise<number[]> {
+  return [...new Uint8Array(await b.arrayBuffer())];
+}
+
+// ---- tests ----------------------------------------------------------------------------------
+
+describe('a run between an administrator device and a field device', () => {
+  it('sends a form, a saved record and its photo, never a draft, and the other device receives them with the bytes', async () => {
+    const admin = await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'Ceiba' });
+    const draft = rec(f, { f_aaaaaaaaaa: 'Borrador' }, { draft: true });
+    const p = photo(r);
+    await DB.put('forms', f);
+    await DB.putMany('records', [r, draft]);
+    await DB.put('photos', p);
+    const got = await run();
+    expect(got).toMatchObject({ sent: 3, errors: [], conflicts: 0 });
+    const kinds = (await pushBodies()).flat().map((c) => `${c.kind}:${c.id}`);
+    expect(kinds).toEqual([`forms:${f.id}`, `records:${r.id}`, `photos:${p.id}`]);
+    expect(admin.notices.at(-1)).toBe('Sincronizado: 3 enviados');
+    expect(settings.get('lastBackup')).toBe((settings.get('syncLast') as { at: string }).at);
+    expect(settings.get('updateAvailable')).toEqual({ version: '9.9.9', url: `${s.url}/app/` });
+    expect(settings.get('avanceState')).toMatchObject({ projects: [] });
+    // A second run has nothing to send.
+    sent.length = 0;
+    expect(await run()).toMatchObject({ sent: 0, received: 0 });
+    expect(admin.notices.at(-1)).toBe('Todo sincronizado');
+    expect(await DB.get('records', draft.id)).toMatchObject({ draft: true });
+
+    const field = await newDevice('campo');
+    const got2 = await run();
+    expect(got2).toMatchObject({ received: 3, sent: 0 });
+    expect(await DB.get('forms', f.id)).toMatchObject({ name: f.name });
+    expect(await DB.get('records', r.id)).toMatchObject({ values: { f_aaaaaaaaaa: 'Ceiba' }, draft: false });
+    expect(await DB.get('records', draft.id)).toBeUndefined();
+    const p2 = await DB.get('photos', p.id);
+    expect(await bytes(p2!.blob)).toEqual(await bytes(p.blob));
+    expect(await bytes(p2!.thumb!)).toEqual(await bytes(p.thumb!));
+    expect(p2!.blob.type).toBe('image/jpeg');
+    expect(field.notices.at(-1)).toBe('Sincronizado: 3 recibidos');
+    // An equal rev is not taken in again: nothing is written on the next run.
+    settings.set('syncCursor', 0);
+    const writes = DB.writes('records');
+    expect(await run()).toMatchObject({ received: 0 });
+    expect(DB.writes('records')).toBe(writes);
+  });
+
+  it('merges edits of different fields and files the same field for the office', async () => {
+    const admin = await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'Ceiba', f_bbbbbbbbbb: 'x' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    // Both edit different fields.
+    await DB.put('records', { ...r, values: { ...r.values, f_bbbbbbbbbb: 'Ceiba pentandra' } });
+    await run();
+    await use(admin);
+    await DB.put('records', { ...r, values: { ...r.values, f_aaaaaaaaaa: 'Ceiba grande' } });
+    await run();
+    await use(field);
+    await run();
+    expect((await DB.get('records', r.id))!.values).toEqual({
+      f_aaaaaaaaaa: 'Ceiba grande',
+      f_bbbbbbbbbb: 'Ceiba pentandra',
+    });
+    await use(admin);
+    await run();
+    expect((await DB.get('records', r.id))!.values).toEqual({
+      f_aaaaaaaaaa: 'Ceiba grande',
+      f_bbbbbbbbbb: 'Ceiba pentandra',
+    });
+    // Both edit the same field: the second one goes to the tray.
+    const now = (await DB.get('records', r.id))!;
+    await DB.put('records', { ...now, values: { ...now.values, f_aaaaaaaaaa: 'De la oficina' } });
+    await run();
+    await use(field);
+    await DB.put('records', { ...now, values: { ...now.values, f_aaaaaaaaaa: 'Del campo' } });
+    const got = await run();
+    expect(got).toMatchObject({ conflicts: 1, sent: 1 });
+    // The server's version came back with the push result; the pull finds nothing newer.
+    expect(field.notices.at(-1)).toBe('Sincronizado: 1 enviado · 1 para revisar en oficina');
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('De la oficina');
+    // Nothing stays pending: the filed value is the office's to decide.
+    expect((await collect({ dryRun: true })).changes).toEqual([]);
+  });
+
+  it('keeps back what a field device may not send and counts it', async () => {
+    await newDevice('campo');
+    const mine = form();
+    await DB.put('forms', mine);
+    await DB.put('records', rec(mine));
+    const g = await collect({ dryRun: true });
+    expect(g).toMatchObject({ changes: [], localOnly: 1, localOnlyRecords: 1 });
+    expect(await run()).toMatchObject({ sent: 0 });
+    expect(pushes()).toHaveLength(0);
+    // The same data on an administrator device is sent as new.
+    await newDevice('admin');
+    await DB.put('forms', mine);
+    await DB.put('records', rec(mine));
+    expect((await collect({ dryRun: true })).changes.map((c) => [c.kind, c.baseRev])).toEqual([
+      ['forms', null],
+      ['records', null],
+    ]);
+  });
+
+  it('deleting a record with photos sends one deletion; a record whose form left the device sends none', async () => {
+    await newDevice('admin');
+    const f = form();
+    const a = rec(f);
+    const b = rec(f);
+    await DB.put('forms', f);
+    await DB.putMany('records', [a, b]);
+    await DB.putMany('photos', [photo(a), photo(a)]);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    expect(await DB.count('photos')).toBe(2);
+    await DB.deleteRecord(a.id);
+    sent.length = 0;
+    expect(await run()).toMatchObject({ sent: 1, errors: [] });
+    expect((await pushBodies()).flat().map((c) => `${c.op}:${c.kind}`)).toEqual(['delete:records']);
+    expect((await DB.all('sync')).filter((e) => e.key.startsWith('photos:'))).toEqual([]);
+    // The form is removed from this device: its records are forgotten, nothing is sent, and the
+    // form (a server form on a field device) is excluded from now on.
+    await DB.deleteForm(f.id);
+    sent.length = 0;
+    expect(await run()).toMatchObject({ sent: 0, received: 0 });
+    expect(pushes()).toHaveLength(0);
+    expect(settings.get('syncExcluded').forms).toEqual([f.id]);
+    expect(await DB.count('sync')).toBe(0);
+    // Later server versions of the form and its records are ignored.
+    await use(await newDevice('admin', 'otra'));
+    settings.set('syncCursor', 0);
+    await run();
+    await DB.put('records', { ...(await DB.get('records', b.id))!, status: 'Realizada' });
+    await run();
+    await use(field);
+    expect(await run()).toMatchObject({ received: 0 });
+    expect(await DB.get('records', b.id)).toBeUndefined();
+  });
+
+  it('a gathering that fails half-way saves none of the exclusions it was deciding', async () => {
+    await newDevice('admin');
+    const f = form();
+    await DB.put('forms', f);
+    await run();
+    await newDevice('campo');
+    await run();
+    await DB.del('forms', f.id);
+    const all = DB.all.bind(DB);
+    vi.spyOn(DB, 'all').mockImplementation(((store: string) =>
+      store === 'records'
+        ? Promise.reject(new Error('disco lleno'))
+        : all(store as 'forms')) as typeof DB.all);
+    expect(await run()).toMatchObject({ sent: 0 });
+    expect(state.error).toBe('disco lleno');
+    expect(settings.get('syncExcluded').forms).toEqual([]);
+    expect(await DB.get('sync', `forms:${f.id}`)).toBeDefined();
+    vi.restoreAllMocks();
+    await run();
+    expect(state.error).toBe('');
+    expect(settings.get('syncExcluded').forms).toEqual([f.id]);
+  });
+
+  it('takes in a greater rev and ignores an equal one', async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    const meta = (await DB.get('sync', `records:${r.id}`)) as { rev: number };
+    await use(await newDevice('admin', 'b'));
+    settings.set('syncCursor', 0);
+    await run();
+    await DB.put('records', { ...(await DB.get('records', r.id))!, values: { f_aaaaaaaaaa: 'dos' } });
+    await run();
+    const newRev = ((await DB.get('sync', `records:${r.id}`)) as { rev: number }).rev;
+    expect(newRev).toBeGreaterThan(meta.rev);
+    await use(field);
+    // Told it already holds the new version: the item is ignored.
+    await DB.put('sync', { ...(await DB.get('sync', `records:${r.id}`))!, rev: newRev } as never);
+    expect(await run()).toMatchObject({ received: 0 });
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('uno');
+    await DB.put('sync', { ...(await DB.get('sync', `records:${r.id}`))!, rev: meta.rev } as never);
+    settings.set('syncCursor', 0);
+    expect(await run()).toMatchObject({ received: 1 });
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('dos');
+  });
+
+  it('parks the server version of the record open in the editor and takes it in after it is closed', async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    await use(await newDevice('admin', 'b'));
+    await run();
+    await DB.put('records', { ...(await DB.get('records', r.id))!, values: { f_aaaaaaaaaa: 'dos' } });
+    await run();
+    await use(field);
+    field.nav.push(`#/record/${r.id}`);
+    expect(await run()).toMatchObject({ deferred: 1, received: 0 });
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('uno');
+    expect(await DB.get('sync', `defer:records:${r.id}`)).toMatchObject({ kind: '__defer' });
+    // Still open: the next run leaves it parked.
+    await run();
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('uno');
+    field.nav.push('#/');
+    await run();
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('dos');
+    expect(await DB.get('sync', `defer:records:${r.id}`)).toBeUndefined();
+  });
+
+  it('on a cellular connection keeps new photos back, sends a caption, parks photos of others and fetches them later', async () => {
+    const admin = await newDevice('admin');
+    const f = form();
+    const r = rec(f);
+    const old = photo(r);
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await DB.put('photos', old);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    await use(admin);
+    admin.net.setCellular(true);
+    const fresh = photo(r, [0xff, 0xd8, 7, 7, 7]);
+    await DB.put('photos', fresh);
+    await DB.put('photos', { ...old, caption: 'Corteza' });
+    const g = await collect({ dryRun: true });
+    expect(g.waitingMedia).toBe(1);
+    expect(g.changes.map((c) => `${c.kind}:${c.id}:${c.baseRev === null ? 'new' : 'change'}`)).toEqual([
+      `photos:${old.id}:change`,
+    ]);
+    await run();
+    admin.net.setCellular(false);
+    await run();
+    await use(field);
+    field.net.setCellular(true);
+    expect(await run()).toMatchObject({ received: 2 });
+    expect((await DB.get('photos', old.id))!.caption).toBe('Corteza');
+    expect(await DB.get('photos', fresh.id)).toBeUndefined();
+    expect(await DB.get('sync', `pending:photos:${fresh.id}`)).toMatchObject({ kind: '__pending' });
+    field.net.setCellular(null);
+    await run();
+    expect(await bytes((await DB.get('photos', fresh.id))!.blob)).toEqual(await bytes(fresh.blob));
+    expect(await DB.get('sync', `pending:photos:${fresh.id}`)).toBeUndefined();
+  });
+
+  it('a missing push result is an error "sin respuesta" and the change is sent again', async () => {
+    await newDevice('admin');
+    const f = form();
+    await DB.put('forms', f);
+    const a = rec(f);
+    const b = rec(f);
+    await DB.putMany('records', [a, b]);
+    // The answer lists one result fewer than the changes sent: the last one never arrived.
+    rewrite = (req) => {
+      if (!req.url.endsWith('/api/sync/push')) return req;
+      const body = JSON.parse(String(req.body));
+      body.changes = body.changes.slice(0, -1);
+      return { ...req, body: JSON.stringify(body) };
+    };
+    const got = await run();
+    expect(got!.errors).toEqual([`records ${b.id.slice(0, 8)}: sin respuesta`]);
+    expect(got!.sent).toBe(2);
+    rewrite = null;
+    sent.length = 0;
+    expect(await run()).toMatchObject({ sent: 1, errors: [] });
+    expect((await pushBodies()).flat().map((c) => c.id)).toEqual([b.id]);
+  });
+
+  it('an edit made while the push is on its way is kept and sent by the next run', async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    await DB.put('records', { ...r, values: { f_aaaaaaaaaa: 'dos' } });
+    let edited = false;
+    rewrite = async (req) => {
+      if (req.url.endsWith('/api/sync/push') && !edited) {
+        edited = true;
+        // The person types into another field while the request travels.
+        await DB.put('records', { ...r, values: { f_aaaaaaaaaa: 'dos', f_bbbbbbbbbb: 'tarde' } });
+      }
+      return req;
+    };
+    expect(await run()).toMatchObject({ sent: 1, errors: [] });
+    expect((await DB.get('records', r.id))!.values).toEqual({ f_aaaaaaaaaa: 'dos', f_bbbbbbbbbb: 'tarde' });
+    const next = await collect({ dryRun: true });
+    expect(next.changes.map((c) => c.fields)).toEqual([{ 'v.f_bbbbbbbbbb': { old: null, new: 'tarde' } }]);
+    rewrite = null;
+    expect(await run()).toMatchObject({ sent: 1 });
+    expect((await collect({ dryRun: true })).changes).toEqual([]);
+  });
+
+  it('151 changes travel in two batches of 150 and 1', async () => {
+    await newDevice('admin');
+    const f = form();
+    await DB.put('forms', f);
+    await run();
+    await DB.putMany(
+      'records',
+      Array.from({ length: 151 }, () => rec(f)),
+    );
+    sent.length = 0;
+    expect(await run()).toMatchObject({ sent: 151, errors: [] });
+    expect((await pushBodies()).map((b) => b.length)).toEqual([150, 1]);
+  });
+
+  it('cuts batches at 150 changes and 4 MiB, a bigger change alone', () => {
+    const small = { v: 'x' };
+    const big = { v: 'x'.repeat(5 * 1024 * 1024) };
+    const sizes = (list: unknown[]) => batches(list).map((b) => b.items.length);
+    expect(sizes([small, big, small])).toEqual([1, 1, 1]);
+    expect(sizes(Array.from({ length: 301 }, () => small))).toEqual([150, 150, 1]);
+    const quarter = { v: 'y'.repeat(1024 * 1024) };
+    expect(sizes([quarter, quarter, quarter, quarter, quarter])).toEqual([3, 2]);
+  });
+
+  it('a single-record run sends that record and its new photos only and receives nothing', async () => {
+    const admin = await newDevice('admin');
+    const f = form();
+    const a = rec(f);
+    const b = rec(f);
+    await DB.put('forms', f);
+    await run();
+    await DB.putMany('records', [a, b]);
+    await DB.put('photos', photo(a));
+    await DB.put('photos', photo(b));
+    sent.length = 0;
+    expect(await run({ only: a.id })).toMatchObject({ sent: 2 });
+    expect((await pushBodies()).flat().map((c) => `${c.kind}:${c.id}`)).toEqual([
+      `records:${a.id}`,
+      expect.stringMatching(/^photos:/),
+    ]);
+    expect(sent.some((r) => r.url.includes('/api/sync/pull'))).toBe(false);
+    expect(admin.notices.at(-1)).toBe('Registro enviado al servidor');
+    expect(settings.get('syncLast')).toMatchObject({ sent: 1 });
+    await run({ only: a.id });
+    expect(admin.notices.at(-1)).toBe('Este registro ya estaba sincronizado');
+  });
+
+  it('a token the server no longer knows leaves the error asking for a new code', async () => {
+    const d = await newDevice('admin');
+    const devs = await s.call('GET', '/api/office/devices', undefined, office);
+    const mine = devs.body.devices.find(
+      (x: { name: string; revoked: boolean }) => x.name === 'Tableta admin' && !x.revoked,
+    );
+    await s.call('DELETE', `/api/office/devices/${mine.id}`, undefined, office);
+    await run();
+    expect(state.error).toBe('El servidor no reconoce esta tablet. Pida un código nuevo en la oficina.');
+    expect(d.notices.at(-1)).toBe(
+      'No se pudo sincronizar: El servidor no reconoce esta tablet. Pida un código nuevo en la oficina.',
+    );
+  });
+
+  it.each([
+    ['wrong types', { items: 'x', next: '1', more: false }],
+    ['a next that is no cursor', { items: [], next: { a: 1 }, more: false }],
+    [
+      '10,000 items',
+      {
+        items: Array.from({ length: 10000 }, (_, i) => ({
+          kind: 'records',
+          id: `r${i}`,
+          rev: i + 1,
+          data: {},
+        })),
+        next: '9',
+        more: false,
+      },
+    ],
+  ])('a malformed page (%s) fails the run and changes nothing', async (_name, page) => {
+    await newDevice('admin');
+    settings.set('syncCursor', 0);
+    tamper = async (req, res) => {
+      if (!req.url.includes('/api/sync/pull')) return res;
+      const blob = new Blob([JSON.stringify(page)], { type: 'application/json' });
+      return { status: 200, body: async () => blob };
+    };
+    await run();
+    expect(state.error).toBe('El servidor envió una respuesta no válida.');
+    expect(settings.get('syncCursor')).toBe(0);
+    expect(await DB.count('records')).toBe(0);
+    expect(settings.get('syncLast')).toBeNull();
+  });
+
+  it('drops server items the sanitizers reject without storing anything', async () => {
+    await newDevice('admin');
+    tamper = async (req, res) => {
+      if (!req.url.includes('/api/sync/pull')) return res;
+      const page = {
+        items: [
+          { kind: 'records', id: 'bueno1', rev: 5, data: { formId: 'no valido!', values: {} } },
+          { kind: 'forms', id: 'f1', rev: 6, data: { name: 7 } },
+          { kind: 'otros', id: 'x1', rev: 7, data: {} },
+          { kind: 'records', id: '../../etc', rev: 8, data: { formId: 'fm', values: {} } },
+        ],
+        next: '8',
+        more: false,
+      };
+      const blob = new Blob([JSON.stringify(page)], { type: 'application/json' });
+      return { status: 200, body: async () => blob };
+    };
+    await run();
+    expect(state.error).toBe('');
+    expect(await DB.count('records')).toBe(0);
+    expect(await DB.count('forms')).toBe(0);
+    expect((await DB.all('sync')).map((e) => e.key)).toEqual([]);
+    expect(settings.get('syncCursor')).toBe('8');
+  });
+
+  it('reset forgets the bookkeeping and keeps the data', async () => {
+    await newDevice('admin');
+    const f = form();
+    await DB.put('forms', f);
+    await run();
+    await reset();
+    expect(await DB.count('sync')).toBe(0);
+    expect(settings.get('syncCursor')).toBe(0);
+    expect(settings.get('syncLast')).toBeNull();
+    expect(await DB.get('forms', f.id)).toBeDefined();
+  });
+
+  it('offline, a run does not start and says so unless quiet', async () => {
+    const d = await newDevice('admin');
+    d.net.setOnline(false);
+    expect(await run()).toBeUndefined();
+    expect(d.notices).toEqual(['Sin conexión: se sincroniza cuando vuelva la señal.']);
+    expect(await run({ quiet: true })).toBeUndefined();
+    expect(d.notices).toHaveLength(1);
+  });
+});

@@ -1,0 +1,512 @@
+// One synchronization run: push the local changes unit by unit (new media first, by content
+// hash), pull what changed on the server page by page, and take each server item in by the
+// merge decision, never under what the person has open.
+import { DB, type StoreName, settings } from '../../data';
+import { APP_VERSION, type ParkedItem, type Photo, type QDocument, type SyncMeta } from '../../model';
+import { platform } from '../../platform';
+import { ApiError, services } from '../api';
+import {
+  decide,
+  isKind,
+  type Kind,
+  MEDIA,
+  newer,
+  type PullItem,
+  type PullPage,
+  type PushChange,
+  type PushResult,
+  type UnitSet,
+  wire,
+} from '../merge';
+import {
+  type Change,
+  collect,
+  excluded,
+  exclusions,
+  isMeta,
+  mediaMayTravel,
+  mediaOf,
+  metaKey,
+} from './collect';
+import { conf, configured, storedConf, storeMembers } from './conf';
+import { type MediaRules, type Stored, toLocal } from './local';
+import { editorShown, isOpen, report, runUi, stalePending, state } from './state';
+
+export const BATCH_ITEMS = 150;
+export const BATCH_BYTES = 4 * 1024 * 1024;
+/** A page longer than this is no page a server sends: the run refuses it. */
+export const MAX_PAGE_ITEMS = 5000;
+export const UNKNOWN_TOKEN = 'El servidor no reconoce esta tablet. Pida un código nuevo en la oficina.';
+export const BAD_ANSWER = 'El servidor envió una respuesta no válida.';
+export const OFFLINE_NOTICE = 'Sin conexión: se sincroniza cuando vuelva la señal.';
+
+export interface Counters {
+  sent: number;
+  received: number;
+  conflicts: number;
+  deferred: number;
+  errors: string[];
+  changed: boolean;
+}
+
+export interface RunOptions {
+  quiet?: boolean;
+  only?: string;
+}
+
+const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+
+function mediaRules(): MediaRules {
+  const c = storedConf();
+  return { mayTravel: mediaMayTravel(), download: c?.downloadMedia !== false };
+}
+
+async function sha256(b: Blob): Promise<string> {
+  const d = new Uint8Array(await crypto.subtle.digest('SHA-256', await b.arrayBuffer()));
+  let s = '';
+  for (const x of d) s += x.toString(16).padStart(2, '0');
+  return s;
+}
+
+const deferKey = (kind: Kind, id: string) => `defer:${kind}:${id}`;
+const pendingKey = (kind: Kind, id: string) => `pending:${kind}:${id}`;
+
+function dataOf(item: PullItem): Record<string, unknown> | null {
+  const d = item.data;
+  return typeof d === 'object' && d !== null && !Array.isArray(d) ? d : null;
+}
+
+function recordIdOf(kind: Kind, item: PullItem, local: unknown): string | undefined {
+  if (!MEDIA.has(kind)) return undefined;
+  const r = (local as { recordId?: unknown } | null)?.recordId ?? dataOf(item)?.recordId;
+  return typeof r === 'string' ? r : undefined;
+}
+
+/** A server item in the shape the run relies on; anything else is not an item. */
+function isItem(v: unknown): v is PullItem {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const o = v as Record<string, unknown>;
+  return (
+    typeof o.kind === 'string' &&
+    typeof o.id === 'string' &&
+    typeof o.rev === 'number' &&
+    Number.isFinite(o.rev) &&
+    (o.deleted === undefined || typeof o.deleted === 'boolean')
+  );
+}
+
+function checkPage(v: unknown): PullPage {
+  if (typeof v !== 'object' || v === null) throw new Error(BAD_ANSWER);
+  const p = v as Record<string, unknown>;
+  const next = p.next;
+  const cursorOk =
+    (typeof next === 'string' && next.length > 0 && next.length <= 512) ||
+    (typeof next === 'number' && Number.isFinite(next));
+  if (
+    !Array.isArray(p.items) ||
+    p.items.length > MAX_PAGE_ITEMS ||
+    !p.items.every(isItem) ||
+    !cursorOk ||
+    typeof p.more !== 'boolean'
+  )
+    throw new Error(BAD_ANSWER);
+  return { items: p.items, next, more: p.more };
+}
+
+// Plain-data equality with Blobs by identity: a stored object that would be written unchanged
+// is not written at all.
+function equal(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Blob || b instanceof Blob) return false;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a).filter((k) => (a as Record<string, unknown>)[k] !== undefined);
+  const kb = Object.keys(b).filter((k) => (b as Record<string, unknown>)[k] !== undefined);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => equal((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+class Runner {
+  readonly n: Counters = { sent: 0, received: 0, conflicts: 0, deferred: 0, errors: [], changed: false };
+  role: string;
+  media: MediaRules;
+  constructor(role: string) {
+    this.role = role;
+    this.media = mediaRules();
+  }
+
+  async park(sort: '__defer' | '__pending', kind: Kind, item: PullItem): Promise<void> {
+    const key = sort === '__defer' ? deferKey(kind, item.id) : pendingKey(kind, item.id);
+    const entry: ParkedItem = { key, kind: sort, item };
+    await DB.put('sync', entry);
+  }
+
+  async removeObject(kind: Kind, id: string): Promise<void> {
+    const sync = [metaKey(kind, id), deferKey(kind, id), pendingKey(kind, id)];
+    const del: { [S in StoreName]?: string[] } = { sync };
+    const stored = await DB.get(kind, id);
+    if (kind === 'records' || kind === 'forms') {
+      const index = kind === 'records' ? 'recordId' : 'formId';
+      const [ph, fi] = await Promise.all([DB.byIndex('photos', index, id), DB.byIndex('files', index, id)]);
+      const recs = kind === 'forms' ? await DB.byIndex('records', 'formId', id) : [];
+      del.photos = ph.map((p) => p.id);
+      del.files = fi.map((f) => f.id);
+      if (recs.length) del.records = recs.map((r) => r.id);
+      // The server deleted these with their record or form: their bookkeeping goes too.
+      for (const p of ph)
+        sync.push(metaKey('photos', p.id), pendingKey('photos', p.id), deferKey('photos', p.id));
+      for (const f of fi)
+        sync.push(metaKey('files', f.id), pendingKey('files', f.id), deferKey('files', f.id));
+      for (const r of recs) sync.push(metaKey('records', r.id), deferKey('records', r.id));
+    }
+    if (stored) {
+      (del as Record<string, string[]>)[kind] = [...((del as Record<string, string[]>)[kind] ?? []), id];
+      this.n.changed = true;
+    }
+    await DB.writeAll({ del });
+  }
+
+  /** Takes one server item in, on the given base; false when it could not be stored yet. */
+  async integrate(kind: Kind, item: PullItem, base: UnitSet | null): Promise<boolean> {
+    if (item.deleted) {
+      await this.removeObject(kind, item.id);
+      return true;
+    }
+    const local = ((await DB.get(kind, item.id)) as Stored | undefined) ?? null;
+    const got = await toLocal(kind, item.id, item.data, local, this.media);
+    if (!got) {
+      const writes: { put?: { sync: ParkedItem[] }; del: { sync: string[] } } = {
+        del: { sync: [deferKey(kind, item.id)] },
+      };
+      if (MEDIA.has(kind))
+        writes.put = { sync: [{ key: pendingKey(kind, item.id), kind: '__pending', item }] };
+      await DB.writeAll(writes);
+      return false;
+    }
+    const d = decide<Stored>({ kind, server: got, data: item.data, local, base, role: this.role });
+    const data = dataOf(item) ?? {};
+    const meta: SyncMeta = { key: metaKey(kind, item.id), kind, id: item.id, rev: item.rev, base: d.base };
+    for (const k of ['formId', 'recordId', 'sha', 'thumbSha'] as const) {
+      const v = data[k];
+      if (typeof v === 'string') meta[k] = v;
+    }
+    const put: { [S in StoreName]?: unknown[] } = { sync: [meta] };
+    if (!local || !equal(local, d.keep)) {
+      put[kind] = [d.keep];
+      this.n.changed = true;
+    }
+    await DB.writeAll({
+      put: put as never,
+      del: { sync: [deferKey(kind, item.id), pendingKey(kind, item.id)] },
+    });
+    return true;
+  }
+
+  async receive(raw: PullItem): Promise<void> {
+    const kind = raw.kind;
+    if (!isKind(kind) || !ID_RE.test(raw.id)) return;
+    const data = dataOf(raw);
+    if (!raw.deleted && excluded(exclusions(), kind, raw.id, data)) return;
+    const local = MEDIA.has(kind) ? await DB.get(kind, raw.id) : undefined;
+    if (isOpen(kind, raw.id, recordIdOf(kind, raw, local))) {
+      await this.park('__defer', kind, raw);
+      this.n.deferred++;
+      return;
+    }
+    const meta = await DB.get('sync', metaKey(kind, raw.id));
+    const m = isMeta(meta) ? meta : null;
+    if (m && m.rev >= raw.rev) return;
+    await this.integrate(kind, raw, (m?.base as UnitSet | undefined) ?? null);
+    this.n.received++;
+  }
+
+  async retryParked(): Promise<void> {
+    for (const sort of ['__defer', '__pending'] as const) {
+      const items = (await DB.byIndex('sync', 'kind', sort)).sort((a, b) => (a.key < b.key ? -1 : 1));
+      for (const p of items) {
+        if (sort === '__pending' && !mediaMayTravel()) break;
+        const item = (p as ParkedItem).item;
+        if (!isItem(item) || !isKind(item.kind)) {
+          await DB.del('sync', p.key);
+          continue;
+        }
+        const kind = item.kind;
+        try {
+          const local = MEDIA.has(kind) ? await DB.get(kind, item.id) : undefined;
+          if (isOpen(kind, item.id, recordIdOf(kind, item, local))) continue;
+          const meta = await DB.get('sync', metaKey(kind, item.id));
+          const m = isMeta(meta) ? meta : null;
+          if (m && m.rev >= item.rev) {
+            await DB.del('sync', p.key);
+            continue;
+          }
+          await this.integrate(kind, item, (m?.base as UnitSet | undefined) ?? null);
+        } catch (e) {
+          console.warn('sync: parked item', p.key, e);
+        }
+      }
+    }
+  }
+
+  async upload(changes: Change[]): Promise<Map<Change, { sha?: string; thumbSha?: string | null }>> {
+    const hashes = new Map<Change, { sha?: string; thumbSha?: string | null }>();
+    const blobs = new Map<string, Blob>();
+    for (const c of changes) {
+      if (!MEDIA.has(c.kind) || c.baseRev !== null || !c.obj) continue;
+      const o = c.obj as Photo | QDocument;
+      const h: { sha?: string; thumbSha?: string | null } = {};
+      if (o.blob instanceof Blob) {
+        h.sha = await sha256(o.blob);
+        blobs.set(h.sha, o.blob);
+      }
+      if (c.kind === 'photos') {
+        const t = (o as Photo).thumb;
+        h.thumbSha = null;
+        if (t instanceof Blob) {
+          h.thumbSha = await sha256(t);
+          blobs.set(h.thumbSha, t);
+        }
+      }
+      hashes.set(c, h);
+    }
+    if (!blobs.size) return hashes;
+    const { missing } = await services.missing([...blobs.keys()]);
+    const list = Array.isArray(missing) ? missing.filter((s) => blobs.has(s)) : [];
+    for (let i = 0; i < list.length; i++) {
+      report(`Subiendo archivos ${i + 1} de ${list.length}…`);
+      const sha = list[i]!;
+      await services.putBlob(sha, blobs.get(sha)!);
+    }
+    return hashes;
+  }
+
+  async send(only?: string): Promise<void> {
+    let { changes } = await collect();
+    if (only !== undefined)
+      changes = changes.filter((c) => (c.kind === 'records' && c.id === only) || mediaOf(c, only));
+    if (!changes.length) return;
+    const hashes = await this.upload(changes);
+    const payloads = changes.map((c): PushChange => {
+      if (c.op === 'delete') return { kind: c.kind, id: c.id, op: 'delete', baseRev: c.baseRev as number };
+      if (c.baseRev === null)
+        return {
+          kind: c.kind,
+          id: c.id,
+          op: 'upsert',
+          baseRev: null,
+          data: wire(c.kind, c.obj, hashes.get(c) ?? {}),
+        };
+      return { kind: c.kind, id: c.id, op: 'upsert', baseRev: c.baseRev, fields: c.fields ?? {} };
+    });
+    for (const batch of batches(payloads)) {
+      report(`Enviando ${batch.end} de ${payloads.length}…`);
+      const answer = await services.push(batch.items);
+      const results: unknown[] = Array.isArray(answer?.results) ? answer.results : [];
+      for (let i = 0; i < batch.items.length; i++) {
+        const c = changes[batch.start + i]!;
+        const r = results[i];
+        const res: PushResult =
+          typeof r === 'object' && r !== null && typeof (r as PushResult).status === 'string'
+            ? (r as PushResult)
+            : { status: 'error', message: 'sin respuesta' };
+        if (res.status === 'error' || res.status === 'denied') {
+          const msg = typeof res.message === 'string' && res.message ? res.message : res.status;
+          this.n.errors.push(`${c.kind} ${c.id.slice(0, 8)}: ${msg}`);
+          continue;
+        }
+        if (res.status === 'conflict')
+          this.n.conflicts += Array.isArray(res.conflicts) && res.conflicts.length ? res.conflicts.length : 1;
+        this.n.sent++;
+        const item = res.item;
+        if (!isItem(item) || item.id !== c.id) continue;
+        const local = MEDIA.has(c.kind) ? await DB.get(c.kind, c.id) : undefined;
+        if (isOpen(c.kind, c.id, recordIdOf(c.kind, item, local ?? c.obj))) {
+          await this.park('__defer', c.kind, item);
+          this.n.deferred++;
+        } else {
+          await this.integrate(c.kind, item, c.op === 'delete' ? null : (c.sent ?? null));
+        }
+      }
+    }
+  }
+
+  async receiveAll(): Promise<void> {
+    let cursor: unknown = settings.get('syncCursor') ?? 0;
+    if (typeof cursor !== 'string' && typeof cursor !== 'number') cursor = 0;
+    for (;;) {
+      const page = checkPage(await services.pull(cursor));
+      for (const item of page.items) await this.receive(item);
+      cursor = page.next;
+      settings.set('syncCursor', cursor);
+      if (this.n.received) report(`Recibidos ${this.n.received}…`);
+      if (!page.more) break;
+    }
+  }
+}
+
+/** Cuts the payloads into batches of at most BATCH_ITEMS changes and about BATCH_BYTES of text. */
+export function batches<T>(payloads: T[]): { start: number; end: number; items: T[] }[] {
+  const out: { start: number; end: number; items: T[] }[] = [];
+  let cur: T[] = [];
+  let size = 0;
+  let start = 0;
+  payloads.forEach((p, i) => {
+    const n = JSON.stringify(p).length;
+    if (cur.length && (cur.length >= BATCH_ITEMS || size + n > BATCH_BYTES)) {
+      out.push({ start, end: i, items: cur });
+      cur = [];
+      size = 0;
+      start = i;
+    }
+    cur.push(p);
+    size += n;
+  });
+  if (cur.length) out.push({ start, end: payloads.length, items: cur });
+  return out;
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** The parts of a summary that are not zero, joined by " · ". */
+export function summary(n: Counters): string {
+  const parts: string[] = [];
+  if (n.sent) parts.push(plural(n.sent, 'enviado', 'enviados'));
+  if (n.received) parts.push(plural(n.received, 'recibido', 'recibidos'));
+  if (n.conflicts) parts.push(`${n.conflicts} para revisar en oficina`);
+  if (n.errors.length) parts.push(`${n.errors.length} con error`);
+  return parts.join(' · ');
+}
+
+function failureText(e: unknown): string {
+  if (e instanceof ApiError && e.status === 401) return UNKNOWN_TOKEN;
+  if (e instanceof Error && e.message) return e.message;
+  return String(e);
+}
+
+/** One synchronization run; nothing when it did not start. */
+export async function run(opts: RunOptions = {}): Promise<Counters | undefined> {
+  if (!configured() || state.running) return undefined;
+  const ui = runUi();
+  if (!platform().network.online()) {
+    if (!opts.quiet) ui.notice(OFFLINE_NOTICE, { ms: 3500 });
+    return undefined;
+  }
+  state.running = true;
+  state.error = '';
+  void ui.redrawChip();
+  const r = new Runner(storedConf()?.role ?? '');
+  try {
+    const info = await services.info();
+    const c = storedConf();
+    if (c && info && typeof info === 'object') {
+      storeMembers({
+        ...c,
+        device: typeof info.device === 'string' ? info.device : c.device,
+        role: typeof info.role === 'string' ? info.role : c.role,
+        deviceId: typeof info.deviceId === 'string' ? info.deviceId : c.deviceId,
+        user:
+          info.user && typeof info.user === 'object'
+            ? { name: String(info.user.name ?? ''), roleLabel: String(info.user.roleLabel ?? '') }
+            : null,
+      });
+    }
+    r.role = storedConf()?.role ?? '';
+    await r.retryParked();
+    report('Enviando cambios…');
+    await r.send(opts.only);
+    const n = r.n;
+    if (opts.only !== undefined) {
+      if (n.errors.length) ui.notice(`No se pudo enviar el registro: ${n.errors[0]}`, { ms: 8000 });
+      else if (n.conflicts)
+        ui.notice('Registro enviado; un campo quedó para revisar en oficina.', { ms: 6000 });
+      else if (n.sent) ui.notice('Registro enviado al servidor', { ms: 4000 });
+      else ui.notice('Este registro ya estaba sincronizado', { ms: 4000 });
+      return n;
+    }
+    report('Recibiendo cambios…');
+    await r.receiveAll();
+    const at = new Date().toISOString();
+    const last = {
+      at,
+      sent: n.sent,
+      received: n.received,
+      conflicts: n.conflicts,
+      deferred: n.deferred,
+      changed: n.changed,
+      errors: n.errors.slice(0, 20),
+    };
+    settings.set('syncLast', last);
+    state.last = last;
+    // What is on the server counts as backed up.
+    if (!n.errors.length) settings.set('lastBackup', at);
+    const text = summary(n);
+    if (!opts.quiet || n.conflicts || n.errors.length)
+      ui.notice(text ? `Sincronizado: ${text}` : 'Todo sincronizado', { ms: 5000 });
+    try {
+      const v = await services.version();
+      if (v && typeof v.version === 'string' && newer(v.version, APP_VERSION))
+        settings.set('updateAvailable', {
+          version: v.version,
+          url: (conf()?.url ?? '') + String(v.url ?? ''),
+        });
+      else settings.set('updateAvailable', null);
+    } catch {
+      // Older servers lack this service: the last offer stays.
+    }
+    try {
+      const b = await services.board();
+      settings.set('avanceState', {
+        at: new Date().toISOString(),
+        projects: Array.isArray(b?.projects) ? b.projects : [],
+      });
+    } catch {
+      // The last board received stays.
+    }
+    return n;
+  } catch (e) {
+    state.error = failureText(e);
+    if (!opts.quiet) ui.notice(`No se pudo sincronizar: ${state.error}`, { ms: 8000 });
+    return r.n;
+  } finally {
+    state.running = false;
+    stalePending();
+    report('');
+    if (r.n.changed && !editorShown()) await ui.redraw();
+    else await ui.redrawChip();
+  }
+}
+
+/** Forgets all synchronization state; the application's data stays. */
+export async function reset(): Promise<void> {
+  await DB.clear('sync');
+  settings.set('syncCursor', 0);
+  settings.set('syncExcluded', { forms: [], projects: [], layers: [] });
+  settings.set('syncLast', null);
+  state.last = null;
+  state.error = '';
+  stalePending();
+}
+
+/** The identifiers of the projects, forms and layers that came from the server. */
+export async function serverIds(): Promise<
+  { admin: boolean; projects: Set<string>; forms: Set<string>; layers: Set<string> } | undefined
+> {
+  if (!configured()) return undefined;
+  const out = {
+    admin: storedConf()?.role === 'admin',
+    projects: new Set<string>(),
+    forms: new Set<string>(),
+    layers: new Set<string>(),
+  };
+  for (const kind of ['projects', 'forms', 'layers'] as const) {
+    for (const e of await DB.byIndex('sync', 'kind', kind)) if (isMeta(e)) out[kind].add(e.id);
+  }
+  return out;
+}
+
+/** The stored work-unit board. */
+export function avance(): { at?: unknown; projects: unknown[] } | null {
+  return settings.get('avanceState');
+}
