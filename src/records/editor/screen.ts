@@ -712,6 +712,24 @@ async function readTargets(form: Form): Promise<Map<string, LinkTarget>> {
 }
 
 /** The screen at `#/record/{id}`. */
+/**
+ * The last read of each store the editor reads whole (the form's records, every form), kept with
+ * the store's write count at the time: while nothing has written the store since, here or in
+ * another page, the next opening uses it rather than reading hundreds of records again. Nothing
+ * in the editor changes the objects read.
+ */
+const reads = new Map<'records' | 'forms', { key: string; at: number; list: unknown[] }>();
+
+async function kept<T>(store: 'records' | 'forms', key: string, read: () => Promise<T[]>): Promise<T[]> {
+  // Counted before the read: a write that ends while it runs leaves the copy unkept.
+  const at = DB.writes(store);
+  const hit = reads.get(store);
+  if (hit && hit.key === key && hit.at === at) return hit.list as T[];
+  const list = await read();
+  reads.set(store, { key, at, list });
+  return list;
+}
+
 export async function viewRecord(id: string, root: HTMLElement, signal: AbortSignal): Promise<void> {
   await recoverRescued();
   const rec = await DB.get('records', id);
@@ -727,8 +745,8 @@ export async function viewRecord(id: string, root: HTMLElement, signal: AbortSig
     hasLinks ? readTargets(form) : Promise.resolve(new Map<string, LinkTarget>()),
     DB.byIndex('photos', 'recordId', id),
     DB.byIndex('files', 'recordId', id),
-    DB.byIndex('records', 'formId', form.id),
-    DB.all('forms'),
+    kept('records', form.id, () => DB.byIndex('records', 'formId', form.id)),
+    kept('forms', '', () => DB.all('forms')),
   ]);
   // Another screen was asked for while this one was reading: leave it alone.
   if (signal.aborted) return;
@@ -775,9 +793,7 @@ export async function viewRecord(id: string, root: HTMLElement, signal: AbortSig
         )}
       </section>
       <div class="ed-loc">${editorParts.locationCard ? editorParts.locationCard(ed.host) : nothing}</div>
-      <form class="ed-card ed-fields" novalidate @submit=${(e: Event) => e.preventDefault()}>
-        ${form.fields.map((f) => html`<div class=${`ed-fld ed-t-${f.type}`} data-key=${f.key}></div>`)}
-      </form>
+      <form class="ed-card ed-fields" novalidate @submit=${(e: Event) => e.preventDefault()}></form>
       <div class="ed-backlinks"></div>
       <button type="button" class="btn primary ed-save" @click=${() => ed.save()}>
         ${iconSvg('check')}<span>Guardar registro</span>
@@ -787,11 +803,18 @@ export async function viewRecord(id: string, root: HTMLElement, signal: AbortSig
     root,
   );
 
-  // Known before the location card starts: a value it fills from a layer redraws its block.
-  for (const el of Array.from(root.querySelectorAll<HTMLElement>('.ed-fld'))) {
-    const key = el.dataset.key;
-    if (key) ed.blocks.set(key, el);
+  // One empty block per field, made directly: as templates, hundreds of them cost a large form
+  // several milliseconds of its opening. Known before the location card starts: a value it fills
+  // from a layer redraws its block.
+  const blocks = document.createDocumentFragment();
+  for (const f of form.fields) {
+    const el = document.createElement('div');
+    el.className = `ed-fld ed-t-${f.type}`;
+    el.dataset.key = f.key;
+    blocks.append(el);
+    ed.blocks.set(f.key, el);
   }
+  root.querySelector('.ed-fields')?.append(blocks);
   const loc = root.querySelector<HTMLElement>('.ed-loc');
   if (loc && editorParts.locationStart) await editorParts.locationStart(ed.host, loc);
   if (signal.aborted) return;
