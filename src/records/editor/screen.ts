@@ -33,7 +33,7 @@ import {
   toast,
 } from '../../shell';
 import { actionItems, deleteRecordDialog } from './actions';
-import { type ControlHost, fieldControl, growBox, type LinkTarget, showNumError } from './controls';
+import { type ControlHost, fieldControl, growBoxes, type LinkTarget, showNumError } from './controls';
 import {
   backLinkingForms,
   latestSaved,
@@ -820,38 +820,56 @@ export async function viewRecord(id: string, root: HTMLElement, signal: AbortSig
   if (signal.aborted) return;
   // Conditions decide what shows, so the first evaluation comes before the controls are drawn.
   ed.refresh();
-  // The first screenful is drawn at once; the rest follows frame by frame, so a large form shows
-  // its first fields without waiting for its last ones. A block changed meanwhile draws itself.
-  drawBlocks(ed, 0, FIRST_BLOCKS);
+  // The first screenful is drawn at once; the rest follows frame by frame, a few milliseconds
+  // each, so a large form shows its first fields without waiting for its last ones. A block
+  // changed meanwhile draws itself.
+  let at = drawBlocks(ed, 0, (shown) => shown >= FIRST_SHOWN);
   ed.ready = true;
-  for (let i = FIRST_BLOCKS; i < form.fields.length; i += MORE_BLOCKS) {
+  while (at >= 0) {
     await nextFrame();
     if (signal.aborted) return;
-    drawBlocks(ed, i, MORE_BLOCKS);
+    const due = performance.now() + SLICE_MS;
+    at = drawBlocks(ed, at, () => performance.now() > due);
   }
 
   const back = root.querySelector<HTMLElement>('.ed-backlinks');
   if (back) void drawBackLinks(ed, back);
 }
 
-/** Field blocks drawn before the screen first shows, and per frame after that. */
-const FIRST_BLOCKS = 40;
-const MORE_BLOCKS = 80;
+/** Fields on screen drawn before the screen first shows: more than a screenful of the smallest. */
+const FIRST_SHOWN = 16;
+/** Drawing per frame after that. */
+const SLICE_MS = 6;
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-function drawBlocks(ed: Editor, from: number, count: number): void {
+/**
+ * Draws the empty blocks from `from` on until `enough` (given how many of them are on screen)
+ * says so: the index to go on from, or -1 once every block is drawn. The text boxes drawn take
+ * their heights together, in one layout.
+ */
+function drawBlocks(ed: Editor, from: number, enough: (shown: number) => boolean): number {
   const fields = ed.form.fields;
-  for (let i = from; i < Math.min(fields.length, from + count); i++) {
+  const boxes: HTMLTextAreaElement[] = [];
+  let shown = 0;
+  let i = from;
+  for (; i < fields.length; i++) {
+    if (enough(shown)) break;
     const f = fields[i] as Field;
     const el = ed.blocks.get(f.key);
-    if (!el || el.firstChild) continue;
-    render(fieldControl(ed, f), el);
-    const box = f.type === 'textarea' ? el.querySelector('textarea') : null;
-    if (box) growBox(box);
+    if (!el) continue;
+    // Drawn already when a value changed it: on screen all the same.
+    if (!el.firstChild) {
+      render(fieldControl(ed, f), el);
+      const box = f.type === 'textarea' ? el.querySelector('textarea') : null;
+      if (box) boxes.push(box);
+    }
+    if (ed.onScreen[i]) shown++;
   }
+  if (boxes.length) growBoxes(boxes);
+  return i < fields.length ? i : -1;
 }
 
 /** The cards of records of other forms that point to this one; drawn once per opening. */
