@@ -85,12 +85,16 @@ export async function readGeoPackage(
   try {
     let rows: SqlValue[][];
     try {
-      const [contents, geometryColumns] = db.exec(GPKG_TABLES)[0]?.values[0] ?? [];
-      if (!Number(contents)) throw notGpkg();
-      rows = Number(geometryColumns) ? (db.exec(TABLES)[0]?.values ?? []) : [];
-    } catch (e) {
-      if (e instanceof ReadError) throw e;
-      throw notGpkg();
+      rows = db.exec(TABLES)[0]?.values ?? [];
+    } catch {
+      // Only when the tables query fails is it worth asking which of the two tables is missing.
+      try {
+        const [contents, geometryColumns] = db.exec(GPKG_TABLES)[0]?.values[0] ?? [];
+        if (!Number(contents) || Number(geometryColumns)) throw notGpkg();
+        rows = [];
+      } catch {
+        throw notGpkg();
+      }
     }
     if (rows.length === 0)
       throw new ReadError(

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Rule } from '../../expr';
 import { ruleVars } from '../../expr';
@@ -5,6 +6,7 @@ import type { Photo, QDocument, QRecord } from '../../model';
 import { EMPTY_GROUP } from '../../model';
 import { fld, mkForm, mkRec } from '../../testing';
 import {
+  baseSort,
   blockColor,
   buildItems,
   compileRules,
@@ -15,10 +17,12 @@ import {
   fillItems,
   filterChips,
   filterItems,
+  firstInBaseOrder,
   flatRows,
   groupItems,
   type Item,
   inBaseOrder,
+  makeItems,
   previousRecord,
   removeChip,
   searchText,
@@ -440,5 +444,27 @@ describe('list texts', () => {
     ]);
     expect(previousRecord(list)?.id).toBe('new');
     expect(previousRecord(list.filter((it) => it.rec.draft))).toBeNull();
+  });
+});
+
+describe('firstInBaseOrder', () => {
+  // Few dates and change times, so that ties are common.
+  const rec = fc
+    .record({ day: fc.integer({ min: 1, max: 4 }), at: fc.integer({ min: 0, max: 3 }) })
+    .map(({ day, at }) =>
+      mkRec(
+        { f_nombre: 'x', f_fecha: day === 4 ? '' : `2024-03-0${day}` },
+        { createdAt: `2024-02-0${day}T12:00:00.000Z`, updatedAt: `2024-03-09T0${at}:00:00.000Z` },
+      ),
+    );
+  it('gives the first rows of the whole sort, ties in their order', () => {
+    fc.assert(
+      fc.property(fc.array(rec, { maxLength: 60 }), fc.integer({ min: 0, max: 70 }), (recs, k) => {
+        const made = makeItems(censo, recs, [], []);
+        expect(firstInBaseOrder(made, k)).toEqual(baseSort(made).slice(0, k));
+        expect(baseSort(made)).toEqual(buildItems(censo, recs, [], []));
+      }),
+      { numRuns: 300 },
+    );
   });
 });

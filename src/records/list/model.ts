@@ -157,6 +157,49 @@ export function buildItems(
   photos: readonly Photo[],
   docs: readonly QDocument[],
 ): Item[] {
+  return baseSort(makeItems(form, recs, photos, docs));
+}
+
+/** The base order of `buildItems`: record date, then last change, latest first; ties keep their order. */
+const baseOrder = (a: Item, b: Item): number =>
+  desc(a.date, b.date) || desc(a.rec.updatedAt ?? '', b.rec.updatedAt ?? '');
+
+/** The items in the base order, as a new list. */
+export function baseSort(items: readonly Item[]): Item[] {
+  return [...items].sort(baseOrder);
+}
+
+/**
+ * The first `k` items of the base order without sorting them all: what the first rows of an
+ * opening in that order show, before the whole list is sorted.
+ */
+export function firstInBaseOrder(items: readonly Item[], k: number): Item[] {
+  const top: Item[] = [];
+  if (k <= 0) return top;
+  for (const it of items) {
+    const last = top[top.length - 1];
+    if (top.length === k && last && baseOrder(it, last) >= 0) continue;
+    // After every item it does not come before, so equal ones keep their order.
+    let lo = 0;
+    let hi = top.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (baseOrder(it, top[mid] as Item) < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    top.splice(lo, 0, it);
+    if (top.length > k) top.pop();
+  }
+  return top;
+}
+
+/** The screen's items for the records, in their given order (see `buildItems`). */
+export function makeItems(
+  form: Form,
+  recs: readonly QRecord[],
+  photos: readonly Photo[],
+  docs: readonly QDocument[],
+): Item[] {
   const photosOf = new Map<string, Photo[]>();
   for (const p of photos) {
     const list = photosOf.get(p.recordId);
@@ -175,7 +218,7 @@ export function buildItems(
     const dc = docsOf.get(rec.id) ?? [];
     return new ListItem(form, rec, recDate(form, rec), ph, dc.length, countBy(ph), countBy(dc));
   });
-  return items.sort((a, b) => desc(a.date, b.date) || desc(a.rec.updatedAt ?? '', b.rec.updatedAt ?? ''));
+  return items;
 }
 
 /** The rule filter as one test, parsed once; null when no rule can be used. */
