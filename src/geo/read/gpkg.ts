@@ -7,7 +7,9 @@ import { slim } from './slim';
 import { type Layer, layerOf, ReadError } from './types';
 import { _wkb } from './wkb';
 
-const TABLES = `SELECT c.table_name, g.column_name, g.srs_id, s.definition, s.organization, s.organization_coordsys_id
+// The last column lists the table's BOOLEAN columns: SQLite keeps them as 0 and 1.
+const TABLES = `SELECT c.table_name, g.column_name, g.srs_id, s.definition, s.organization, s.organization_coordsys_id,
+  (SELECT group_concat(p.name, char(10)) FROM pragma_table_info(c.table_name) p WHERE upper(p.type) = 'BOOLEAN')
 FROM gpkg_contents c
 JOIN gpkg_geometry_columns g ON g.table_name = c.table_name
 LEFT JOIN gpkg_spatial_ref_sys s ON s.srs_id = g.srs_id
@@ -17,12 +19,8 @@ interface Table {
   name: string;
   column: string;
   tr: Transform | null;
+  booleans: Set<string>;
 }
-
-// A table's BOOLEAN columns, which SQLite keeps as 0 and 1. Asked only of a table with a column
-// that holds nothing but 0 and 1: reading the declared types costs more than the rest of a small
-// table's reading.
-const BOOLEANS = `SELECT name FROM pragma_table_info(?) WHERE upper(type) = 'BOOLEAN'`;
 
 function text(v: SqlValue | undefined): string {
   return v === null || v === undefined || v instanceof Uint8Array ? '' : String(v);
@@ -50,15 +48,6 @@ function quoted(name: string): string {
 const GPKG_TABLES = `SELECT
   (SELECT count(*) FROM sqlite_master WHERE type IN ('table', 'view') AND name = 'gpkg_contents'),
   (SELECT count(*) FROM sqlite_master WHERE type IN ('table', 'view') AND name = 'gpkg_geometry_columns')`;
-
-function booleanFlags(
-  db: { exec(sql: string, params?: SqlValue[]): { values: SqlValue[][] }[] },
-  table: string,
-  cols: readonly string[],
-): boolean[] {
-  const names = new Set((db.exec(BOOLEANS, [table])[0]?.values ?? []).map((r) => text(r[0])));
-  return cols.map((c) => names.has(c));
-}
 
 /** Reads a GeoPackage's bytes into one slimmed layer per feature table. */
 export async function readGeoPackage(
@@ -102,7 +91,8 @@ export async function readGeoPackage(
       );
     const tables: Table[] = rows.map((r) => {
       const name = text(r[0]);
-      return { name, column: text(r[1]), tr: transformOf(name, r) };
+      const booleans = new Set(text(r[6]).split('\n'));
+      return { name, column: text(r[1]), tr: transformOf(name, r), booleans };
     });
     const out: Layer[] = [];
     for (const t of tables) {
@@ -116,21 +106,9 @@ export async function readGeoPackage(
       try {
         const cols = stmt.getColumnNames();
         const geomAt = cols.indexOf(t.column);
-        const all: SqlValue[][] = [];
-        // Per column: whether every value so far is 0, 1 or none.
-        const bits = cols.map(() => true);
+        const flags = cols.map((c) => t.booleans.has(c));
         while (stmt.step()) {
           const vals = stmt.get();
-          for (let i = 0; i < cols.length; i++) {
-            const v = vals[i];
-            if (bits[i] && v !== 0 && v !== 1 && v !== null) bits[i] = false;
-          }
-          all.push(vals);
-        }
-        const flags = bits.some((b, i) => b && i !== geomAt)
-          ? booleanFlags(db, t.name, cols)
-          : bits.map(() => false);
-        for (const vals of all) {
           const properties: Record<string, unknown> = {};
           for (let i = 0; i < cols.length; i++) {
             const v = vals[i];
