@@ -14,7 +14,9 @@ for (const name of readdirSync(dir).sort()) {
     const file = join(dir, name, entry);
     if (!existsSync(file)) continue;
     console.log(`\n=== bench/${name} ===`);
-    const code = entry.endsWith('.ts') ? run(bin('tsx'), [file]) : run('node', [file]);
+    // Collection on demand, so that memory figures are read from a collected heap.
+    const env = { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc`.trim() };
+    const code = entry.endsWith('.ts') ? run(bin('tsx'), [file], { env }) : run('node', [file], { env });
     if (code !== 0) failed++;
   }
 }

@@ -12,11 +12,12 @@ import { createBackup } from '../../src/output/backup/create';
 import { decryptBlob, encryptBlob } from '../../src/output/backup/crypto';
 import { readBackup, storePlan } from '../../src/output/backup/restore';
 import { fld, mkForm } from '../../src/testing';
+import { PAIRS, paired, spread, verdict } from '../kit/pairs';
 
 const RECORDS = 5000;
 const PHOTOS = 200;
 const PHOTO_BYTES = 300 * 1024;
-const RUNS = 5;
+const RUNS = PAIRS;
 const PASSWORD = 'banco de pruebas 2026';
 
 let seed = 20260101;
@@ -166,8 +167,6 @@ async function main(): Promise<void> {
   let file: Blob | null = null;
   let peakMake = 0;
   for (let i = 0; i < RUNS; i++) {
-    const b = await measure(async () => bareSeal(bareZip()));
-    bare.push(b.ms);
     const o = await measure(async () => {
       const made = await createBackup();
       return encryptBlob(await made.bytes(), PASSWORD);
@@ -175,20 +174,32 @@ async function main(): Promise<void> {
     ours.push(o.ms);
     file = o.value;
     peakMake = Math.max(peakMake, o.peak);
+    const b = await measure(async () => bareSeal(bareZip()));
+    bare.push(b.ms);
   }
   const sealed = new Uint8Array(await file!.arrayBuffer());
-  const make = median(ours) / median(bare);
+  const makeP = paired(ours, bare);
+  const make = makeP.ratio;
   console.log(
     `file: ${MB(sealed.length)} (${RECORDS} records, ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB)`,
   );
   console.log(
-    `(a) encrypted backup ${median(ours).toFixed(0)} ms vs bare ${median(bare).toFixed(0)} ms: ratio ${make.toFixed(2)} (limit 1.2)`,
+    `(a) encrypted backup ${median(ours).toFixed(0)} ms vs bare ${median(bare).toFixed(0)} ms: ratio ${make.toFixed(2)} (median of ${spread(makeP)}; aim ≤ 1.2) ${verdict(make <= 1.2)}`,
   );
 
   const oursR: number[] = [];
   const bareR: number[] = [];
   let peakRestore = 0;
   for (let i = 0; i < RUNS; i++) {
+    await clearAll();
+    const o = await measure(async () => {
+      const plan = await readBackup(await decryptBlob(sealed, PASSWORD));
+      await storePlan(plan);
+      return plan.records.length + plan.photos.length;
+    });
+    if (o.value !== RECORDS + PHOTOS) throw new Error(`restored ${o.value} objects`);
+    oursR.push(o.ms);
+    peakRestore = Math.max(peakRestore, o.peak);
     await clearAll();
     const b = await measure(async () => {
       const zipBytes = await decryptBlob(sealed, PASSWORD);
@@ -210,23 +221,16 @@ async function main(): Promise<void> {
       );
     });
     bareR.push(b.ms);
-    await clearAll();
-    const o = await measure(async () => {
-      const plan = await readBackup(await decryptBlob(sealed, PASSWORD));
-      await storePlan(plan);
-      return plan.records.length + plan.photos.length;
-    });
-    if (o.value !== RECORDS + PHOTOS) throw new Error(`restored ${o.value} objects`);
-    oursR.push(o.ms);
-    peakRestore = Math.max(peakRestore, o.peak);
   }
-  const restore = median(oursR) / median(bareR);
+  const restoreP = paired(oursR, bareR);
+  const restore = restoreP.ratio;
   console.log(
-    `(b) restore ${median(oursR).toFixed(0)} ms vs bare ${median(bareR).toFixed(0)} ms: ratio ${restore.toFixed(2)} (limit 1.5)`,
+    `(b) restore ${median(oursR).toFixed(0)} ms vs bare ${median(bareR).toFixed(0)} ms: ratio ${restore.toFixed(2)} (median of ${spread(restoreP)}; aim ≤ 1.5) ${verdict(restore <= 1.5)}`,
   );
-  console.log(
-    `peak memory: backup ${MB(peakMake)} (${(peakMake / sealed.length).toFixed(1)}× the file), restore ${MB(peakRestore)} (${(peakRestore / sealed.length).toFixed(1)}× the file)`,
-  );
+  if ((globalThis as { gc?: () => void }).gc)
+    console.log(
+      `peak memory: backup ${MB(peakMake)} (${(peakMake / sealed.length).toFixed(1)}× the file), restore ${MB(peakRestore)} (${(peakRestore / sealed.length).toFixed(1)}× the file)`,
+    );
   if (make > 1.2 || restore > 1.5) process.exitCode = 1;
 }
 

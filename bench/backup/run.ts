@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const r = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--import', here('./cssHooks.mjs'), here('./bench.ts')],
+  ['--expose-gc', '--import', 'tsx', '--import', here('./cssHooks.mjs'), here('./bench.ts')],
   {
     stdio: 'inherit',
   },

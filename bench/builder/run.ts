@@ -10,17 +10,13 @@ import { moveDown } from '../../src/builder/ops';
 import { ensureNames, type Form } from '../../src/model';
 import { bigForm } from '../editor/bigForm';
 import { buildBench, findChromium, serveBuild } from '../kit/browser';
+import { median, paired, spread, verdict } from '../kit/pairs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, '.tmp', 'dist-bench-builder');
 const OPEN_RATIO = 3;
 const MOVE_MS = 16;
 const BLOCK = 40;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-}
 
 /** The big form with its first section followed by exactly 39 fields, then the next section. */
 function benchForm(): { form: Form; at: number } {
@@ -108,6 +104,31 @@ async function browserBench(): Promise<boolean> {
         location.hash = '#/';
       });
       await page.waitForFunction(() => !document.querySelector('.bd-rows'));
+      open.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const t0 = performance.now();
+              const seen = () => {
+                const first = document.querySelector<HTMLElement>('.bd-row .bd-label');
+                return first && first.getBoundingClientRect().height > 0;
+              };
+              const obs = new MutationObserver(() => {
+                if (!seen()) return;
+                obs.disconnect();
+                resolve(performance.now() - t0);
+              });
+              obs.observe(document.body, { childList: true, subtree: true });
+              // As the app's own menus go there: a marked history entry, then the address event.
+              history.pushState({ quelt: true }, '', '#/builder/bigb');
+              dispatchEvent(new HashChangeEvent('hashchange'));
+            }),
+        ),
+      );
+      await page.evaluate(() => {
+        location.hash = '#/';
+      });
+      await page.waitForFunction(() => !document.querySelector('.bd-rows'));
       bare.push(
         await page.evaluate(
           () =>
@@ -130,28 +151,11 @@ async function browserBench(): Promise<boolean> {
             }),
         ),
       );
-      open.push(
-        await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const t0 = performance.now();
-              const seen = () => {
-                const first = document.querySelector<HTMLElement>('.bd-row .bd-label');
-                return first && first.getBoundingClientRect().height > 0;
-              };
-              const obs = new MutationObserver(() => {
-                if (!seen()) return;
-                obs.disconnect();
-                resolve(performance.now() - t0);
-              });
-              obs.observe(document.body, { childList: true, subtree: true });
-              // As the app's own menus go there: a marked history entry, then the address event.
-              history.pushState({ quelt: true }, '', '#/builder/bigb');
-              dispatchEvent(new HashChangeEvent('hashchange'));
-            }),
-        ),
-      );
     }
+    await page.evaluate(() => {
+      history.pushState({ quelt: true }, '', '#/builder/bigb');
+      dispatchEvent(new HashChangeEvent('hashchange'));
+    });
     // Every row drawn before moving.
     await page.waitForFunction((n) => document.querySelectorAll('.bd-row').length === n, form.fields.length);
 
@@ -185,8 +189,9 @@ async function browserBench(): Promise<boolean> {
       },
       { key, at, block: BLOCK },
     );
-    const b = median(bare.slice(WARM));
-    const o = median(open.slice(WARM));
+    const p = paired(open.slice(WARM), bare.slice(WARM));
+    const b = p.baseMedian;
+    const o = p.appMedian;
     if (process.env.BENCH_VERBOSE) {
       const list = (xs: number[]) =>
         [...xs.slice(WARM)]
@@ -195,10 +200,10 @@ async function browserBench(): Promise<boolean> {
           .join(' ');
       console.log(`  bare: ${list(bare)}\n  open: ${list(open)}`);
     }
-    const openOk = o <= OPEN_RATIO * b;
+    const openOk = p.ratio <= OPEN_RATIO;
     console.log(`chromium: bare DB.get of the form: ${b.toFixed(1)} ms`);
     console.log(
-      `chromium: route change to first rows visible: ${o.toFixed(1)} ms (${(o / b).toFixed(1)} × the bare read; aim ≤ ${OPEN_RATIO} ×) ${openOk ? 'ok' : 'SLOW'}`,
+      `chromium: route change to first rows visible: ${o.toFixed(1)} ms, ${p.ratio.toFixed(2)} × the bare read (median of ${spread(p)}; aim ≤ ${OPEN_RATIO} ×) ${verdict(openOk)}`,
     );
     if (!move) {
       console.log('chromium: move button not found');

@@ -5,15 +5,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildBench, findChromium, serveBuild } from '../kit/browser';
+import { longestTask, PAIRS, paired, spread, verdict } from '../kit/pairs';
 import { bigBase, bigForm, bigRecord } from './bigForm';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, '.tmp', 'dist-bench-editor');
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-}
+const OPEN_RATIO = 10;
+const MAX_TASK = 50;
 
 export async function browserBench(): Promise<boolean> {
   const exe = findChromium();
@@ -63,7 +62,49 @@ export async function browserBench(): Promise<boolean> {
 
     const bare: number[] = [];
     const open: number[] = [];
-    for (let i = 0; i < 9; i++) {
+    const tasks: number[] = [];
+    // Two untimed rounds warm both paths; then alternating pairs, the editor first.
+    const WARM = 2;
+    for (let i = 0; i < WARM + Math.max(PAIRS, 7); i++) {
+      await page.evaluate(() => {
+        location.hash = '#/';
+      });
+      await page.waitForFunction(() => !document.querySelector('.ed-fields'));
+      open.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const t0 = performance.now();
+              const w = window as unknown as { __longest?: number; __obs?: PerformanceObserver };
+              w.__obs?.disconnect();
+              w.__longest = 0;
+              w.__obs = new PerformanceObserver((l) => {
+                for (const e of l.getEntries()) w.__longest = Math.max(w.__longest ?? 0, e.duration);
+              });
+              w.__obs.observe({ type: 'longtask' });
+              const seen = () => {
+                const first = document.querySelector<HTMLElement>('.ed-fld:not([hidden]) .ed-lbl');
+                return first && first.getBoundingClientRect().height > 0;
+              };
+              const obs = new MutationObserver(() => {
+                if (!seen()) return;
+                obs.disconnect();
+                // The field is on screen once the frame that holds it is painted.
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+              });
+              obs.observe(document.body, { childList: true, subtree: true });
+              location.hash = '#/record/big-rec';
+            }),
+        ),
+      );
+      // The tasks of the opening, including what it leaves for after the first fields.
+      await page.waitForTimeout(300);
+      const longest = await page.evaluate(() => {
+        const w = window as unknown as { __longest?: number; __obs?: PerformanceObserver };
+        w.__obs?.disconnect();
+        return w.__longest ?? 0;
+      });
+      if (i >= WARM) tasks.push(longest);
       await page.evaluate(() => {
         location.hash = '#/';
       });
@@ -97,28 +138,12 @@ export async function browserBench(): Promise<boolean> {
             }),
         ),
       );
-      open.push(
-        await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const t0 = performance.now();
-              const seen = () => {
-                const first = document.querySelector<HTMLElement>('.ed-fld:not([hidden]) .ed-lbl');
-                return first && first.getBoundingClientRect().height > 0;
-              };
-              const obs = new MutationObserver(() => {
-                if (!seen()) return;
-                obs.disconnect();
-                // The field is on screen once the frame that holds it is painted.
-                requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-              });
-              obs.observe(document.body, { childList: true, subtree: true });
-              location.hash = '#/record/big-rec';
-            }),
-        ),
-      );
     }
 
+    await page.evaluate(() => {
+      location.hash = '#/record/big-rec';
+    });
+    await page.waitForSelector('.ed-fld[data-key="txt_3"] input');
     // One keystroke: the input event, the evaluation cycle, the screen updates and the next frame.
     const keystroke = await page.evaluate(async () => {
       const input = document.querySelector<HTMLInputElement>('.ed-fld[data-key="txt_3"] input');
@@ -137,16 +162,23 @@ export async function browserBench(): Promise<boolean> {
       return { handler: mid(handler), frame: mid(frame) };
     });
 
-    const b = median(bare);
-    const o = median(open);
+    const p = paired(open.slice(WARM), bare.slice(WARM));
+    const b = p.baseMedian;
+    const o = p.appMedian;
+    const worst = Math.max(...tasks);
+    const openOk = p.ratio <= OPEN_RATIO;
+    const taskOk = worst < MAX_TASK;
     console.log(`chromium: bare DB.get of record and form: ${b.toFixed(1)} ms`);
     console.log(
-      `chromium: route change to first field visible: ${o.toFixed(1)} ms (${(o / b).toFixed(1)} × the bare read)`,
+      `chromium: route change to first field visible: ${o.toFixed(1)} ms, ${p.ratio.toFixed(1)} × the bare read (median of ${spread(p)}; aim ≤ ${OPEN_RATIO} ×) ${verdict(openOk)}`,
+    );
+    console.log(
+      `chromium: opening the editor: ${longestTask(worst)} over ${tasks.length} openings (aim: none over ${MAX_TASK} ms) ${verdict(taskOk, 'TOO LONG')}`,
     );
     console.log(
       `chromium: one keystroke: ${keystroke.handler.toFixed(2)} ms of work, ${keystroke.frame.toFixed(1)} ms to the next frame`,
     );
-    return true;
+    return openOk && taskOk;
   } finally {
     await browser.close();
     server.close();

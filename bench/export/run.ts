@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildBench, findChromium, serveBuild } from '../kit/browser';
+import { longestTask, PAIRS, paired, spread } from '../kit/pairs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-export');
@@ -269,25 +270,50 @@ try {
     await sampler;
     return { ...r, peak, before };
   };
-  const bare = await runCase('bare');
-  const ours = await runCase('ours');
-  const ratio = ours.ms / bare.ms;
+  // Alternating pairs, the app first; each case starts from a collected heap.
+  const oursRuns: Case[] = [];
+  const bareRuns: Case[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    oursRuns.push(await runCase('ours'));
+    bareRuns.push(await runCase('bare'));
+  }
+  const p = paired(
+    oursRuns.map((c) => c.ms),
+    bareRuns.map((c) => c.ms),
+  );
+  const ratio = p.ratio;
+  // The figures of the pair whose ratio is the median; the heap and the tasks at their worst.
+  const mid = p.ratios.indexOf(
+    [...p.ratios].sort((a, b) => a - b)[Math.floor(p.ratios.length / 2)] as number,
+  );
+  const ours = { ...(oursRuns[mid] as Case) };
+  const bare = { ...(bareRuns[mid] as Case) };
+  const worst = oursRuns.reduce((w, c) => (c.peak / c.size > w.peak / w.size ? c : w));
+  ours.peak = worst.peak;
+  ours.before = worst.before;
+  ours.size = worst.size;
+  const longestRun = oursRuns.reduce((w, c) => (c.longest > w.longest ? c : w));
+  ours.longest = longestRun.longest;
+  ours.tasks = longestRun.tasks;
+  ours.where = longestRun.where;
+  ours.whole = oursRuns.every((c) => c.whole);
+  bare.whole = bareRuns.every((c) => c.whole);
   const growth = ours.peak - ours.before;
   const heapRatio = ours.peak / ours.size;
   const gb = (n: number) => (n / 1e9).toFixed(2);
   const mb = (n: number) => (n / 2 ** 20).toFixed(0);
-  const task = (c: Case) => (c.tasks ? `${c.longest.toFixed(0)} ms` : 'none over 50 ms');
+  const task = (c: Case) => longestTask(c.tasks ? c.longest : 0);
   console.log(
     `export: ${RECORDS} records, ${RECORDS * 2} photos of ${PHOTO / 1024} KB in IndexedDB (seeded in ${(seedMs / 1000).toFixed(0)} s, after ${(pagingAfter / 1000).toFixed(0)} s waiting for Chromium to page Blobs to disk); archive ${gb(ours.size)} GB, ${ours.entries} entries${ours.whole ? '' : ' NOT WHOLE'}; bare ${gb(bare.size)} GB, ${bare.entries} entries${bare.whole ? '' : ' NOT WHOLE'}`,
   );
   console.log(
-    `export: buildExportZip ${(ours.ms / 1000).toFixed(1)} s, bare fflate zip of the photos ${(bare.ms / 1000).toFixed(1)} s, ratio ${ratio.toFixed(2)} (aim ≤ ${MAX_RATIO}) ${ratio <= MAX_RATIO ? 'ok' : 'TOO SLOW'}`,
+    `export: buildExportZip ${(ours.ms / 1000).toFixed(1)} s, bare fflate zip of the photos ${(bare.ms / 1000).toFixed(1)} s, ratio ${ratio.toFixed(2)} (median of ${spread(p)}; aim ≤ ${MAX_RATIO}) ${ratio <= MAX_RATIO ? 'ok' : 'TOO SLOW'}`,
   );
   console.log(
     `export: peak heap (CDP Runtime.getHeapUsage: used JS heap + array-buffer backing stores, every 20 ms) ${mb(ours.peak)} MB, ${mb(growth)} MB above the ${mb(ours.before)} MB before = ${heapRatio.toFixed(3)} × the archive (aim < ${MAX_HEAP}×) ${heapRatio < MAX_HEAP ? 'ok' : 'TOO BIG'}; bare peak ${mb(bare.peak)} MB`,
   );
   console.log(
-    `export: longest task ${task(ours)} (${ours.tasks} over 50 ms; aim < ${MAX_TASK} ms) ${ours.longest < MAX_TASK ? 'ok' : 'TOO LONG'}; bare ${task(bare)} (${bare.tasks} over 50 ms)`,
+    `export: ${task(ours)} (${ours.tasks} over 50 ms; aim < ${MAX_TASK} ms) ${ours.longest < MAX_TASK ? 'ok' : 'TOO LONG'}; bare ${task(bare)} (${bare.tasks} over 50 ms)`,
   );
   if (ours.where.length) console.log(`export: tasks over 50 ms: ${ours.where.join('; ')}`);
   ok = ratio <= MAX_RATIO && ours.longest < MAX_TASK && heapRatio < MAX_HEAP && ours.whole && bare.whole;

@@ -1,6 +1,7 @@
 // Expression evaluation against hand-written TypeScript that computes the same results with the
 // same value rules, over 100,000 variable maps; and the time to parse a 500-character expression.
-// The interpreter must stay within 3 times the hand-written code.
+// The interpreter must stay within 1.25 times the hand-written code, as the median of alternating
+// pairs.
 import {
   compareText,
   dayNum,
@@ -15,9 +16,10 @@ import {
   truthy,
   type Value,
 } from '../../src/expr';
+import { PAIRS, pairs, spread, verdict } from '../kit/pairs';
 
 const MAPS = 100_000;
-const LIMIT = 3;
+const LIMIT = 1.25;
 
 interface Vars {
   estado: string;
@@ -198,14 +200,14 @@ function timeHand(): number {
   return performance.now() - t0;
 }
 
-// Alternate the two a few times and keep the best of each: the machine's noise only adds time.
-let bestExpr = Number.POSITIVE_INFINITY;
-let bestHand = Number.POSITIVE_INFINITY;
-for (let round = 0; round < 7; round++) {
-  bestExpr = Math.min(bestExpr, timeInterpreter());
-  bestHand = Math.min(bestHand, timeHand());
-}
-const ratio = bestExpr / bestHand;
+// Both warmed, then alternating pairs (interpreter, hand-written): the figure is the median of
+// the pair ratios.
+timeInterpreter();
+timeHand();
+const p = await pairs(Math.max(PAIRS, 7), timeInterpreter, timeHand);
+const ratio = p.ratio;
+const bestExpr = p.appMedian;
+const bestHand = p.baseMedian;
 const evals = CASES.length * MAPS;
 
 // Parsing: a 500-character condition of the usual kind.
@@ -245,12 +247,14 @@ console.log(
 );
 console.log(`  results agree:   ${mismatches === 0 ? 'yes' : `NO (${mismatches} differ)`}`);
 console.log(
-  `  interpreter:     ${bestExpr.toFixed(1)} ms  (${((bestExpr * 1e6) / evals).toFixed(0)} ns per evaluation)`,
+  `  interpreter:     ${bestExpr.toFixed(1)} ms median  (${((bestExpr * 1e6) / evals).toFixed(0)} ns per evaluation)`,
 );
 console.log(
-  `  hand-written:    ${bestHand.toFixed(1)} ms  (${((bestHand * 1e6) / evals).toFixed(0)} ns per evaluation)`,
+  `  hand-written:    ${bestHand.toFixed(1)} ms median  (${((bestHand * 1e6) / evals).toFixed(0)} ns per evaluation)`,
 );
-console.log(`  ratio interpreter/hand-written: ${ratio.toFixed(2)} (limit ${LIMIT})`);
+console.log(
+  `  ratio interpreter/hand-written: ${ratio.toFixed(2)} (median of ${spread(p)}; aim ≤ ${LIMIT}) ${verdict(ratio <= LIMIT)}`,
+);
 console.log(`parse of a ${long.length}-character expression: ${(bestParse * 1000).toFixed(1)} µs`);
 console.log(`  parse, compile and first run:  ${(parseAndFirstRun * 1000).toFixed(1)} µs`);
 if (sink < 0) console.log(sink);

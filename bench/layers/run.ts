@@ -1,5 +1,5 @@
-// `npm run bench -- layers`: featureAt over a layer of 20,000 parcels against a brute-force
-// point-in-polygon over every feature, in the same run (aim: at least 10× faster), and one
+// `npm run bench -- layers`: featureAt over a layer of 20,000 parcels against a plain scan that
+// tests each feature's box and then its polygon, in the same run (aim: at least 10× faster), and one
 // lookup at 200,000 parcels (aim: under 1 ms); the import of the largest shared fixture against
 // the bare reading of it (aim: ratio at most 1.3; the rest is cleaning and storage, in the fake
 // IndexedDB); the memory of the cached layer against its stored JSON size.
@@ -13,16 +13,12 @@ import { cleanFeatures, featureAt, inPolygon } from '../../src/geo/layers';
 import { read } from '../../src/geo/read';
 import { getLayers, importLayers, invalidateLayers } from '../../src/geo/store';
 import type { Feature } from '../../src/model';
+import { median, PAIRS, paired, spread, verdict } from '../kit/pairs';
 
 const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
 const MIN_SPEEDUP = 10;
 const MAX_LOOKUP_MS = 1;
 const MAX_IMPORT = 1.3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-}
 
 /** A square grid of parcels, each a ring of `sides` vertices around its centre (cadastre-like). */
 function parcels(n: number, sides = 12): Feature[] {
@@ -52,9 +48,13 @@ const rnd = () => {
   return seed / 2147483647;
 };
 
-/** Point in polygon over every feature, without the boxes: what a lookup costs without them. */
+/** The plain scan any lookup starts from: every feature's box, then its polygon when the box holds the point. */
 function brute(features: readonly Feature[], lat: number, lng: number): Feature | undefined {
-  for (const f of features) if (inPolygon(f.geometry.coordinates as number[][][], lng, lat)) return f;
+  for (const f of features) {
+    const [w, s, e, n] = f.bbox;
+    if (lng < w || lng > e || lat < s || lat > n) continue;
+    if (inPolygon(f.geometry.coordinates as number[][][], lng, lat)) return f;
+  }
   return undefined;
 }
 
@@ -69,24 +69,25 @@ let ok = true;
   featureAt(layer, 4, -75); // builds the index outside the timing
   for (const [lat, lng] of points.slice(0, 50)) {
     if (featureAt(layer, lat, lng) !== brute(features, lat, lng))
-      throw new Error('featureAt and brute force disagree');
+      throw new Error('featureAt and the plain scan disagree');
   }
   const ours: number[] = [];
   const base: number[] = [];
-  for (let r = 0; r < 7; r++) {
+  for (let r = 0; r < Math.max(PAIRS, 7); r++) {
     let t = performance.now();
     for (const [lat, lng] of points) featureAt(layer, lat, lng);
     ours.push((performance.now() - t) / points.length);
     t = performance.now();
-    for (const [lat, lng] of points.slice(0, 40)) brute(features, lat, lng);
-    base.push((performance.now() - t) / 40);
+    for (const [lat, lng] of points) brute(features, lat, lng);
+    base.push((performance.now() - t) / points.length);
   }
-  const o = median(ours);
-  const b = median(base);
-  const speed = b / o;
+  const p = paired(base, ours);
+  const o = p.baseMedian;
+  const b = p.appMedian;
+  const speed = p.ratio;
   ok &&= speed >= MIN_SPEEDUP;
   console.log(
-    `featureAt, 20,000 parcels: ${(o * 1000).toFixed(1)} µs per lookup, brute force ${(b * 1000).toFixed(1)} µs, ${speed.toFixed(0)}× faster (aim ≥ ${MIN_SPEEDUP}×) ${speed >= MIN_SPEEDUP ? 'ok' : 'TOO SLOW'}`,
+    `featureAt, 20,000 parcels: ${(o * 1000).toFixed(1)} µs per lookup, plain box-then-polygon scan ${(b * 1000).toFixed(1)} µs, ${speed.toFixed(0)}× faster (median of ${spread(p)}; aim ≥ ${MIN_SPEEDUP}×) ${verdict(speed >= MIN_SPEEDUP)}`,
   );
 }
 
@@ -156,25 +157,29 @@ let ok = true;
   }
   const ours: number[] = [];
   const bare: number[] = [];
-  for (let r = 0; r < 15; r++) {
+  for (let r = 0; r < Math.max(PAIRS, 15); r++) {
     ours.push(await timed(doImport));
     bare.push(await timed(() => read(files)));
   }
   await DB.clear('layers');
-  const o = median(ours);
-  const b = median(bare);
-  const ratio = o / b;
+  const p = paired(ours, bare);
+  const o = p.appMedian;
+  const b = p.baseMedian;
+  const ratio = p.ratio;
   ok &&= ratio <= MAX_IMPORT;
   const name = biggest.path.slice(FIXTURES.length);
   console.log(
-    `import of ${name} (${(biggest.size / 1024).toFixed(0)} KB): ${o.toFixed(1)} ms, bare Geo.read ${b.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (aim ≤ ${MAX_IMPORT}) ${ratio <= MAX_IMPORT ? 'ok' : 'TOO SLOW'}`,
+    `import of ${name} (${(biggest.size / 1024).toFixed(0)} KB): ${o.toFixed(1)} ms, bare Geo.read ${b.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (median of ${spread(p)}; aim ≤ ${MAX_IMPORT}) ${verdict(ratio <= MAX_IMPORT)}`,
   );
 }
 
 // ---- memory of the cache against the stored JSON ------------------------------------------
-{
+// Only with forced collection (node --expose-gc, as `npm run bench` starts it): without it the
+// heap holds whatever garbage happens to be there and the figure means nothing.
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) console.log('cache of 20,000 parcels: memory not measured (needs node --expose-gc)');
+else {
   const features = parcels(20_000);
-  const gc = (globalThis as { gc?: () => void }).gc;
   await DB.putMany('layers', [
     {
       id: 'catastro',
@@ -188,17 +193,17 @@ let ok = true;
   ]);
   const json = JSON.stringify(features).length;
   invalidateLayers();
-  gc?.();
+  gc();
   const before = process.memoryUsage().heapUsed;
   const layers = await getLayers();
-  gc?.();
+  gc();
   const after = process.memoryUsage().heapUsed;
   const [l] = layers;
   if (l) featureAt(l, 4, -75);
-  gc?.();
+  gc();
   const withIndex = process.memoryUsage().heapUsed;
   console.log(
-    `cache of 20,000 parcels: ${((after - before) / 1e6).toFixed(1)} MB in memory (${((withIndex - after) / 1e6).toFixed(1)} MB more with the index) against ${(json / 1e6).toFixed(1)} MB of stored JSON, ratio ${((after - before) / json).toFixed(2)}${gc ? '' : ' (no --expose-gc: rough)'}`,
+    `cache of 20,000 parcels: ${((after - before) / 1e6).toFixed(1)} MB in memory (${((withIndex - after) / 1e6).toFixed(1)} MB more with the index) against ${(json / 1e6).toFixed(1)} MB of stored JSON, ratio ${((after - before) / json).toFixed(2)} (collected before each reading)`,
   );
 }
 

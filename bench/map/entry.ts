@@ -67,6 +67,80 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
 }).observe({ type: 'longtask', buffered: false });
 
+/** Longitude and latitude to Web Mercator pixels at zoom 0. */
+function proj0(lng: number, lat: number): [number, number] {
+  const s = Math.sin((lat * Math.PI) / 180);
+  return [((lng + 180) / 360) * 256, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * 256];
+}
+
+interface BareShape {
+  box: Float64Array;
+  ring: Float64Array;
+  color: string;
+}
+
+// The bare canvas's own projection cache, made on its first use and kept, as the map keeps its.
+const bareShapes = new WeakMap<object, BareShape[]>();
+function shapesOf(lyr: VectorLayer): BareShape[] {
+  let out = bareShapes.get(lyr.features);
+  if (out) return out;
+  out = lyr.features.map((f) => {
+    const ring = (f.geometry.coordinates as number[][][])[0] as number[][];
+    const flat = new Float64Array(ring.length * 2);
+    ring.forEach((p, i) => {
+      const [x, y] = proj0(p[0]!, p[1]!);
+      flat[i * 2] = x;
+      flat[i * 2 + 1] = y;
+    });
+    const [w, s, e, n] = f.bbox;
+    const [x0, y0] = proj0(w, n);
+    const [x1, y1] = proj0(e, s);
+    return {
+      box: Float64Array.of(x0, y0, x1, y1),
+      ring: flat,
+      color: COLORS[Number(String(f.properties.zona).slice(1))] as string,
+    };
+  });
+  bareShapes.set(lyr.features, out);
+  return out;
+}
+
+let bareDots: { key: string; xy: Float64Array } | null = null;
+function dotsOf(pts: MarkerPoint[]): { xy: Float64Array } {
+  const key = `${pts.length} ${pts[0]?.lat} ${pts[0]?.lng}`;
+  if (bareDots?.key === key) return bareDots;
+  const xy = new Float64Array(pts.length * 2);
+  pts.forEach((p, i) => {
+    const [x, y] = proj0(p.lng, p.lat);
+    xy[i * 2] = x;
+    xy[i * 2 + 1] = y;
+  });
+  bareDots = { key, xy };
+  return bareDots;
+}
+
+const STAMP_HALF = 12;
+const bareStamps = new Map<string, HTMLCanvasElement>();
+function stampOf(color: string): HTMLCanvasElement {
+  let c = bareStamps.get(color);
+  if (!c) {
+    c = document.createElement('canvas');
+    c.width = c.height = 2 * STAMP_HALF;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.beginPath();
+    g.arc(STAMP_HALF, STAMP_HALF, 9, 0, Math.PI * 2);
+    g.globalAlpha = 0.95;
+    g.fillStyle = color;
+    g.fill();
+    g.globalAlpha = 1;
+    g.lineWidth = 2;
+    g.strokeStyle = '#ffffff';
+    g.stroke();
+    bareStamps.set(color, c);
+  }
+  return c;
+}
+
 const bench = {
   async seed(n: number) {
     await DB.clear('layers');
@@ -99,7 +173,13 @@ const bench = {
     (window as unknown as { __qm: typeof qm }).__qm = qm;
     return t;
   },
-  /** The same paths on a bare canvas: projected with the map's own zoom and centre, then drawn. */
+  /**
+   * The same drawing on a bare canvas, with the same economies the map's painter has: every
+   * vertex projected once at zoom 0 and kept (across runs, as the map keeps its own), shapes
+   * outside the frame passed over by their box, vertices within a pixel of the last one left out,
+   * and each marker copied from a stamp made once per colour. The drawing is painted (one pixel
+   * read) before the frame is counted, as the map's is.
+   */
   async bareFrame(nMarkers: number): Promise<number> {
     const qm = (window as unknown as { __qm: import('../../src/geo').QMap }).__qm;
     const map = qm.map;
@@ -108,52 +188,59 @@ const bench = {
     const pts = points(nMarkers, span);
     const z = map.getZoom();
     const c = map.getCenter();
-    const scale = 256 * 2 ** z;
-    const proj = (lng: number, lat: number): [number, number] => {
-      const s = Math.sin((lat * Math.PI) / 180);
-      return [((lng + 180) / 360) * scale, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale];
-    };
     const canvas = document.getElementById('bare') as HTMLCanvasElement;
     // The map's canvas reaches half a view beyond the screen on each side: the same area here.
-    canvas.width = 720;
-    canvas.height = 1480;
+    const W = 720;
+    const H = 1480;
+    canvas.width = W;
+    canvas.height = H;
     canvas.style.display = 'block';
     const t0 = performance.now();
-    const [cx, cy] = proj(c.lng, c.lat);
-    const ox = cx - 360;
-    const oy = cy - 740;
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    const k = 2 ** z;
+    const [cx, cy] = proj0(c.lng, c.lat);
+    const ox = Math.round(cx * k) - W / 2;
+    const oy = Math.round(cy * k) - H / 2;
+    const shapes = shapesOf(lyr);
+    const dots = dotsOf(pts);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+    ctx.clearRect(0, 0, W, H);
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
     ctx.lineWidth = 1;
-    for (const f of lyr.features) {
-      const ring = (f.geometry.coordinates as number[][][])[0] as number[][];
+    for (const sh of shapes) {
+      const b = sh.box;
+      if (b[2]! * k - ox < -2 || b[0]! * k - ox > W + 2 || b[3]! * k - oy < -2 || b[1]! * k - oy > H + 2)
+        continue;
+      const r = sh.ring;
+      const n = r.length;
       ctx.beginPath();
-      for (let i = 0; i < ring.length; i++) {
-        const [x, y] = proj(ring[i]![0]!, ring[i]![1]!);
-        if (i) ctx.lineTo(x - ox, y - oy);
-        else ctx.moveTo(x - ox, y - oy);
+      let lx = Math.round(r[0]! * k) - ox;
+      let ly = Math.round(r[1]! * k) - oy;
+      ctx.moveTo(lx, ly);
+      for (let i = 2; i < n; i += 2) {
+        const x = Math.round(r[i]! * k) - ox;
+        const y = Math.round(r[i + 1]! * k) - oy;
+        if (i < n - 2 && Math.abs(x - lx) <= 1 && Math.abs(y - ly) <= 1) continue;
+        ctx.lineTo(x, y);
+        lx = x;
+        ly = y;
       }
       ctx.closePath();
-      const col = COLORS[Number(String(f.properties.zona).slice(1))] as string;
       ctx.globalAlpha = 0.3;
-      ctx.fillStyle = col;
+      ctx.fillStyle = sh.color;
       ctx.fill('evenodd');
-      ctx.globalAlpha = 0.95;
+      ctx.globalAlpha = 1;
       ctx.strokeStyle = '#e65100';
       ctx.stroke();
     }
-    for (const p of pts) {
-      const [x, y] = proj(p.lng, p.lat);
-      ctx.beginPath();
-      ctx.arc(x - ox, y - oy, 9, 0, Math.PI * 2);
-      ctx.globalAlpha = 0.95;
-      ctx.fillStyle = p.color;
-      ctx.fill();
-      ctx.globalAlpha = 1;
-      ctx.lineWidth = 2;
-      ctx.strokeStyle = '#ffffff';
-      ctx.stroke();
+    const m = STAMP_HALF;
+    for (let i = 0; i < dots.xy.length / 2; i++) {
+      const x = Math.round(dots.xy[i * 2]! * k) - ox;
+      const y = Math.round(dots.xy[i * 2 + 1]! * k) - oy;
+      if (x < -m || x > W + m || y < -m || y > H + m) continue;
+      ctx.drawImage(stampOf(pts[i]!.color), x - m, y - m, 2 * m, 2 * m);
     }
+    ctx.getImageData(0, 0, 1, 1);
     await frame();
     const t = performance.now() - t0;
     canvas.style.display = 'none';

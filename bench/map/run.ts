@@ -1,6 +1,7 @@
 // `npm run bench -- map`: in Chromium at 360 × 740, a map with 20,000 polygons and 5,000 record
 // markers. (a) Time to the first complete frame against drawing the same paths on a bare canvas
-// in the same run (aim: ratio at most 2); (b) the longest task while panning and zooming for
+// with the same economies (shapes projected once, boxes, vertex skipping, marker stamps) in the
+// same run, as the median of alternating pairs (aim: ratio at most 2); (b) the longest task while panning and zooming for
 // 5 s (aim: under 50 ms); (c) the start page's JavaScript with the map on demand, and the map's
 // own chunk (the start page stays under 120 KB gzip).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -9,12 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildBench, serveBuild } from '../kit/browser';
+import { longestTask, PAIRS, paired, spread, verdict } from '../kit/pairs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-map');
 const POLYGONS = 20_000;
 const MARKERS = 5_000;
-const RUNS = 5;
+const RUNS = PAIRS;
 const MAX_RATIO = 2;
 const MAX_TASK = 50;
 const BUDGET_KB = 120;
@@ -29,12 +31,6 @@ function findChromium(): string {
   }
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH.');
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 /** gzip KB of the start page's scripts (as scripts/check-bundle.mjs counts them) and of the map chunk. */
 function sizes(): { start: number; map: number } {
@@ -75,17 +71,22 @@ async function main(): Promise<void> {
     await page.evaluate((n) => window.__mapBench!.seed(n), POLYGONS);
     const ours: number[] = [];
     const bare: number[] = [];
+    // One untimed pair: both sides project and keep their shapes on their first frame.
+    await page.evaluate((m) => window.__mapBench!.mapFrame(m), MARKERS);
+    await page.evaluate((m) => window.__mapBench!.bareFrame(m), MARKERS);
+    await page.evaluate(() => window.__mapBench!.remove());
     for (let r = 0; r < RUNS; r++) {
       ours.push(await page.evaluate((m) => window.__mapBench!.mapFrame(m), MARKERS));
       bare.push(await page.evaluate((m) => window.__mapBench!.bareFrame(m), MARKERS));
       if (r < RUNS - 1) await page.evaluate(() => window.__mapBench!.remove());
     }
-    const a = median(ours);
-    const b = median(bare);
-    const ratio = a / b;
+    const p = paired(ours, bare);
+    const a = p.appMedian;
+    const b = p.baseMedian;
+    const ratio = p.ratio;
     ok &&= ratio <= MAX_RATIO;
     console.log(
-      `(a) first complete frame, ${POLYGONS.toLocaleString('en')} polygons + ${MARKERS.toLocaleString('en')} markers: map ${a.toFixed(0)} ms, bare canvas ${b.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (aim ≤ ${MAX_RATIO}) ${ratio <= MAX_RATIO ? 'ok' : 'TOO SLOW'}`,
+      `(a) first complete frame, ${POLYGONS.toLocaleString('en')} polygons + ${MARKERS.toLocaleString('en')} markers: map ${a.toFixed(0)} ms, equal-work bare canvas ${b.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (median of ${spread(p)}; aim ≤ ${MAX_RATIO}) ${verdict(ratio <= MAX_RATIO)}`,
     );
 
     // (b) 5 s of panning and zooming, by mouse drags and wheel steps.
@@ -108,9 +109,9 @@ async function main(): Promise<void> {
     }
     await page.waitForTimeout(300);
     const longest = await page.evaluate(() => window.__mapBench!.longest());
-    const shown = longest ? `${longest.toFixed(0)} ms` : `none over 50 ms`;
+    ok &&= longest < MAX_TASK;
     console.log(
-      `(b) longest task while panning and zooming for 5 s (${step} gestures): ${shown} (aim < ${MAX_TASK} ms) ${longest < MAX_TASK ? 'ok' : 'over the aim'}`,
+      `(b) panning and zooming for 5 s (${step} gestures): ${longestTask(longest)} (aim: none over ${MAX_TASK} ms) ${verdict(longest < MAX_TASK, 'TOO LONG')}`,
     );
     await ctx.close();
   } finally {

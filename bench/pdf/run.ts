@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildBench, findChromium, serveBuild } from '../kit/browser';
+import { PAIRS, paired, spread } from '../kit/pairs';
 
 function chromiumOrFail(): string {
   const exe = findChromium();
@@ -12,7 +13,7 @@ function chromiumOrFail(): string {
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-pdf');
 const PHOTOS = 20;
-const ROUNDS = 3;
+const ROUNDS = PAIRS;
 const MAX_RATIO = 1.3;
 /** Heap growth allowed beyond the finished file: room for one photo's work, never all twenty. */
 const HEAP_SLACK = 48 * 1024 * 1024;
@@ -174,9 +175,9 @@ try {
       // Alternated, so drift of the machine hits both alike.
       for (let r = 0; r < rounds; r++) {
         await settle();
-        bare.push(await timed(bareOnce));
-        await settle();
         ours.push(await timed(oursOnce));
+        await settle();
+        bare.push(await timed(bareOnce));
       }
       const text = new TextDecoder('latin1').decode(first.bytes);
       return {
@@ -191,17 +192,17 @@ try {
     },
     { n: PHOTOS, rounds: ROUNDS },
   );
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const mb = (x: number) => `${(x / 1048576).toFixed(1)} MB`;
-  const o = median(f.ours);
-  const b = median(f.bare);
-  const ratio = o / b;
+  const p = paired(f.ours, f.bare);
+  const o = p.appMedian;
+  const b = p.baseMedian;
+  const ratio = p.ratio;
   const heapOk = f.peakOurs <= f.pdfBytes + HEAP_SLACK;
   console.log(
     `chromium: ${PHOTOS} photos of 4000 × 3000 (${mb(f.photoBytes)}), report ${mb(f.pdfBytes)} with ${f.images} images`,
   );
   console.log(
-    `chromium: report ${o.toFixed(0)} ms, bare decode + scale + JPEG ${b.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (aim ≤ ${MAX_RATIO}) ${ratio <= MAX_RATIO ? 'ok' : 'TOO SLOW'}`,
+    `chromium: report ${o.toFixed(0)} ms, bare decode + scale + JPEG ${b.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (median of ${spread(p)}; aim ≤ ${MAX_RATIO}) ${ratio <= MAX_RATIO ? 'ok' : 'TOO SLOW'}`,
   );
   console.log(
     `chromium: peak heap growth ${mb(f.peakOurs)} for the report (bare loop ${mb(f.peakBare)}; aim ≤ file + ${mb(HEAP_SLACK)}) ${heapOk ? 'ok' : 'TOO MUCH'}`,

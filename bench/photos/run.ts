@@ -2,17 +2,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildBench, findChromium, serveBuild } from '../kit/browser';
+import { median, PAIRS } from '../kit/pairs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-photos');
-const ROUNDS = 5;
+const ROUNDS = PAIRS;
 const MAX_RATIO = 1.5;
 /** Heap left after ten photos and a collection; the photos' bytes live outside the JS heap. */
 const MAX_HEAP_GROWTH = 1024 * 1024;
 
 interface Figures {
   bytes: number;
-  rows: { k: string; ours: number; bare: number; out: number }[];
+  rows: { k: string; ours: number; bare: number; ratios: number[]; out: number }[];
   heap: number[];
 }
 
@@ -93,7 +94,13 @@ try {
         await bare(q.max, q.jpg);
         plain.push(performance.now() - t);
       }
-      rows.push({ k: q.k, ours: median(ours), bare: median(plain), out });
+      rows.push({
+        k: q.k,
+        ours: median(ours),
+        bare: median(plain),
+        ratios: ours.map((o, i) => o / plain[i]!),
+        out,
+      });
     }
 
     // Ten photos in a row, kept as a batch would keep them until they are written.
@@ -111,12 +118,14 @@ try {
     }
     return { bytes: jpeg.size, rows, heap: after };
   }, ROUNDS);
-  console.log(`chromium: 4000 × 3000 JPEG of ${(f.bytes / 1048576).toFixed(1)} MB, median of ${ROUNDS}`);
+  console.log(
+    `chromium: 4000 × 3000 JPEG of ${(f.bytes / 1048576).toFixed(1)} MB, medians of ${ROUNDS} alternating pairs`,
+  );
   for (const r of f.rows) {
-    const ratio = r.ours / r.bare;
+    const ratio = median(r.ratios);
     ok &&= ratio <= MAX_RATIO;
     console.log(
-      `${r.k.padEnd(11)} pipeline ${r.ours.toFixed(0)} ms, bare decode+scale+toBlob ${r.bare.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (aim ≤ ${MAX_RATIO}) ${ratio <= MAX_RATIO ? 'ok' : 'TOO SLOW'}; photo + thumbnail ${(r.out / 1024).toFixed(0)} KB`,
+      `${r.k.padEnd(11)} pipeline ${r.ours.toFixed(0)} ms, bare decode+scale+toBlob ${r.bare.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (median of ${r.ratios.length} pairs; aim ≤ ${MAX_RATIO}) ${ratio <= MAX_RATIO ? 'ok' : 'TOO SLOW'}; photo + thumbnail ${(r.out / 1024).toFixed(0)} KB`,
     );
   }
   const last = f.heap.at(-1) ?? 0;

@@ -4,6 +4,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import type { Form, QRecord } from '../../src/model';
 import { fld, mkForm } from '../../src/testing';
 import { buildBench, findChromium, serveBuild } from '../kit/browser';
+import { median, PAIRS, type Paired, paired, spread, verdict } from '../kit/pairs';
 
 function chromiumOrFail(): string {
   const exe = findChromium();
@@ -14,14 +15,10 @@ function chromiumOrFail(): string {
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-records');
 const SIZES = [10_000, 50_000];
-const RUNS = 5;
+const RUNS = PAIRS;
 const QUERIES = ['chia', 'ceiba', 'san madera', 'pino', 'rojo alta', 'vereda 12'];
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
+const OPEN_RATIO = 1.3;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 const SPP = [
@@ -251,6 +248,7 @@ async function timePipeline(page: Page, queries: string[]): Promise<{ pipeline: 
 
 interface Figures {
   n: number;
+  pairs: Paired;
   open: number;
   dbAll: number;
   key: number;
@@ -276,11 +274,16 @@ async function measure(browser: Browser, base: string, n: number): Promise<Figur
 
   const opens: number[] = [];
   const reads: number[] = [];
+  // One untimed round of each, then alternating pairs: the screen, then the bare read.
+  await rest(page);
+  await timeOpen(page);
+  await rest(page);
+  await timeDbAll(page);
   for (let i = 0; i < RUNS; i++) {
     await rest(page);
-    reads.push(await timeDbAll(page));
-    await rest(page);
     opens.push(await timeOpen(page));
+    await rest(page);
+    reads.push(await timeDbAll(page));
   }
 
   // Sort by a text field and group by zone and month, then type.
@@ -296,7 +299,15 @@ async function measure(browser: Browser, base: string, n: number): Promise<Figur
   const { pipeline, plain } = await timePipeline(page, QUERIES);
   await page.evaluate(() => localStorage.clear());
   await ctx.close();
-  return { n, open: median(opens), dbAll: median(reads), key: median(keys), pipeline, plain };
+  return {
+    n,
+    pairs: paired(opens, reads),
+    open: median(opens),
+    dbAll: median(reads),
+    key: median(keys),
+    pipeline,
+    plain,
+  };
 }
 
 async function main(): Promise<void> {
@@ -312,14 +323,16 @@ async function main(): Promise<void> {
     ],
   });
   const all: Figures[] = [];
+  let ok = true;
   try {
     for (const n of SIZES) {
       console.log(`\n${n.toLocaleString('en')} records of a 30-field form`);
       const f = await measure(browser, base, n);
       all.push(f);
       console.log(
-        `  (a) open to first rows   ${ms(f.open)}   DB.all alone ${ms(f.dbAll)}   ratio ${(f.open / f.dbAll).toFixed(2)} (aim ≤ 3)`,
+        `  (a) open to first rows   ${ms(f.open)}   DB.all alone ${ms(f.dbAll)}   ratio ${f.pairs.ratio.toFixed(2)} (median of ${spread(f.pairs)}; aim ≤ ${OPEN_RATIO}) ${verdict(f.pairs.ratio <= OPEN_RATIO)}`,
       );
+      ok &&= f.pairs.ratio <= OPEN_RATIO;
       console.log(
         `  (b) keystroke redraw     ${ms(f.key)}   (screen: filter, kept sort, 2 grouping levels, first rows drawn)`,
       );
@@ -338,6 +351,7 @@ async function main(): Promise<void> {
       `  filter+sort+2 groups ${g(a.pipeline, b.pipeline)}, plain Array.filter ${g(a.plain, b.plain)}`,
     );
   }
+  if (!ok || all.length < SIZES.length) process.exitCode = 1;
 }
 
 await main();

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { buildBench, findChromium, serveBuild } from '../kit/browser';
+import { longestTask } from '../kit/pairs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-vector');
@@ -183,10 +184,10 @@ export async function browserBench(): Promise<boolean> {
       `chromium: read ${f.read.toFixed(0)} ms (JSON.parse alone ${f.parse.toFixed(0)} ms, ratio ${(f.read / f.parse).toFixed(2)})`,
     );
     console.log(
-      `chromium: longest task ${f.longest.toFixed(0)} ms (aim < ${MAX_TASK_MS}; JSON.parse alone: ${f.parseLongest.toFixed(0)} ms) ${f.longest < MAX_TASK_MS ? 'ok' : 'TOO LONG'}`,
+      `chromium: ${longestTask(f.longest)} (aim < ${MAX_TASK_MS} ms; JSON.parse alone: ${longestTask(f.parseLongest)}) ${f.longest < MAX_TASK_MS ? 'ok' : 'TOO LONG'}`,
     );
     console.log(
-      `chromium: peak heap growth ${mbOf(f.peak)} MB, ${(f.peak / f.bytes).toFixed(1)} × the file size`,
+      `chromium: peak heap growth ${mbOf(f.peak)} MB (from a collected heap), ${(f.peak / f.bytes).toFixed(1)} × the file size`,
     );
     writeFileSync(join(OUT, 'bench-points.gpkg'), await pointsGpkg(300_000));
     const w: WorkerFigures[] = await page.evaluate(async () => {

@@ -10,10 +10,11 @@ import { DOMParser } from '@xmldom/xmldom';
 import getShapefile, { parseDbf, parseShp } from 'shpjs';
 import initSqlJs from 'sql.js';
 import * as Geo from '../../src/geo/read';
+import { PAIRS, paired, spread, verdict } from '../kit/pairs';
 import { browserBench } from './browser';
 
 const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
-const ROUNDS = 20;
+const ROUNDS = Math.max(PAIRS, 20);
 const MAX_RATIO = 1.5;
 
 const bytes = (p: string) => new Uint8Array(readFileSync(FIXTURES + p));
@@ -21,11 +22,6 @@ const file = (p: string) => {
   const b = bytes(p);
   return { name: p.slice(p.lastIndexOf('/') + 1), arrayBuffer: async () => b.slice().buffer };
 };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-}
 
 async function timed(f: () => unknown): Promise<number> {
   const t = performance.now();
@@ -104,12 +100,13 @@ for (const c of CASES) {
     ours.push(await timed(read));
     bare.push(await timed(c.bare));
   }
-  const o = median(ours);
-  const b = median(bare);
-  const ratio = o / b;
+  const p = paired(ours, bare);
+  const o = p.appMedian;
+  const b = p.baseMedian;
+  const ratio = p.ratio;
   ok &&= ratio <= MAX_RATIO;
   console.log(
-    `${c.label}: read ${o.toFixed(2)} ms, bare library ${b.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (aim ≤ ${MAX_RATIO}) ${ratio <= MAX_RATIO ? 'ok' : 'TOO SLOW'}`,
+    `${c.label}: read ${o.toFixed(2)} ms, bare library ${b.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (median of ${spread(p)}; aim ≤ ${MAX_RATIO}) ${verdict(ratio <= MAX_RATIO)}`,
   );
 }
 

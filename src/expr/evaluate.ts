@@ -23,6 +23,9 @@ type Test = (vars: Vars) => boolean;
 
 const NONE: Vars = Object.freeze(Object.create(null) as Vars);
 const compiled = new WeakMap<object, Fn>();
+// The tree evaluated last, beside its closure: callers evaluate one tree over many maps in a row.
+let lastTree: object | null = null;
+let lastFn: Fn = () => null;
 
 /** The failure of a calculation whose text would outgrow what a record may hold. */
 export const TOO_LONG = `El resultado pasa de ${MAX_VALUE.toLocaleString('es-CO')} caracteres`;
@@ -41,14 +44,18 @@ function spend(n: number): void {
 
 /** Evaluates a tree from `parse` against a map of variables. */
 export function run(tree: Node, vars?: Vars | null): Value {
-  if (typeof tree !== 'object' || tree === null) throw new ExprError('Expresión no válida');
-  let fn = compiled.get(tree);
-  if (!fn) {
-    fn = compile(tree);
-    compiled.set(tree, fn);
+  if (tree !== lastTree) {
+    if (typeof tree !== 'object' || tree === null) throw new ExprError('Expresión no válida');
+    let fn = compiled.get(tree);
+    if (!fn) {
+      fn = compile(tree);
+      compiled.set(tree, fn);
+    }
+    lastTree = tree;
+    lastFn = fn;
   }
   spent = 0;
-  return fn(vars ?? NONE);
+  return lastFn(vars ?? NONE);
 }
 
 const invalid: Fn = () => {
@@ -129,11 +136,20 @@ function compileTest(n: Node): Test {
       return compileCmp(n.op, n.a, n.b);
     case 'in':
       return compileIn(n.a, n.b);
-    default: {
-      const f = compile(n);
-      return (vars) => truthy(f(vars));
-    }
+    case 'call':
+      // vacio(x) as a condition: its truth is its own, no boolean to box and read back.
+      if (n.fn === 'vacio' && Array.isArray(n.args) && n.args.length === 1) {
+        const x = compile(n.args[0] as Node);
+        return (vars) => empty(x(vars));
+      }
+      return truthOf(compile(n));
+    default:
+      return truthOf(compile(n));
   }
+}
+
+function truthOf(f: Fn): Test {
+  return (vars) => truthy(f(vars));
 }
 
 const CMP: ReadonlySet<string> = new Set(['==', '!=', '<', '>', '<=', '>=']);
@@ -215,6 +231,21 @@ function inside(a: Value, b: Value): boolean {
   return plainOf(b).includes(plainOf(a));
 }
 
+/** equal(lit, v) for a literal read once: the literal's number and plain text at hand. */
+function equalsLit(lit: Value): (v: unknown) => boolean {
+  const ln = numOf(lit);
+  const lp = plainOf(lit);
+  if (typeof lit === 'string') {
+    if (Number.isNaN(ln)) return (v) => (typeof v === 'string' ? v === lit : equal(lit, v));
+    return (v) => (typeof v === 'string' ? v === lit || ln === numOf(v) : equal(lit, v));
+  }
+  if (Number.isNaN(ln)) return (v) => lp === plainOf(v);
+  return (v) => {
+    const y = numOf(v);
+    return !Number.isNaN(y) ? ln === y : lp === plainOf(v);
+  };
+}
+
 function compileIn(an: Node, bn: Node): Test {
   const a = compile(an);
   if (
@@ -227,15 +258,22 @@ function compileIn(an: Node, bn: Node): Test {
     const lits = bn.items.map((i) => litOf(i) as Value);
     const nums = lits.map(numOf);
     const plains = lits.map(plainOf);
-    const one = (v: unknown): boolean => {
-      const x = numOf(v);
-      const p = typeof v === 'string' ? v : plainOf(v);
-      for (let i = 0; i < lits.length; i++) {
-        const y = nums[i] as number;
-        if (!Number.isNaN(x) && !Number.isNaN(y) ? x === y : p === plains[i]) return true;
-      }
-      return false;
-    };
+    let one: (v: unknown) => boolean;
+    if (nums.every((y) => Number.isNaN(y))) {
+      // No literal reads as a number, so only plain texts can match.
+      const texts = new Set(plains);
+      one = (v) => texts.has(typeof v === 'string' ? v : plainOf(v));
+    } else {
+      one = (v) => {
+        const x = numOf(v);
+        const p = typeof v === 'string' ? v : plainOf(v);
+        for (let i = 0; i < lits.length; i++) {
+          const y = nums[i] as number;
+          if (!Number.isNaN(x) && !Number.isNaN(y) ? x === y : p === plains[i]) return true;
+        }
+        return false;
+      };
+    }
     return (vars) => {
       const v = a(vars);
       if (!Array.isArray(v)) return one(v);
@@ -244,6 +282,21 @@ function compileIn(an: Node, bn: Node): Test {
     };
   }
   const b = compile(bn);
+  const lit = litOf(an);
+  if (lit !== undefined) {
+    // A literal looked for in a value («'Madera' in usos»).
+    const eq = equalsLit(lit);
+    const lp = plainOf(lit);
+    return (vars) => {
+      const w = b(vars);
+      if (Array.isArray(w)) {
+        for (let i = 0; i < w.length; i++) if (eq(w[i])) return true;
+        return false;
+      }
+      if (w === null) return false;
+      return plainOf(w).includes(lp);
+    };
+  }
   return (vars) => inside(a(vars), b(vars));
 }
 
@@ -263,30 +316,56 @@ function compileArith(op: ArithOp, an: Node, bn: Node): Fn {
       return l + r;
     };
   }
-  const calc = arith(op);
-  return (vars) => {
-    const x = numOf(a(vars));
-    const y = numOf(b(vars));
-    if (Number.isNaN(x) || Number.isNaN(y)) return null;
-    const r = calc(x, y);
-    return Number.isFinite(r) ? r : null;
-  };
-}
-
-function arith(op: ArithOp): (x: number, y: number) => number {
+  const lit = litOf(bn);
+  if (lit !== undefined) {
+    // «x * 3.5», «x / 2»: the literal's number read once; no number, no result.
+    const y = numOf(lit);
+    if (Number.isNaN(y))
+      return (vars) => {
+        a(vars);
+        return null;
+      };
+    switch (op) {
+      case '*':
+        return (vars) => finite(numOf(a(vars)) * y);
+      case '/':
+        return (vars) => finite(numOf(a(vars)) / y);
+      case '-':
+        return (vars) => finite(numOf(a(vars)) - y);
+      case '%':
+        return (vars) => finite(numOf(a(vars)) % y);
+      default:
+        return invalid;
+    }
+  }
   switch (op) {
-    case '-':
-      return (x, y) => x - y;
     case '*':
-      return (x, y) => x * y;
+      return (vars) => {
+        const x = numOf(a(vars));
+        return finite(x * numOf(b(vars)));
+      };
     case '/':
-      return (x, y) => x / y;
+      return (vars) => {
+        const x = numOf(a(vars));
+        return finite(x / numOf(b(vars)));
+      };
+    case '-':
+      return (vars) => {
+        const x = numOf(a(vars));
+        return finite(x - numOf(b(vars)));
+      };
     case '%':
-      return (x, y) => x % y;
+      return (vars) => {
+        const x = numOf(a(vars));
+        return finite(x % numOf(b(vars)));
+      };
     default:
-      return invalid as unknown as (x: number, y: number) => number;
+      return invalid;
   }
 }
+
+/** A result that is a finite number, absent otherwise (NaN from an operand with no number too). */
+const finite = (r: number): Value => (Number.isFinite(r) ? r : null);
 
 const orNone = (n: number): Value => (!Number.isNaN(n) ? n : null);
 
@@ -321,22 +400,22 @@ function extreme(args: readonly Fn[], vars: Vars, pick: (a: number, b: number) =
 }
 
 /** unir(): the values' trimmed texts, list arguments opened one level, empty ones dropped. */
-function joined(args: readonly Fn[], vars: Vars): string {
-  const s = textOf(args[0] ? args[0](vars) : null);
+function joined(args: readonly Fn[], vars: Vars, sepLit: string | undefined): string {
+  const s = sepLit ?? textOf(args[0] ? args[0](vars) : null);
   let out = '';
   let any = false;
-  const add = (v: unknown): void => {
-    const t = textOf(v).trim();
-    if (t === '') return;
-    const piece = any ? s.length + t.length : t.length;
-    if (out.length + piece > MAX_VALUE) spend(out.length + piece);
-    out += any ? s + t : t;
-    any = true;
-  };
   for (let i = 1; i < args.length; i++) {
     const v = (args[i] as Fn)(vars);
-    if (Array.isArray(v)) for (const e of v) add(e);
-    else add(v);
+    const n = Array.isArray(v) ? v.length : 1;
+    for (let j = 0; j < n; j++) {
+      const e = Array.isArray(v) ? v[j] : v;
+      const t = (typeof e === 'string' ? e : textOf(e)).trim();
+      if (t === '') continue;
+      const piece = any ? s.length + t.length : t.length;
+      if (out.length + piece > MAX_VALUE) spend(out.length + piece);
+      out = any ? out + s + t : t;
+      any = true;
+    }
   }
   spend(out.length);
   return out;
@@ -418,12 +497,22 @@ function callOf(fn: string, args: readonly Fn[], argNodes: readonly Node[]): Fn 
       return () => isoDay();
     case 'dias':
       return (vars) => days(x(vars), y(vars));
-    case 'redondear':
+    case 'redondear': {
+      const dl = argNodes[1] ? litOf(argNodes[1]) : undefined;
+      if (dl !== undefined) {
+        // Decimals written out, as they nearly always are: read once.
+        const d = decimals(dl);
+        return (vars) => {
+          const v = numOf(x(vars));
+          return !Number.isNaN(v) ? roundTo(v, d) : null;
+        };
+      }
       return (vars) => {
         const v = numOf(x(vars));
         const d = decimals(y(vars));
         return !Number.isNaN(v) ? roundTo(v, d) : null;
       };
+    }
     case 'min':
       return (vars) => extreme(args, vars, Math.min);
     case 'max':
@@ -448,8 +537,11 @@ function callOf(fn: string, args: readonly Fn[], argNodes: readonly Node[]): Fn 
       }
       return (vars) => contains(x(vars), y(vars));
     }
-    case 'unir':
-      return (vars) => joined(args, vars);
+    case 'unir': {
+      const sl = argNodes[0] ? litOf(argNodes[0]) : undefined;
+      const sep = sl !== undefined ? textOf(sl) : undefined;
+      return (vars) => joined(args, vars, sep);
+    }
     default:
       return invalid;
   }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { run } from './evaluate';
-import { ExprError, FUNCTIONS, parse } from './syntax';
+import { ExprError, FUNCTIONS, type Node, parse } from './syntax';
 
 /** parse either gives a tree or fails with one of its own messages. */
 function parsesOrRefuses(src: string): void {
@@ -122,6 +122,88 @@ describe('run on arbitrary variables', () => {
         },
       ),
       { numRuns: 3000 },
+    );
+  });
+});
+
+/** The tree with every literal (lists aside) read from a variable instead, and those variables. */
+function literalsAsVars(tree: Node): { tree: Node; vars: Record<string, unknown> } {
+  const vars: Record<string, unknown> = {};
+  const walk = (n: Node): Node => {
+    switch (n.k) {
+      case 'lit': {
+        if (Array.isArray(n.v)) return n;
+        const name = `lit_${Object.keys(vars).length}`;
+        vars[name] = n.v;
+        return { k: 'var', name };
+      }
+      case 'var':
+        return n;
+      case 'list':
+        return { k: 'list', items: n.items.map(walk) };
+      case 'call':
+        return { k: 'call', fn: n.fn, args: n.args.map(walk) };
+      case 'not':
+      case 'neg':
+        return { k: n.k, a: walk(n.a) };
+      default:
+        return { ...n, a: walk(n.a), b: walk(n.b) };
+    }
+  };
+  return { tree: walk(tree), vars };
+}
+
+const outcome = (tree: Node, vars: Record<string, unknown>): unknown => {
+  try {
+    return { value: run(tree, vars) };
+  } catch (e) {
+    return { error: (e as Error).message };
+  }
+};
+
+// Literals are read once when an expression is compiled; a literal must still mean exactly
+// what the same value means when it comes from a variable.
+describe('literals against the same values in variables', () => {
+  const shapes = [
+    "'Madera' in a",
+    "'2' in a",
+    '2 in a',
+    "a in ['x', 'Seguimiento']",
+    "a in ['x', 2, '0x1f']",
+    'a * 2.5',
+    'a / 0',
+    "a - 'x'",
+    'a % 2',
+    'redondear(a, 2)',
+    "redondear(a, '3')",
+    'redondear(a * b, 2.7)',
+    "unir(' - ', a, b, c)",
+    'unir(2, a, b)',
+    'vacio(a) or b',
+    'not vacio(a) and b',
+    'a >= 10 and b != "Pendiente"',
+    "si(a > 10, 'Grande', 'Pequeño')",
+  ];
+  // Values close to the shapes' literals, where a shortcut would show.
+  const near = fc.constantFrom('2', '2.0', ' 2 ', 2, 31, '0x1f', 'x', 'Madera', 'Seguimiento', '', ' ', null);
+  const close = fc.oneof(near, fc.array(near, { maxLength: 4 }), value);
+  it('gives the same result or the same failure', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.constantFrom(...shapes),
+          expr.filter((e) => e.length <= 500),
+        ),
+        close,
+        close,
+        close,
+        (src, a, b, c) => {
+          const tree = parse(src);
+          const moved = literalsAsVars(tree);
+          expect(outcome(tree, { a, b, c })).toEqual(outcome(moved.tree, { ...moved.vars, a, b, c }));
+        },
+      ),
+      { numRuns: 4000 },
     );
   });
 });

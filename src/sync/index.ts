@@ -15,7 +15,6 @@ export {
   AUTO_CHOICES,
   auto,
   chip,
-  connectDialog,
   mountSettings,
   pendingCount,
   recordSync,

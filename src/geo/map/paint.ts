@@ -14,6 +14,8 @@ const PADDING = 0.5;
 const MAX_DPR = 2;
 /** The longest slice of drawing before the page gets its turn. */
 const SLICE_MS = 8;
+/** Looks at the clock (one per 16 shapes) between pixel reads that paint what is drawn so far. */
+const FLUSH_EVERY = 8;
 
 // A macrotask without the timers' clamping, so a long frame is not stretched by its pauses.
 const turns: (() => void)[] = [];
@@ -172,10 +174,14 @@ export class PaintLayer extends L.Layer {
     ctx.lineJoin = 'round';
     let due = performance.now() + SLICE_MS;
     // The browser may only record drawing calls and paint them all when the frame is shown, in one
-    // long task; reading a pixel has them painted now, within the slice that made them.
+    // long task; reading a pixel has them painted now, within the slice that made them. Each read
+    // costs a round of its own, so it comes every few looks at the clock, and when a slice ends.
+    let looks = 0;
     const over = () => {
+      if (++looks % FLUSH_EVERY === 0) ctx.getImageData(0, 0, 1, 1);
+      if (performance.now() <= due) return false;
       ctx.getImageData(0, 0, 1, 1);
-      return performance.now() > due;
+      return true;
     };
     for (const { paint } of this.painters) {
       let from = 0;

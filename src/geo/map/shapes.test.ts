@@ -249,3 +249,37 @@ describe('dotPainter', () => {
     ]);
   });
 });
+
+describe('styles kept between maps of a layer', () => {
+  const features = [poly(0, 100, 10, { zona: 'A' }), poly(20, 100, 10, { zona: 'B' })];
+  const cat = (a: string, b: string) =>
+    ({
+      mode: 'cat',
+      fields: ['zona'],
+      cats: [
+        ['A', a],
+        ['B', b],
+      ],
+      fillOpacity: 0.5,
+      weight: 1,
+    }) as VectorLayer['style'];
+  const fills = (layer: VectorLayer) => {
+    const { ctx, calls } = recorder();
+    featurePainter(layer, project).paint(ctx, FRAME, 0, never);
+    return calls.filter((c) => c[0] === 'fill').map((c) => c[1]);
+  };
+
+  it.each([
+    ['a new style object', (l: VectorLayer) => ({ ...l, style: cat('#0000ff', '#00ff00') })],
+    ['a new layer colour', (l: VectorLayer) => ({ ...l, color: '#123456', style: undefined })],
+  ])('are drawn anew after %s', (_, change) => {
+    const first = layerOf(features, cat('#ff0000', '#ffff00'));
+    expect(fills(first)).toEqual(['#ff0000', '#ffff00']);
+    // The same layer again: the same styles.
+    expect(fills(first)).toEqual(['#ff0000', '#ffff00']);
+    const changed = change(first) as VectorLayer;
+    const want = features.map((f) => featureStyle(changed, f).fillColor);
+    expect(fills(changed)).toEqual(want);
+    expect(want).not.toEqual(['#ff0000', '#ffff00']);
+  });
+});

@@ -108,6 +108,22 @@ function geoCache(features: readonly Feature[]): (Geo | undefined)[] {
   return c;
 }
 
+// The features' draw styles, kept per feature list while its layer's style object and colour stay
+// the same (a changed style is a new object, as the style module's own cache assumes): the next
+// map of the same layer need not work them out again.
+const styleCaches = new WeakMap<
+  readonly Feature[],
+  { style: unknown; color: string; list: (DrawStyle | undefined)[] }
+>();
+
+function styleCache(layer: Pick<VectorLayer, 'features' | 'style' | 'color'>): (DrawStyle | undefined)[] {
+  const c = styleCaches.get(layer.features);
+  if (c && c.style === layer.style && c.color === layer.color) return c.list;
+  const list: (DrawStyle | undefined)[] = new Array(layer.features.length);
+  styleCaches.set(layer.features, { style: layer.style, color: layer.color, list });
+  return list;
+}
+
 function trace(ctx: Ctx, part: Float64Array, f: Frame, close: boolean): void {
   const { k, ox, oy } = f;
   const n = part.length;
@@ -171,7 +187,7 @@ export function featurePainter(
 ): FeaturePainter {
   const features = layer.features;
   const geos = geoCache(features);
-  const styles: (DrawStyle | undefined)[] = new Array(features.length);
+  const styles = styleCache(layer);
   const geo = (i: number): Geo => {
     let g = geos[i];
     if (!g) {

@@ -927,3 +927,65 @@ describe('partial reads are counted', () => {
     expect(whole[0]?.truncated).toBeUndefined();
   });
 });
+
+describe('GeoPackage BOOLEAN columns', () => {
+  /** A GeoPackage point: the standard header (little-endian, no envelope), then its WKB. */
+  const gpPoint = (x: number, y: number): Uint8Array => {
+    const b = new DataView(new ArrayBuffer(8 + 21));
+    b.setUint8(0, 0x47);
+    b.setUint8(1, 0x50);
+    b.setUint8(3, 0x01);
+    b.setInt32(4, 4326, true);
+    b.setUint8(8, 1);
+    b.setUint32(9, 1, true);
+    b.setFloat64(13, x, true);
+    b.setFloat64(21, y, true);
+    return new Uint8Array(b.buffer);
+  };
+  const gpkg = async (rows: [number, number | null, number, number][]) => {
+    const SQL = await initSqlJs();
+    const db = new SQL.Database();
+    db.run(`CREATE TABLE gpkg_contents (table_name TEXT, data_type TEXT);
+      CREATE TABLE gpkg_geometry_columns (table_name TEXT, column_name TEXT, srs_id INTEGER);
+      CREATE TABLE gpkg_spatial_ref_sys (srs_id INTEGER, organization TEXT, organization_coordsys_id INTEGER, definition TEXT);
+      INSERT INTO gpkg_contents VALUES ('pozos', 'features');
+      INSERT INTO gpkg_geometry_columns VALUES ('pozos', 'geom', 4326);
+      INSERT INTO gpkg_spatial_ref_sys VALUES (4326, 'EPSG', 4326, '');
+      CREATE TABLE pozos (fid INTEGER PRIMARY KEY, activo BOOLEAN, marca INTEGER, nivel INTEGER, geom BLOB);`);
+    for (const [fid, activo, marca, nivel] of rows)
+      db.run('INSERT INTO pozos VALUES (?, ?, ?, ?, ?)', [fid, activo, marca, nivel, gpPoint(-74, 4)]);
+    const bytes = db.export();
+    db.close();
+    return read([memFile('pozos.gpkg', bytes)]);
+  };
+
+  it.each([
+    [
+      'a BOOLEAN column reads as true and false; an INTEGER one of 0 and 1 stays numbers',
+      [
+        [1, 1, 0, 5],
+        [2, 0, 1, 7],
+        [3, null, 1, 9],
+      ] as [number, number | null, number, number][],
+      [
+        { fid: 1, activo: true, marca: 0, nivel: 5 },
+        { fid: 2, activo: false, marca: 1, nivel: 7 },
+        { fid: 3, marca: 1, nivel: 9 },
+      ],
+    ],
+    [
+      'a BOOLEAN column beside no other column of 0 and 1',
+      [
+        [7, 1, 3, 5],
+        [8, 0, 4, 7],
+      ] as [number, number | null, number, number][],
+      [
+        { fid: 7, activo: true, marca: 3, nivel: 5 },
+        { fid: 8, activo: false, marca: 4, nivel: 7 },
+      ],
+    ],
+  ])('%s', async (_, rows, want) => {
+    const [layer] = await gpkg(rows);
+    expect(layer?.features.map((f) => f.properties)).toEqual(want);
+  });
+});

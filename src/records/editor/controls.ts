@@ -77,6 +77,17 @@ export function growBox(el: HTMLTextAreaElement): void {
   el.style.height = h > 0 ? `${Math.min(h + 2, 400)}px` : before;
 }
 
+/** `growBox` for many boxes with one layout: every height set free, then every one read, then set. */
+export function growBoxes(boxes: readonly HTMLTextAreaElement[]): void {
+  const before = boxes.map((b) => b.style.height);
+  for (const b of boxes) b.style.height = 'auto';
+  const heights = boxes.map((b) => b.scrollHeight);
+  boxes.forEach((b, i) => {
+    const h = heights[i] ?? 0;
+    b.style.height = h > 0 ? `${Math.min(h + 2, 400)}px` : (before[i] ?? '');
+  });
+}
+
 function onText(host: ControlHost, f: Field) {
   return (e: Event) => {
     const el = e.target as HTMLInputElement | HTMLTextAreaElement;

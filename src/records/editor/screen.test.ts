@@ -299,3 +299,29 @@ describe('failures and deletion', () => {
     expect((await stored('b4'))?.values.name).toBe('se queda');
   });
 });
+
+describe('the records the editor reads whole', () => {
+  const counted = mkForm([fld('num', 'number', 'Consecutivo', { counter: { start: 1, step: 1 } })], {
+    id: 'fc',
+  });
+  const saved = (id: string, num: string, createdAt: string) =>
+    mkRec({ num }, { id, formId: 'fc', draft: false, createdAt, updatedAt: createdAt });
+  const shownNumber = () =>
+    (document.querySelector('.ed-fld[data-key="num"] input') as HTMLInputElement | null)?.value;
+
+  it('are read again once another record of the form is written', async () => {
+    await DB.put('forms', counted);
+    await DB.put('records', saved('s1', '1', '2024-01-01T10:00:00.000Z'));
+    const draft = mkRec({}, { id: 'd1', formId: 'fc', draft: true, createdAt: '2024-06-01T10:00:00.000Z' });
+    await open(draft);
+    expect(shownNumber()).toBe('2');
+    await leave();
+    // Opened again with nothing written meanwhile, then after a newer saved record.
+    await open(draft);
+    expect(shownNumber()).toBe('2');
+    await leave();
+    await DB.put('records', saved('s2', '2', '2024-02-01T10:00:00.000Z'));
+    await open(draft);
+    expect(shownNumber()).toBe('3');
+  });
+});

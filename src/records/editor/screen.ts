@@ -33,7 +33,7 @@ import {
   toast,
 } from '../../shell';
 import { actionItems, deleteRecordDialog } from './actions';
-import { type ControlHost, fieldControl, growBox, type LinkTarget, showNumError } from './controls';
+import { type ControlHost, fieldControl, growBoxes, type LinkTarget, showNumError } from './controls';
 import {
   backLinkingForms,
   latestSaved,
@@ -712,6 +712,24 @@ async function readTargets(form: Form): Promise<Map<string, LinkTarget>> {
 }
 
 /** The screen at `#/record/{id}`. */
+/**
+ * The last read of each store the editor reads whole (the form's records, every form), kept with
+ * the store's write count at the time: while nothing has written the store since, here or in
+ * another page, the next opening uses it rather than reading hundreds of records again. Nothing
+ * in the editor changes the objects read.
+ */
+const reads = new Map<'records' | 'forms', { key: string; at: number; list: unknown[] }>();
+
+async function kept<T>(store: 'records' | 'forms', key: string, read: () => Promise<T[]>): Promise<T[]> {
+  // Counted before the read: a write that ends while it runs leaves the copy unkept.
+  const at = DB.writes(store);
+  const hit = reads.get(store);
+  if (hit && hit.key === key && hit.at === at) return hit.list as T[];
+  const list = await read();
+  reads.set(store, { key, at, list });
+  return list;
+}
+
 export async function viewRecord(id: string, root: HTMLElement, signal: AbortSignal): Promise<void> {
   await recoverRescued();
   const rec = await DB.get('records', id);
@@ -727,8 +745,8 @@ export async function viewRecord(id: string, root: HTMLElement, signal: AbortSig
     hasLinks ? readTargets(form) : Promise.resolve(new Map<string, LinkTarget>()),
     DB.byIndex('photos', 'recordId', id),
     DB.byIndex('files', 'recordId', id),
-    DB.byIndex('records', 'formId', form.id),
-    DB.all('forms'),
+    kept('records', form.id, () => DB.byIndex('records', 'formId', form.id)),
+    kept('forms', '', () => DB.all('forms')),
   ]);
   // Another screen was asked for while this one was reading: leave it alone.
   if (signal.aborted) return;
@@ -775,9 +793,7 @@ export async function viewRecord(id: string, root: HTMLElement, signal: AbortSig
         )}
       </section>
       <div class="ed-loc">${editorParts.locationCard ? editorParts.locationCard(ed.host) : nothing}</div>
-      <form class="ed-card ed-fields" novalidate @submit=${(e: Event) => e.preventDefault()}>
-        ${form.fields.map((f) => html`<div class=${`ed-fld ed-t-${f.type}`} data-key=${f.key}></div>`)}
-      </form>
+      <form class="ed-card ed-fields" novalidate @submit=${(e: Event) => e.preventDefault()}></form>
       <div class="ed-backlinks"></div>
       <button type="button" class="btn primary ed-save" @click=${() => ed.save()}>
         ${iconSvg('check')}<span>Guardar registro</span>
@@ -787,48 +803,73 @@ export async function viewRecord(id: string, root: HTMLElement, signal: AbortSig
     root,
   );
 
-  // Known before the location card starts: a value it fills from a layer redraws its block.
-  for (const el of Array.from(root.querySelectorAll<HTMLElement>('.ed-fld'))) {
-    const key = el.dataset.key;
-    if (key) ed.blocks.set(key, el);
+  // One empty block per field, made directly: as templates, hundreds of them cost a large form
+  // several milliseconds of its opening. Known before the location card starts: a value it fills
+  // from a layer redraws its block.
+  const blocks = document.createDocumentFragment();
+  for (const f of form.fields) {
+    const el = document.createElement('div');
+    el.className = `ed-fld ed-t-${f.type}`;
+    el.dataset.key = f.key;
+    blocks.append(el);
+    ed.blocks.set(f.key, el);
   }
+  root.querySelector('.ed-fields')?.append(blocks);
   const loc = root.querySelector<HTMLElement>('.ed-loc');
   if (loc && editorParts.locationStart) await editorParts.locationStart(ed.host, loc);
   if (signal.aborted) return;
   // Conditions decide what shows, so the first evaluation comes before the controls are drawn.
   ed.refresh();
-  // The first screenful is drawn at once; the rest follows frame by frame, so a large form shows
-  // its first fields without waiting for its last ones. A block changed meanwhile draws itself.
-  drawBlocks(ed, 0, FIRST_BLOCKS);
+  // The first screenful is drawn at once; the rest follows frame by frame, a few milliseconds
+  // each, so a large form shows its first fields without waiting for its last ones. A block
+  // changed meanwhile draws itself.
+  let at = drawBlocks(ed, 0, (shown) => shown >= FIRST_SHOWN);
   ed.ready = true;
-  for (let i = FIRST_BLOCKS; i < form.fields.length; i += MORE_BLOCKS) {
+  while (at >= 0) {
     await nextFrame();
     if (signal.aborted) return;
-    drawBlocks(ed, i, MORE_BLOCKS);
+    const due = performance.now() + SLICE_MS;
+    at = drawBlocks(ed, at, () => performance.now() > due);
   }
 
   const back = root.querySelector<HTMLElement>('.ed-backlinks');
   if (back) void drawBackLinks(ed, back);
 }
 
-/** Field blocks drawn before the screen first shows, and per frame after that. */
-const FIRST_BLOCKS = 40;
-const MORE_BLOCKS = 80;
+/** Fields on screen drawn before the screen first shows: more than a screenful of the smallest. */
+const FIRST_SHOWN = 16;
+/** Drawing per frame after that. */
+const SLICE_MS = 6;
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-function drawBlocks(ed: Editor, from: number, count: number): void {
+/**
+ * Draws the empty blocks from `from` on until `enough` (given how many of them are on screen)
+ * says so: the index to go on from, or -1 once every block is drawn. The text boxes drawn take
+ * their heights together, in one layout.
+ */
+function drawBlocks(ed: Editor, from: number, enough: (shown: number) => boolean): number {
   const fields = ed.form.fields;
-  for (let i = from; i < Math.min(fields.length, from + count); i++) {
+  const boxes: HTMLTextAreaElement[] = [];
+  let shown = 0;
+  let i = from;
+  for (; i < fields.length; i++) {
+    if (enough(shown)) break;
     const f = fields[i] as Field;
     const el = ed.blocks.get(f.key);
-    if (!el || el.firstChild) continue;
-    render(fieldControl(ed, f), el);
-    const box = f.type === 'textarea' ? el.querySelector('textarea') : null;
-    if (box) growBox(box);
+    if (!el) continue;
+    // Drawn already when a value changed it: on screen all the same.
+    if (!el.firstChild) {
+      render(fieldControl(ed, f), el);
+      const box = f.type === 'textarea' ? el.querySelector('textarea') : null;
+      if (box) boxes.push(box);
+    }
+    if (ed.onScreen[i]) shown++;
   }
+  if (boxes.length) growBoxes(boxes);
+  return i < fields.length ? i : -1;
 }
 
 /** The cards of records of other forms that point to this one; drawn once per opening. */

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Rule } from '../../expr';
 import { ruleVars } from '../../expr';
@@ -5,6 +6,7 @@ import type { Photo, QDocument, QRecord } from '../../model';
 import { EMPTY_GROUP } from '../../model';
 import { fld, mkForm, mkRec } from '../../testing';
 import {
+  baseSort,
   blockColor,
   buildItems,
   compileRules,
@@ -12,11 +14,15 @@ import {
   DRAFT_COLOR,
   emptyFilter,
   type FilterState,
+  fillItems,
   filterChips,
   filterItems,
+  firstInBaseOrder,
   flatRows,
   groupItems,
   type Item,
+  inBaseOrder,
+  makeItems,
   previousRecord,
   removeChip,
   searchText,
@@ -98,6 +104,71 @@ describe('buildItems', () => {
     expect(first.photoCount).toEqual({ f_fotos: 2 });
     expect(first.docCount).toEqual({ f_docs: 1 });
     expect(first.nDocs).toBe(1);
+  });
+
+  it('gives each record its title and search text, made in slices or when first asked for', () => {
+    const recs = Array.from({ length: 150 }, (_, i) =>
+      mkRec({ f_nombre: ` Ceiba ${i} `, f_usos: ['Leña'] }, { status: i % 2 ? 'Realizada' : 'Pendiente' }),
+    );
+    const list = items(recs);
+    // Asked for before any slice: made then, and the same afterwards.
+    expect(list[0]!.title).toBe(`Ceiba ${recs.indexOf(list[0]!.rec)}`);
+    let calls = 0;
+    let from = 0;
+    const slices: number[] = [];
+    while (from >= 0) {
+      from = fillItems(list, from, () => ++calls % 2 === 0);
+      slices.push(from);
+    }
+    // Every slice makes some, the last one says it is done.
+    expect(slices.length).toBeGreaterThan(1);
+    expect(slices.at(-1)).toBe(-1);
+    for (const it of list) {
+      expect(it.search).toBe(searchText(it.rec));
+      expect(it.title).toBe(String(it.rec.values.f_nombre).trim());
+    }
+  });
+});
+
+describe('inBaseOrder', () => {
+  const mk = (fecha: string | undefined, createdAt: string, updatedAt: string) =>
+    mkRec(fecha === undefined ? { f_nombre: createdAt } : { f_nombre: createdAt, f_fecha: fecha }, {
+      createdAt,
+      updatedAt,
+    });
+  const dated = mkForm([fName, fDate], {
+    titleFields: ['f_nombre'],
+    titleField: 'f_nombre',
+    dateField: 'f_fecha',
+  });
+  const base = [
+    mk('2024-03-02', '2024-01-01T10:00:00.000Z', '2024-03-09T00:00:00.000Z'),
+    mk('2024-03', '2024-01-02T10:00:00.000Z', '2024-03-01T00:00:00.000Z'),
+    mk(undefined, '2024-02-10T15:00:00.000Z', '2024-03-04T00:00:00.000Z'),
+    mk('2024-03-02', '2024-01-03T10:00:00.000Z', '2024-03-10T00:00:00.000Z'),
+    mk('2024-03-02T08:00:00Z', '2024-01-04T10:00:00.000Z', '2024-03-10T00:00:00.000Z'),
+  ];
+  it.each([
+    ['calendar dates, latest first', base, { k: '__date', dir: 'desc' } as const, true],
+    ['oldest first', base, { k: '__date', dir: 'asc' } as const, false],
+    ['another key', base, { k: 'f_nombre', dir: 'desc' } as const, false],
+    [
+      'a date that is a number',
+      [...base, mk('2024', '2024-01-05T10:00:00.000Z', '2024-03-10T00:00:00.000Z')],
+      { k: '__date', dir: 'desc' } as const,
+      false,
+    ],
+    [
+      'a date that is text',
+      [...base, mk('ayer', '2024-01-05T10:00:00.000Z', '2024-03-10T00:00:00.000Z')],
+      { k: '__date', dir: 'desc' } as const,
+      false,
+    ],
+  ])('%s', (_, recs, sort, expected) => {
+    const list = buildItems(dated, recs, [], []);
+    expect(inBaseOrder(list, sort)).toBe(expected);
+    // Whenever it says so, sorting would change nothing.
+    if (expected) expect(sortItems(list, sort)).toEqual(list);
   });
 });
 
@@ -373,5 +444,27 @@ describe('list texts', () => {
     ]);
     expect(previousRecord(list)?.id).toBe('new');
     expect(previousRecord(list.filter((it) => it.rec.draft))).toBeNull();
+  });
+});
+
+describe('firstInBaseOrder', () => {
+  // Few dates and change times, so that ties are common.
+  const rec = fc
+    .record({ day: fc.integer({ min: 1, max: 4 }), at: fc.integer({ min: 0, max: 3 }) })
+    .map(({ day, at }) =>
+      mkRec(
+        { f_nombre: 'x', f_fecha: day === 4 ? '' : `2024-03-0${day}` },
+        { createdAt: `2024-02-0${day}T12:00:00.000Z`, updatedAt: `2024-03-09T0${at}:00:00.000Z` },
+      ),
+    );
+  it('gives the first rows of the whole sort, ties in their order', () => {
+    fc.assert(
+      fc.property(fc.array(rec, { maxLength: 60 }), fc.integer({ min: 0, max: 70 }), (recs, k) => {
+        const made = makeItems(censo, recs, [], []);
+        expect(firstInBaseOrder(made, k)).toEqual(baseSort(made).slice(0, k));
+        expect(baseSort(made)).toEqual(buildItems(censo, recs, [], []));
+      }),
+      { numRuns: 300 },
+    );
   });
 });

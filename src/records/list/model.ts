@@ -89,6 +89,62 @@ export function searchText(rec: QRecord): string {
   return ASCII.test(t) ? t.toLowerCase() : norm(t);
 }
 
+// Most records have no photos or files: they share one empty count, which nothing changes.
+const NO_COUNT: Record<string, number> = Object.freeze({}) as Record<string, number>;
+
+function countBy(list: readonly { fieldKey: string }[]): Record<string, number> {
+  if (!list.length) return NO_COUNT;
+  const out: Record<string, number> = {};
+  for (const x of list) out[x.fieldKey] = (out[x.fieldKey] ?? 0) + 1;
+  return out;
+}
+
+/**
+ * An item whose title and search text are made when first asked for: the first rows on screen
+ * need the title of a few records and the search text of none, and making them for every record
+ * before showing any is most of the time an opening takes. `fillItems` makes them afterwards.
+ */
+class ListItem implements Item {
+  private searchCache: string | undefined;
+  private titleCache: string | undefined;
+  vars?: Vars;
+  buckets?: Map<string, Bucket[]>;
+
+  constructor(
+    private readonly form: Form,
+    readonly rec: QRecord,
+    readonly date: string,
+    readonly photos: Photo[],
+    readonly nDocs: number,
+    readonly photoCount: Record<string, number>,
+    readonly docCount: Record<string, number>,
+  ) {}
+
+  get search(): string {
+    this.searchCache ??= searchText(this.rec);
+    return this.searchCache;
+  }
+
+  get title(): string {
+    this.titleCache ??= recTitle(this.form, this.rec);
+    return this.titleCache;
+  }
+}
+
+/**
+ * Makes the items' titles and search texts from `from` on, until `over()` says the slice is spent:
+ * the index to go on from, or -1 once every item has them.
+ */
+export function fillItems(items: readonly Item[], from: number, over: () => boolean): number {
+  for (let i = from; i < items.length; i++) {
+    if (i > from && (i - from) % 64 === 0 && over()) return i;
+    const it = items[i] as Item;
+    void it.search;
+    void it.title;
+  }
+  return -1;
+}
+
 const desc = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
 
 /**
@@ -96,6 +152,49 @@ const desc = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
  * latest first) that decides every later tie.
  */
 export function buildItems(
+  form: Form,
+  recs: readonly QRecord[],
+  photos: readonly Photo[],
+  docs: readonly QDocument[],
+): Item[] {
+  return baseSort(makeItems(form, recs, photos, docs));
+}
+
+/** The base order of `buildItems`: record date, then last change, latest first; ties keep their order. */
+const baseOrder = (a: Item, b: Item): number =>
+  desc(a.date, b.date) || desc(a.rec.updatedAt ?? '', b.rec.updatedAt ?? '');
+
+/** The items in the base order, as a new list. */
+export function baseSort(items: readonly Item[]): Item[] {
+  return [...items].sort(baseOrder);
+}
+
+/**
+ * The first `k` items of the base order without sorting them all: what the first rows of an
+ * opening in that order show, before the whole list is sorted.
+ */
+export function firstInBaseOrder(items: readonly Item[], k: number): Item[] {
+  const top: Item[] = [];
+  if (k <= 0) return top;
+  for (const it of items) {
+    const last = top[top.length - 1];
+    if (top.length === k && last && baseOrder(it, last) >= 0) continue;
+    // After every item it does not come before, so equal ones keep their order.
+    let lo = 0;
+    let hi = top.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (baseOrder(it, top[mid] as Item) < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    top.splice(lo, 0, it);
+    if (top.length > k) top.pop();
+  }
+  return top;
+}
+
+/** The screen's items for the records, in their given order (see `buildItems`). */
+export function makeItems(
   form: Form,
   recs: readonly QRecord[],
   photos: readonly Photo[],
@@ -117,22 +216,9 @@ export function buildItems(
     const ph = photosOf.get(rec.id) ?? [];
     if (ph.length > 1) ph.sort((a, b) => (a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0));
     const dc = docsOf.get(rec.id) ?? [];
-    const photoCount: Record<string, number> = {};
-    for (const p of ph) photoCount[p.fieldKey] = (photoCount[p.fieldKey] ?? 0) + 1;
-    const docCount: Record<string, number> = {};
-    for (const d of dc) docCount[d.fieldKey] = (docCount[d.fieldKey] ?? 0) + 1;
-    return {
-      rec,
-      date: recDate(form, rec),
-      title: recTitle(form, rec),
-      search: searchText(rec),
-      photos: ph,
-      nDocs: dc.length,
-      photoCount,
-      docCount,
-    };
+    return new ListItem(form, rec, recDate(form, rec), ph, dc.length, countBy(ph), countBy(dc));
   });
-  return items.sort((a, b) => desc(a.date, b.date) || desc(a.rec.updatedAt ?? '', b.rec.updatedAt ?? ''));
+  return items;
 }
 
 /** The rule filter as one test, parsed once; null when no rule can be used. */
@@ -214,6 +300,17 @@ interface SortCell {
   n: number;
   iso: boolean;
   empty: boolean;
+}
+
+/**
+ * Whether items in `buildItems`' order are already in the order `sortItems` gives for `sort`: the
+ * latest date first is that order whenever every date is a calendar date or none, and the screen
+ * opens in it, so it need not sort its records before the first rows.
+ */
+export function inBaseOrder(items: readonly Item[], sort: SortSpec): boolean {
+  if (sort.k !== '__date' || sort.dir !== 'desc') return false;
+  for (const it of items) if (it.date !== '' && !ISO_RE.test(it.date)) return false;
+  return true;
 }
 
 /**

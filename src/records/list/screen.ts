@@ -22,17 +22,22 @@ import {
 import { editorParts, newRecord, recordMenu } from '../editor';
 import { hasPlace, RecordsMap } from './map';
 import {
-  buildItems,
+  baseSort,
   compileRules,
   countText,
   emptyFilter,
   type FilterState,
+  fillItems,
   filterChips,
   filterItems,
+  firstInBaseOrder,
   flatRows,
+  type GroupNode,
   groupItems,
   groupLabels,
   type Item,
+  inBaseOrder,
+  makeItems,
   previousRecord,
   removeChip,
   type SortSpec,
@@ -43,7 +48,7 @@ import {
   usableSort,
 } from './model';
 import { openFilterDialog, openGroupDialog, openPanel, openSortDialog, type PanelChoice } from './panel';
-import { ChunkedList, choiceLabels, type ListSetup, LOOKS, type Look } from './view';
+import { ChunkedList, choiceLabels, FIRST_CHUNK, type ListSetup, LOOKS, type Look } from './view';
 
 /** Filter state per form, for as long as the application runs. */
 const filters = new Map<string, FilterState>();
@@ -76,6 +81,13 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     urls.clear();
   });
 
+  // The records are read beside the form: the first rows wait for both.
+  const reads = Promise.all([
+    DB.byIndex('records', 'formId', formId),
+    DB.byIndex('photos', 'formId', formId),
+    DB.byIndex('files', 'formId', formId),
+  ]);
+  reads.catch(() => {});
   const found = await DB.get('forms', formId);
   if (signal.aborted) return;
   if (!found) {
@@ -115,13 +127,29 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     void renderScreen();
   }
 
-  const [recs, photos, docs] = await Promise.all([
-    DB.byIndex('records', 'formId', formId),
-    DB.byIndex('photos', 'formId', formId),
-    DB.byIndex('files', 'formId', formId),
-  ]);
+  const [recs, photos, docs] = await reads;
   if (signal.aborted) return;
-  st.items = buildItems(form, recs, photos, docs);
+  const made = makeItems(form, recs, photos, docs);
+  // Opened in the base order with nothing filtered or grouped, the first rows are the first few
+  // of that order: they are drawn before the whole list is sorted, which follows at once.
+  const plain =
+    mode !== 'map' &&
+    made.length > 0 &&
+    !st.keys.length &&
+    !filter.q.trim() &&
+    !filter.status &&
+    !filter.month &&
+    !filter.rules.length &&
+    inBaseOrder(made, st.sort);
+  let unsorted = plain;
+  st.items = plain ? made : baseSort(made);
+  /** The whole list in the base order, for everything after the first rows. */
+  const ensureSorted = () => {
+    if (!unsorted) return;
+    unsorted = false;
+    st.items = baseSort(st.items);
+    st.sorted = null;
+  };
 
   let timer: ReturnType<typeof setTimeout> | null = null;
   const onSearch = (e: Event) => {
@@ -203,13 +231,27 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     }),
   );
 
-  /** Redraws chips, count line and list from the data already read. */
-  function draw(keepLimit = false): void {
+  /**
+   * Redraws chips, count line and list from the data already read; `first`, at the opening, are
+   * the first rows of an unfiltered list in the base order, drawn before the rest is sorted.
+   */
+  function draw(keepLimit = false, first?: readonly Item[]): void {
     const t0 = performance.now();
-    st.sorted ??= sortItems(st.items, st.sort);
-    const test = compileRules(form, st.filter.rules, st.vars);
-    const shown = filterItems(st.sorted, st.filter, test);
-    const tree = st.keys.length ? groupItems(form, shown, st.keys) : null;
+    let shown: Item[];
+    let tree: GroupNode[] | null = null;
+    let count: number;
+    if (first) {
+      shown = [...first];
+      count = st.items.length;
+    } else {
+      ensureSorted();
+      st.sorted ??= inBaseOrder(st.items, st.sort) ? st.items : sortItems(st.items, st.sort);
+      const test = compileRules(form, st.filter.rules, st.vars);
+      const kept = filterItems(st.sorted, st.filter, test);
+      shown = kept;
+      count = kept.length;
+      tree = st.keys.length ? groupItems(form, kept, st.keys) : null;
+    }
 
     const chips = filterChips(st.filter, st.vars);
     const n = chips.length + st.keys.length;
@@ -238,7 +280,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     chipsEl.hidden = n === 0;
     const unplaced = map ? shown.filter((it) => !hasPlace(it.rec)).length : 0;
     countEl.textContent =
-      countText(shown.length, st.items.length) + (unplaced ? ` · ${unplaced} sin ubicación` : '');
+      countText(count, st.items.length) + (unplaced ? ` · ${unplaced} sin ubicación` : '');
     if (map) {
       map.show(shown);
       performance.clearMeasures('quelt:records-draw');
@@ -358,10 +400,26 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     if (!signal.aborted) nav(href.record(rec.id));
   }
 
-  draw();
+  if (unsorted) {
+    draw(false, firstInBaseOrder(st.items, FIRST_CHUNK));
+    setTimeout(() => {
+      if (!signal.aborted && unsorted) draw(true);
+    }, 0);
+  } else draw();
   ready = true;
   performance.clearMeasures('quelt:records-open');
   performance.measure('quelt:records-open', { start: opened });
+  // Titles and search texts for the rest, in short slices once the first rows are up, so the first
+  // search finds them made.
+  const items = st.items;
+  let from = 0;
+  const slice = () => {
+    if (signal.aborted) return;
+    const due = performance.now() + 8;
+    from = fillItems(items, from, () => performance.now() > due);
+    if (from >= 0) setTimeout(slice, 0);
+  };
+  setTimeout(slice, 0);
 }
 
 /** Plugs the records screen into the route `#/form/{formId}`. */

@@ -15,7 +15,7 @@ export const LOOKS: readonly { v: Look; label: string }[] = [
 ];
 
 /** Rows drawn at first, and added each time the end of the list comes into reach. */
-export const FIRST_CHUNK = 60;
+export const FIRST_CHUNK = 30;
 export const NEXT_CHUNK = 200;
 
 export interface ListSetup {

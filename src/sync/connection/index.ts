@@ -21,7 +21,6 @@ export {
   pendingCount,
   SERVICE_URL,
 } from './core';
-export { connectDialog } from './dialog';
 export { chip, connected, mountSettings, updateBanner } from './ui';
 
 let started = false;

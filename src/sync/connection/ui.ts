@@ -20,7 +20,6 @@ import {
   storeMembers,
 } from '../run';
 import { AUTO_CHOICES, chipLook, hostOf, markAuto, pendingCount, setMediaFlag } from './core';
-import { connectDialog } from './dialog';
 import '../../styles/sync.css';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -41,7 +40,8 @@ export async function connected(next: SyncConf): Promise<void> {
 }
 
 async function connectAndDraw(): Promise<void> {
-  const c = await connectDialog();
+  // The dialog is opened seldom, once per connection: it loads then, not with the start page.
+  const c = await (await import('./dialog')).connectDialog();
   if (!c) return;
   await connected(c);
   await render();
