@@ -4,8 +4,7 @@
 // tests) the reader runs in place.
 import { settings } from '../data';
 import type { VectorLayer } from '../model';
-import { type Feature, type InputFile, type Layer, ReadError, read } from './read';
-import { unpack } from './read/pack';
+import { type Feature, type InputFile, type Layer, ReadError, read, unpack } from './read';
 import type { LayerStyle } from './style';
 import type { Answer, Ask } from './worker/protocol';
 

@@ -1,8 +1,7 @@
 // The reader worker: reads geographic and style files off the page's thread, so a file that takes
 // long or needs much memory can slow or end only this worker, never the page. Compiled for the
 // worker (its own globals, no DOM).
-import { onProgress, ReadError, read } from '../read';
-import { pack, slices, transfers } from '../read/pack';
+import { onProgress, pack, ReadError, read, slices, transfers } from '../read';
 import { parseStyleFile } from '../stylefile';
 import { type Answer, type Ask, SLICE, SLICE_POSITIONS } from './protocol';
 

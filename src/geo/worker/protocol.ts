@@ -2,8 +2,7 @@
 // Blobs, which cross without a copy) or a style file; the worker answers the layers a slice of
 // features at a time, so no single message takes the page long to receive.
 import type { VectorLayer } from '../../model';
-import type { Layer } from '../read';
-import type { Packed } from '../read/pack';
+import type { Layer, Packed } from '../read';
 import type { LayerStyle } from '../style';
 
 export type Ask =
