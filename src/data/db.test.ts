@@ -186,6 +186,36 @@ describe('writes', () => {
     expect(await DB.get('photos', 'P4')).toBeUndefined();
   });
 
+  it('a record and the photos taken for it are stored together or not at all', async () => {
+    await DB.put('forms', form('F1'));
+    await DB.put('records', record('R1', 'F1'));
+    const changed = (r: QRecord | undefined) => (r ? { ...r, updatedAt: 'cambiado' } : null);
+    const bad = { ...photo('P3', 'R1', 'F1'), id: undefined } as unknown as Photo;
+    const err = await DB.updateRecord('R1', 'F1', changed, [photo('P1', 'R1', 'F1'), bad]).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toMatchObject({ name: 'DataError' });
+    expect(await DB.all('photos')).toEqual([]);
+    expect((await DB.get('records', 'R1'))?.updatedAt).not.toBe('cambiado');
+    const stored = await DB.updateRecord('R1', 'F1', changed, [
+      photo('P1', 'R1', 'F1'),
+      photo('P2', 'R1', 'F1'),
+    ]);
+    expect(stored?.updatedAt).toBe('cambiado');
+    expect((await DB.get('records', 'R1'))?.updatedAt).toBe('cambiado');
+    expect((await DB.all('photos')).map((p) => p.id).sort()).toEqual(['P1', 'P2']);
+    // A record deleted meanwhile is not written again for its photos, and gets none.
+    let asked = false;
+    const again = (r: QRecord | undefined) => {
+      asked = true;
+      return r ?? record('GONE', 'F1');
+    };
+    expect(await DB.updateRecord('GONE', 'F1', again, [photo('P4', 'GONE', 'F1')])).toBeNull();
+    expect(asked).toBe(false);
+    expect(await DB.get('records', 'GONE')).toBeUndefined();
+    expect(await DB.get('photos', 'P4')).toBeUndefined();
+  });
+
   it('putMany stores none of a list when one object cannot be stored', async () => {
     await DB.put('forms', form('A'));
     const bad = { ...form('X'), id: undefined } as unknown as Form;

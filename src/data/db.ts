@@ -426,8 +426,12 @@ export const DB = {
     id: string,
     formId: string,
     change: (stored: QRecord | undefined, formThere: boolean) => QRecord | null,
+    photos: readonly Photo[] = [],
   ): Promise<QRecord | null> {
-    const tx = (await connection()).transaction(['records', 'forms'], 'readwrite');
+    // Photos taken for the record are stored with it or not at all; only onto a record that is
+    // still stored (one deleted meanwhile gets none, and is not written again for them).
+    const stores: StoreName[] = photos.length ? ['records', 'forms', 'photos'] : ['records', 'forms'];
+    const tx = (await connection()).transaction(stores, 'readwrite');
     let put = false;
     try {
       return await settle(tx, async () => {
@@ -436,14 +440,22 @@ export const DB = {
           records.get(id),
           tx.objectStore('forms').getKey(formId),
         ]);
+        if (photos.length && !stored) return null;
         const next = change(stored, formKey !== undefined);
         if (!next) return null;
         put = true;
-        await records.put(next);
+        const reqs: Promise<unknown>[] = [];
+        await collect(reqs, () => {
+          reqs.push(records.put(next));
+          if (photos.length) {
+            const os = tx.objectStore('photos');
+            for (const p of photos) reqs.push(os.put(p));
+          }
+        });
         return next;
       });
     } finally {
-      if (put) wrote('records');
+      if (put) wrote('records', ...(photos.length ? (['photos'] as const) : []));
     }
   },
 
