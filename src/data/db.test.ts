@@ -3,7 +3,16 @@ import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
 import { openDB, unwrap } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Form, Layer, Photo, Project, QDocument, QRecord, SyncMeta } from '../model';
-import { BLOCKED_MESSAGE, DB, DB_NAME, dbNameFor, dbTesting, EDITOR_DB_NAME, editorParam } from './db';
+import {
+  BLOCKED_MESSAGE,
+  DB,
+  DB_NAME,
+  dbNameFor,
+  dbTesting,
+  EDITOR_DB_NAME,
+  editorParam,
+  WRITE_SLICE,
+} from './db';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -214,6 +223,41 @@ describe('writes', () => {
     expect(asked).toBe(false);
     expect(await DB.get('records', 'GONE')).toBeUndefined();
     expect(await DB.get('photos', 'P4')).toBeUndefined();
+  });
+
+  it('a long write is issued a slice at a time in one transaction, and stores all of it or none', async () => {
+    const n = WRITE_SLICE * 2 + 500;
+    const many = Array.from({ length: n }, (_, i) => record(`R${i}`, 'F1'));
+    // For each put, how many earlier requests had already succeeded when it was issued: issued
+    // all in one turn, none would have.
+    const put = IDBObjectStore.prototype.put;
+    const seen: number[] = [];
+    let done = 0;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      seen.push(done);
+      const req = put.apply(this, args);
+      req.addEventListener('success', () => done++);
+      return req;
+    });
+    try {
+      const bad = { ...record('X', 'F1'), id: undefined } as unknown as QRecord;
+      await expect(DB.writeAll({ put: { records: [...many, bad] } })).rejects.toMatchObject({
+        name: 'DataError',
+      });
+      expect(await DB.count('records')).toBe(0);
+      seen.length = 0;
+      done = 0;
+      await DB.writeAll({ put: { records: many } });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await DB.count('records')).toBe(n);
+    expect(seen[WRITE_SLICE - 1]).toBe(0);
+    expect(seen[WRITE_SLICE]).toBe(WRITE_SLICE);
+    expect(seen[2 * WRITE_SLICE]).toBe(2 * WRITE_SLICE);
   });
 
   it('putMany stores none of a list when one object cannot be stored', async () => {

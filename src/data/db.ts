@@ -187,6 +187,9 @@ async function read<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Requests a long write issues in one turn before it waits for the last of them. */
+export const WRITE_SLICE = 2000;
+
 function collect(reqs: Promise<unknown>[], issue: () => void): Promise<unknown[]> {
   try {
     issue();
@@ -335,14 +338,21 @@ export const DB = {
     const tx = (await connection()).transaction(stores, 'readwrite');
     try {
       await settle(tx, async () => {
-        const reqs: Promise<unknown>[] = [];
-        await collect(reqs, () => {
-          for (const s of stores) {
-            const os = tx.objectStore(s);
-            for (const v of (put[s] ?? []) as readonly StoreObject<typeof s>[]) reqs.push(os.put(v));
-            for (const k of del[s] ?? []) reqs.push(os.delete(k));
-          }
-        });
+        // Issued a slice at a time, each after the previous slice's last request has succeeded:
+        // the transaction stays alive on its own requests, and the page gets its turns between
+        // slices instead of one long task issuing (and cloning) hundreds of thousands at once.
+        const work: (() => Promise<unknown>)[] = [];
+        for (const s of stores) {
+          const os = tx.objectStore(s);
+          for (const v of (put[s] ?? []) as readonly StoreObject<typeof s>[]) work.push(() => os.put(v));
+          for (const k of del[s] ?? []) work.push(() => os.delete(k));
+        }
+        for (let i = 0; i < work.length; i += WRITE_SLICE) {
+          const reqs: Promise<unknown>[] = [];
+          await collect(reqs, () => {
+            for (const w of work.slice(i, i + WRITE_SLICE)) reqs.push(w());
+          });
+        }
       });
     } finally {
       wrote(...stores);
