@@ -1,5 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
@@ -20,6 +30,27 @@ function bigLayer(n: number): Buffer {
     geometry: { type: 'Point', coordinates: [-74 + (i % 100) * 0.001, 4 + Math.floor(i / 100) * 0.001] },
   }));
   return Buffer.from(JSON.stringify({ type: 'FeatureCollection', features }));
+}
+
+/**
+ * Takes all of the file system but `leave` bytes: written until it refuses even a small piece
+ * (the profile grows meanwhile, so its free space read once is no measure), then cut back.
+ */
+function fillUp(filler: string, leave: number): void {
+  const fd = openSync(filler, 'w');
+  try {
+    for (const size of [1024 * 1024, 4096, 512]) {
+      const piece = Buffer.alloc(size);
+      try {
+        for (;;) writeSync(fd, piece);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+      }
+    }
+    if (leave) ftruncateSync(fd, Math.max(0, fstatSync(fd).size - leave));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 test('with the disk full, an import says so in Spanish and stores nothing; with room again it imports', async ({
@@ -47,8 +78,7 @@ test('with the disk full, an import says so in Spanish and stores nothing; with 
       const file = join(tmpdir(), `quelt-full-capa-${process.pid}-${info.workerIndex}.geojson`);
       writeFileSync(file, bigLayer(20_000));
       // All but half a megabyte of the file system taken.
-      const fs = statfsSync(dir);
-      writeFileSync(filler, Buffer.alloc(Math.max(0, fs.bavail * fs.bsize - 512 * 1024)));
+      fillUp(filler, 512 * 1024);
       const pick = async () => {
         const chooser = page.waitForEvent('filechooser');
         await page.locator('.lyr-panel').getByRole('button', { name: 'Subir capa' }).click();
@@ -101,10 +131,7 @@ async function onSmallDisk(
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      const fill = () => {
-        const fs = statfsSync(dir);
-        writeFileSync(filler, Buffer.alloc(fs.bavail * fs.bsize));
-      };
+      const fill = () => fillUp(filler, 0);
       await body(page, fill, () => rmSync(filler, { force: true }), context);
     } finally {
       await context.close();
