@@ -49,6 +49,9 @@ export interface RestorePlan {
   projects: Project[];
 }
 
+/** Pictures whose place in the file is looked up at once. */
+const READ_AHEAD = 32;
+
 /** Elements between two progress reports at least. */
 const PROGRESS_STEP = 500;
 
@@ -195,13 +198,24 @@ export async function readBackup(
   };
 
   const photos = new Map<string, Photo>();
-  for (const v of m.photos) {
-    const refs = await belongs(v);
-    const image = refs && (await zip.blob(photoEntry(refs.id), MEDIA_MAX));
-    await pause();
-    if (!refs || !image) continue;
-    const p = photoFrom(v, image, await zip.blob(thumbEntry(refs.id), MEDIA_MAX));
-    if (p) photos.set(p.id, p);
+  // Each picture is found by reading its header in the file: a few dozen are read at once, so a
+  // copy of hundreds of thousands does not wait on each read in turn.
+  for (let i = 0; i < m.photos.length; i += READ_AHEAD) {
+    const got = await Promise.all(
+      m.photos.slice(i, i + READ_AHEAD).map(async (v) => {
+        const refs = await belongs(v);
+        if (!refs) return null;
+        const [image, thumb] = await Promise.all([
+          zip.blob(photoEntry(refs.id), MEDIA_MAX),
+          zip.blob(thumbEntry(refs.id), MEDIA_MAX),
+        ]);
+        return image ? photoFrom(v, image, thumb) : null;
+      }),
+    );
+    for (const p of got) {
+      await pause();
+      if (p) photos.set(p.id, p);
+    }
   }
   const files = new Map<string, QDocument>();
   for (const v of m.files) {
