@@ -1,9 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
-import { hideNotice, projectSeed, readAll, seed } from './support';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { formSeed, hideNotice, projectSeed, readAll, readOne, recordSeed, seed } from './support';
 
 // A really full disk: the browser's profile lives on a small file system of its own, filled up
 // by the test, so every write of the storage engine fails the way it does on a full phone.
@@ -20,6 +30,27 @@ function bigLayer(n: number): Buffer {
     geometry: { type: 'Point', coordinates: [-74 + (i % 100) * 0.001, 4 + Math.floor(i / 100) * 0.001] },
   }));
   return Buffer.from(JSON.stringify({ type: 'FeatureCollection', features }));
+}
+
+/**
+ * Takes all of the file system but `leave` bytes: written until it refuses even a small piece
+ * (the profile grows meanwhile, so its free space read once is no measure), then cut back.
+ */
+function fillUp(filler: string, leave: number): void {
+  const fd = openSync(filler, 'w');
+  try {
+    for (const size of [1024 * 1024, 4096, 512]) {
+      const piece = Buffer.alloc(size);
+      try {
+        for (;;) writeSync(fd, piece);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+      }
+    }
+    if (leave) ftruncateSync(fd, Math.max(0, fstatSync(fd).size - leave));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 test('with the disk full, an import says so in Spanish and stores nothing; with room again it imports', async ({
@@ -47,8 +78,7 @@ test('with the disk full, an import says so in Spanish and stores nothing; with 
       const file = join(tmpdir(), `quelt-full-capa-${process.pid}-${info.workerIndex}.geojson`);
       writeFileSync(file, bigLayer(20_000));
       // All but half a megabyte of the file system taken.
-      const fs = statfsSync(dir);
-      writeFileSync(filler, Buffer.alloc(Math.max(0, fs.bavail * fs.bsize - 512 * 1024)));
+      fillUp(filler, 512 * 1024);
       const pick = async () => {
         const chooser = page.waitForEvent('filechooser');
         await page.locator('.lyr-panel').getByRole('button', { name: 'Subir capa' }).click();
@@ -75,4 +105,90 @@ test('with the disk full, an import says so in Spanish and stores nothing; with 
     spawnSync('umount', [dir]);
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+const FIX = new URL('../test-fixtures/photos/', import.meta.url);
+const jpeg = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: readFileSync(new URL(name, FIX)) });
+
+/** Runs `body` in a browser whose profile is on a small file system; `fill` takes all of it, `free` gives it back. */
+async function onSmallDisk(
+  playwright: typeof import('playwright-core'),
+  baseURL: string | undefined,
+  info: import('@playwright/test').TestInfo,
+  body: (page: Page, fill: () => void, free: () => void, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const dir = join(tmpdir(), `quelt-full-${process.pid}-${info.workerIndex}-${info.testId}`);
+  mkdirSync(dir, { recursive: true });
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'tmpfs', dir]).status === 0;
+  test.skip(!mounted, 'a small file system for the profile cannot be mounted here (it needs root)');
+  const filler = join(dir, 'relleno');
+  try {
+    const context = await playwright.chromium.launchPersistentContext(join(dir, 'perfil'), {
+      ...(info.project.use.launchOptions ?? {}),
+      baseURL,
+      viewport: { width: 360, height: 740 },
+      locale: 'es-CO',
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const fill = () => fillUp(filler, 0);
+      await body(page, fill, () => rmSync(filler, { force: true }), context);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    spawnSync('umount', [dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('with the disk full, a record and its three photos are stored together or not at all, and the notice says which', async ({
+  playwright,
+  baseURL,
+}, info) => {
+  test.setTimeout(120_000);
+  await onSmallDisk(playwright, baseURL, info, async (page, fill, free) => {
+    const FORM = 'evidencias';
+    const WHEN = '2024-04-10T15:00:00.000Z';
+    await seed(page, {
+      forms: [
+        formSeed({
+          id: FORM,
+          name: 'Evidencias',
+          fields: [
+            { key: 'f_nombre', type: 'text', label: 'Nombre', required: false, name: 'nombre' },
+            { key: 'f_fotos', type: 'photos', label: 'Fotos', required: false, name: 'fotos' },
+          ],
+          titleFields: ['f_nombre'],
+        }),
+      ],
+      records: [recordSeed({ id: 'r1', formId: FORM, values: { f_nombre: 'Patio 3' }, updatedAt: WHEN })],
+    });
+    await page.goto(`./#/form/${FORM}`);
+    await page.goto('./#/record/r1');
+    const strip = page.locator('.ed-fld[data-key="f_fotos"]');
+    const choose = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Galería' }).click();
+      await (await chooser).setFiles([jpeg('orient6.jpg'), jpeg('field1600.jpg'), jpeg('orient8.jpg')]);
+    };
+    await expect(page.getByRole('button', { name: 'Galería' })).toBeVisible();
+    fill();
+    await choose();
+    await expect(page.locator('.toast-msg')).toHaveText(`No se guardó ninguna de las 3 fotos. ${FULL}`, {
+      timeout: 60_000,
+    });
+    await expect(strip).not.toContainText('Procesando foto…');
+    await expect(strip.getByRole('button', { name: 'Ver foto' })).toHaveCount(0);
+    free();
+    // Read with room again, so the reading itself cannot fail for the full disk.
+    expect(await readAll(page, 'photos')).toEqual([]);
+    expect(await readOne(page, 'records', 'r1')).toMatchObject({ updatedAt: WHEN });
+    await hideNotice(page);
+    // With room, the same three photos are stored, with the record's change.
+    await choose();
+    await expect(strip.getByRole('button', { name: 'Ver foto' })).toHaveCount(3, { timeout: 60_000 });
+    expect(await readAll(page, 'photos')).toHaveLength(3);
+    expect((await readOne<{ updatedAt: string }>(page, 'records', 'r1'))?.updatedAt).not.toBe(WHEN);
+  });
 });

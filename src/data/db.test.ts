@@ -3,7 +3,16 @@ import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
 import { openDB, unwrap } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Form, Layer, Photo, Project, QDocument, QRecord, SyncMeta } from '../model';
-import { BLOCKED_MESSAGE, DB, DB_NAME, dbNameFor, dbTesting, EDITOR_DB_NAME, editorParam } from './db';
+import {
+  BLOCKED_MESSAGE,
+  DB,
+  DB_NAME,
+  dbNameFor,
+  dbTesting,
+  EDITOR_DB_NAME,
+  editorParam,
+  WRITE_SLICE,
+} from './db';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -184,6 +193,71 @@ describe('writes', () => {
     expect((await DB.all('photos')).map((p) => p.id).sort()).toEqual(['P1', 'P2']);
     expect(await DB.putMedia('photos', [photo('P4', 'GONE', 'F1')])).toBe(false);
     expect(await DB.get('photos', 'P4')).toBeUndefined();
+  });
+
+  it('a record and the photos taken for it are stored together or not at all', async () => {
+    await DB.put('forms', form('F1'));
+    await DB.put('records', record('R1', 'F1'));
+    const changed = (r: QRecord | undefined) => (r ? { ...r, updatedAt: 'cambiado' } : null);
+    const bad = { ...photo('P3', 'R1', 'F1'), id: undefined } as unknown as Photo;
+    const err = await DB.updateRecord('R1', 'F1', changed, [photo('P1', 'R1', 'F1'), bad]).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toMatchObject({ name: 'DataError' });
+    expect(await DB.all('photos')).toEqual([]);
+    expect((await DB.get('records', 'R1'))?.updatedAt).not.toBe('cambiado');
+    const stored = await DB.updateRecord('R1', 'F1', changed, [
+      photo('P1', 'R1', 'F1'),
+      photo('P2', 'R1', 'F1'),
+    ]);
+    expect(stored?.updatedAt).toBe('cambiado');
+    expect((await DB.get('records', 'R1'))?.updatedAt).toBe('cambiado');
+    expect((await DB.all('photos')).map((p) => p.id).sort()).toEqual(['P1', 'P2']);
+    // A record deleted meanwhile is not written again for its photos, and gets none.
+    let asked = false;
+    const again = (r: QRecord | undefined) => {
+      asked = true;
+      return r ?? record('GONE', 'F1');
+    };
+    expect(await DB.updateRecord('GONE', 'F1', again, [photo('P4', 'GONE', 'F1')])).toBeNull();
+    expect(asked).toBe(false);
+    expect(await DB.get('records', 'GONE')).toBeUndefined();
+    expect(await DB.get('photos', 'P4')).toBeUndefined();
+  });
+
+  it('a long write is issued a slice at a time in one transaction, and stores all of it or none', async () => {
+    const n = WRITE_SLICE * 2 + 500;
+    const many = Array.from({ length: n }, (_, i) => record(`R${i}`, 'F1'));
+    // For each put, how many earlier requests had already succeeded when it was issued: issued
+    // all in one turn, none would have.
+    const put = IDBObjectStore.prototype.put;
+    const seen: number[] = [];
+    let done = 0;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      seen.push(done);
+      const req = put.apply(this, args);
+      req.addEventListener('success', () => done++);
+      return req;
+    });
+    try {
+      const bad = { ...record('X', 'F1'), id: undefined } as unknown as QRecord;
+      await expect(DB.writeAll({ put: { records: [...many, bad] } })).rejects.toMatchObject({
+        name: 'DataError',
+      });
+      expect(await DB.count('records')).toBe(0);
+      seen.length = 0;
+      done = 0;
+      await DB.writeAll({ put: { records: many } });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await DB.count('records')).toBe(n);
+    expect(seen[WRITE_SLICE - 1]).toBe(0);
+    expect(seen[WRITE_SLICE]).toBe(WRITE_SLICE);
+    expect(seen[2 * WRITE_SLICE]).toBe(2 * WRITE_SLICE);
   });
 
   it('putMany stores none of a list when one object cannot be stored', async () => {

@@ -187,6 +187,9 @@ async function read<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Requests a long write issues in one turn before it waits for the last of them. */
+export const WRITE_SLICE = 2000;
+
 function collect(reqs: Promise<unknown>[], issue: () => void): Promise<unknown[]> {
   try {
     issue();
@@ -338,15 +341,22 @@ export const DB = {
     const tx = (await connection()).transaction(stores, 'readwrite');
     try {
       await settle(tx, async () => {
-        const reqs: Promise<unknown>[] = [];
-        await collect(reqs, () => {
-          for (const s of stores) {
-            const os = tx.objectStore(s);
-            if (clear.includes(s)) reqs.push(os.clear());
-            for (const v of (put[s] ?? []) as readonly StoreObject<typeof s>[]) reqs.push(os.put(v));
-            for (const k of del[s] ?? []) reqs.push(os.delete(k));
-          }
-        });
+        // Issued a slice at a time, each after the previous slice's last request has succeeded:
+        // the transaction stays alive on its own requests, and the page gets its turns between
+        // slices instead of one long task issuing (and cloning) hundreds of thousands at once.
+        const work: (() => Promise<unknown>)[] = [];
+        for (const s of stores) {
+          const os = tx.objectStore(s);
+          if (clear.includes(s)) work.push(() => os.clear());
+          for (const v of (put[s] ?? []) as readonly StoreObject<typeof s>[]) work.push(() => os.put(v));
+          for (const k of del[s] ?? []) work.push(() => os.delete(k));
+        }
+        for (let i = 0; i < work.length; i += WRITE_SLICE) {
+          const reqs: Promise<unknown>[] = [];
+          await collect(reqs, () => {
+            for (const w of work.slice(i, i + WRITE_SLICE)) reqs.push(w());
+          });
+        }
       });
     } finally {
       wrote(...stores);
@@ -430,8 +440,12 @@ export const DB = {
     id: string,
     formId: string,
     change: (stored: QRecord | undefined, formThere: boolean) => QRecord | null,
+    photos: readonly Photo[] = [],
   ): Promise<QRecord | null> {
-    const tx = (await connection()).transaction(['records', 'forms'], 'readwrite');
+    // Photos taken for the record are stored with it or not at all; only onto a record that is
+    // still stored (one deleted meanwhile gets none, and is not written again for them).
+    const stores: StoreName[] = photos.length ? ['records', 'forms', 'photos'] : ['records', 'forms'];
+    const tx = (await connection()).transaction(stores, 'readwrite');
     let put = false;
     try {
       return await settle(tx, async () => {
@@ -440,14 +454,22 @@ export const DB = {
           records.get(id),
           tx.objectStore('forms').getKey(formId),
         ]);
+        if (photos.length && !stored) return null;
         const next = change(stored, formKey !== undefined);
         if (!next) return null;
         put = true;
-        await records.put(next);
+        const reqs: Promise<unknown>[] = [];
+        await collect(reqs, () => {
+          reqs.push(records.put(next));
+          if (photos.length) {
+            const os = tx.objectStore('photos');
+            for (const p of photos) reqs.push(os.put(p));
+          }
+        });
         return next;
       });
     } finally {
-      if (put) wrote('records');
+      if (put) wrote('records', ...(photos.length ? (['photos'] as const) : []));
     }
   },
 

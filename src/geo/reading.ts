@@ -4,7 +4,7 @@
 // tests) the reader runs in place.
 import { settings } from '../data';
 import type { VectorLayer } from '../model';
-import { type Feature, type InputFile, type Layer, ReadError, read } from './read';
+import { type Feature, type InputFile, type Layer, ReadError, read, unpack } from './read';
 import type { LayerStyle } from './style';
 import type { Answer, Ask } from './worker/protocol';
 
@@ -101,7 +101,7 @@ export async function readLayers(files: readonly InputFile[], opts: ReadOptions 
       layers.push({ ...m.layer, features });
     } else if (m.type === 'features') {
       const into = layers[layers.length - 1]?.features;
-      if (into) for (const f of JSON.parse(m.json) as Feature[]) into.push(f);
+      if (into) for (const f of unpack(m.packed)) into.push(f);
     } else if (m.type === 'done') finish(layers);
   });
 }

@@ -18,3 +18,4 @@ export async function read(files: readonly InputFile[]): Promise<Layer[]> {
   formats ??= import('./read');
   return (await formats).read(files);
 }
+export { type Packed, pack, slices, transfers, unpack } from './pack';

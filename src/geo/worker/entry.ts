@@ -1,12 +1,12 @@
 // The reader worker: reads geographic and style files off the page's thread, so a file that takes
 // long or needs much memory can slow or end only this worker, never the page. Compiled for the
 // worker (its own globals, no DOM).
-import { onProgress, ReadError, read } from '../read';
+import { onProgress, pack, ReadError, read, slices, transfers } from '../read';
 import { parseStyleFile } from '../stylefile';
-import { type Answer, type Ask, SLICE } from './protocol';
+import { type Answer, type Ask, SLICE, SLICE_POSITIONS } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const post = (m: Answer) => scope.postMessage(m);
+const post = (m: Answer, move: Transferable[] = []) => scope.postMessage(m, move);
 
 /** What the page shows when the reader failed in a way of its own (memory, say). */
 const tooBig = (name: string) => `No se pudo leer "${name}": es demasiado grande o está dañado.`;
@@ -18,8 +18,10 @@ async function readFiles(files: { name: string; blob: Blob }[]): Promise<void> {
     for (const l of layers) {
       const { features, ...rest } = l;
       post({ type: 'layer', layer: rest, total: features.length });
-      for (let i = 0; i < features.length; i += SLICE)
-        post({ type: 'features', json: JSON.stringify(features.slice(i, i + SLICE)) });
+      for (const [from, to] of slices(features, SLICE, SLICE_POSITIONS)) {
+        const packed = pack(features.slice(from, to));
+        post({ type: 'features', packed }, transfers(packed));
+      }
     }
     post({ type: 'done' });
   } catch (e) {

@@ -2,7 +2,7 @@
 // Blobs, which cross without a copy) or a style file; the worker answers the layers a slice of
 // features at a time, so no single message takes the page long to receive.
 import type { VectorLayer } from '../../model';
-import type { Layer } from '../read';
+import type { Layer, Packed } from '../read';
 import type { LayerStyle } from '../style';
 
 export type Ask =
@@ -12,11 +12,15 @@ export type Ask =
 export type Answer =
   | { type: 'progress'; count: number }
   | { type: 'layer'; layer: Omit<Layer, 'features'>; total: number }
-  /** A slice of features as JSON text: copying text is much cheaper than cloning objects. */
-  | { type: 'features'; json: string }
+  /** A slice of features, packed: positions in moved typed arrays, attributes as JSON text. */
+  | { type: 'features'; packed: Packed }
   | { type: 'done' }
   | { type: 'style'; result: LayerStyle | string }
   | { type: 'error'; message: string };
 
-/** Features per message: small enough that receiving one is a short task for the page. */
-export const SLICE = 1000;
+/**
+ * Features and positions per message at most: small enough that unpacking one is a short task
+ * for the page, large enough that the messages' own cost stays small beside the reading.
+ */
+export const SLICE = 5000;
+export const SLICE_POSITIONS = 100_000;

@@ -532,6 +532,30 @@ describe('hostile files store nothing invalid and never crash', () => {
     expect(r1.values.f_sp).toBe('Ceiba');
   });
 
+  it('reading a copy of many elements tells how far it got, up to the last of them', async () => {
+    const form = mkForm([fld('f_x', 'text', 'X')], { id: 'fm', name: 'Muchos' });
+    await DB.put('forms', form);
+    const records = Array.from({ length: 1600 }, (_, i) => ({
+      id: `r${i}`,
+      formId: 'fm',
+      values: { f_x: `v${i}` },
+      status: 'pendiente',
+      createdAt: '2024-04-10T15:00:00.000Z',
+      updatedAt: '2024-04-10T15:00:00.000Z',
+    }));
+    await DB.writeAll({ put: { records: records as unknown as QRecord[] } });
+    const b = await zipOf(await createBackup());
+    await freshProfile();
+    const told: [number, number][] = [];
+    const plan = await readBackup(b, (done, total) => told.push([done, total]));
+    expect(plan.records).toHaveLength(1600);
+    expect(told).toEqual([
+      [500, 1601],
+      [1000, 1601],
+      [1500, 1601],
+    ]);
+  });
+
   it('a restore failing half-way (storage full) leaves the device as it was', async () => {
     await DB.put('forms', mkForm([fld('f_x', 'text', 'X')], { id: 'own', name: 'Propio' }));
     await seed(device());

@@ -198,7 +198,15 @@ export async function restoreBackup(file: Blob): Promise<boolean> {
   }
   let plan: Awaited<ReturnType<typeof readBackup>>;
   try {
-    plan = await readBackup(bytes);
+    plan = await readBackup(bytes, (done, total) =>
+      toast(
+        `Leyendo la copia… ${done.toLocaleString('es-CO')} de ${total.toLocaleString('es-CO')} elemento(s)`,
+        {
+          duration: LONG,
+        },
+      ),
+    );
+    hideToast();
   } catch (e) {
     hideToast();
     if (e instanceof NotABackup) toast(e.message, { duration: 8000 });

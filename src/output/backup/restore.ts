@@ -49,6 +49,12 @@ export interface RestorePlan {
   projects: Project[];
 }
 
+/** Pictures whose place in the file is looked up at once. */
+const READ_AHEAD = 32;
+
+/** Elements between two progress reports at least. */
+const PROGRESS_STEP = 500;
+
 /** Largest JSON entry read, and the most inflated bytes one file may make us hold. */
 export const JSON_MAX = 256 * 1024 * 1024;
 export const INFLATE_BUDGET = 512 * 1024 * 1024;
@@ -117,7 +123,10 @@ const isObj = (v: unknown): v is Record<string, unknown> =>
  * as damaged; records of a form neither in the file nor on the device count as damaged too.
  * Photos and documents whose record is unknown or whose bytes are missing are left out.
  */
-export async function readBackup(file: Uint8Array<ArrayBuffer> | Blob): Promise<RestorePlan> {
+export async function readBackup(
+  file: Uint8Array<ArrayBuffer> | Blob,
+  onProgress?: (done: number, total: number) => void,
+): Promise<RestorePlan> {
   const src = file instanceof Uint8Array ? bufferSource(file) : blobSource(file);
   let entries: Map<string, ZipEntry>;
   try {
@@ -129,7 +138,20 @@ export async function readBackup(file: Uint8Array<ArrayBuffer> | Blob): Promise<
   const zip = new Reader(src, entries);
   const m = readManifest(await zip.json(MANIFEST));
   if (!m) throw new NotABackup();
-  const pause = breather();
+  const slice = breather();
+  // Elements of the manifest looked at so far, told at each pause: a copy of hundreds of
+  // thousands takes a while, and the person sees it move.
+  const total = m.forms.length + m.records.length + m.photos.length + m.files.length + m.layers.length;
+  let done = 0;
+  let told = 0;
+  const pause = async () => {
+    done++;
+    await slice();
+    if (onProgress && done - told >= PROGRESS_STEP) {
+      told = done;
+      onProgress(done, total);
+    }
+  };
   let damaged = 0;
 
   const forms = new Map<string, Form>();
@@ -151,6 +173,7 @@ export async function readBackup(file: Uint8Array<ArrayBuffer> | Blob): Promise<
     const r = sanitizeRecord(raw);
     if (!r || !formById.has(r.formId)) {
       damaged++;
+      await pause();
       continue;
     }
     // The number of averaged readings is this app's own member; it survives its own backups.
@@ -175,34 +198,43 @@ export async function readBackup(file: Uint8Array<ArrayBuffer> | Blob): Promise<
   };
 
   const photos = new Map<string, Photo>();
-  for (const v of m.photos) {
-    const refs = await belongs(v);
-    if (!refs) continue;
-    const image = await zip.blob(photoEntry(refs.id), MEDIA_MAX);
-    if (!image) continue;
-    const p = photoFrom(v, image, await zip.blob(thumbEntry(refs.id), MEDIA_MAX));
-    if (p) photos.set(p.id, p);
-    await pause();
+  // Each picture is found by reading its header in the file: a few dozen are read at once, so a
+  // copy of hundreds of thousands does not wait on each read in turn.
+  for (let i = 0; i < m.photos.length; i += READ_AHEAD) {
+    const got = await Promise.all(
+      m.photos.slice(i, i + READ_AHEAD).map(async (v) => {
+        const refs = await belongs(v);
+        if (!refs) return null;
+        const [image, thumb] = await Promise.all([
+          zip.blob(photoEntry(refs.id), MEDIA_MAX),
+          zip.blob(thumbEntry(refs.id), MEDIA_MAX),
+        ]);
+        return image ? photoFrom(v, image, thumb) : null;
+      }),
+    );
+    for (const p of got) {
+      await pause();
+      if (p) photos.set(p.id, p);
+    }
   }
   const files = new Map<string, QDocument>();
   for (const v of m.files) {
     const refs = await belongs(v);
-    if (!refs) continue;
-    const data = await zip.blob(docEntry(refs.id), MEDIA_MAX);
-    if (!data) continue;
+    const data = refs && (await zip.blob(docEntry(refs.id), MEDIA_MAX));
+    await pause();
+    if (!refs || !data) continue;
     const d = docFrom(v, data);
     if (d) files.set(d.id, d);
-    await pause();
   }
 
   const layers = new Map<string, Layer>();
   for (const entry of m.layers) {
+    await pause();
     if (!isObj(entry) || typeof entry.id !== 'string' || !zip.has(layerEntry(entry.id))) continue;
     // Orthophotos never travel in a backup; one claiming to be there is not taken in.
     if (entry.type === 'raster') continue;
     const clean = sanitizeLayer({ ...entry, features: await zip.json(layerEntry(entry.id)) });
     if (clean && clean.type !== 'raster') layers.set(clean.id, clean);
-    await pause();
   }
 
   const projects = new Map<string, Project>();

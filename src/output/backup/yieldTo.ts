@@ -12,7 +12,7 @@ const host = globalThis as {
 };
 
 /** The next turn of the event loop, without the minimum delay nested timers get in browsers. */
-function nextTurn(): Promise<void> {
+export function nextTurn(): Promise<void> {
   if (host.scheduler?.yield) return host.scheduler.yield();
   const Channel = host.MessageChannel;
   if (Channel)

@@ -8,6 +8,7 @@
 // from the ZIP64 records and extra fields.
 import { Inflate } from 'fflate';
 import { crc32 } from './crc';
+import { nextTurn } from './yieldTo';
 
 export class ZipError extends Error {}
 
@@ -111,6 +112,9 @@ export function zip64Values(extra: Uint8Array, values: number[]): number[] {
 const names = new TextDecoder('utf-8');
 
 /** The archive's entries by name. Duplicate names refuse the archive: which one counts would be a guess. */
+/** Directory entries read in one turn (some 10 ms). */
+export const DIR_SLICE = 10_000;
+
 export async function readZip(
   source: ZipSource | Uint8Array<ArrayBuffer>,
   limits: ZipLimits = ZIP_LIMITS,
@@ -143,6 +147,8 @@ export async function readZip(
   const out = new Map<string, ZipEntry>();
   let p = 0;
   for (let i = 0; i < count; i++) {
+    // A backup may hold hundreds of thousands of entries: the page gets its turn now and then.
+    if (i > 0 && i % DIR_SLICE === 0) await nextTurn();
     if (p + 46 > cd.length || u32(cd, p) !== CEN) throw new ZipError('directorio dañado');
     const flags = u16(cd, p + 8);
     const nameLen = u16(cd, p + 28);

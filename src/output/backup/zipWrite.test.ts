@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { entryBytes, readZip, type ZipSource, zip64Values } from './zipRead';
+import { DIR_SLICE, entryBytes, readZip, type ZipSource, zip64Values } from './zipRead';
 import { centralHeader, endRecords, localHeader, ZipWriter } from './zipWrite';
 
 const bytes = (n: number, seed: number) =>
@@ -188,4 +188,28 @@ describe('ZIP writer', () => {
       expect(Number(v.getBigUint64(64, true))).toBe(at + size);
     },
   );
+});
+
+describe('ZIP reader of many entries', () => {
+  it('reads a directory of tens of thousands of entries a slice per turn', async () => {
+    const n = DIR_SLICE * 2 + 10;
+    const files: Record<string, Uint8Array> = {};
+    for (let i = 0; i < n; i++) files[`fotos/${i}.jpg`] = new Uint8Array([i & 255]);
+    const bytes = zipSync(files, { level: 0 });
+    // Turns of the event loop that ran while the directory was read: none if read in one go.
+    let turns = 0;
+    let reading = true;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      turns++;
+      if (reading) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+    const entries = await readZip(bytes);
+    reading = false;
+    channel.port1.close();
+    expect(entries.size).toBe(n);
+    expect(entries.get(`fotos/${n - 1}.jpg`)?.size).toBe(1);
+    expect(turns).toBeGreaterThanOrEqual(2);
+  });
 });

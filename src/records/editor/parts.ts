@@ -9,6 +9,8 @@ export interface WriteOptions {
   media?: boolean;
   /** Units that give way to a value another page stored meanwhile (`loc` for a photo's fix). */
   soft?: readonly string[];
+  /** New photos of the record, stored in the same transaction: with the record or not at all. */
+  photos?: readonly Photo[];
 }
 
 /** What the editor lends to the parts drawn inside it. */
@@ -23,7 +25,8 @@ export interface EditorHost {
   /** The record changed in memory: evaluate now and save shortly. */
   touch(): void;
   /** Write now what this editor changed, over the record as stored. */
-  persist(opts?: WriteOptions): Promise<void>;
+  /** Whether the record was stored (false: it was deleted meanwhile, or its form was). */
+  persist(opts?: WriteOptions): Promise<boolean>;
   /** Cancel the pending save and write now. */
   flushNow(): Promise<void>;
   /** Evaluate without scheduling a save. */

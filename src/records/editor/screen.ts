@@ -189,15 +189,19 @@ class Editor implements ControlHost {
    * Writes now what this page changed; a failure shows its notice and reaches the caller. Writes
    * run one after the other, each from the record as the previous one left it.
    */
-  async persist(opts: WriteOptions = {}): Promise<void> {
-    if (this.gone) return;
+  async persist(opts: WriteOptions = {}): Promise<boolean> {
+    if (this.gone) return false;
     const upTo = this.changes;
     this.writing++;
     const run = this.queue.then(() => this.write(opts));
-    this.queue = run.catch(() => {});
+    this.queue = run.then(
+      () => {},
+      () => {},
+    );
     try {
-      await run;
+      const stored = await run;
       this.written = Math.max(this.written, upTo);
+      return stored;
     } finally {
       this.writing--;
     }
@@ -208,8 +212,8 @@ class Editor implements ControlHost {
    * another page's edits of other fields (or of this record's photos) stay. A change that would
    * store nothing new writes nothing.
    */
-  private async write(opts: WriteOptions): Promise<void> {
-    if (this.gone) return;
+  private async write(opts: WriteOptions): Promise<boolean> {
+    if (this.gone) return false;
     const sent = structuredClone(this.rec);
     const origin = this.origin;
     const now = new Date().toISOString();
@@ -217,36 +221,48 @@ class Editor implements ControlHost {
     let laid: Laid | null = null;
     let stored: QRecord | null;
     try {
-      stored = await DB.updateRecord(sent.id, this.form.id, (there, formThere) => {
-        if (!formThere) {
-          formGone = true;
-          return null;
-        }
-        // Deleted in another page while open here: what was typed is stored again, not lost.
-        if (!there) return { ...sent, updatedAt: now };
-        laid = layOver(there, origin, sent, { now, media: opts.media, soft: opts.soft });
-        return laid.next;
-      });
+      stored = await DB.updateRecord(
+        sent.id,
+        this.form.id,
+        (there, formThere) => {
+          if (!formThere) {
+            formGone = true;
+            return null;
+          }
+          // Deleted in another page while open here: what was typed is stored again, not lost.
+          if (!there) return { ...sent, updatedAt: now };
+          laid = layOver(there, origin, sent, { now, media: opts.media, soft: opts.soft });
+          return laid.next;
+        },
+        opts.photos,
+      );
     } catch (e) {
-      failNotice(e, 'No se pudieron guardar los cambios');
+      // A write carrying photos is told by the photos' own notice.
+      if (!opts.photos?.length) failNotice(e, 'No se pudieron guardar los cambios');
       throw e;
     }
     if (formGone) {
       // Nobody could reach a record of a deleted form: keep it aside and say so.
       keepRescue(this.rec, origin, true);
       toast(FORM_GONE, { duration: FAIL_MS });
-      throw new Error(FORM_GONE);
+      const told = new Error(FORM_GONE);
+      // Already said: the photos that went with this write need no second notice.
+      told.name = 'FormGone';
+      throw told;
     }
+    // Photos for a record deleted meanwhile stored nothing, so what was typed is still unwritten.
+    if (opts.photos?.length && !stored) return false;
     this.origin = sent;
     if (stored) this.rec.updatedAt = stored.updatedAt;
     const done = laid as Laid | null;
-    if (!done) return;
+    if (!done) return !!stored;
     if (done.yielded.length && stored) this.adopt(stored, done.yielded);
     if (done.clashes.length) {
       toast(`${CLASH_HEAD} ${this.unitLabels(done.clashes)}; se conservó lo escrito aquí.`, {
         duration: FAIL_MS,
       });
     }
+    return true;
   }
 
   /** Takes units another page set meanwhile into the working copy (a photo's position gave way). */
@@ -304,9 +320,9 @@ class Editor implements ControlHost {
     this.timer = null;
   }
 
-  flushNow(): Promise<void> {
+  async flushNow(): Promise<void> {
     this.cancelSave();
-    return this.persist();
+    await this.persist();
   }
 
   /**

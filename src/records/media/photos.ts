@@ -115,6 +115,10 @@ export async function addPhotos(
   const user = userName();
   let complete = true;
   const batch: Photo[] = [];
+  const none =
+    files.length > 1 ? `No se guardó ninguna de las ${files.length} fotos.` : 'No se guardó la foto.';
+  const before = { lat: rec.lat, lng: rec.lng, acc: rec.acc };
+  let fix: ReturnType<typeof recentFix> = null;
   try {
     for (const f of files) {
       const now = new Date().toISOString();
@@ -149,40 +153,40 @@ export async function addPhotos(
       };
       batch.push(photo);
     }
-    // The batch is written at once, only while the record exists (a record deleted meanwhile
-    // gets no photo): all its photos are stored, or none, and the person is told which.
-    if (!(await DB.putMedia('photos', batch))) {
+    // Only a fix as recent as the GPS settings accept stands for where the photos were taken.
+    fix = hasPos(rec) ? null : recentFix(gpsCfg().maxAge);
+    if (fix) {
+      rec.lat = fix.lat;
+      rec.lng = fix.lng;
+      rec.acc = accVal(fix.acc);
+    }
+    // The batch and the record's own change (laid over the record as stored by then: the editor
+    // may have been left and the record edited elsewhere meanwhile; a position stored meanwhile
+    // stays) are written in one transaction: all of it is stored, or none, and the person is told
+    // which. A record deleted meanwhile gets no photo.
+    if (!(await host.persist({ media: true, soft: ['loc'], photos: batch }))) {
       complete = false;
+      toast(none, { duration: MEDIA_FAIL_MS });
       return;
     }
     for (const photo of batch) host.photos.push(photo);
     drawPhotos(host, key);
   } catch (e) {
     complete = false;
+    if (e instanceof Error && e.name === 'FormGone') return;
     const full = storageError(e);
-    const none =
-      files.length > 1 ? `No se guardó ninguna de las ${files.length} fotos. ` : 'No se guardó la foto. ';
     const msg = full || (e instanceof Error && e.message) || 'No se pudo guardar la foto.';
-    toast(full ? `${none}${STORAGE_FULL}` : msg, { duration: MEDIA_FAIL_MS });
+    toast(full ? `${none} ${STORAGE_FULL}` : `${none} ${msg}`, { duration: MEDIA_FAIL_MS });
   } finally {
+    if (!complete && fix) {
+      rec.lat = before.lat;
+      rec.lng = before.lng;
+      rec.acc = before.acc;
+    }
     m.busy.set(key, (m.busy.get(key) ?? 1) - 1);
     drawPhotos(host, key);
   }
   if (!complete) return;
-  // Only a fix as recent as the GPS settings accept stands for where the photos were taken.
-  const fix = hasPos(rec) ? null : recentFix(gpsCfg().maxAge);
-  if (fix) {
-    rec.lat = fix.lat;
-    rec.lng = fix.lng;
-    rec.acc = accVal(fix.acc);
-  }
-  try {
-    // Only the batch's own change, laid over the record as stored by then: the editor may have
-    // been left and the record edited elsewhere meanwhile. A position stored meanwhile stays.
-    await host.persist({ media: true, soft: ['loc'] });
-  } catch {
-    // The editor has shown its notice; the photos are stored.
-  }
   if (fix && !m.left) void updateLoc(host);
   host.clearInvalid(key);
 }
