@@ -211,6 +211,24 @@ export async function pushBatch(
     if (row.deleted) return { status: 'ok', item: itemOf(kind, id, row.rev, true, null) };
     const data = JSON.parse(row.data) as Wire;
     const place = placeOf(kind, id, data);
+    if (!CONFIG.has(kind) && baseRev != null && row.rev > baseRev) {
+      // Changed by someone since the deleting device last saw it: deleting would drop edits it
+      // never saw. It stays, as a new version with its photos and documents, so that the device
+      // takes it back (with what it never saw) and the person decides again.
+      const rev = await write(kind, id, data, place);
+      if (kind === 'records') {
+        await flush();
+        const media = await t.all<{ kind: Kind; id: string; data: string }>(
+          "SELECT kind, id, data FROM objects WHERE record_id = ? AND kind IN ('photos', 'files') AND deleted = 0",
+          [id],
+        );
+        for (const m of media) {
+          const d = JSON.parse(m.data) as Wire;
+          await write(m.kind, m.id, d, placeOf(m.kind, m.id, d));
+        }
+      }
+      return { status: 'ok', item: itemOf(kind, id, rev, false, data) };
+    }
     const rev = await write(kind, id, data, place, true);
     if (kind === 'records') {
       // Its photos and documents go with it, kept as they were so that a restore brings them back.
