@@ -604,6 +604,7 @@ class World {
     }
     const before = this.cursor(d);
     this.fig.runs++;
+    trace(`step ${this.step} dev ${d.n} sync ${only ?? 'all'} abandon ${JSON.stringify(abandon)} full ${full} online ${d.net.online()}`);
     try {
       await Promise.race([run({ quiet: true, ...(only ? { only } : {}) }), gone]);
     } finally {
@@ -720,11 +721,12 @@ class World {
         if (s.value == null ? o && !o.deleted && (now == null || now === '') : o && !o.deleted && same(now, s.value))
           ok = true;
         else if (inTray.has(`${s.obj}|${s.unit}|${s.value == null ? 'null' : key}`)) ok = true;
-        else if (!o || o.deleted) {
-          // Gone with its record (or the record of its photo): fine when whoever deleted it saw it.
-          const rid = recId ?? this.recordOfPhoto(s.obj, server);
-          const ds = rid ? (this.deletedBy.get(rid) ?? []) : [];
-          if (s.obj.startsWith('photos:') || ds.some((seen) => seen.includes(key))) ok = true;
+        else if (recId && (this.deletedBy.get(recId) ?? []).some((seen) => seen.includes(key))) {
+          // The person who deleted the record saw the value and let it go with it.
+          ok = true;
+        } else if ((!o || o.deleted) && s.obj.startsWith('photos:')) {
+          // A caption goes with its photo's record; that record's values are checked on their own.
+          ok = true;
         }
         if (!ok) {
           for (const t of this.saves.values()) {
@@ -832,6 +834,7 @@ class World {
     else if (x < 0.58) await this.resolve();
     else if (x < 0.62 && this.faulty) {
       this.fig.faults.serverRestart++;
+      trace(`step ${this.step} server restart`);
       await this.closeServer();
       await this.openServer();
     } else if (x < 0.65 && this.faulty && d.offlineFor === 0) {

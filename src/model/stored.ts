@@ -92,6 +92,11 @@ export interface ParkedItem {
   key: string;
   kind: '__pending' | '__defer';
   item: unknown;
+  /**
+   * For the answer to a push: the unit set that was sent, on which the stored object rests. The
+   * object has no SyncMeta of that version yet, so without it later edits would be taken as none.
+   */
+  base?: Record<string, unknown> | null;
 }
 
 export type SyncEntry = SyncMeta | ParkedItem;

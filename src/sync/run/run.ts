@@ -135,9 +135,16 @@ class Runner {
     this.media = mediaRules();
   }
 
-  async park(sort: '__defer' | '__pending', kind: Kind, item: PullItem): Promise<void> {
+  async park(sort: '__defer' | '__pending', kind: Kind, item: PullItem, base?: UnitSet | null): Promise<void> {
     const key = sort === '__defer' ? deferKey(kind, item.id) : pendingKey(kind, item.id);
     const entry: ParkedItem = { key, kind: sort, item };
+    if (base !== undefined) entry.base = base;
+    else {
+      // A newer server version replaces a parked push answer, but the object still rests on
+      // what that push sent.
+      const before = (await DB.get('sync', key)) as ParkedItem | undefined;
+      if (before && before.base !== undefined) entry.base = before.base;
+    }
     await DB.put('sync', entry);
   }
 
@@ -240,7 +247,9 @@ class Runner {
             await DB.del('sync', p.key);
             continue;
           }
-          await this.integrate(kind, item, (m?.base as UnitSet | undefined) ?? null);
+          const parked = (p as ParkedItem).base;
+          const base = parked !== undefined ? parked : ((m?.base as UnitSet | undefined) ?? null);
+          await this.integrate(kind, item, base as UnitSet | null);
         } catch (e) {
           console.warn('sync: parked item', p.key, e);
         }
@@ -321,7 +330,7 @@ class Runner {
         if (!isItem(item) || item.id !== c.id) continue;
         const local = MEDIA.has(c.kind) ? await DB.get(c.kind, c.id) : undefined;
         if (isOpen(c.kind, c.id, recordIdOf(c.kind, item, local ?? c.obj))) {
-          await this.park('__defer', c.kind, item);
+          await this.park('__defer', c.kind, item, c.op === 'delete' ? null : (c.sent ?? null));
           this.n.deferred++;
         } else {
           await this.integrate(c.kind, item, c.op === 'delete' ? null : (c.sent ?? null));
