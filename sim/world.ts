@@ -154,6 +154,8 @@ interface Save {
   value: unknown;
   device: number;
   saw: string[];
+  /** The unit was empty when the person wrote it. */
+  fromEmpty?: boolean;
 }
 
 export interface SimResult {
@@ -259,7 +261,7 @@ class World {
   }
 
   // The http of the device in use: the world's faults stand between it and the server.
-  transport(d: Device, abandon: { at: number; before: boolean; hit: () => void } | null) {
+  transport(_d: Device, abandon: { at: number; before: boolean; hit: () => void } | null) {
     let count = 0;
     return {
       send: async (req: HttpRequest): Promise<HttpResponse> => {
@@ -404,7 +406,7 @@ class World {
     if (before != null && before !== '') saw.push(this.keyOf(before));
     // An empty unit may be the work of any earlier clear: whoever writes over it saw them all.
     else saw.push(...(this.clears.get(`${obj}|${unit}`) ?? []));
-    this.saves.set(key, { key, obj, unit, value: after, device: d.n, saw });
+    this.saves.set(key, { key, obj, unit, value: after, device: d.n, saw, fromEmpty: before == null || before === '' });
     trace(`step ${this.step} dev ${d.n} save ${obj} ${unit} ${key} saw ${saw.join(',')}`);
     if (after == null) this.clears.set(`${obj}|${unit}`, [...(this.clears.get(`${obj}|${unit}`) ?? []), key]);
     this.fig.edits++;
@@ -454,8 +456,7 @@ class World {
         // Deleted with its photos and documents; what it held was seen by the one who deleted it.
         const u = units('records', rec);
         const seen: string[] = [];
-        for (const [k, v] of Object.entries(u))
-          if (v != null && v !== '') seen.push(this.keyOf(v));
+        for (const v of Object.values(u)) if (v != null && v !== '') seen.push(this.keyOf(v));
         await DB.deleteRecord(rec.id);
         trace(`step ${this.step} dev ${d.n} delete records:${rec.id} saw ${seen.join(',')}`);
         const list = this.deletedBy.get(rec.id) ?? [];
@@ -557,7 +558,7 @@ class World {
     d.nav.replace(`#/record/${rec.id}`);
   }
 
-  async adminForm(d: Device): Promise<void> {
+  async adminForm(_d: Device): Promise<void> {
     const f = await DB.get('forms', this.formId);
     if (!f) return;
     try {
@@ -728,9 +729,21 @@ class World {
           // A caption goes with its photo's record; that record's values are checked on their own.
           ok = true;
         }
+        if (!ok && s.value == null) {
+          // A clear brings the unit back to empty, and the contract applies a change from empty
+          // over it: a later edit that started from empty replaces it as if it had seen it.
+          for (const t of this.saves.values()) {
+            if (t.obj === s.obj && t.unit === s.unit && t.key !== key && t.value != null && t.fromEmpty && accounted(t.key, depth + 1)) {
+              ok = true;
+              break;
+            }
+          }
+        }
         if (!ok) {
           for (const t of this.saves.values()) {
-            if (t.obj === s.obj && t.unit === s.unit && t.saw.includes(key) && depth < 500 && accounted(t.key, depth + 1)) {
+            // What the office chose is seen by its value.
+            const seen = t.saw.includes(key) || (s.device === -1 && s.value != null && t.saw.includes(this.keyOf(s.value)));
+            if (t.obj === s.obj && t.unit === s.unit && seen && depth < 500 && accounted(t.key, depth + 1)) {
               ok = true;
               break;
             }

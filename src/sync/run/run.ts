@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import { ApiError, services } from '../api';
 import {
   decide,
+  diff,
   isKind,
   type Kind,
   MEDIA,
@@ -16,6 +17,7 @@ import {
   type PushChange,
   type PushResult,
   type UnitSet,
+  units,
   wire,
 } from '../merge';
 import {
@@ -176,6 +178,17 @@ class Runner {
   /** Takes one server item in, on the given base; false when it could not be stored yet. */
   async integrate(kind: Kind, item: PullItem, base: UnitSet | null): Promise<boolean> {
     if (item.deleted) {
+      if (kind === 'records' || kind === 'photos') {
+        const here = (await DB.get(kind, item.id)) as Stored | undefined;
+        if (here && Object.keys(diff(base, units(kind, here))).length) {
+          // Edited here since the server last saw it: removing it would drop edits nobody saw.
+          // It stays and goes out again as new, so the server files those edits for the office.
+          await DB.writeAll({
+            del: { sync: [metaKey(kind, item.id), deferKey(kind, item.id), pendingKey(kind, item.id)] },
+          });
+          return true;
+        }
+      }
       await this.removeObject(kind, item.id);
       return true;
     }
