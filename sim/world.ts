@@ -231,7 +231,8 @@ class World {
 
   async inject(req: HttpRequest): Promise<HttpResponse> {
     const u = new URL(req.url);
-    if (TRACE && typeof req.body === 'string') trace(`step ${this.step} ${req.method} ${u.pathname} ${req.body}`);
+    if (TRACE && typeof req.body === 'string')
+      trace(`step ${this.step} ${req.method} ${u.pathname} ${req.body}`);
     let payload: string | Buffer | undefined;
     if (typeof req.body === 'string') payload = req.body;
     else if (req.body) payload = Buffer.from(await req.body.arrayBuffer());
@@ -242,7 +243,8 @@ class World {
       ...(payload !== undefined ? { payload } : {}),
     });
     const type = String(res.headers['content-type'] ?? '');
-    if (TRACE && u.pathname !== '/api/blobs') trace(`step ${this.step} -> ${res.statusCode} ${res.body.slice(0, 2000)}`);
+    if (TRACE && u.pathname !== '/api/blobs')
+      trace(`step ${this.step} -> ${res.statusCode} ${res.body.slice(0, 2000)}`);
     const bytes = res.rawPayload;
     return { status: res.statusCode, body: async () => new Blob([new Uint8Array(bytes)], { type }) };
   }
@@ -329,7 +331,12 @@ class World {
       mustChange: false,
       active: true,
     });
-    const login = await this.office_('POST', '/api/office/login', { login: 'jefa', password: 'clave-segura-1' }, '');
+    const login = await this.office_(
+      'POST',
+      '/api/office/login',
+      { login: 'jefa', password: 'clave-segura-1' },
+      '',
+    );
     this.office = login.body.token;
     for (let i = 0; i < n; i++) {
       const role = i === 0 ? 'admin' : 'campo';
@@ -390,7 +397,8 @@ class World {
   value(d: Device, unit: string): unknown {
     const n = ++this.seq;
     if (unit === 'status') return `Estado ${d.n}-${n}`;
-    if (unit === 'loc') return { lat: 4 + n / 1e6, lng: -74 - d.n / 100, acc: (n % 50) + 1, locManual: n % 2 === 0 };
+    if (unit === 'loc')
+      return { lat: 4 + n / 1e6, lng: -74 - d.n / 100, acc: (n % 50) + 1, locManual: n % 2 === 0 };
     if (unit === 'caption') return `Foto ${d.n}-${n}`;
     return `v${d.n}-${n}`;
   }
@@ -406,7 +414,15 @@ class World {
     if (before != null && before !== '') saw.push(this.keyOf(before));
     // An empty unit may be the work of any earlier clear: whoever writes over it saw them all.
     else saw.push(...(this.clears.get(`${obj}|${unit}`) ?? []));
-    this.saves.set(key, { key, obj, unit, value: after, device: d.n, saw, fromEmpty: before == null || before === '' });
+    this.saves.set(key, {
+      key,
+      obj,
+      unit,
+      value: after,
+      device: d.n,
+      saw,
+      fromEmpty: before == null || before === '',
+    });
     trace(`step ${this.step} dev ${d.n} save ${obj} ${unit} ${key} saw ${saw.join(',')}`);
     if (after == null) this.clears.set(`${obj}|${unit}`, [...(this.clears.get(`${obj}|${unit}`) ?? []), key]);
     this.fig.edits++;
@@ -523,7 +539,11 @@ class World {
       const before = units('records', rec)[unit];
       const clear = unit.startsWith('v.') && this.chance(0.1);
       const v = clear ? null : this.value(d, unit);
-      const next: QRecord = { ...rec, values: { ...rec.values }, updatedAt: new Date(Date.UTC(2026, 11, 1, 0, 0, this.seq)).toISOString() };
+      const next: QRecord = {
+        ...rec,
+        values: { ...rec.values },
+        updatedAt: new Date(Date.UTC(2026, 11, 1, 0, 0, this.seq)).toISOString(),
+      };
       if (unit === 'status') next.status = v as string;
       else if (unit === 'loc') {
         const l = v as { lat: number; lng: number; acc: number; locManual: boolean };
@@ -540,7 +560,8 @@ class World {
       const beforeKey = before == null || before === '' ? null : before;
       this.noteSave(d, `records:${rec.id}`, unit, beforeKey, v);
     } catch (e) {
-      if (!(e instanceof DOMException) && !(e instanceof Error && /quota|abort/i.test(e.message + e.name))) throw e;
+      if (!(e instanceof DOMException) && !(e instanceof Error && /quota|abort/i.test(e.message + e.name)))
+        throw e;
     }
   }
 
@@ -574,13 +595,25 @@ class World {
     if (!open.length) return;
     const c = this.pick(open);
     const take = this.chance(0.5) ? 'device' : 'server';
-    const res = await this.office_('POST', `/api/office/conflicts/${c.id}/resolve`, { take, server: c.server });
-    trace(`step ${this.step} office ${take} ${c.kind}:${c.objectId} ${c.unit} ${JSON.stringify(c.device)} over ${JSON.stringify(c.server)} -> ${res.status}`);
+    const res = await this.office_('POST', `/api/office/conflicts/${c.id}/resolve`, {
+      take,
+      server: c.server,
+    });
+    trace(
+      `step ${this.step} office ${take} ${c.kind}:${c.objectId} ${c.unit} ${JSON.stringify(c.device)} over ${JSON.stringify(c.server)} -> ${res.status}`,
+    );
     if (res.status === 200 && take === 'device') {
       // The office saw the server's value and chose the device's: a save of its own.
       const key = `office:${++this.seq}`;
       const saw = c.server == null || c.server === '' ? [] : [this.keyOf(c.server)];
-      this.saves.set(key, { key, obj: `${c.kind}:${c.objectId}`, unit: c.unit, value: c.device, device: -1, saw });
+      this.saves.set(key, {
+        key,
+        obj: `${c.kind}:${c.objectId}`,
+        unit: c.unit,
+        value: c.device,
+        device: -1,
+        saw,
+      });
     }
   }
 
@@ -605,7 +638,9 @@ class World {
     }
     const before = this.cursor(d);
     this.fig.runs++;
-    trace(`step ${this.step} dev ${d.n} sync ${only ?? 'all'} abandon ${JSON.stringify(abandon)} full ${full} online ${d.net.online()}`);
+    trace(
+      `step ${this.step} dev ${d.n} sync ${only ?? 'all'} abandon ${JSON.stringify(abandon)} full ${full} online ${d.net.online()}`,
+    );
     try {
       await Promise.race([run({ quiet: true, ...(only ? { only } : {}) }), gone]);
     } finally {
@@ -677,7 +712,8 @@ class World {
         await this.use(d);
         const n = await run({ quiet: true });
         if (!n) throw new Error(`device ${d.n} did not run`);
-        if (n.errors.length) this.problems.push(`device ${d.n}: errors after healing: ${n.errors.join('; ')}`);
+        if (n.errors.length)
+          this.problems.push(`device ${d.n}: errors after healing: ${n.errors.join('; ')}`);
         if (n.sent || n.received || n.changed) moved = true;
       }
       if (!moved) return;
@@ -704,7 +740,8 @@ class World {
       filed.add(k);
     }
     const inTray = new Set<string>();
-    for (const c of all) inTray.add(`${c.kind}:${c.objectId}|${c.unit}|${c.device == null ? 'null' : this.keyOf(c.device)}`);
+    for (const c of all)
+      inTray.add(`${c.kind}:${c.objectId}|${c.unit}|${c.device == null ? 'null' : this.keyOf(c.device)}`);
     void conflicts;
 
     // No edit lost.
@@ -718,8 +755,13 @@ class World {
       if (s) {
         const o = server.get(s.obj);
         const recId = s.obj.startsWith('records:') ? s.obj.slice(8) : null;
-        const now = o && !o.deleted ? units(s.obj.split(':')[0] as 'records', o.data as never)[s.unit] : undefined;
-        if (s.value == null ? o && !o.deleted && (now == null || now === '') : o && !o.deleted && same(now, s.value))
+        const now =
+          o && !o.deleted ? units(s.obj.split(':')[0] as 'records', o.data as never)[s.unit] : undefined;
+        if (
+          s.value == null
+            ? o && !o.deleted && (now == null || now === '')
+            : o && !o.deleted && same(now, s.value)
+        )
           ok = true;
         else if (inTray.has(`${s.obj}|${s.unit}|${s.value == null ? 'null' : key}`)) ok = true;
         else if (recId && (this.deletedBy.get(recId) ?? []).some((seen) => seen.includes(key))) {
@@ -733,7 +775,14 @@ class World {
           // A clear brings the unit back to empty, and the contract applies a change from empty
           // over it: a later edit that started from empty replaces it as if it had seen it.
           for (const t of this.saves.values()) {
-            if (t.obj === s.obj && t.unit === s.unit && t.key !== key && t.value != null && t.fromEmpty && accounted(t.key, depth + 1)) {
+            if (
+              t.obj === s.obj &&
+              t.unit === s.unit &&
+              t.key !== key &&
+              t.value != null &&
+              t.fromEmpty &&
+              accounted(t.key, depth + 1)
+            ) {
               ok = true;
               break;
             }
@@ -742,7 +791,9 @@ class World {
         if (!ok) {
           for (const t of this.saves.values()) {
             // What the office chose is seen by its value.
-            const seen = t.saw.includes(key) || (s.device === -1 && s.value != null && t.saw.includes(this.keyOf(s.value)));
+            const seen =
+              t.saw.includes(key) ||
+              (s.device === -1 && s.value != null && t.saw.includes(this.keyOf(s.value)));
             if (t.obj === s.obj && t.unit === s.unit && seen && depth < 500 && accounted(t.key, depth + 1)) {
               ok = true;
               break;
@@ -783,14 +834,18 @@ class World {
             this.miss(`device ${d.n} has ${key} at rev ${(meta as { rev?: number })?.rev}, server ${o.rev}`);
           if (k !== 'forms' && !same(units(k, mine as never), units(k, o.data as never)))
             this.miss(`device ${d.n} differs on ${key}`);
-          if (k === 'forms' && (mine as Form).name !== (o.data as Form).name) this.miss(`device ${d.n} form differs`);
+          if (k === 'forms' && (mine as Form).name !== (o.data as Form).name)
+            this.miss(`device ${d.n} form differs`);
         }
         for (const [id, o] of local) {
           if ((o as QRecord).draft) continue;
           if (!server.has(`${k}:${id}`)) this.miss(`device ${d.n} holds ${k}:${id}, unknown to the server`);
         }
       }
-      const parked = [...(await DB.byIndex('sync', 'kind', '__defer')), ...(await DB.byIndex('sync', 'kind', '__pending'))];
+      const parked = [
+        ...(await DB.byIndex('sync', 'kind', '__defer')),
+        ...(await DB.byIndex('sync', 'kind', '__pending')),
+      ];
       if (parked.length) this.problems.push(`device ${d.n}: ${parked.length} parked items left`);
     }
   }
@@ -806,7 +861,14 @@ class World {
   }
 
   async allConflicts(): Promise<
-    { kind: string; objectId: string; unit: string; deviceId: string; baseRev: number | null; device: unknown }[]
+    {
+      kind: string;
+      objectId: string;
+      unit: string;
+      deviceId: string;
+      baseRev: number | null;
+      device: unknown;
+    }[]
   > {
     const db = (this.store as unknown as { raw?: unknown }).raw;
     void db;
@@ -816,7 +878,14 @@ class World {
     try {
       const rows = h
         .prepare('SELECT kind, object_id, unit, device_id, base_rev, device_value FROM conflicts')
-        .all() as { kind: string; object_id: string; unit: string; device_id: string; base_rev: number | null; device_value: string | null }[];
+        .all() as {
+        kind: string;
+        object_id: string;
+        unit: string;
+        device_id: string;
+        base_rev: number | null;
+        device_value: string | null;
+      }[];
       return rows.map((r) => ({
         kind: r.kind,
         objectId: r.object_id,

@@ -137,7 +137,12 @@ class Runner {
     this.media = mediaRules();
   }
 
-  async park(sort: '__defer' | '__pending', kind: Kind, item: PullItem, base?: UnitSet | null): Promise<void> {
+  async park(
+    sort: '__defer' | '__pending',
+    kind: Kind,
+    item: PullItem,
+    base?: UnitSet | null,
+  ): Promise<void> {
     const key = sort === '__defer' ? deferKey(kind, item.id) : pendingKey(kind, item.id);
     const entry: ParkedItem = { key, kind: sort, item };
     if (base !== undefined) entry.base = base;
