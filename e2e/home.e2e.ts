@@ -259,6 +259,8 @@ test('duplicating "Censo" twice; a right click (long-press path) opens the same 
     'Editar formulario',
     'Mover a otro proyecto…',
     'Duplicar formulario',
+    'Gráficos',
+    'Reporte (tabla dinámica)',
     'Exportar datos y fotos',
     'Exportar plantilla (.json)',
     'Eliminar formulario',

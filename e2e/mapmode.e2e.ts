@@ -160,7 +160,7 @@ test('in map mode the drawer, its dialogs, the export dialog and a record popup 
     await expect(b).toContainText('No disponible en el mapa');
   }
   for (const look of ['Lista', 'Tarjetas', 'Tabla'])
-    await expect(drawer.getByRole('button', { name: look })).toBeDisabled();
+    await expect(drawer.getByRole('button', { name: look, exact: true })).toBeDisabled();
   await hideNotice(page);
   await shootSchemes(page, join(SHOTS, 'drawer'));
   const month = drawer.getByLabel('Fecha (mes)');

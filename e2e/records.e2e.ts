@@ -188,7 +188,8 @@ async function choosePanel(page: Page, name: RegExp | string): Promise<void> {
 }
 
 async function setLook(page: Page, look: 'Lista' | 'Tarjetas' | 'Tabla'): Promise<void> {
-  await choosePanel(page, look);
+  // Whole names: "Tabla" is also part of "Reporte (tabla dinámica)".
+  await choosePanel(page, new RegExp(`^${look}$`));
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 

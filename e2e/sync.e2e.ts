@@ -60,6 +60,8 @@ test.beforeAll(async () => {
   server = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     env: {
       ...process.env,
+      // A temporary SQLite store of its own, whatever database the shell names.
+      DATABASE_URL: '',
       PORT: String(port),
       QUELT_DATA: data,
       QUELT_APP_DIR: process.env.DIST_DIR ?? join(process.cwd(), 'dist'),

@@ -86,8 +86,10 @@ if (
 ) {
   step('bundle', 'node', ['scripts/check-bundle.mjs', dist]);
   const e2eJson = join(out, 'e2e.json');
+  // The throwaway PostgreSQL is gone by now: servers the browser tests start use their own SQLite.
+  const { DATABASE_URL: _gone, ...browserEnv } = env;
   const ok = run(bin('playwright'), ['test'], {
-    env: { ...env, DIST_DIR: dist, OFFICE_DIR: officeDir, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
+    env: { ...browserEnv, DIST_DIR: dist, OFFICE_DIR: officeDir, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
   });
   steps.push(['browser', ok === 0]);
   const e2e = readJson(e2eJson);

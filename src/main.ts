@@ -4,6 +4,7 @@ import './styles/bar.css';
 import './styles/dialogs.css';
 import './styles/widgets.css';
 import './styles/screens.css';
+import { registerAnalysis } from './analysis';
 import { registerBuilder } from './builder';
 import { settings } from './data';
 import { miniMap, underPoint } from './geo';
@@ -72,6 +73,8 @@ registerHomeScreens();
 registerEditor();
 registerSettingsScreen();
 registerBuilder({ pickThumb });
+// The charts and pivot screens, with Chart.js, load when one is opened.
+registerAnalysis();
 // The offline shell keeps the app's files, and the base-map tiles of the hosts the maps use.
 const offline = offerUpdates(
   workerAddress([hostOf(settings.get('tileHostSat')), hostOf(settings.get('tileHostOsm'))]),

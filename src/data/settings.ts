@@ -162,6 +162,22 @@ const SETTINGS = {
   ),
   /** A layer is shown on maps. */
   lyr: each('lyr:', bool, () => true),
+  /**
+   * The charts and pivot screens: a form's working configuration (cleaned by the screen, which
+   * knows its shape; unset is null) and whether the charts screen's two sections are open.
+   */
+  chart: each(
+    'chart:',
+    (v) => v as unknown,
+    () => null as unknown,
+  ),
+  pivot: each(
+    'pivot:',
+    (v) => v as unknown,
+    () => null as unknown,
+  ),
+  anCfgOpen: one('anCfgOpen', bool, () => true),
+  anLookOpen: one('anLookOpen', bool, () => false),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;

@@ -6,6 +6,7 @@ import {
   EMPTY_GROUP,
   fieldText,
   groupChoices,
+  grouper,
   groupVals,
   monthName,
   normGroupKey,
@@ -158,5 +159,26 @@ describe('fieldText', () => {
     [f('yesno'), 'Sí', 0, [], 'Sí'],
   ])('%o of %o', (fld, v, n, names, want) => {
     expect(fieldText(fld, v, n, names)).toBe(want);
+  });
+});
+
+describe('grouper', () => {
+  const form = mkForm([fld('sp', 'select', 'Especie'), fld('d', 'date', 'Día')]);
+
+  it('gives the buckets of groupVals, made once per value met', () => {
+    const bySp = grouper(form, 'sp');
+    const a = mkRec({ sp: 'Roble', d: '2024-03-05' });
+    const b = mkRec({ sp: ' Roble ', d: '2024-03-05' });
+    expect(bySp(a)).toEqual(groupVals(form, a, 'sp'));
+    expect(bySp(b)).toBe(bySp(a));
+    const byMonth = grouper(form, 'd|month');
+    expect(byMonth(b)).toEqual([{ key: '2024-03', label: 'Marzo de 2024' }]);
+    expect(byMonth(mkRec({}))).toEqual([{ key: '~', label: '(sin dato)' }]);
+  });
+
+  it('leaves groupVals lists free to change', () => {
+    const r = mkRec({ sp: 'Pino' });
+    groupVals(form, r, 'sp').push({ key: 'x', label: 'x' });
+    expect(groupVals(form, r, 'sp')).toEqual([{ key: 'Pino', label: 'Pino' }]);
   });
 });

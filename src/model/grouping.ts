@@ -124,34 +124,73 @@ const textOfValue = (v: unknown): string => (v == null ? '' : String(v).trim());
 
 /** The buckets a record falls into for one grouping key (several for a multiple choice). */
 export function groupVals(form: Form, r: QRecord, k: string): Bucket[] {
+  return grouper(form, k)(r).slice();
+}
+
+/**
+ * The buckets of `groupVals` for one key, as a function of the record, for loops over many
+ * records: the field is looked up once, and the buckets of a value already met are handed back
+ * as they were made (a shared list, so callers must not change it).
+ */
+export function grouper(form: Form, k: string): (r: QRecord) => readonly Bucket[] {
   const bar = k.indexOf('|');
   const base = bar < 0 ? k : k.slice(0, bar);
   const unit = bar < 0 ? undefined : k.slice(bar + 1);
-  if (base === '__status') {
-    if (r.draft) return [{ key: '~draft', label: 'Borrador' }];
-    const s = textOfValue(r.status);
-    return [s ? { key: s, label: s } : emptyBucket()];
-  }
-  if (base === '__date') return [dateBucket(recDate(form, r), unit)];
-  const f = fieldOf(form, base);
-  if (!f) return [emptyBucket()];
-  const v = r.values?.[base];
-  if (f.type === 'date') return [dateBucket(v, unit || 'month')];
-  if (Array.isArray(v)) {
-    // A value chosen twice still puts the record in its bucket once.
-    const seen = new Set<string>();
-    const out: Bucket[] = [];
-    for (const x of v) {
-      const t = textOfValue(x);
-      if (t && !seen.has(t)) {
-        seen.add(t);
-        out.push({ key: t, label: t });
-      }
+  // Called once per record: no closure is made on the way, only the first time a value is met.
+  const seen = new Map<string, readonly Bucket[]>();
+  const byText = (t: string): readonly Bucket[] => {
+    let b = seen.get(t);
+    if (!b) {
+      b = [t ? { key: t, label: t } : emptyBucket()];
+      seen.set(t, b);
     }
-    return out.length ? out : [emptyBucket()];
+    return b;
+  };
+  const byDate = (d: string, u: string | undefined): readonly Bucket[] => {
+    let b = seen.get(d);
+    if (!b) {
+      b = [dateBucket(d, u)];
+      seen.set(d, b);
+    }
+    return b;
+  };
+  if (base === '__status') {
+    const draft: readonly Bucket[] = [{ key: '~draft', label: 'Borrador' }];
+    return (r) => (r.draft ? draft : byText(textOfValue(r.status)));
   }
-  const t = textOfValue(v);
-  return [t ? { key: t, label: t } : emptyBucket()];
+  if (base === '__date') {
+    return (r) => byDate(recDate(form, r), unit);
+  }
+  const f = fieldOf(form, base);
+  if (!f) {
+    const none: readonly Bucket[] = [emptyBucket()];
+    return () => none;
+  }
+  if (f.type === 'date') {
+    const u = unit || 'month';
+    const none: readonly Bucket[] = [dateBucket(undefined, u)];
+    return (r) => {
+      const v = r.values?.[base];
+      return typeof v === 'string' ? byDate(v, u) : none;
+    };
+  }
+  return (r) => {
+    const v = r.values?.[base];
+    if (Array.isArray(v)) {
+      // A value chosen twice still puts the record in its bucket once.
+      const keys = new Set<string>();
+      const out: Bucket[] = [];
+      for (const x of v) {
+        const t = textOfValue(x);
+        if (t && !keys.has(t)) {
+          keys.add(t);
+          out.push({ key: t, label: t });
+        }
+      }
+      return out.length ? out : [emptyBucket()];
+    }
+    return byText(textOfValue(v));
+  };
 }
 
 /**

@@ -57,6 +57,7 @@ export {
   EMPTY_GROUP,
   fieldText,
   groupChoices,
+  grouper,
   groupVals,
   monthName,
   natCompare,

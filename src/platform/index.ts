@@ -2,6 +2,7 @@
 // `platform()`; tests and the phone build swap services in with `setPlatform`.
 import { type Appearance, webAppearance } from './appearance';
 import { type Camera, webCamera } from './camera';
+import { type Clipboard, webClipboard } from './clipboard';
 import { type Credentials, webCredentials } from './credentials';
 import { type DeviceStorage, type Files, type NativeFiles, webFiles, webStorage } from './files';
 import { type Http, webHttp } from './http';
@@ -21,6 +22,10 @@ export type { Camera } from './camera';
 export { webCamera } from './camera';
 export type { FakeCamera } from './camera.fake';
 export { fakeCamera } from './camera.fake';
+export type { Clipboard } from './clipboard';
+export { webClipboard } from './clipboard';
+export type { FakeClipboard } from './clipboard.fake';
+export { fakeClipboard } from './clipboard.fake';
 export type { Credentials } from './credentials';
 export { webCredentials } from './credentials';
 export type { FakeCredentials } from './credentials.fake';
@@ -75,6 +80,7 @@ export interface Platform {
   vibration: Vibration;
   location: Location;
   camera: Camera;
+  clipboard: Clipboard;
   /** Requests to the sync server. */
   http: Http;
   /** Decoding, scaling and encoding pictures. */
@@ -100,6 +106,7 @@ function webPlatform(): Platform {
     vibration: webVibration(),
     location: webLocation(),
     camera: webCamera(files),
+    clipboard: webClipboard(),
     http: webHttp(),
     images: webImages(),
     credentials: webCredentials(),

@@ -3,6 +3,7 @@
 import {
   fakeAppearance,
   fakeCamera,
+  fakeClipboard,
   fakeCredentials,
   fakeFiles,
   fakeHttp,
@@ -26,6 +27,7 @@ setPlatform({
   vibration: fakeVibration(),
   location: fakeLocation(),
   camera: fakeCamera(),
+  clipboard: fakeClipboard(),
   http: fakeHttp(),
   images: fakeImages(),
   credentials: fakeCredentials(),

@@ -7,6 +7,7 @@ import { groupChoices } from '../../model';
 import {
   type Dialog,
   drawer,
+  hasScreen,
   type IconName,
   iconSvg,
   joinSelect,
@@ -21,7 +22,8 @@ import { editorParts } from '../editor';
 import { type FilterState, filterChips, groupLabels, type SortSpec, sortChoices, sortName } from './model';
 import { LOOKS, type Look } from './view';
 
-export type PanelChoice = 'filter' | 'group' | 'sort' | 'export' | 'builder' | `look:${Look}`;
+export type PanelChoice =
+  'filter' | 'group' | 'sort' | 'charts' | 'pivot' | 'export' | 'builder' | `look:${Look}`;
 
 export interface PanelState {
   form: Form;
@@ -118,6 +120,12 @@ export function openPanel(p: PanelState): Promise<PanelChoice | undefined> {
         </span>
       </div>
       <h3 class="rl-panel-h">Formulario</h3>
+      ${hasScreen('charts') ? entry('bar_chart', 'Gráficos', '', () => pick('charts')) : nothing}
+      ${
+        hasScreen('pivot')
+          ? entry('pivot_table_chart', 'Reporte (tabla dinámica)', '', () => pick('pivot'))
+          : nothing
+      }
       ${editorParts.exportForm ? entry('download', 'Exportar datos y fotos', '', () => pick('export')) : nothing}
       ${locked('forms', p.form.id) ? nothing : entry('edit', 'Editar formulario', '', () => pick('builder'))}
     </div>`,

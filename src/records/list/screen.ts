@@ -323,6 +323,10 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
         settings.set('sort', sort, formId);
         draw();
       }
+    } else if (choice === 'charts') {
+      nav(href.charts(formId));
+    } else if (choice === 'pivot') {
+      nav(href.pivot(formId));
     } else if (choice === 'export') {
       await editorParts.exportForm?.(form);
     } else if (choice === 'builder') {
