@@ -1,25 +1,15 @@
-// Seeded simulations of devices and the server with faults; every seed is checked for lost,
-// doubly applied and missed changes. Run by `npm run soak` (SIM_SEEDS, SIM_FROM, SIM_STEPS).
-import { expect, it } from 'vitest';
-import { addFigures, emptyFigures, figuresText, replayCommand, simulate } from './world';
+// Seeded simulations of devices and the server with faults, for `npm run soak`: SIM_SEEDS seeds from
+// SIM_FROM, SIM_STEPS steps each, the SIM_SHARD-th of SIM_SHARDS; skipped when no seeds are asked for.
+import { it } from 'vitest';
+import { seedShard } from './shard';
 
 const seeds = Number(process.env.SIM_SEEDS ?? 0);
-const from = Number(process.env.SIM_FROM ?? 1);
-const steps = Number(process.env.SIM_STEPS ?? 120);
-
-it.skipIf(!seeds)(`${seeds} seeded simulations keep every edit`, { timeout: 0 }, async () => {
-  let total = emptyFigures();
-  const failed: string[] = [];
-  for (let seed = from; seed < from + seeds; seed++) {
-    const o = { seed, steps };
-    const { figures, problems } = await simulate(o);
-    total = addFigures(total, figures);
-    if (problems.length) {
-      const line = `seed ${seed} failed; replay: ${replayCommand(o)}\n  ${problems.slice(0, 8).join('\n  ')}`;
-      console.log(line);
-      failed.push(line);
-    }
-  }
-  console.log(`simulation: ${figuresText(total)} · failing seeds ${failed.length}`);
-  expect(failed).toEqual([]);
-});
+if (seeds)
+  seedShard({
+    from: Number(process.env.SIM_FROM ?? 1),
+    seeds,
+    steps: Number(process.env.SIM_STEPS ?? 120),
+    shard: Number(process.env.SIM_SHARD ?? 0),
+    of: Number(process.env.SIM_SHARDS ?? 1),
+  });
+else it.skip('seeded simulations (run by npm run soak)', () => {});

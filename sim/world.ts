@@ -428,6 +428,8 @@ class World {
     this.fig.edits++;
   }
   clears = new Map<string, string[]>();
+  /** The record of each photo, whose deletion takes the photo's caption with it. */
+  photoRecord = new Map<string, string>();
 
   localRecords(): Promise<QRecord[]> {
     return DB.byIndex('records', 'formId', this.formId);
@@ -473,6 +475,14 @@ class World {
         const u = units('records', rec);
         const seen: string[] = [];
         for (const v of Object.values(u)) if (v != null && v !== '') seen.push(this.keyOf(v));
+        // A field left empty shows the person the value of every clear made on it so far: under
+        // value equality a clear and "never set" are one value, and that value goes with the record.
+        for (const unit of TEXT_UNITS)
+          if (u[unit] == null || u[unit] === '')
+            seen.push(...(this.clears.get(`records:${rec.id}|${unit}`) ?? []));
+        // Its photos go with it: their captions were in front of the person too.
+        for (const p of await DB.byIndex('photos', 'recordId', rec.id))
+          if (p.caption) seen.push(this.keyOf(p.caption));
         await DB.deleteRecord(rec.id);
         trace(`step ${this.step} dev ${d.n} delete records:${rec.id} saw ${seen.join(',')}`);
         const list = this.deletedBy.get(rec.id) ?? [];
@@ -501,7 +511,10 @@ class World {
             acc: null,
             source: 'camara',
           };
-          if (await DB.putMedia('photos', p)) this.created.set(`photos:${p.id}`, 'photos');
+          if (await DB.putMedia('photos', p)) {
+            this.created.set(`photos:${p.id}`, 'photos');
+            this.photoRecord.set(p.id, rec.id);
+          }
         } else {
           const f: QDocument = {
             id: this.uid(`f${d.n}-`),
@@ -558,6 +571,8 @@ class World {
       }
       await DB.put('records', next);
       const beforeKey = before == null || before === '' ? null : before;
+      // Clearing a field that is empty already changes no unit value: there is no edit to keep.
+      if (beforeKey == null && v == null) return;
       this.noteSave(d, `records:${rec.id}`, unit, beforeKey, v);
     } catch (e) {
       if (!(e instanceof DOMException) && !(e instanceof Error && /quota|abort/i.test(e.message + e.name)))
@@ -605,7 +620,10 @@ class World {
     if (res.status === 200 && take === 'device') {
       // The office saw the server's value and chose the device's: a save of its own.
       const key = `office:${++this.seq}`;
-      const saw = c.server == null || c.server === '' ? [] : [this.keyOf(c.server)];
+      const saw =
+        c.server == null || c.server === ''
+          ? [...(this.clears.get(`${c.kind}:${c.objectId}|${c.unit}`) ?? [])]
+          : [this.keyOf(c.server)];
       this.saves.set(key, {
         key,
         obj: `${c.kind}:${c.objectId}`,
@@ -637,6 +655,12 @@ class World {
       storageFull = () => this.r() < 0.3;
     }
     const before = this.cursor(d);
+    if (process.env.SIM_DBG)
+      trace(
+        `DBG step ${this.step} dev ${d.n} meta`,
+        JSON.stringify(await DB.get('sync', process.env.SIM_DBG)),
+        JSON.stringify(await DB.get('records', process.env.SIM_DBG.split(':')[1]!)),
+      );
     this.fig.runs++;
     trace(
       `step ${this.step} dev ${d.n} sync ${only ?? 'all'} abandon ${JSON.stringify(abandon)} full ${full} online ${d.net.online()}`,
@@ -754,7 +778,9 @@ class World {
       let ok = false;
       if (s) {
         const o = server.get(s.obj);
-        const recId = s.obj.startsWith('records:') ? s.obj.slice(8) : null;
+        const recId = s.obj.startsWith('records:')
+          ? s.obj.slice(8)
+          : (this.photoRecord.get(s.obj.slice(7)) ?? null);
         const now =
           o && !o.deleted ? units(s.obj.split(':')[0] as 'records', o.data as never)[s.unit] : undefined;
         if (
@@ -770,23 +796,6 @@ class World {
         } else if ((!o || o.deleted) && s.obj.startsWith('photos:')) {
           // A caption goes with its photo's record; that record's values are checked on their own.
           ok = true;
-        }
-        if (!ok && s.value == null) {
-          // A clear brings the unit back to empty, and the contract applies a change from empty
-          // over it: a later edit that started from empty replaces it as if it had seen it.
-          for (const t of this.saves.values()) {
-            if (
-              t.obj === s.obj &&
-              t.unit === s.unit &&
-              t.key !== key &&
-              t.value != null &&
-              t.fromEmpty &&
-              accounted(t.key, depth + 1)
-            ) {
-              ok = true;
-              break;
-            }
-          }
         }
         if (!ok) {
           for (const t of this.saves.values()) {

@@ -361,12 +361,22 @@ export async function pushBatch(
       if (!clean.ok) return fail(clean.message);
       if (!mayData(clean.place.formId) || (row && !mayData(row.form_id)))
         return { status: 'denied', message: 'sin acceso a este formulario' };
+      const made = units(kind, clean.data);
       if (!row) {
         const rev = await write(kind, id, clean.data, clean.place);
+        await keep(kind, id, MADE, madeMemory(made));
         return { status: 'ok', item: itemOf(kind, id, rev, false, clean.data) };
       }
-      // A creation under an identifier that exists: laid over it unit by unit, from nothing.
-      return data(kind, id, null, diff(null, units(kind, clean.data)), row);
+      if (row.deleted) return data(kind, id, null, diff(null, made), row);
+      // A creation under an identifier that exists: laid over it unit by unit. When it is this
+      // device's own creation sent again (the answer was lost), each unit rests on what the device
+      // sent last, so a unit it cleared meanwhile is cleared here too: from nothing, a cleared
+      // unit would not show, and the server's value would stay unseen.
+      const last: Record<string, unknown> = {};
+      for (const [unit, m] of Object.entries(await remember(kind, id, MADE))) last[unit] = m.new;
+      const out = await data(kind, id, null, diff(last, made), row);
+      if (out.status !== 'error') await keep(kind, id, MADE, madeMemory(made));
+      return out;
     }
 
     if (!row) return fail('el objeto no existe en el servidor');
@@ -387,6 +397,16 @@ export async function pushBatch(
   for (const raw of changes) results.push(await one(raw));
   await flush();
   return results;
+}
+
+/** The memory slot of what a device last sent as a creation of an object (no real version). */
+const MADE = -1;
+
+function madeMemory(made: Record<string, unknown>): Record<string, UnitMemory> {
+  const mem: Record<string, UnitMemory> = {};
+  for (const [unit, v] of Object.entries(diff(null, made)))
+    mem[unit] = { old: null, new: v.new, outcome: 'applied' };
+  return mem;
 }
 
 /** Where an already stored wire object is filed. */

@@ -6,6 +6,7 @@ import { APP_VERSION, type ParkedItem, type Photo, type QDocument, type SyncMeta
 import { platform } from '../../platform';
 import { ApiError, services } from '../api';
 import {
+  CONFIG,
   decide,
   diff,
   isKind,
@@ -180,6 +181,15 @@ class Runner {
     await DB.writeAll({ del });
   }
 
+  /**
+   * Whether the object travelled before and was deleted here since: its deletion goes out with the
+   * next push, on the version it rests on, so a server version taken in before that must not bring
+   * it back unseen (the server answers the deletion itself, and keeps the object if it changed).
+   */
+  async deletedHere(kind: Kind, id: string): Promise<boolean> {
+    return !CONFIG.has(kind) && !(await DB.get(kind, id));
+  }
+
   /** Takes one server item in, on the given base; false when it could not be stored yet. */
   async integrate(kind: Kind, item: PullItem, base: UnitSet | null): Promise<boolean> {
     if (item.deleted) {
@@ -241,6 +251,7 @@ class Runner {
     const meta = await DB.get('sync', metaKey(kind, raw.id));
     const m = isMeta(meta) ? meta : null;
     if (m && m.rev >= raw.rev) return;
+    if (m && !raw.deleted && (await this.deletedHere(kind, raw.id))) return;
     await this.integrate(kind, raw, (m?.base as UnitSet | undefined) ?? null);
     this.n.received++;
   }
@@ -261,7 +272,7 @@ class Runner {
           if (isOpen(kind, item.id, recordIdOf(kind, item, local))) continue;
           const meta = await DB.get('sync', metaKey(kind, item.id));
           const m = isMeta(meta) ? meta : null;
-          if (m && m.rev >= item.rev) {
+          if ((m && m.rev >= item.rev) || (m && !item.deleted && (await this.deletedHere(kind, item.id)))) {
             await DB.del('sync', p.key);
             continue;
           }
