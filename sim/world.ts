@@ -143,6 +143,8 @@ const F_A = 'f_aaaaaaaaaa';
 const F_B = 'f_bbbbbbbbbb';
 const F_PH = 'f_ccccccccc0';
 const F_DOC = 'f_dddddddddd';
+/** The history's mark for an empty unit (absent, "" or []: one value under `same`). */
+const EMPTY = '(empty)';
 const TEXT_UNITS = [`v.${F_A}`, `v.${F_B}`, 'status', 'loc'];
 
 /** What a person saved: a unit's value, and the values it replaced because the person saw them. */
@@ -156,6 +158,12 @@ interface Save {
   saw: string[];
   /** The unit was empty when the person wrote it. */
   fromEmpty?: boolean;
+  /** A clear that brought the unit back to the empty value of the device's base: the value it replaced. */
+  revertOf?: string;
+  /** The step of the save. */
+  step?: number;
+  /** The unit was empty in the version the device's next push rests on: that push's `old` is empty. */
+  baseEmpty?: boolean;
 }
 
 export interface SimResult {
@@ -197,6 +205,8 @@ class World {
   deletedBy = new Map<string, string[][]>();
   /** Each server unit's history of values, to see a value come back after it was replaced. */
   history = new Map<string, string[]>();
+  /** The step at which each entry of the history was seen. */
+  historySteps = new Map<string, number[]>();
 
   constructor(seed: number) {
     this.r = rng(seed);
@@ -242,6 +252,9 @@ class World {
       headers: req.headers,
       ...(payload !== undefined ? { payload } : {}),
     });
+    // Every push is watched, so a value that stands on the server only between two pushes of
+    // one step is seen too.
+    if (u.pathname === '/api/sync/push' && res.statusCode === 200) await this.watch();
     const type = String(res.headers['content-type'] ?? '');
     if (TRACE && u.pathname !== '/api/blobs')
       trace(`step ${this.step} -> ${res.statusCode} ${res.body.slice(0, 2000)}`);
@@ -410,6 +423,7 @@ class World {
   /** Records a person's save of one unit; false values (clears) are keyed by their own token. */
   noteSave(d: Device, obj: string, unit: string, before: unknown, after: unknown): void {
     const key = after == null ? `clear:${++this.seq}` : this.keyOf(after);
+    if (after == null) this.lastClear = key;
     const saw: string[] = [];
     if (before != null && before !== '') saw.push(this.keyOf(before));
     // An empty unit may be the work of any earlier clear: whoever writes over it saw them all.
@@ -422,12 +436,14 @@ class World {
       device: d.n,
       saw,
       fromEmpty: before == null || before === '',
+      step: this.step,
     });
     trace(`step ${this.step} dev ${d.n} save ${obj} ${unit} ${key} saw ${saw.join(',')}`);
     if (after == null) this.clears.set(`${obj}|${unit}`, [...(this.clears.get(`${obj}|${unit}`) ?? []), key]);
     this.fig.edits++;
   }
   clears = new Map<string, string[]>();
+  lastClear = '';
   /** The record of each photo, whose deletion takes the photo's caption with it. */
   photoRecord = new Map<string, string>();
 
@@ -550,6 +566,10 @@ class World {
       // A unit of the record: a field value, cleared now and then, its status or its position.
       const unit = this.pick(TEXT_UNITS);
       const before = units('records', rec)[unit];
+      const meta = (await DB.get('sync', `records:${rec.id}`)) as
+        | { base?: Record<string, unknown> }
+        | undefined;
+      const baseEmpty = !!meta?.base && (meta.base[unit] == null || meta.base[unit] === '');
       const clear = unit.startsWith('v.') && this.chance(0.1);
       const v = clear ? null : this.value(d, unit);
       const next: QRecord = {
@@ -574,6 +594,9 @@ class World {
       // Clearing a field that is empty already changes no unit value: there is no edit to keep.
       if (beforeKey == null && v == null) return;
       this.noteSave(d, `records:${rec.id}`, unit, beforeKey, v);
+      if (v == null && baseEmpty) this.saves.get(this.lastClear)!.revertOf = this.keyOf(beforeKey);
+      const saved = this.saves.get(v == null ? this.lastClear : this.keyOf(v));
+      if (saved) saved.baseEmpty = baseEmpty;
     } catch (e) {
       if (!(e instanceof DOMException) && !(e instanceof Error && /quota|abort/i.test(e.message + e.name)))
         throw e;
@@ -702,18 +725,21 @@ class World {
       if (o.kind === 'records' && this.drafts.has(o.id))
         this.problems.push(`step ${this.step}: draft ${o.id} is on the server`);
       const u = units(o.kind, o.data as never);
-      for (const [unit, v] of Object.entries(u)) {
-        if (v == null || v === '') continue;
+      const names = o.kind === 'records' ? new Set([...Object.keys(u), ...TEXT_UNITS]) : Object.keys(u);
+      for (const unit of names) {
+        const v = u[unit];
         const k = `${o.kind}:${o.id}|${unit}`;
         const h = this.history.get(k) ?? [];
-        const vk = this.keyOf(v);
-        if (h.at(-1) !== vk) {
+        // An empty unit is kept in the history too: a clear in effect on the server.
+        const vk = v == null || v === '' ? EMPTY : this.keyOf(v);
+        if (h.at(-1) !== vk && !(vk === EMPTY && !h.length)) {
           if (h.includes(vk) && this.saves.has(vk)) {
             this.fig.doubled++;
             this.problems.push(`step ${this.step}: ${k} took ${vk} again after ${h.at(-1)}`);
           }
           h.push(vk);
           this.history.set(k, h);
+          this.historySteps.set(k, [...(this.historySteps.get(k) ?? []), this.step]);
         }
       }
     }
@@ -789,7 +815,15 @@ class World {
             : o && !o.deleted && same(now, s.value)
         )
           ok = true;
-        else if (inTray.has(`${s.obj}|${s.unit}|${s.value == null ? 'null' : key}`)) ok = true;
+        else if (s.revertOf && !(this.history.get(`${s.obj}|${s.unit}`) ?? []).includes(s.revertOf)) {
+          // The field went back to the empty value of the device's base before the value it
+          // replaced ever reached the server: the device's change set holds nothing for the unit,
+          // since only differences from the base travel. Whatever the server holds there came from
+          // someone else and stays; had the replaced value reached the server, this is no excuse.
+          ok = true;
+        } else if (s.value == null && this.clearReplaced(s, accounted)) {
+          ok = true;
+        } else if (inTray.has(`${s.obj}|${s.unit}|${s.value == null ? 'null' : key}`)) ok = true;
         else if (recId && (this.deletedBy.get(recId) ?? []).some((seen) => seen.includes(key))) {
           // The person who deleted the record saw the value and let it go with it.
           ok = true;
@@ -857,6 +891,25 @@ class World {
       ];
       if (parked.length) this.problems.push(`device ${d.n}: ${parked.length} parked items left`);
     }
+  }
+
+  /**
+   * A clear whose empty value was in effect on the server after it was made, and was then replaced
+   * by an edit made on a device whose base held the unit empty. Under `same` a cleared unit and one
+   * never set are one value, so that edit's push (old: empty) replaced exactly the clear's value,
+   * as any edit replaces the value it was made from. The replacing edit must rest on an empty base
+   * of its own: a value re-sent from nothing (a creation) proves nothing and does not count.
+   */
+  clearReplaced(s: Save, accounted: (key: string) => boolean): boolean {
+    const k = `${s.obj}|${s.unit}`;
+    const h = this.history.get(k) ?? [];
+    const at = this.historySteps.get(k) ?? [];
+    for (let i = 0; i + 1 < h.length; i++) {
+      if (h[i] !== EMPTY || at[i]! < (s.step ?? 0)) continue;
+      const t = this.saves.get(h[i + 1]!);
+      if (t && t.obj === s.obj && t.unit === s.unit && t.baseEmpty && accounted(t.key)) return true;
+    }
+    return false;
   }
 
   miss(text: string): void {

@@ -197,9 +197,23 @@ class Runner {
         const here = (await DB.get(kind, item.id)) as Stored | undefined;
         if (here && Object.keys(diff(base, units(kind, here))).length) {
           // Edited here since the server last saw it: removing it would drop edits nobody saw.
-          // It stays and goes out again as new, so the server files those edits for the office.
+          // It stays, resting on the deleted version with its old base, so the next run sends
+          // just the units edited here and the server files them for the office. Sent as new
+          // instead, every unit would count as set from nothing, and a value cleared meanwhile by
+          // someone else (after the office brought the record back) would be overwritten unseen.
+          const m = await DB.get('sync', metaKey(kind, item.id));
+          const meta: SyncMeta = {
+            ...(isMeta(m) ? m : { key: metaKey(kind, item.id), kind, id: item.id }),
+            rev: item.rev,
+            base: base ?? {},
+          };
+          for (const k of ['formId', 'recordId'] as const) {
+            const v = (here as unknown as Record<string, unknown>)[k];
+            if (typeof v === 'string') meta[k] = v;
+          }
           await DB.writeAll({
-            del: { sync: [metaKey(kind, item.id), deferKey(kind, item.id), pendingKey(kind, item.id)] },
+            put: { sync: [meta] },
+            del: { sync: [deferKey(kind, item.id), pendingKey(kind, item.id)] },
           });
           return true;
         }
@@ -323,6 +337,16 @@ class Runner {
     if (only !== undefined)
       changes = changes.filter((c) => (c.kind === 'records' && c.id === only) || mediaOf(c, only));
     if (!changes.length) return;
+    // A push answer parked for an object that goes out again is stale: it rests on what was sent
+    // before, and taken in after this push's answer is lost it would hide what changed since (a
+    // value cleared after being sent looks unchanged from the earlier push). This push's answer
+    // brings the server's version again, and until then the object rests on its SyncMeta.
+    const stale: string[] = [];
+    for (const c of changes) {
+      const p = await DB.get('sync', deferKey(c.kind, c.id));
+      if (p && (p as ParkedItem).base !== undefined) stale.push(deferKey(c.kind, c.id));
+    }
+    if (stale.length) await DB.writeAll({ del: { sync: stale } });
     const hashes = await this.upload(changes);
     const payloads = changes.map((c): PushChange => {
       if (c.op === 'delete') return { kind: c.kind, id: c.id, op: 'delete', baseRev: c.baseRev as number };
