@@ -62,6 +62,8 @@ for (const p of [
 }
 
 const unitJson = join(out, 'unit.json');
+const simFigures = join(out, 'sim-figures');
+rmSync(simFigures, { recursive: true, force: true });
 step('unit', bin('vitest'), [
   'run',
   '--reporter=default',
@@ -69,6 +71,7 @@ step('unit', bin('vitest'), [
   `--outputFile.json=${unitJson}`,
 ]);
 postgres?.stop();
+simulationSummary();
 const unit = readJson(unitJson);
 if (unit) {
   passed += unit.numPassedTests ?? 0;
@@ -110,3 +113,24 @@ const bad = steps.filter(([, ok]) => !ok).length;
 if (bad && failed === 0) failed = bad;
 console.log(`Summary: ${passed} passed, ${failed} failed`);
 process.exit(bad ? 1 : 0);
+
+// The seeded sync simulations' figures, added up over their shards.
+function simulationSummary() {
+  const sum = { seeds: 0, steps: 0, runs: 0, edits: 0, lost: 0, doubled: 0, missed: 0, failing: 0 };
+  const faults = {};
+  let shards = 0;
+  for (let i = 1; i <= 64; i++) {
+    const f = readJson(join(simFigures, `shard-${i}.json`));
+    if (!f) continue;
+    shards++;
+    for (const k of Object.keys(sum)) sum[k] += f[k] ?? 0;
+    for (const [k, v] of Object.entries(f.faults ?? {})) faults[k] = (faults[k] ?? 0) + v;
+  }
+  if (!shards) return;
+  const fl = Object.entries(faults)
+    .map(([k, v]) => `${k} ${v}`)
+    .join(', ');
+  console.log(
+    `\nsync simulation (${shards} shards): seeds ${sum.seeds} · steps ${sum.steps} · runs ${sum.runs} · edits ${sum.edits} · faults: ${fl} · lost ${sum.lost} · doubly applied ${sum.doubled} · missed ${sum.missed} · failing seeds ${sum.failing}`,
+  );
+}

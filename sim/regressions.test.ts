@@ -7,6 +7,16 @@ const cases: { seed: number; fault: string }[] = [
   { seed: 7, fault: 'a server deletion removed a record with edits made here since its base' },
   { seed: 9, fault: 'a push answer parked while the record was open lost the edits made meanwhile' },
   { seed: 18, fault: 'a unit edited on both sides was laid over and re-sent, overwriting unseen' },
+  { seed: 23, fault: 'a parked push answer brought back a record deleted here before its deletion went out' },
+  { seed: 52, fault: 'a creation sent again after a lost answer dropped a field cleared meanwhile' },
+  { seed: 219, fault: 'a stale parked push answer hid a field cleared after a later push' },
+  { seed: 220, fault: 'a new document of a record deleted on the server stayed there, held by no device' },
+  { seed: 221, fault: 'an object sent as new after a server deletion set every unit over a later clear' },
+  // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
+  { seed: 5, fault: 'checker: a clear replaced by an edit from an empty base' },
+  { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
+  { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },
+  { seed: 62, fault: 'checker: clearing a field that is empty already is no edit' },
 ];
 
 it.each(cases)('seed $seed: $fault', { timeout: 120_000 }, async ({ seed }) => {

@@ -1004,6 +1004,17 @@ class World {
 
 /** One seed: the world, its steps, the healing and the checks. */
 export async function simulate(o: SimOptions): Promise<SimResult> {
+  // The client logs each parked item it could not take in (storage full, injected here on purpose).
+  const warn = console.warn;
+  if (!TRACE) console.warn = () => {};
+  try {
+    return await simulateQuietly(o);
+  } finally {
+    console.warn = warn;
+  }
+}
+
+async function simulateQuietly(o: SimOptions): Promise<SimResult> {
   const w = new World(o.seed);
   const n = o.devices ?? 2 + Math.floor(w.r() * 7);
   try {

@@ -9,6 +9,7 @@ import {
   diff,
   isKind,
   type Kind,
+  MEDIA,
   same,
   serverApply,
   type UnitMemory,
@@ -363,9 +364,14 @@ export async function pushBatch(
         return { status: 'denied', message: 'sin acceso a este formulario' };
       const made = units(kind, clean.data);
       if (!row) {
-        const rev = await write(kind, id, clean.data, clean.place);
+        // A new photo or document of a record deleted here shares its record's fate: kept as
+        // deleted, as the record's other media were, so that bringing the record back brings it
+        // too. Stored live, it would hang on a record that no device holds.
+        const parent = clean.place.recordId ? await read('records', clean.place.recordId) : undefined;
+        const gone = MEDIA.has(kind) && !!parent?.deleted;
+        const rev = await write(kind, id, clean.data, clean.place, gone);
         await keep(kind, id, MADE, madeMemory(made));
-        return { status: 'ok', item: itemOf(kind, id, rev, false, clean.data) };
+        return { status: 'ok', item: itemOf(kind, id, rev, gone, clean.data) };
       }
       if (row.deleted) return data(kind, id, null, diff(null, made), row);
       // A creation under an identifier that exists: laid over it unit by unit. When it is this
