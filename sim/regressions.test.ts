@@ -2,7 +2,7 @@
 import { expect, it } from 'vitest';
 import { figuresText, replayCommand, simulate } from './world';
 
-const cases: { seed: number; fault: string }[] = [
+const cases: { seed: number; steps?: number; fault: string }[] = [
   { seed: 6, fault: 'a stale deletion on the server dropped edits the deleting device never saw' },
   { seed: 7, fault: 'a server deletion removed a record with edits made here since its base' },
   { seed: 9, fault: 'a push answer parked while the record was open lost the edits made meanwhile' },
@@ -12,15 +12,25 @@ const cases: { seed: number; fault: string }[] = [
   { seed: 219, fault: 'a stale parked push answer hid a field cleared after a later push' },
   { seed: 220, fault: 'a new document of a record deleted on the server stayed there, held by no device' },
   { seed: 221, fault: 'an object sent as new after a server deletion set every unit over a later clear' },
+  {
+    seed: 723,
+    steps: 80,
+    fault: 'a field brought back to its base after a push whose answer was lost stayed as sent',
+  },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 5, fault: 'checker: a clear replaced by an edit from an empty base' },
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },
   { seed: 62, fault: 'checker: clearing a field that is empty already is no edit' },
+  {
+    seed: 740,
+    steps: 80,
+    fault: 'checker: a value the office chose, let go with the record deleted over it',
+  },
 ];
 
-it.each(cases)('seed $seed: $fault', { timeout: 120_000 }, async ({ seed }) => {
-  const o = { seed, steps: 120 };
+it.each(cases)('seed $seed: $fault', { timeout: 120_000 }, async ({ seed, steps = 120 }) => {
+  const o = { seed, steps };
   const { figures, problems } = await simulate(o);
   console.log(`seed ${seed}: ${figuresText(figures)}`);
   expect(problems, replayCommand(o)).toEqual([]);

@@ -824,7 +824,15 @@ class World {
         } else if (s.value == null && this.clearReplaced(s, accounted)) {
           ok = true;
         } else if (inTray.has(`${s.obj}|${s.unit}|${s.value == null ? 'null' : key}`)) ok = true;
-        else if (recId && (this.deletedBy.get(recId) ?? []).some((seen) => seen.includes(key))) {
+        else if (
+          recId &&
+          (this.deletedBy.get(recId) ?? []).some(
+            // What the office chose is seen by its value, as below.
+            (seen) =>
+              seen.includes(key) ||
+              (s.device === -1 && s.value != null && seen.includes(this.keyOf(s.value))),
+          )
+        ) {
           // The person who deleted the record saw the value and let it go with it.
           ok = true;
         } else if ((!o || o.deleted) && s.obj.startsWith('photos:')) {

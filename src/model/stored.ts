@@ -81,6 +81,11 @@ export interface SyncMeta {
   id: string;
   rev: number;
   base: unknown;
+  /**
+   * The unit set of a push sent on `rev` whose answer has not come: the server may hold it, so a
+   * unit brought back to its base value since goes out again as a change from the sent value.
+   */
+  sent?: unknown;
   formId?: string;
   recordId?: string;
   sha?: string;

@@ -3,7 +3,7 @@
 import { DB, type ExcludedSetting, settings } from '../../data';
 import type { Form, ParkedItem, Photo, QDocument, SyncMeta } from '../../model';
 import { platform } from '../../platform';
-import { type ChangeSet, CONFIG, diff, type Kind, MEDIA, ORDER, type UnitSet, units } from '../merge';
+import { type ChangeSet, CONFIG, diff, type Kind, MEDIA, ORDER, same, type UnitSet, units } from '../merge';
 import { storedConf } from './conf';
 import type { Stored } from './local';
 
@@ -129,6 +129,14 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
         continue;
       }
       const fields = diff(meta.base as UnitSet, now);
+      const sent = meta.sent as UnitSet | undefined;
+      if (sent && !CONFIG.has(kind)) {
+        // A unit sent in a push whose answer never came and brought back to its base value since:
+        // the server may hold the sent value, so the way back goes out as a change from it.
+        const base = (meta.base ?? {}) as UnitSet;
+        for (const [u, v] of Object.entries(sent))
+          if (!fields[u] && !same(v, base[u])) fields[u] = { old: v ?? null, new: now[u] ?? null };
+      }
       if (!Object.keys(fields).length) continue;
       if (CONFIG.has(kind) && fields['*']) fields['*'] = { old: null, new: fields['*'].new };
       out.changes.push({ kind, id: o.id, op: 'upsert', baseRev: meta.rev, fields, sent: now });

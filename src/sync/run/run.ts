@@ -362,6 +362,14 @@ class Runner {
     });
     for (const batch of batches(payloads)) {
       report(`Enviando ${batch.end} de ${payloads.length}…`);
+      // Until its answer comes, each change rests on its SyncMeta with what it sent beside it.
+      const inFlight: SyncMeta[] = [];
+      for (const c of changes.slice(batch.start, batch.end)) {
+        if (c.op !== 'upsert' || c.baseRev === null || CONFIG.has(c.kind)) continue;
+        const m = await DB.get('sync', metaKey(c.kind, c.id));
+        if (isMeta(m) && m.rev === c.baseRev && !equal(m.sent, c.sent)) inFlight.push({ ...m, sent: c.sent });
+      }
+      if (inFlight.length) await DB.writeAll({ put: { sync: inFlight } });
       const answer = await services.push(batch.items);
       const results: unknown[] = Array.isArray(answer?.results) ? answer.results : [];
       for (let i = 0; i < batch.items.length; i++) {
