@@ -17,6 +17,16 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     steps: 80,
     fault: 'a field brought back to its base after a push whose answer was lost stayed as sent',
   },
+  {
+    seed: 738,
+    steps: 80,
+    fault: 'a creation whose answer was parked and then lost left the server holding a record deleted here',
+  },
+  {
+    seed: 737,
+    steps: 80,
+    fault: 'an old parked push answer taken in late sent its value again over a later clear',
+  },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 5, fault: 'checker: a clear replaced by an edit from an empty base' },
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },

@@ -678,12 +678,6 @@ class World {
       storageFull = () => this.r() < 0.3;
     }
     const before = this.cursor(d);
-    if (process.env.SIM_DBG)
-      trace(
-        `DBG step ${this.step} dev ${d.n} meta`,
-        JSON.stringify(await DB.get('sync', process.env.SIM_DBG)),
-        JSON.stringify(await DB.get('records', process.env.SIM_DBG.split(':')[1]!)),
-      );
     this.fig.runs++;
     trace(
       `step ${this.step} dev ${d.n} sync ${only ?? 'all'} abandon ${JSON.stringify(abandon)} full ${full} online ${d.net.online()}`,
@@ -1005,7 +999,11 @@ class World {
       await this.closeServer();
     } finally {
       current = null;
-      rmSync(this.dir, { recursive: true, force: true });
+      try {
+        rmSync(this.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      } catch {
+        // A write of an abandoned run may still be landing in the folder; it is only scratch.
+      }
     }
   }
 }

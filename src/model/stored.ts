@@ -102,6 +102,8 @@ export interface ParkedItem {
    * object has no SyncMeta of that version yet, so without it later edits would be taken as none.
    */
   base?: Record<string, unknown> | null;
+  /** A later push of the object whose answer has not come: the unit set it sent. */
+  sent?: Record<string, unknown>;
 }
 
 export type SyncEntry = SyncMeta | ParkedItem;

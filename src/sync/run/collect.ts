@@ -90,6 +90,24 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
   const entries = await DB.all('sync');
   const metas = new Map<string, SyncMeta>();
   for (const e of entries) if (isMeta(e)) metas.set(e.key, e);
+  // A push answer parked while its object is open tells a newer version than the SyncMeta (or the
+  // only one, for an object whose creation went out): changes rest on it, so the server judges
+  // them against what was really sent, and an object created here is not sent as new again.
+  for (const e of entries) {
+    if (!isParked(e) || e.kind !== '__defer' || e.base === undefined || e.base === null) continue;
+    const it = e.item as { kind?: unknown; id?: unknown; rev?: unknown; deleted?: unknown; data?: unknown };
+    if (typeof it?.kind !== 'string' || typeof it.id !== 'string' || typeof it.rev !== 'number') continue;
+    if (it.deleted || CONFIG.has(it.kind as Kind)) continue;
+    const key = metaKey(it.kind as Kind, it.id);
+    const known = metas.get(key);
+    if (known && known.rev >= it.rev) continue;
+    const data = (it.data ?? {}) as Record<string, unknown>;
+    const meta: SyncMeta = { key, kind: it.kind, id: it.id, rev: it.rev, base: e.base };
+    if (e.sent !== undefined) meta.sent = e.sent;
+    for (const k of ['formId', 'recordId'] as const)
+      if (typeof data[k] === 'string') meta[k] = data[k] as string;
+    metas.set(key, meta);
+  }
   const localForms = new Set<string>();
   const knownForms = new Set<string>();
   const deletingRecords = new Set<string>();

@@ -17,6 +17,7 @@ import {
   type PullPage,
   type PushChange,
   type PushResult,
+  same,
   type UnitSet,
   units,
   wire,
@@ -152,6 +153,7 @@ class Runner {
       // what that push sent.
       const before = (await DB.get('sync', key)) as ParkedItem | undefined;
       if (before && before.base !== undefined) entry.base = before.base;
+      if (before?.sent !== undefined) entry.sent = before.sent;
     }
     await DB.put('sync', entry);
   }
@@ -191,7 +193,9 @@ class Runner {
   }
 
   /** Takes one server item in, on the given base; false when it could not be stored yet. */
-  async integrate(kind: Kind, item: PullItem, base: UnitSet | null): Promise<boolean> {
+  async integrate(kind: Kind, item: PullItem, base0: UnitSet | null, sent?: unknown): Promise<boolean> {
+    const here0 = (await DB.get(kind, item.id)) as Stored | undefined;
+    const base = sent && here0 ? restingBase(base0, sent as UnitSet, units(kind, here0)) : base0;
     if (item.deleted) {
       if (kind === 'records' || kind === 'photos') {
         const here = (await DB.get(kind, item.id)) as Stored | undefined;
@@ -266,7 +270,7 @@ class Runner {
     const m = isMeta(meta) ? meta : null;
     if (m && m.rev >= raw.rev) return;
     if (m && !raw.deleted && (await this.deletedHere(kind, raw.id))) return;
-    await this.integrate(kind, raw, (m?.base as UnitSet | undefined) ?? null);
+    await this.integrate(kind, raw, (m?.base as UnitSet | undefined) ?? null, m?.sent);
     this.n.received++;
   }
 
@@ -292,7 +296,8 @@ class Runner {
           }
           const parked = (p as ParkedItem).base;
           const base = parked !== undefined ? parked : ((m?.base as UnitSet | undefined) ?? null);
-          await this.integrate(kind, item, base as UnitSet | null);
+          const sent = parked !== undefined ? (p as ParkedItem).sent : m?.sent;
+          await this.integrate(kind, item, base as UnitSet | null, sent);
         } catch (e) {
           console.warn('sync: parked item', p.key, e);
         }
@@ -337,16 +342,16 @@ class Runner {
     if (only !== undefined)
       changes = changes.filter((c) => (c.kind === 'records' && c.id === only) || mediaOf(c, only));
     if (!changes.length) return;
-    // A push answer parked for an object that goes out again is stale: it rests on what was sent
-    // before, and taken in after this push's answer is lost it would hide what changed since (a
-    // value cleared after being sent looks unchanged from the earlier push). This push's answer
-    // brings the server's version again, and until then the object rests on its SyncMeta.
-    const stale: string[] = [];
+    // A push answer parked for an object that goes out again rests on what was sent before; what
+    // this push sends is noted beside it, so that if this answer is lost, a unit brought back
+    // since to its earlier value still counts as changed when the parked answer is taken in.
+    const noted: ParkedItem[] = [];
     for (const c of changes) {
-      const p = await DB.get('sync', deferKey(c.kind, c.id));
-      if (p && (p as ParkedItem).base !== undefined) stale.push(deferKey(c.kind, c.id));
+      if (c.op !== 'upsert' || !c.sent) continue;
+      const p = (await DB.get('sync', deferKey(c.kind, c.id))) as ParkedItem | undefined;
+      if (p && p.base !== undefined && !equal(p.sent, c.sent)) noted.push({ ...p, sent: c.sent });
     }
-    if (stale.length) await DB.writeAll({ del: { sync: stale } });
+    if (noted.length) await DB.writeAll({ put: { sync: noted } });
     const hashes = await this.upload(changes);
     const payloads = changes.map((c): PushChange => {
       if (c.op === 'delete') return { kind: c.kind, id: c.id, op: 'delete', baseRev: c.baseRev as number };
@@ -412,6 +417,23 @@ class Runner {
       if (!page.more) break;
     }
   }
+}
+
+/**
+ * The base to take a server version in on when a later push (`sent`) went out after the base was
+ * recorded and its answer never came: a unit that is back at its base value but was sent otherwise
+ * rests on the sent value, so that the way back counts as a local change (kept, and sent again).
+ */
+export function restingBase(base: UnitSet | null, sent: UnitSet, now: UnitSet): UnitSet | null {
+  const out: UnitSet = { ...(base ?? {}) };
+  let moved = false;
+  for (const [u, v] of Object.entries(sent)) {
+    if (same(now[u], out[u]) && !same(v, out[u])) {
+      out[u] = v;
+      moved = true;
+    }
+  }
+  return moved ? out : base;
 }
 
 /** Cuts the payloads into batches of at most BATCH_ITEMS changes and about BATCH_BYTES of text. */
