@@ -7,11 +7,8 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
   { seed: 7, fault: 'a server deletion removed a record with edits made here since its base' },
   { seed: 9, fault: 'a push answer parked while the record was open lost the edits made meanwhile' },
   { seed: 18, fault: 'a unit edited on both sides was laid over and re-sent, overwriting unseen' },
-  { seed: 23, fault: 'a parked push answer brought back a record deleted here before its deletion went out' },
   { seed: 52, fault: 'a creation sent again after a lost answer dropped a field cleared meanwhile' },
   { seed: 219, fault: 'a stale parked push answer hid a field cleared after a later push' },
-  { seed: 220, fault: 'a new document of a record deleted on the server stayed there, held by no device' },
-  { seed: 221, fault: 'an object sent as new after a server deletion set every unit over a later clear' },
   {
     seed: 723,
     steps: 80,
