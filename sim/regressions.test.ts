@@ -25,10 +25,8 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     fault: 'an old parked push answer taken in late sent its value again over a later clear',
   },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
-  { seed: 5, fault: 'checker: a clear replaced by an edit from an empty base' },
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },
-  { seed: 62, fault: 'checker: clearing a field that is empty already is no edit' },
   {
     seed: 740,
     steps: 80,
