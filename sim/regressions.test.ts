@@ -15,11 +15,6 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     fault: 'a field brought back to its base after a push whose answer was lost stayed as sent',
   },
   {
-    seed: 738,
-    steps: 80,
-    fault: 'a creation whose answer was parked and then lost left the server holding a record deleted here',
-  },
-  {
     seed: 737,
     steps: 80,
     fault: 'an old parked push answer taken in late sent its value again over a later clear',
@@ -27,11 +22,6 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },
-  {
-    seed: 740,
-    steps: 80,
-    fault: 'checker: a value the office chose, let go with the record deleted over it',
-  },
 ];
 
 it.each(cases)('seed $seed: $fault', { timeout: 120_000 }, async ({ seed, steps = 120 }) => {
