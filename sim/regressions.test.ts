@@ -19,6 +19,7 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     steps: 80,
     fault: 'an old parked push answer taken in late sent its value again over a later clear',
   },
+  { seed: 1005, steps: 80, fault: 'a creation arriving late, after a newer one, took the newer one back' },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },

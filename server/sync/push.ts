@@ -1,6 +1,6 @@
 // One pushed batch, in one transaction: every change gets one result, in order. Records and
 // photos are decided unit by unit by the sync core's server rule; configuration by version.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { isSafeId } from '../../src/data/clean';
 import {
   applyUnits,
@@ -370,7 +370,7 @@ export async function pushBatch(
         const parent = clean.place.recordId ? await read('records', clean.place.recordId) : undefined;
         const gone = MEDIA.has(kind) && !!parent?.deleted;
         const rev = await write(kind, id, clean.data, clean.place, gone);
-        await keep(kind, id, MADE, madeMemory(made));
+        await keep(kind, id, MADE, madeMemory(made, [signature(clean.data)]));
         return { status: 'ok', item: itemOf(kind, id, rev, gone, clean.data) };
       }
       if (row.deleted) return data(kind, id, null, diff(null, made), row);
@@ -378,10 +378,16 @@ export async function pushBatch(
       // device's own creation sent again (the answer was lost), each unit rests on what the device
       // sent last, so a unit it cleared meanwhile is cleared here too: from nothing, a cleared
       // unit would not show, and the server's value would stay unseen.
+      const before = await remember(kind, id, MADE);
+      const seen = Array.isArray(before[SENT]?.new) ? (before[SENT].new as string[]) : [];
+      const sig = signature(clean.data);
+      // An earlier creation of this device arriving late, after a newer one: nothing to apply.
+      if (seen.includes(sig) && seen.at(-1) !== sig)
+        return { status: 'ok', item: itemOf(kind, id, row.rev, false, JSON.parse(row.data)) };
       const last: Record<string, unknown> = {};
-      for (const [unit, m] of Object.entries(await remember(kind, id, MADE))) last[unit] = m.new;
+      for (const [unit, m] of Object.entries(before)) if (unit !== SENT) last[unit] = m.new;
       const out = await data(kind, id, null, diff(last, made), row);
-      if (out.status !== 'error') await keep(kind, id, MADE, madeMemory(made));
+      if (out.status !== 'error') await keep(kind, id, MADE, madeMemory(made, [...seen, sig]));
       return out;
     }
 
@@ -408,8 +414,13 @@ export async function pushBatch(
 /** The memory slot of what a device last sent as a creation of an object (no real version). */
 const MADE = -1;
 
-function madeMemory(made: Record<string, unknown>): Record<string, UnitMemory> {
-  const mem: Record<string, UnitMemory> = {};
+/** Beside the units: the signatures of the creations this device sent, oldest first. */
+const SENT = '#sent';
+
+const signature = (data: unknown) => createHash('sha256').update(JSON.stringify(data)).digest('hex');
+
+function madeMemory(made: Record<string, unknown>, sent: string[]): Record<string, UnitMemory> {
+  const mem: Record<string, UnitMemory> = { [SENT]: { old: null, new: sent.slice(-20), outcome: 'applied' } };
   for (const [unit, v] of Object.entries(diff(null, made)))
     mem[unit] = { old: null, new: v.new, outcome: 'applied' };
   return mem;
