@@ -5,7 +5,7 @@ process.env.TZ = 'America/Bogota';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'sim/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
     setupFiles: ['src/testing/setup.ts'],

@@ -62,11 +62,14 @@ for (const p of [
   step(`typecheck ${p}`, bin('tsc'), ['--noEmit', '-p', p]);
 }
 
+const simFigures = join(out, 'sim-figures');
+rmSync(simFigures, { recursive: true, force: true });
 // The app's unit tests, then the server's on both engines: apart, so the server's hashing and
 // databases do not crowd the app's tests that compare running times.
 for (const [name, filters] of [
   ['unit', ['src/', 'scripts/']],
   ['server', ['server/']],
+  ['simulation', ['sim/']],
 ]) {
   const json = join(out, `${name}.json`);
   rmSync(json, { force: true });
@@ -84,6 +87,7 @@ for (const [name, filters] of [
   }
 }
 postgres?.stop();
+simulationSummary();
 
 // The browser tests drive a production build, as a person would use it; it goes to its own
 // folder so that it never replaces the one `npm start` serves.
@@ -120,3 +124,24 @@ const bad = steps.filter(([, ok]) => !ok).length;
 if (bad && failed === 0) failed = bad;
 console.log(`Summary: ${passed} passed, ${failed} failed`);
 process.exit(bad ? 1 : 0);
+
+// The seeded sync simulations' figures, added up over their shards.
+function simulationSummary() {
+  const sum = { seeds: 0, steps: 0, runs: 0, edits: 0, lost: 0, doubled: 0, missed: 0, failing: 0 };
+  const faults = {};
+  let shards = 0;
+  for (let i = 1; i <= 64; i++) {
+    const f = readJson(join(simFigures, `shard-${i}.json`));
+    if (!f) continue;
+    shards++;
+    for (const k of Object.keys(sum)) sum[k] += f[k] ?? 0;
+    for (const [k, v] of Object.entries(f.faults ?? {})) faults[k] = (faults[k] ?? 0) + v;
+  }
+  if (!shards) return;
+  const fl = Object.entries(faults)
+    .map(([k, v]) => `${k} ${v}`)
+    .join(', ');
+  console.log(
+    `\nsync simulation (${shards} shards): seeds ${sum.seeds} · steps ${sum.steps} · runs ${sum.runs} · edits ${sum.edits} · faults: ${fl} · lost ${sum.lost} · doubly applied ${sum.doubled} · missed ${sum.missed} · failing seeds ${sum.failing}`,
+  );
+}

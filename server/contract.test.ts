@@ -498,6 +498,41 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
   });
 
   describe('deletions and the tray', () => {
+    it('a photo sent for a record deleted here is kept deleted with it, not left live on a record no device holds', async () => {
+      const bytes = Buffer.from('foto tardía');
+      await fetch(`${s.url}/api/blobs/${sha(bytes)}`, {
+        method: 'PUT',
+        body: new Uint8Array(bytes),
+        headers: { authorization: `Bearer ${admin.token}` },
+      });
+      const [r] = await push(admin.token, [create('records', 'rt', recData({ f_a: 'uno' }))]);
+      await push(admin.token, [{ kind: 'records', id: 'rt', op: 'delete', baseRev: r.item.rev }]);
+      const [p] = await push(admin.token, [
+        create('photos', 'pt', {
+          recordId: 'rt',
+          formId: FORM,
+          fieldKey: 'f_a',
+          sha: sha(bytes),
+          caption: 'tarde',
+        }),
+      ]);
+      expect(p).toMatchObject({ status: 'ok', item: { id: 'pt', deleted: true } });
+      expect((await s.store.object('photos', 'pt'))?.deleted).toBe(true);
+    });
+
+    it('a creation sent again after its answer was lost rests on what the device sent: a field cleared meanwhile is cleared', async () => {
+      const d = await device(s, office, 'campo');
+      await push(d.token, [create('records', 'rc', recData({ f_a: 'uno', f_b: 'dos' }))]);
+      const [again] = await push(d.token, [create('records', 'rc', recData({ f_a: 'uno' }))]);
+      expect(again.status).toBe('ok');
+      const values = async () => ((await s.store.object('records', 'rc'))?.data as Loose | undefined)?.values;
+      expect(await values()).toEqual({ f_a: 'uno' });
+      // Another device's creation under the same identifier still counts from nothing.
+      const [other] = await push(admin.token, [create('records', 'rc', recData({ f_b: 'tres' }))]);
+      expect(other.status).toBe('ok');
+      expect(await values()).toEqual({ f_a: 'uno', f_b: 'tres' });
+    });
+
     it('deleting a record deletes its photos; a change to it is filed with none kept; taking it restores the record', async () => {
       const bytes = Buffer.from('foto');
       expect(

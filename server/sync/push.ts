@@ -9,6 +9,7 @@ import {
   diff,
   isKind,
   type Kind,
+  MEDIA,
   same,
   serverApply,
   type UnitMemory,
@@ -228,6 +229,24 @@ export async function pushBatch(
     if (row.deleted) return { status: 'ok', item: itemOf(kind, id, row.rev, true, null) };
     const data = JSON.parse(row.data) as Wire;
     const place = placeOf(kind, id, data);
+    if (!CONFIG.has(kind) && baseRev != null && row.rev > baseRev) {
+      // Changed by someone since the deleting device last saw it: deleting would drop edits it
+      // never saw. It stays, as a new version with its photos and documents, so that the device
+      // takes it back (with what it never saw) and the person decides again.
+      const rev = await write(kind, id, data, place);
+      if (kind === 'records') {
+        await flush();
+        const media = await t.all<{ kind: Kind; id: string; data: string }>(
+          "SELECT kind, id, data FROM objects WHERE record_id = ? AND kind IN ('photos', 'files') AND deleted = 0",
+          [id],
+        );
+        for (const m of media) {
+          const d = JSON.parse(m.data) as Wire;
+          await write(m.kind, m.id, d, placeOf(m.kind, m.id, d));
+        }
+      }
+      return { status: 'ok', item: itemOf(kind, id, rev, false, data) };
+    }
     const rev = await write(kind, id, data, place, true);
     if (kind === 'records') {
       // Its photos and documents go with it, kept as they were so that a restore brings them back.
@@ -362,12 +381,33 @@ export async function pushBatch(
       if (!clean.ok) return fail(clean.message);
       if (!mayData(clean.place.formId) || (row && !mayData(row.form_id)))
         return { status: 'denied', message: 'sin acceso a este formulario' };
+      const made = units(kind, clean.data);
       if (!row) {
-        const rev = await write(kind, id, clean.data, clean.place);
-        return { status: 'ok', item: itemOf(kind, id, rev, false, clean.data) };
+        // A new photo or document of a record deleted here shares its record's fate: kept as
+        // deleted, as the record's other media were, so that bringing the record back brings it
+        // too. Stored live, it would hang on a record that no device holds.
+        const parent = clean.place.recordId ? await read('records', clean.place.recordId) : undefined;
+        const gone = MEDIA.has(kind) && !!parent?.deleted;
+        const rev = await write(kind, id, clean.data, clean.place, gone);
+        await keep(kind, id, MADE, madeMemory(made, [signature(clean.data)]));
+        return { status: 'ok', item: itemOf(kind, id, rev, gone, clean.data) };
       }
-      // A creation under an identifier that exists: laid over it unit by unit, from nothing.
-      return data(kind, id, null, diff(null, units(kind, clean.data)), row);
+      if (row.deleted) return data(kind, id, null, diff(null, made), row);
+      // A creation under an identifier that exists: laid over it unit by unit. When it is this
+      // device's own creation sent again (the answer was lost), each unit rests on what the device
+      // sent last, so a unit it cleared meanwhile is cleared here too: from nothing, a cleared
+      // unit would not show, and the server's value would stay unseen.
+      const before = await remember(kind, id, MADE);
+      const seen = Array.isArray(before[SENT]?.new) ? (before[SENT].new as string[]) : [];
+      const sig = signature(clean.data);
+      // An earlier creation of this device arriving late, after a newer one: nothing to apply.
+      if (seen.includes(sig) && seen.at(-1) !== sig)
+        return { status: 'ok', item: itemOf(kind, id, row.rev, false, JSON.parse(row.data)) };
+      const last: Record<string, unknown> = {};
+      for (const [unit, m] of Object.entries(before)) if (unit !== SENT) last[unit] = m.new;
+      const out = await data(kind, id, null, diff(last, made), row);
+      if (out.status !== 'error') await keep(kind, id, MADE, madeMemory(made, [...seen, sig]));
+      return out;
     }
 
     if (!row) return fail('el objeto no existe en el servidor');
@@ -388,6 +428,21 @@ export async function pushBatch(
   for (const raw of changes) results.push(await one(raw));
   await flush();
   return results;
+}
+
+/** The memory slot of what a device last sent as a creation of an object (no real version). */
+const MADE = -1;
+
+/** Beside the units: the signatures of the creations this device sent, oldest first. */
+const SENT = '#sent';
+
+const signature = (data: unknown) => createHash('sha256').update(JSON.stringify(data)).digest('hex');
+
+function madeMemory(made: Record<string, unknown>, sent: string[]): Record<string, UnitMemory> {
+  const mem: Record<string, UnitMemory> = { [SENT]: { old: null, new: sent.slice(-20), outcome: 'applied' } };
+  for (const [unit, v] of Object.entries(diff(null, made)))
+    mem[unit] = { old: null, new: v.new, outcome: 'applied' };
+  return mem;
 }
 
 /** Where an already stored wire object is filed. */

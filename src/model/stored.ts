@@ -81,6 +81,11 @@ export interface SyncMeta {
   id: string;
   rev: number;
   base: unknown;
+  /**
+   * The unit set of a push sent on `rev` whose answer has not come: the server may hold it, so a
+   * unit brought back to its base value since goes out again as a change from the sent value.
+   */
+  sent?: unknown;
   formId?: string;
   recordId?: string;
   sha?: string;
@@ -92,6 +97,13 @@ export interface ParkedItem {
   key: string;
   kind: '__pending' | '__defer';
   item: unknown;
+  /**
+   * For the answer to a push: the unit set that was sent, on which the stored object rests. The
+   * object has no SyncMeta of that version yet, so without it later edits would be taken as none.
+   */
+  base?: Record<string, unknown> | null;
+  /** A later push of the object whose answer has not come: the unit set it sent. */
+  sent?: Record<string, unknown>;
 }
 
 export type SyncEntry = SyncMeta | ParkedItem;

@@ -1,5 +1,6 @@
 // The decision taken when a server version of an object arrives: what to keep, and the base
 // the next run compares against.
+import { same } from './same';
 import { applyUnits, CONFIG, diff, type Kind, type UnitSet, units } from './units';
 
 export interface Arrival<T> {
@@ -25,9 +26,10 @@ export function decide<T>(a: Arrival<T>): Decision<T> {
   const config = CONFIG.has(a.kind);
   let keep = a.server;
   const local = a.local;
+  let mine: ReturnType<typeof diff> = {};
   // A field device takes configuration as it comes, whatever it holds locally.
   if (local != null && a.base != null && !(config && a.role !== 'admin')) {
-    const mine = diff(a.base, units(a.kind, local));
+    mine = diff(a.base, units(a.kind, local));
     if (Object.keys(mine).length) {
       // An administrator's edited configuration stays; the next run sends it against the new version.
       keep = config ? local : applyUnits(a.kind, a.server, mine);
@@ -38,5 +40,16 @@ export function decide<T>(a: Arrival<T>): Decision<T> {
   // Other kinds rest on the server's data as sent, so local edits laid over it show again as
   // differences and go out in the next run.
   const base = config ? units(a.kind, a.server) : units(a.kind, a.data);
+  if (!config) {
+    // A unit edited here that the server changed too is a real conflict: it keeps the old base
+    // value, so the next run sends it against what it was edited from and the server files it,
+    // instead of overwriting the other party's value unseen.
+    for (const [u, c] of Object.entries(mine)) {
+      if (!same(base[u], c.old) && !same(base[u], c.new)) {
+        if (c.old == null) delete base[u];
+        else base[u] = c.old;
+      }
+    }
+  }
   return { keep, base };
 }

@@ -251,6 +251,8 @@ describe('decide, row by row', () => {
     base: object | null;
     role: string;
     keep: 'server' | 'local' | Record<string, unknown>;
+    /** Units edited here and on the server: the next base keeps what they were edited from. */
+    conflicted?: Record<string, unknown>;
   };
   const rows: Row[] = [
     {
@@ -288,6 +290,8 @@ describe('decide, row by row', () => {
       base: rec('b'),
       role: 'campo',
       keep: { status: 'Realizada', values: { f_a: 'l' } },
+      // Edited on both sides: the old base value stays, so the next run's push is filed.
+      conflicted: { 'v.f_a': 'b' },
     },
     {
       name: 'a photo caption edited locally',
@@ -297,6 +301,7 @@ describe('decide, row by row', () => {
       base: { caption: 'b' },
       role: 'campo',
       keep: { caption: 'l', takenAt: 't' },
+      conflicted: { caption: 'b' },
     },
     {
       name: 'a form edited on an administrator device',
@@ -351,7 +356,9 @@ describe('decide, row by row', () => {
       expect(keep).toEqual(row.kind === 'records' ? { ...row.server, draft: false } : row.server);
     else if (row.keep === 'local') expect(keep).toBe(row.local);
     else expect(keep).toMatchObject(row.keep);
-    expect(next).toEqual(row.kind === 'forms' ? units('forms', row.server) : units(row.kind, data));
+    expect(next).toEqual(
+      row.kind === 'forms' ? units('forms', row.server) : { ...units(row.kind, data), ...row.conflicted },
+    );
   });
 });
 

@@ -3,7 +3,7 @@
 import { DB, type ExcludedSetting, settings } from '../../data';
 import type { Form, ParkedItem, Photo, QDocument, SyncMeta } from '../../model';
 import { platform } from '../../platform';
-import { type ChangeSet, CONFIG, diff, type Kind, MEDIA, ORDER, type UnitSet, units } from '../merge';
+import { type ChangeSet, CONFIG, diff, type Kind, MEDIA, ORDER, same, type UnitSet, units } from '../merge';
 import { storedConf } from './conf';
 import type { Stored } from './local';
 
@@ -90,6 +90,24 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
   const entries = await DB.all('sync');
   const metas = new Map<string, SyncMeta>();
   for (const e of entries) if (isMeta(e)) metas.set(e.key, e);
+  // A push answer parked while its object is open tells a newer version than the SyncMeta (or the
+  // only one, for an object whose creation went out): changes rest on it, so the server judges
+  // them against what was really sent, and an object created here is not sent as new again.
+  for (const e of entries) {
+    if (!isParked(e) || e.kind !== '__defer' || e.base === undefined || e.base === null) continue;
+    const it = e.item as { kind?: unknown; id?: unknown; rev?: unknown; deleted?: unknown; data?: unknown };
+    if (typeof it?.kind !== 'string' || typeof it.id !== 'string' || typeof it.rev !== 'number') continue;
+    if (it.deleted || CONFIG.has(it.kind as Kind)) continue;
+    const key = metaKey(it.kind as Kind, it.id);
+    const known = metas.get(key);
+    if (known && known.rev >= it.rev) continue;
+    const data = (it.data ?? {}) as Record<string, unknown>;
+    const meta: SyncMeta = { key, kind: it.kind, id: it.id, rev: it.rev, base: e.base };
+    if (e.sent !== undefined) meta.sent = e.sent;
+    for (const k of ['formId', 'recordId'] as const)
+      if (typeof data[k] === 'string') meta[k] = data[k] as string;
+    metas.set(key, meta);
+  }
   const localForms = new Set<string>();
   const knownForms = new Set<string>();
   const deletingRecords = new Set<string>();
@@ -129,6 +147,14 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
         continue;
       }
       const fields = diff(meta.base as UnitSet, now);
+      const sent = meta.sent as UnitSet | undefined;
+      if (sent && !CONFIG.has(kind)) {
+        // A unit sent in a push whose answer never came and brought back to its base value since:
+        // the server may hold the sent value, so the way back goes out as a change from it.
+        const base = (meta.base ?? {}) as UnitSet;
+        for (const [u, v] of Object.entries(sent))
+          if (!fields[u] && !same(v, base[u])) fields[u] = { old: v ?? null, new: now[u] ?? null };
+      }
       if (!Object.keys(fields).length) continue;
       if (CONFIG.has(kind) && fields['*']) fields['*'] = { old: null, new: fields['*'].new };
       out.changes.push({ kind, id: o.id, op: 'upsert', baseRev: meta.rev, fields, sent: now });

@@ -437,6 +437,32 @@ describe('a run between an administrator device and a field device', () => {
     expect(await DB.get('sync', `defer:photos:${p.id}`)).toBeUndefined();
   });
 
+  it('a parked server version does not bring back a record deleted here meanwhile: the deletion goes out', async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    await use(await newDevice('admin', 'b'));
+    await run();
+    await DB.put('records', { ...(await DB.get('records', r.id))!, values: { f_aaaaaaaaaa: 'dos' } });
+    await run();
+    await use(field);
+    field.nav.push(`#/record/${r.id}`);
+    expect(await run()).toMatchObject({ deferred: 1 });
+    // Deleted in the editor, which closes.
+    await DB.deleteRecord(r.id);
+    field.nav.push('#/');
+    sent.length = 0;
+    await run();
+    expect((await pushBodies()).flat().map((c) => `${c.op}:${c.id}`)).toEqual([`delete:${r.id}`]);
+    // The server kept it (it changed since this device saw it) and says so: it comes back, seen.
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('dos');
+  });
+
   it('on a cellular connection keeps new photos back, sends a caption, parks photos of others and fetches them later', async () => {
     const admin = await newDevice('admin');
     const f = form();

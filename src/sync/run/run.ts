@@ -6,7 +6,9 @@ import { APP_VERSION, type ParkedItem, type Photo, type QDocument, type SyncMeta
 import { platform } from '../../platform';
 import { ApiError, services } from '../api';
 import {
+  CONFIG,
   decide,
+  diff,
   isKind,
   type Kind,
   MEDIA,
@@ -16,7 +18,9 @@ import {
   type PullPage,
   type PushChange,
   type PushResult,
+  same,
   type UnitSet,
+  units,
   wire,
 } from '../merge';
 import {
@@ -227,9 +231,23 @@ class Runner {
     this.media = mediaRules();
   }
 
-  async park(sort: '__defer' | '__pending', kind: Kind, item: PullItem, io: Io = direct): Promise<void> {
+  async park(
+    sort: '__defer' | '__pending',
+    kind: Kind,
+    item: PullItem,
+    io: Io = direct,
+    base?: UnitSet | null,
+  ): Promise<void> {
     const key = sort === '__defer' ? deferKey(kind, item.id) : pendingKey(kind, item.id);
     const entry: ParkedItem = { key, kind: sort, item };
+    if (base !== undefined) entry.base = base;
+    else {
+      // A newer server version replaces a parked push answer, but the object still rests on
+      // what that push sent.
+      const before = (await io.get('sync', key)) as ParkedItem | undefined;
+      if (before && before.base !== undefined) entry.base = before.base;
+      if (before?.sent !== undefined) entry.sent = before.sent;
+    }
     await io.write({ put: { sync: [entry] } });
   }
 
@@ -261,9 +279,51 @@ class Runner {
     await DB.writeAll({ del });
   }
 
+  /**
+   * Whether the object travelled before and was deleted here since: its deletion goes out with the
+   * next push, on the version it rests on, so a server version taken in before that must not bring
+   * it back unseen (the server answers the deletion itself, and keeps the object if it changed).
+   */
+  async deletedHere(kind: Kind, id: string, io: Io = direct): Promise<boolean> {
+    return !CONFIG.has(kind) && !(await io.get(kind, id));
+  }
+
   /** Takes one server item in, on the given base; false when it could not be stored yet. */
-  async integrate(kind: Kind, item: PullItem, base: UnitSet | null, io: Io = direct): Promise<boolean> {
+  async integrate(
+    kind: Kind,
+    item: PullItem,
+    base0: UnitSet | null,
+    io: Io = direct,
+    sent?: unknown,
+  ): Promise<boolean> {
+    const here0 = (await io.get(kind, item.id)) as Stored | undefined;
+    const base = sent && here0 ? restingBase(base0, sent as UnitSet, units(kind, here0)) : base0;
     if (item.deleted) {
+      if (kind === 'records' || kind === 'photos') {
+        const here = here0;
+        if (here && Object.keys(diff(base, units(kind, here))).length) {
+          // Edited here since the server last saw it: removing it would drop edits nobody saw.
+          // It stays, resting on the deleted version with its old base, so the next run sends
+          // just the units edited here and the server files them for the office. Sent as new
+          // instead, every unit would count as set from nothing, and a value cleared meanwhile by
+          // someone else (after the office brought the record back) would be overwritten unseen.
+          const m = await io.get('sync', metaKey(kind, item.id));
+          const meta: SyncMeta = {
+            ...(isMeta(m) ? m : { key: metaKey(kind, item.id), kind, id: item.id }),
+            rev: item.rev,
+            base: base ?? {},
+          };
+          for (const k of ['formId', 'recordId'] as const) {
+            const v = (here as unknown as Record<string, unknown>)[k];
+            if (typeof v === 'string') meta[k] = v;
+          }
+          await io.write({
+            put: { sync: [meta] },
+            del: { sync: [deferKey(kind, item.id), pendingKey(kind, item.id)] },
+          });
+          return true;
+        }
+      }
       await this.removeObject(kind, item.id, io);
       return true;
     }
@@ -321,7 +381,8 @@ class Runner {
     const meta = await io.get('sync', metaKey(kind, raw.id));
     const m = isMeta(meta) ? meta : null;
     if (m && m.rev >= raw.rev) return;
-    await this.integrate(kind, raw, (m?.base as UnitSet | undefined) ?? null, io);
+    if (m && !raw.deleted && (await this.deletedHere(kind, raw.id, io))) return;
+    await this.integrate(kind, raw, (m?.base as UnitSet | undefined) ?? null, io, m?.sent);
     this.n.received++;
   }
 
@@ -341,11 +402,14 @@ class Runner {
           if (isOpen(kind, item.id, recordIdOf(kind, item, local))) continue;
           const meta = await DB.get('sync', metaKey(kind, item.id));
           const m = isMeta(meta) ? meta : null;
-          if (m && m.rev >= item.rev) {
+          if ((m && m.rev >= item.rev) || (m && !item.deleted && (await this.deletedHere(kind, item.id)))) {
             await DB.del('sync', p.key);
             continue;
           }
-          await this.integrate(kind, item, (m?.base as UnitSet | undefined) ?? null);
+          const parked = (p as ParkedItem).base;
+          const base = parked !== undefined ? parked : ((m?.base as UnitSet | undefined) ?? null);
+          const sent = parked !== undefined ? (p as ParkedItem).sent : m?.sent;
+          await this.integrate(kind, item, base as UnitSet | null, direct, sent);
         } catch (e) {
           console.warn('sync: parked item', p.key, e);
         }
@@ -390,6 +454,16 @@ class Runner {
     if (only !== undefined)
       changes = changes.filter((c) => (c.kind === 'records' && c.id === only) || mediaOf(c, only));
     if (!changes.length) return;
+    // A push answer parked for an object that goes out again rests on what was sent before; what
+    // this push sends is noted beside it, so that if this answer is lost, a unit brought back
+    // since to its earlier value still counts as changed when the parked answer is taken in.
+    const noted: ParkedItem[] = [];
+    for (const c of changes) {
+      if (c.op !== 'upsert' || !c.sent) continue;
+      const p = (await DB.get('sync', deferKey(c.kind, c.id))) as ParkedItem | undefined;
+      if (p && p.base !== undefined && !equal(p.sent, c.sent)) noted.push({ ...p, sent: c.sent });
+    }
+    if (noted.length) await DB.writeAll({ put: { sync: noted } });
     const hashes = await this.upload(changes);
     const payloads = changes.map((c): PushChange => {
       if (c.op === 'delete') return { kind: c.kind, id: c.id, op: 'delete', baseRev: c.baseRev as number };
@@ -405,6 +479,14 @@ class Runner {
     });
     for (const batch of batches(payloads)) {
       report(`Enviando ${batch.end} de ${payloads.length}…`);
+      // Until its answer comes, each change rests on its SyncMeta with what it sent beside it.
+      const inFlight: SyncMeta[] = [];
+      for (const c of changes.slice(batch.start, batch.end)) {
+        if (c.op !== 'upsert' || c.baseRev === null || CONFIG.has(c.kind)) continue;
+        const m = await DB.get('sync', metaKey(c.kind, c.id));
+        if (isMeta(m) && m.rev === c.baseRev && !equal(m.sent, c.sent)) inFlight.push({ ...m, sent: c.sent });
+      }
+      if (inFlight.length) await DB.writeAll({ put: { sync: inFlight } });
       const answer = await services.push(batch.items);
       const results: unknown[] = Array.isArray(answer?.results) ? answer.results : [];
       for (let i = 0; i < batch.items.length; i++) {
@@ -426,7 +508,7 @@ class Runner {
         if (!isItem(item) || item.id !== c.id) continue;
         const local = MEDIA.has(c.kind) ? await DB.get(c.kind, c.id) : undefined;
         if (isOpen(c.kind, c.id, recordIdOf(c.kind, item, local ?? c.obj))) {
-          await this.park('__defer', c.kind, item);
+          await this.park('__defer', c.kind, item, direct, c.op === 'delete' ? null : (c.sent ?? null));
           this.n.deferred++;
         } else {
           await this.integrate(c.kind, item, c.op === 'delete' ? null : (c.sent ?? null));
@@ -460,6 +542,23 @@ class Runner {
       if (!page.more) break;
     }
   }
+}
+
+/**
+ * The base to take a server version in on when a later push (`sent`) went out after the base was
+ * recorded and its answer never came: a unit that is back at its base value but was sent otherwise
+ * rests on the sent value, so that the way back counts as a local change (kept, and sent again).
+ */
+export function restingBase(base: UnitSet | null, sent: UnitSet, now: UnitSet): UnitSet | null {
+  const out: UnitSet = { ...(base ?? {}) };
+  let moved = false;
+  for (const [u, v] of Object.entries(sent)) {
+    if (same(now[u], out[u]) && !same(v, out[u])) {
+      out[u] = v;
+      moved = true;
+    }
+  }
+  return moved ? out : base;
 }
 
 /** Cuts the payloads into batches of at most BATCH_ITEMS changes and about BATCH_BYTES of text. */

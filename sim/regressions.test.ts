@@ -1,0 +1,34 @@
+// Seeds of the simulation that found a fault, kept as fixed cases: each one failed before its mend.
+import { expect, it } from 'vitest';
+import { figuresText, replayCommand, simulate } from './world';
+
+const cases: { seed: number; steps?: number; fault: string }[] = [
+  { seed: 6, fault: 'a stale deletion on the server dropped edits the deleting device never saw' },
+  { seed: 7, fault: 'a server deletion removed a record with edits made here since its base' },
+  { seed: 9, fault: 'a push answer parked while the record was open lost the edits made meanwhile' },
+  { seed: 18, fault: 'a unit edited on both sides was laid over and re-sent, overwriting unseen' },
+  { seed: 52, fault: 'a creation sent again after a lost answer dropped a field cleared meanwhile' },
+  { seed: 219, fault: 'a stale parked push answer hid a field cleared after a later push' },
+  {
+    seed: 723,
+    steps: 80,
+    fault: 'a field brought back to its base after a push whose answer was lost stayed as sent',
+  },
+  {
+    seed: 737,
+    steps: 80,
+    fault: 'an old parked push answer taken in late sent its value again over a later clear',
+  },
+  { seed: 1005, steps: 80, fault: 'a creation arriving late, after a newer one, took the newer one back' },
+  // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
+  { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
+  { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },
+];
+
+it.each(cases)('seed $seed: $fault', { timeout: 120_000 }, async ({ seed, steps = 120 }) => {
+  const o = { seed, steps };
+  const { figures, problems } = await simulate(o);
+  console.log(`seed ${seed}: ${figuresText(figures)}`);
+  expect(problems, replayCommand(o)).toEqual([]);
+  expect(figures.lost + figures.doubled + figures.missed).toBe(0);
+});

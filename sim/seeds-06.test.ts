@@ -1,0 +1,4 @@
+// Shard 6 of the seeded simulations in `npm test` (see shard.ts).
+import { npmTestShard } from './shard';
+
+npmTestShard(6);
