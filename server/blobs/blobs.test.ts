@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -16,6 +16,24 @@ describe('file blobs', () => {
   });
   afterEach(() => {
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a folder that cannot be made fails the upload, not the process', async () => {
+    const unhandled: unknown[] = [];
+    const hear = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', hear);
+    try {
+      // A file where the folder should be: nothing can be made under it.
+      const blocked = join(dir, 'archivo');
+      writeFileSync(blocked, 'x');
+      const blobs = fileBlobs(join(blocked, 'blobs'));
+      await new Promise((r) => setTimeout(r, 50));
+      const bytes = Buffer.from('una foto');
+      await expect(blobs.put(sha(bytes), stream(bytes), 1000)).rejects.toThrow();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', hear);
+    }
   });
 
   it('keeps bytes under their hash, two levels deep, and leaves no temporary file behind', async () => {

@@ -23,6 +23,9 @@ export function fileBlobs(dir: string): BlobStore {
   const tmp = join(dir, 'tmp');
   const pathOf = (sha: string) => join(dir, sha.slice(0, 2), sha.slice(2, 4), sha);
   const ready = mkdir(tmp, { recursive: true });
+  // Heard by every upload that awaits it; without a handler of its own, a folder that cannot be
+  // made (or is gone before any upload) would end the process as an unhandled rejection.
+  ready.catch(() => {});
 
   async function syncDir(path: string): Promise<void> {
     const d = await open(path, 'r');
