@@ -7,4 +7,4 @@ export { createDemo } from './demoStart';
 export { hostOf, SKIP_WAITING, workerAddress } from './offline';
 export type { SettingsParts } from './parts';
 export { plugSettingsPart } from './parts';
-export { registerSettingsScreen, viewSettings } from './screen';
+export { registerSettingsScreen } from './route';

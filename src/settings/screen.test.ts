@@ -13,7 +13,8 @@ import {
 } from '../platform';
 import { hideToast, render, start } from '../shell';
 import { plugSettingsPart } from './parts';
-import { altText, PERSIST_REFUSED, registerSettingsScreen, UPDATE_CHECK_FAILED } from './screen';
+import { registerSettingsScreen } from './route';
+import { altText, PERSIST_REFUSED, UPDATE_CHECK_FAILED } from './screen';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));

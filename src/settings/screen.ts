@@ -13,7 +13,6 @@ import {
   onCleanup,
   oneTap,
   pickFiles,
-  registerScreen,
   renderKeepScroll,
   setBar,
   toast,
@@ -412,8 +411,4 @@ export async function viewSettings(_param: string, root: HTMLElement, signal: Ab
     </section>`,
     root,
   );
-}
-
-export function registerSettingsScreen(): void {
-  registerScreen('settings', viewSettings);
 }
