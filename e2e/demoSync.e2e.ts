@@ -1,9 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { apiCall, startServer, type TestServer } from './server';
 import { readAll, type StoreName, waitForDatabase } from './support';
 
 // The demonstration project synchronized like any project: created on an administrator device,
@@ -12,73 +8,20 @@ import { readAll, type StoreName, waitForDatabase } from './support';
 
 test.describe.configure({ mode: 'serial' });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-let server: ChildProcess | null = null;
-let data = '';
+let srv: TestServer | null = null;
 let base = '';
 let office = '';
-
-async function call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(base + path, {
-    method,
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), authorization: `Bearer ${office}` },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const out = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${method} ${path}: ${JSON.stringify(out)}`);
-  return out;
-}
+const call = (method: string, path: string, body?: unknown, token = office) =>
+  apiCall(base, token, method, path, body);
 
 test.beforeAll(async () => {
-  const port = await freePort();
-  data = mkdtempSync(join(tmpdir(), 'quelt-e2e-sync-'));
-  base = `http://127.0.0.1:${port}`;
-  server = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      QUELT_DATA: data,
-      QUELT_APP_DIR: process.env.DIST_DIR ?? join(process.cwd(), 'dist'),
-      QUELT_OFFICE_DIR: join(data, 'sin-oficina'),
-      QUELT_ADMIN_USER: 'jefa',
-      QUELT_ADMIN_PASSWORD: 'clave-segura-1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    server!.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('Quelt está en')) resolve();
-    });
-    server!.once('exit', (code) => reject(new Error(`server ended with ${code}: ${out}`)));
-  });
-  const login = await fetch(`${base}/api/office/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: 'jefa', password: 'clave-segura-1' }),
-  });
-  office = ((await login.json()) as { token: string }).token;
+  srv = await startServer('sync');
+  base = srv.base;
+  office = srv.office;
 });
 
 test.afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const gone = new Promise((r) => server!.once('exit', r));
-    server.kill('SIGTERM');
-    await gone;
-  }
-  if (data) rmSync(data, { recursive: true, force: true });
+  await srv?.stop();
 });
 
 async function phone(browser: Browser): Promise<{ ctx: BrowserContext; page: Page }> {

@@ -1,9 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { apiCall, startServer, type TestServer, tokenOf } from './server';
 import {
   formSeed,
   hideNotice,
@@ -23,44 +19,11 @@ import {
 const SHOTS = shotsDir('officeEditor');
 test.describe.configure({ mode: 'serial' });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-let server: ChildProcess | null = null;
-let data = '';
+let srv: TestServer | null = null;
 let base = '';
 let office = '';
-
-async function call(
-  method: string,
-  path: string,
-  body?: unknown,
-  token = office,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(base + path, {
-    method,
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), authorization: `Bearer ${token}` },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const out = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${method} ${path}: ${JSON.stringify(out)}`);
-  return out;
-}
-const tokenOf = (code: string) =>
-  (
-    JSON.parse(Buffer.from(code.trim().slice('QUELT1:'.length), 'base64url').toString('utf8')) as {
-      t: string;
-    }
-  ).t;
+const call = (method: string, path: string, body?: unknown, token = office) =>
+  apiCall(base, token, method, path, body);
 
 const P = 'pj-finca';
 const FORM = formSeed({
@@ -113,38 +76,9 @@ const FIELD_FORM = formSeed({
 const FIELD_REC = recordSeed({ id: 'rec-local', formId: 'fm-local', values: { f_nota000001: 'no tocar' } });
 
 test.beforeAll(async () => {
-  const dist = process.env.DIST_DIR;
-  if (!dist) throw new Error('DIST_DIR is not set: run through npm run e2e');
-  const port = await freePort();
-  data = mkdtempSync(join(tmpdir(), 'quelt-e2e-officeed-'));
-  base = `http://127.0.0.1:${port}`;
-  server = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      QUELT_DATA: data,
-      QUELT_APP_DIR: dist,
-      QUELT_OFFICE_DIR: process.env.OFFICE_DIR || `${dist}-oficina`,
-      QUELT_ADMIN_USER: 'jefa',
-      QUELT_ADMIN_PASSWORD: 'clave-segura-1',
-      DATABASE_URL: '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    server!.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('Quelt está en')) resolve();
-    });
-    server!.once('exit', (code) => reject(new Error(`server ended with ${code}: ${out}`)));
-  });
-  const login = await fetch(`${base}/api/office/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: 'jefa', password: 'clave-segura-1' }),
-  });
-  office = ((await login.json()) as { token: string }).token;
+  srv = await startServer('officeed', { office: true });
+  base = srv.base;
+  office = srv.office;
   const { code } = (await call('POST', '/api/office/devices', { name: 'Tablet oficina', role: 'admin' })) as {
     code: string;
   };
@@ -170,12 +104,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const gone = new Promise((r) => server!.once('exit', r));
-    server.kill('SIGTERM');
-    await gone;
-  }
-  if (data) rmSync(data, { recursive: true, force: true });
+  await srv?.stop();
 });
 
 /** Every object of a store of the named database. */

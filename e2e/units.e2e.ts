@@ -1,10 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { apiCall, startServer, type TestServer, tokenOf } from './server';
 import { formSeed, hideNotice, readOne, shootSchemes, shotsDir, waitForDatabase } from './support';
 
 // The work-unit board end to end, against the sync server started as `npm start` starts it: the
@@ -14,46 +12,12 @@ import { formSeed, hideNotice, readOne, shootSchemes, shotsDir, waitForDatabase 
 const SHOTS = shotsDir('units');
 test.describe.configure({ mode: 'serial' });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-let server: ChildProcess | null = null;
-let data = '';
+let srv: TestServer | null = null;
 let base = '';
 let office = '';
+const call = (method: string, path: string, body?: unknown, token = office) =>
+  apiCall(base, token, method, path, body);
 let anaId = '';
-
-async function call(
-  method: string,
-  path: string,
-  body?: unknown,
-  token = office,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(base + path, {
-    method,
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), authorization: `Bearer ${token}` },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const out = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${method} ${path}: ${JSON.stringify(out)}`);
-  return out;
-}
-
-const tokenOf = (code: string) =>
-  (
-    JSON.parse(Buffer.from(code.trim().slice('QUELT1:'.length), 'base64url').toString('utf8')) as {
-      t: string;
-    }
-  ).t;
 
 const P = 'pj-vivero';
 const PROGRESS = formSeed({
@@ -101,38 +65,9 @@ const PROJECT = {
 const create = (kind: string, id: string, d: unknown) => ({ kind, id, op: 'upsert', baseRev: null, data: d });
 
 test.beforeAll(async () => {
-  const dist = process.env.DIST_DIR;
-  if (!dist) throw new Error('DIST_DIR is not set: run through npm run e2e');
-  const port = await freePort();
-  data = mkdtempSync(join(tmpdir(), 'quelt-e2e-units-'));
-  base = `http://127.0.0.1:${port}`;
-  server = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      QUELT_DATA: data,
-      QUELT_APP_DIR: dist,
-      QUELT_OFFICE_DIR: process.env.OFFICE_DIR || `${dist}-oficina`,
-      QUELT_ADMIN_USER: 'jefa',
-      QUELT_ADMIN_PASSWORD: 'clave-segura-1',
-      DATABASE_URL: '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    server!.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('Quelt está en')) resolve();
-    });
-    server!.once('exit', (code) => reject(new Error(`server ended with ${code}: ${out}`)));
-  });
-  const login = await fetch(`${base}/api/office/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: 'jefa', password: 'clave-segura-1' }),
-  });
-  office = ((await login.json()) as { token: string }).token;
+  srv = await startServer('units', { office: true });
+  base = srv.base;
+  office = srv.office;
   anaId = (
     await call('POST', '/api/office/users', {
       login: 'ana',
@@ -162,12 +97,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const gone = new Promise((r) => server!.once('exit', r));
-    server.kill('SIGTERM');
-    await gone;
-  }
-  if (data) rmSync(data, { recursive: true, force: true });
+  await srv?.stop();
 });
 
 async function officePage(browser: Browser): Promise<Page> {
@@ -326,7 +256,7 @@ test('a project without a board shows no card, and its status route says so', as
 
 /** An MBTiles file over the units at zoom 12: a 3 × 3 block of tiles around them. */
 function orthoFile(): string {
-  const file = join(data, 'vuelo.mbtiles');
+  const file = join(srv!.data, 'vuelo.mbtiles');
   const db = new Database(file);
   db.exec(
     'CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB)',
