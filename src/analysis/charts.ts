@@ -3,7 +3,7 @@
 import type { Chart } from 'chart.js';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { DB, settings } from '../data';
-import { ensureNames, type Form, groupChoices, type QRecord, slug, uid } from '../model';
+import { ensureNames, type Form, groupChoices, type QRecord, slug } from '../model';
 import { platform } from '../platform';
 import {
   canShareFiles,
@@ -17,7 +17,6 @@ import {
   setBar,
   shareBlob,
   sheet,
-  toast,
 } from '../shell';
 import {
   AGGS,
@@ -37,15 +36,15 @@ import {
   MAX_FACETS,
   numericFields,
   rulesText,
-  type SavedAnalysis,
   savedList,
   suggestCharts,
   typeLabel,
 } from './core';
-import { askName, rulesDialog } from './dialogs';
+import { rulesDialog } from './dialogs';
 import { chartPng, colorNames, defaultColor, drawChart, ink } from './draw';
 import { copyPicture, copyTable, downloadCsv } from './out';
 import { analysisRecords } from './records';
+import { savedShelf } from './saved';
 import './analysis.css';
 
 const LEGENDS = [
@@ -83,7 +82,6 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
   const suggestions = suggestCharts(form);
   const kept = settings.get('chart', formId);
   let cfg = cleanChart(kept ?? suggestions[0]?.cfg);
-  let saved = savedList<ChartCfg>(form.charts, 'chart');
   const choices = groupChoices(form);
   const nums = numericFields(form);
   let charts: Chart[] = [];
@@ -429,78 +427,36 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
 
   // ---- saved charts ------------------------------------------------------------------------
 
-  const saveForm = async (): Promise<boolean> => {
-    try {
-      const fresh = (await DB.get('forms', formId)) ?? form;
-      await DB.put('forms', { ...fresh, charts: saved, updatedAt: new Date().toISOString() });
-      return true;
-    } catch (e) {
-      failNotice(e, 'No se pudo guardar el gráfico');
-      return false;
-    }
-  };
-
   const take = (next: ChartCfg) => {
     cfg = cleanChart(structuredClone(next));
     store();
     void drawAll();
   };
 
-  const openSaved = (entry: SavedAnalysis<ChartCfg>) =>
-    sheet(
-      [
-        { icon: 'bar_chart', label: 'Abrir', action: () => take(entry.cfg) },
-        {
-          icon: 'edit',
-          label: 'Reemplazar con el gráfico actual',
-          action: async () => {
-            // The same configuration again leaves the form as it is.
-            const now = saved.find((s) => s.id === entry.id);
-            if (now && JSON.stringify(now.cfg) === JSON.stringify(cfg)) {
-              toast('Gráfico actualizado');
-              return;
-            }
-            const before = saved;
-            saved = saved.map((s) => (s.id === entry.id ? { ...s, cfg: structuredClone(cfg) } : s));
-            if (await saveForm()) toast('Gráfico actualizado');
-            else saved = before;
-          },
-        },
-        {
-          icon: 'edit',
-          label: 'Cambiar nombre',
-          action: async () => {
-            const name = await askName('Cambiar nombre', entry.name, '');
-            if (!name || name === entry.name) return;
-            const before = saved;
-            saved = saved.map((s) => (s.id === entry.id ? { ...s, name } : s));
-            if (!(await saveForm())) saved = before;
-            drawSaved();
-          },
-        },
-        {
-          icon: 'delete',
-          label: 'Eliminar',
-          danger: true,
-          action: async () => {
-            const before = saved;
-            saved = saved.filter((s) => s.id !== entry.id);
-            if (!(await saveForm())) saved = before;
-            drawSaved();
-          },
-        },
-      ],
-      entry.name,
-    );
-
-  const saveNew = oneTap(async () => {
-    const name = await askName('Guardar gráfico', cfg.look.title, 'Ej.: Individuos por parcela');
-    if (!name) return;
-    const before = saved;
-    saved = [...saved, { id: uid(), name, cfg: structuredClone(cfg) }];
-    if (await saveForm()) toast('Gráfico guardado en el formulario');
-    else saved = before;
-    drawSaved();
+  const shelf = savedShelf<ChartCfg>({
+    entries: savedList<ChartCfg>(form.charts, 'chart'),
+    icon: 'bar_chart',
+    texts: {
+      replace: 'Reemplazar con el gráfico actual',
+      replaced: 'Gráfico actualizado',
+      saveTitle: 'Guardar gráfico',
+      saved: 'Gráfico guardado en el formulario',
+      placeholder: 'Ej.: Individuos por parcela',
+    },
+    current: () => cfg,
+    suggestedName: () => cfg.look.title,
+    take,
+    persist: async (entries) => {
+      try {
+        const fresh = (await DB.get('forms', formId)) ?? form;
+        await DB.put('forms', { ...fresh, charts: [...entries], updatedAt: new Date().toISOString() });
+        return true;
+      } catch (e) {
+        failNotice(e, 'No se pudo guardar el gráfico');
+        return false;
+      }
+    },
+    redraw: () => drawSaved(),
   });
 
   const suggest = () =>
@@ -515,12 +471,12 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
 
   function drawSaved(): void {
     render(
-      html`${saved.map(
-        (s) => html`<button type="button" class="an-saved-chip" @click=${() => openSaved(s)}>
+      html`${shelf.list().map(
+        (s) => html`<button type="button" class="an-saved-chip" @click=${() => shelf.open(s)}>
           ${iconSvg('bar_chart')}<span>${s.name}</span>
         </button>`,
       )}
-      <button type="button" class="btn" @click=${saveNew}>Guardar este gráfico</button>
+      <button type="button" class="btn" @click=${shelf.saveNew}>Guardar este gráfico</button>
       ${suggestions.length ? html`<button type="button" class="btn ghost" @click=${suggest}>Sugeridos</button>` : nothing}`,
       savedEl,
     );

@@ -2,19 +2,8 @@
 // with the table copied or exported as CSV, saved in the form and started from suggestions.
 import { html, nothing, render } from 'lit-html';
 import { DB, settings } from '../data';
-import { ensureNames, type Form, groupChoices, slug, stamp, uid } from '../model';
-import {
-  failNotice,
-  href,
-  iconSvg,
-  type ListEditor,
-  listEditor,
-  nav,
-  oneTap,
-  setBar,
-  sheet,
-  toast,
-} from '../shell';
+import { ensureNames, type Form, groupChoices, slug, stamp } from '../model';
+import { failNotice, href, iconSvg, type ListEditor, listEditor, nav, oneTap, setBar, sheet } from '../shell';
 import {
   AGGS,
   cleanReport,
@@ -30,15 +19,15 @@ import {
   type ReportCfg,
   type ReportValue,
   rulesText,
-  type SavedAnalysis,
   savedList,
   suggestReports,
   TOTAL,
   tint,
 } from './core';
-import { askName, rulesDialog } from './dialogs';
+import { rulesDialog } from './dialogs';
 import { copyTable, downloadCsv } from './out';
 import { analysisRecords } from './records';
+import { savedShelf } from './saved';
 import './analysis.css';
 
 export async function pivotScreen(formId: string, root: HTMLElement, signal: AbortSignal): Promise<void> {
@@ -54,7 +43,6 @@ export async function pivotScreen(formId: string, root: HTMLElement, signal: Abo
   const suggestions = suggestReports(form);
   const kept = settings.get('pivot', formId);
   let cfg = cleanReport(kept ?? suggestions[0]?.cfg);
-  let saved = savedList<ReportCfg>(form.reports, 'report');
   const choices = groupChoices(form);
   const nums = numericFields(form);
   let table: (string | number)[][] | null = null;
@@ -213,17 +201,6 @@ export async function pivotScreen(formId: string, root: HTMLElement, signal: Abo
 
   // ---- saved reports ---------------------------------------------------------------------
 
-  const saveForm = async (): Promise<boolean> => {
-    try {
-      const fresh = (await DB.get('forms', formId)) ?? form;
-      await DB.put('forms', { ...fresh, reports: saved, updatedAt: new Date().toISOString() });
-      return true;
-    } catch (e) {
-      failNotice(e, 'No se pudo guardar el reporte');
-      return false;
-    }
-  };
-
   const take = (next: ReportCfg) => {
     cfg = cleanReport(structuredClone(next));
     store();
@@ -231,61 +208,30 @@ export async function pivotScreen(formId: string, root: HTMLElement, signal: Abo
     void drawOutput();
   };
 
-  const openSaved = (entry: SavedAnalysis<ReportCfg>) =>
-    sheet(
-      [
-        { icon: 'pivot_table_chart', label: 'Abrir', action: () => take(entry.cfg) },
-        {
-          icon: 'edit',
-          label: 'Reemplazar con el reporte actual',
-          action: async () => {
-            // The same configuration again leaves the form as it is.
-            const now = saved.find((s) => s.id === entry.id);
-            if (now && JSON.stringify(now.cfg) === JSON.stringify(cfg)) {
-              toast('Reporte actualizado');
-              return;
-            }
-            const before = saved;
-            saved = saved.map((s) => (s.id === entry.id ? { ...s, cfg: structuredClone(cfg) } : s));
-            if (await saveForm()) toast('Reporte actualizado');
-            else saved = before;
-          },
-        },
-        {
-          icon: 'edit',
-          label: 'Cambiar nombre',
-          action: async () => {
-            const name = await askName('Cambiar nombre', entry.name, '');
-            if (!name || name === entry.name) return;
-            const before = saved;
-            saved = saved.map((s) => (s.id === entry.id ? { ...s, name } : s));
-            if (!(await saveForm())) saved = before;
-            drawSaved();
-          },
-        },
-        {
-          icon: 'delete',
-          label: 'Eliminar',
-          danger: true,
-          action: async () => {
-            const before = saved;
-            saved = saved.filter((s) => s.id !== entry.id);
-            if (!(await saveForm())) saved = before;
-            drawSaved();
-          },
-        },
-      ],
-      entry.name,
-    );
-
-  const saveNew = oneTap(async () => {
-    const name = await askName('Guardar reporte', '', 'Ej.: Volumen por familia y parcela');
-    if (!name) return;
-    const before = saved;
-    saved = [...saved, { id: uid(), name, cfg: structuredClone(cfg) }];
-    if (await saveForm()) toast('Reporte guardado en el formulario');
-    else saved = before;
-    drawSaved();
+  const shelf = savedShelf<ReportCfg>({
+    entries: savedList<ReportCfg>(form.reports, 'report'),
+    icon: 'pivot_table_chart',
+    texts: {
+      replace: 'Reemplazar con el reporte actual',
+      replaced: 'Reporte actualizado',
+      saveTitle: 'Guardar reporte',
+      saved: 'Reporte guardado en el formulario',
+      placeholder: 'Ej.: Volumen por familia y parcela',
+    },
+    current: () => cfg,
+    suggestedName: () => '',
+    take,
+    persist: async (entries) => {
+      try {
+        const fresh = (await DB.get('forms', formId)) ?? form;
+        await DB.put('forms', { ...fresh, reports: [...entries], updatedAt: new Date().toISOString() });
+        return true;
+      } catch (e) {
+        failNotice(e, 'No se pudo guardar el reporte');
+        return false;
+      }
+    },
+    redraw: () => drawSaved(),
   });
 
   const suggest = () =>
@@ -300,12 +246,12 @@ export async function pivotScreen(formId: string, root: HTMLElement, signal: Abo
 
   function drawSaved(): void {
     render(
-      html`${saved.map(
-        (s) => html`<button type="button" class="an-saved-chip" @click=${() => openSaved(s)}>
+      html`${shelf.list().map(
+        (s) => html`<button type="button" class="an-saved-chip" @click=${() => shelf.open(s)}>
           ${iconSvg('pivot_table_chart')}<span>${s.name}</span>
         </button>`,
       )}
-      <button type="button" class="btn" @click=${saveNew}>Guardar este reporte</button>
+      <button type="button" class="btn" @click=${shelf.saveNew}>Guardar este reporte</button>
       ${suggestions.length ? html`<button type="button" class="btn ghost" @click=${suggest}>Sugeridos</button>` : nothing}`,
       savedEl,
     );
