@@ -1,75 +1,21 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { ADMIN, startServer, type TestServer, tokenOf } from './server';
 import { shootSchemes, shotsDir } from './support';
 
 // The office pages against the real sync server (embedded SQLite in a temporary folder): sign
 // in, create a person and a device code, see a record pushed by a device arrive, and resolve a
 // conflict, at desktop and phone widths.
 
-const ADMIN = { login: 'jefa', password: 'clave-de-oficina' };
-let server: ChildProcess;
+let server: TestServer;
 let base = '';
-let dataDir = '';
-
-function freePort(): Promise<number> {
-  return new Promise((ok, bad) => {
-    const s = createServer();
-    s.on('error', bad);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 test.beforeAll(async () => {
-  const dist = process.env.DIST_DIR;
-  if (!dist) throw new Error('DIST_DIR is not set: run through npm run e2e');
-  dataDir = mkdtempSync(join(tmpdir(), 'quelt-office-e2e-'));
-  const port = await freePort();
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      QUELT_DATA: dataDir,
-      QUELT_ADMIN_USER: ADMIN.login,
-      QUELT_ADMIN_PASSWORD: ADMIN.password,
-      QUELT_APP_DIR: dist,
-      QUELT_OFFICE_DIR: process.env.OFFICE_DIR || `${dist}-oficina`,
-      DATABASE_URL: '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((ok, bad) => {
-    let out = '';
-    server.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('Quelt está en')) ok();
-    });
-    server.on('exit', (code) => bad(new Error(`server ended with ${code}: ${out}`)));
-  });
-  base = `http://127.0.0.1:${port}`;
+  server = await startServer('office', { office: true });
+  base = server.base;
 });
 
-test.afterAll(async () => {
-  if (server && server.exitCode == null) {
-    const ended = new Promise((ok) => server.once('exit', ok));
-    server.kill('SIGTERM');
-    await ended;
-  }
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** The token inside a connection code. */
-function tokenOf(code: string): string {
-  const json = Buffer.from(code.trim().slice('QUELT1:'.length), 'base64url').toString('utf8');
-  return (JSON.parse(json) as { t: string }).t;
-}
+test.afterAll(() => server?.stop());
 
 async function push(
   token: string,
