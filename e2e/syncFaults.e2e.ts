@@ -285,10 +285,19 @@ test('the disk filling up during a large pull stops the run with the storage-ful
       });
       expect(filled).toBe(true);
       await context.unrouteAll({ behavior: 'wait' });
-      // Read with room again, so the reading itself cannot fail for the full disk.
+      await shootSchemes(page, `${SHOTS}/full-disk`);
+      // Read with room again, so the reading itself cannot fail for the full disk; the card,
+      // drawn again, tells what stopped the run.
       disk.free();
-      await expect(page.locator('.st-status.warn')).toContainText(`No se pudo sincronizar${FULL}`);
-      await shootSchemes(page, `${SHOTS}/full`);
+      await page.evaluate(() => {
+        location.hash = '#/';
+      });
+      await expect(page.getByRole('heading', { name: 'Ajustes' })).toBeHidden();
+      await page.evaluate(() => {
+        location.hash = '#/settings';
+      });
+      await expect(page.locator('.sy-card .st-status.warn')).toContainText(`No se pudo sincronizar${FULL}`);
+      await shootSchemes(page, `${SHOTS}/full-card`);
 
       // What the device had is intact, and its work reached the server before the pull.
       expect((await readOne<Obj>(page, 'records', 'base-0000'))?.values).toEqual({
