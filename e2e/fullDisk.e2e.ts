@@ -1,24 +1,13 @@
-import { spawnSync } from 'node:child_process';
-import {
-  closeSync,
-  fstatSync,
-  ftruncateSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { FULL, onSmallDisk } from './smallDisk';
 import { formSeed, hideNotice, projectSeed, readAll, readOne, recordSeed, seed } from './support';
 
 // A really full disk: the browser's profile lives on a small file system of its own, filled up
 // by the test, so every write of the storage engine fails the way it does on a full phone.
 
-const FULL = 'El teléfono no tiene espacio suficiente. Exporte y haga una copia, luego libere espacio.';
 const PROJECT = 'pj_lleno';
 
 /** A GeoJSON of `n` points with a long attribute each: a few megabytes to store. */
@@ -32,122 +21,50 @@ function bigLayer(n: number): Buffer {
   return Buffer.from(JSON.stringify({ type: 'FeatureCollection', features }));
 }
 
-/**
- * Takes all of the file system but `leave` bytes: written until it refuses even a small piece
- * (the profile grows meanwhile, so its free space read once is no measure), then cut back.
- */
-function fillUp(filler: string, leave: number): void {
-  const fd = openSync(filler, 'w');
-  try {
-    for (const size of [1024 * 1024, 4096, 512]) {
-      const piece = Buffer.alloc(size);
-      try {
-        for (;;) writeSync(fd, piece);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
-      }
-    }
-    if (leave) ftruncateSync(fd, Math.max(0, fstatSync(fd).size - leave));
-  } finally {
-    closeSync(fd);
-  }
-}
-
 test('with the disk full, an import says so in Spanish and stores nothing; with room again it imports', async ({
   playwright,
   baseURL,
 }, info) => {
   test.setTimeout(120_000);
-  const dir = join(tmpdir(), `quelt-full-${process.pid}-${info.workerIndex}`);
-  mkdirSync(dir, { recursive: true });
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'tmpfs', dir]).status === 0;
-  test.skip(!mounted, 'a small file system for the profile cannot be mounted here (it needs root)');
-  const filler = join(dir, 'relleno');
-  try {
-    const context = await playwright.chromium.launchPersistentContext(join(dir, 'perfil'), {
-      ...(info.project.use.launchOptions ?? {}),
-      baseURL,
-      viewport: { width: 360, height: 740 },
-      locale: 'es-CO',
-    });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await seed(page, { projects: [projectSeed({ id: PROJECT, name: 'Lleno' })] });
-      await page.goto(`./#/project/${PROJECT}`);
-      await expect(page.getByText('Aún no hay capas. Suba un shapefile')).toBeVisible();
-      const file = join(tmpdir(), `quelt-full-capa-${process.pid}-${info.workerIndex}.geojson`);
-      writeFileSync(file, bigLayer(20_000));
-      // All but half a megabyte of the file system taken.
-      fillUp(filler, 512 * 1024);
-      const pick = async () => {
-        const chooser = page.waitForEvent('filechooser');
-        await page.locator('.lyr-panel').getByRole('button', { name: 'Subir capa' }).click();
-        await (await chooser).setFiles(file);
-      };
-      await pick();
-      await expect(page.locator('.toast-msg')).toHaveText(FULL, { timeout: 60_000 });
-      expect(await readAll(page, 'layers')).toEqual([]);
-      await hideNotice(page);
-      // Room again: the same file imports.
-      rmSync(filler);
-      await pick();
-      await expect(page.locator('.toast-msg')).toHaveText(
-        'Capa "quelt-full-capa-' + `${process.pid}-${info.workerIndex}": 20000 elemento(s)`,
-        {
-          timeout: 60_000,
-        },
-      );
-      rmSync(file);
-    } finally {
-      await context.close();
-    }
-  } finally {
-    spawnSync('umount', [dir]);
-    rmSync(dir, { recursive: true, force: true });
-  }
+  await onSmallDisk(playwright, baseURL, info, async (page, { fill, free }) => {
+    await seed(page, { projects: [projectSeed({ id: PROJECT, name: 'Lleno' })] });
+    await page.goto(`./#/project/${PROJECT}`);
+    await expect(page.getByText('Aún no hay capas. Suba un shapefile')).toBeVisible();
+    const file = join(tmpdir(), `quelt-full-capa-${process.pid}-${info.workerIndex}.geojson`);
+    writeFileSync(file, bigLayer(20_000));
+    // All but half a megabyte of the file system taken.
+    fill(512 * 1024);
+    const pick = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.lyr-panel').getByRole('button', { name: 'Subir capa' }).click();
+      await (await chooser).setFiles(file);
+    };
+    await pick();
+    await expect(page.locator('.toast-msg')).toHaveText(FULL, { timeout: 60_000 });
+    expect(await readAll(page, 'layers')).toEqual([]);
+    await hideNotice(page);
+    // Room again: the same file imports.
+    free();
+    await pick();
+    await expect(page.locator('.toast-msg')).toHaveText(
+      'Capa "quelt-full-capa-' + `${process.pid}-${info.workerIndex}": 20000 elemento(s)`,
+      {
+        timeout: 60_000,
+      },
+    );
+    rmSync(file);
+  });
 });
 
 const FIX = new URL('../test-fixtures/photos/', import.meta.url);
 const jpeg = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: readFileSync(new URL(name, FIX)) });
-
-/** Runs `body` in a browser whose profile is on a small file system; `fill` takes all of it, `free` gives it back. */
-async function onSmallDisk(
-  playwright: typeof import('playwright-core'),
-  baseURL: string | undefined,
-  info: import('@playwright/test').TestInfo,
-  body: (page: Page, fill: () => void, free: () => void, context: BrowserContext) => Promise<void>,
-): Promise<void> {
-  const dir = join(tmpdir(), `quelt-full-${process.pid}-${info.workerIndex}-${info.testId}`);
-  mkdirSync(dir, { recursive: true });
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'tmpfs', dir]).status === 0;
-  test.skip(!mounted, 'a small file system for the profile cannot be mounted here (it needs root)');
-  const filler = join(dir, 'relleno');
-  try {
-    const context = await playwright.chromium.launchPersistentContext(join(dir, 'perfil'), {
-      ...(info.project.use.launchOptions ?? {}),
-      baseURL,
-      viewport: { width: 360, height: 740 },
-      locale: 'es-CO',
-    });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      const fill = () => fillUp(filler, 0);
-      await body(page, fill, () => rmSync(filler, { force: true }), context);
-    } finally {
-      await context.close();
-    }
-  } finally {
-    spawnSync('umount', [dir]);
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 test('with the disk full, a record and its three photos are stored together or not at all, and the notice says which', async ({
   playwright,
   baseURL,
 }, info) => {
   test.setTimeout(120_000);
-  await onSmallDisk(playwright, baseURL, info, async (page, fill, free) => {
+  await onSmallDisk(playwright, baseURL, info, async (page, { fill, free }) => {
     const FORM = 'evidencias';
     const WHEN = '2024-04-10T15:00:00.000Z';
     await seed(page, {
@@ -173,7 +90,7 @@ test('with the disk full, a record and its three photos are stored together or n
       await (await chooser).setFiles([jpeg('orient6.jpg'), jpeg('field1600.jpg'), jpeg('orient8.jpg')]);
     };
     await expect(page.getByRole('button', { name: 'Galería' })).toBeVisible();
-    fill();
+    fill(0);
     await choose();
     await expect(page.locator('.toast-msg')).toHaveText(`No se guardó ninguna de las 3 fotos. ${FULL}`, {
       timeout: 60_000,

@@ -478,6 +478,23 @@ describe('other instances', () => {
     expect(ids(await DB.all('forms'))).toEqual(['A']);
   });
 
+  it('an open that failed otherwise (a full disk) is tried again by the next operation', async () => {
+    await DB.put('forms', form('A'));
+    dbTesting.reset();
+    const full = new DOMException(
+      'Encountered full disk while opening backing store for indexedDB.open.',
+      'UnknownError',
+    );
+    const open = vi.spyOn(indexedDB, 'open').mockImplementationOnce(() => {
+      throw full;
+    });
+    await expect(DB.all('forms')).rejects.toBe(full);
+    expect(ids(await DB.all('forms'))).toEqual(['A']);
+    await DB.put('forms', form('B'));
+    expect(ids(await DB.all('forms'))).toEqual(['A', 'B']);
+    open.mockRestore();
+  });
+
   it('fails with the blocked message while another instance holds on, and does not retry', async () => {
     await DB.put('forms', form('A'));
     dbTesting.reset({ version: 7 });

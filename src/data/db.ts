@@ -119,13 +119,22 @@ async function openDatabase(gen: number): Promise<Conn> {
   }
 }
 
-/** The shared connection. A failed open stays failed, so every later operation reports it. */
+/**
+ * The shared connection. An open refused as blocked stays failed, so every later operation
+ * reports it; any other failed open (a full disk, a passing I/O error) is tried again by the next
+ * operation, or the page would stay without its data after the room is freed.
+ */
 function connection(): Promise<Conn> {
   // From the first use on, this page hears of the other pages' writes.
   writesChannel();
   if (!pending) {
-    generation++;
-    pending = openDatabase(generation);
+    const gen = ++generation;
+    const opening = openDatabase(gen);
+    pending = opening;
+    opening.catch((e: unknown) => {
+      if (generation === gen && pending === opening && (e as Error | null)?.message !== BLOCKED_MESSAGE)
+        pending = null;
+    });
   }
   return pending;
 }

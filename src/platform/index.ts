@@ -9,6 +9,7 @@ import { type Http, webHttp } from './http';
 import { type Images, webImages } from './images';
 import { type Lifecycle, webLifecycle } from './lifecycle';
 import { type Location, webLocation } from './location';
+import { type Locks, webLocks } from './locks';
 import { type Navigation, webNavigation } from './navigation';
 import { type Network, webNetwork } from './network';
 import { type OfflineShell, webOfflineShell } from './offline';
@@ -50,6 +51,10 @@ export type { Location, LocationError, LocationOptions, Reading } from './locati
 export { webLocation } from './location';
 export type { FakeLocation } from './location.fake';
 export { fakeLocation } from './location.fake';
+export type { Locks } from './locks';
+export { webLocks } from './locks';
+export type { FakeLocks } from './locks.fake';
+export { fakeLocks } from './locks.fake';
 export type { Navigation } from './navigation';
 export { webNavigation } from './navigation';
 export type { FakeNavigation } from './navigation.fake';
@@ -89,6 +94,8 @@ export interface Platform {
   credentials: Credentials;
   /** The offline shell of the web deployment; null where there is none. */
   offline: OfflineShell | null;
+  /** One page at a time for work the app's pages share; null where it runs in one page only. */
+  locks: Locks | null;
 }
 
 let current: Platform | null = null;
@@ -111,6 +118,7 @@ function webPlatform(): Platform {
     images: webImages(),
     credentials: webCredentials(),
     offline: webOfflineShell(),
+    locks: webLocks(),
   };
 }
 

@@ -1,7 +1,7 @@
 // The connection to the server: the connect dialog, the settings card, the sync indicator, the
 // update banner and the automatic triggers, started once by `startSync`.
 import { platform } from '../../platform';
-import { render, setServerIds, setSyncIndicator, toast, updateSyncChip } from '../../shell';
+import { render, setServerIds, setSyncIndicator, storageError, toast, updateSyncChip } from '../../shell';
 import { configured, loadToken, run, serverIds, setRunUi } from '../run';
 import { auto } from './core';
 import { chip } from './ui';
@@ -36,6 +36,7 @@ export async function startSync(): Promise<void> {
     notice: (text, o) => toast(text, { duration: o.ms }),
     redraw: () => render(),
     redrawChip: () => updateSyncChip(),
+    explain: storageError,
   });
   setServerIds(async () => (await serverIds()) ?? null);
   setSyncIndicator(chip);

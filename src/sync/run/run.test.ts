@@ -13,6 +13,7 @@ import {
   type FakeNavigation,
   type FakeNetwork,
   fakeCredentials,
+  fakeLocks,
   fakeNavigation,
   fakeNetwork,
   type HttpRequest,
@@ -23,11 +24,13 @@ import { fld, mkForm } from '../../testing';
 import { wire } from '../merge';
 import {
   adoptConf,
+  BUSY_ELSEWHERE,
   batches,
   collect,
   conf,
   forgetLoadedToken,
   loadToken,
+  RUN_LOCK,
   reset,
   run,
   saveConf,
@@ -989,5 +992,59 @@ describe('a run between an administrator device and a field device', () => {
     expect(d.notices).toEqual(['Sin conexión: se sincroniza cuando vuelva la señal.']);
     expect(await run({ quiet: true })).toBeUndefined();
     expect(d.notices).toHaveLength(1);
+  });
+
+  it('runs one at a time across the pages of the device: while another page holds the run, a tap says so and sends nothing', async () => {
+    const d = await newDevice('admin');
+    const locks = fakeLocks();
+    setPlatform({ locks });
+    try {
+      const f = form();
+      await DB.put('forms', f);
+      const release = locks.holdElsewhere(RUN_LOCK);
+      expect(await run()).toBeUndefined();
+      expect(await run({ quiet: true })).toBeUndefined();
+      expect(d.notices).toEqual([BUSY_ELSEWHERE]);
+      expect(pushes()).toHaveLength(0);
+      expect(state.running).toBe(false);
+      release();
+      // Held for the whole run, pushes included, and let go at its end.
+      const heldAt: boolean[] = [];
+      tamper = async (_req, res) => {
+        heldAt.push(locks.held(RUN_LOCK));
+        return res;
+      };
+      expect(await run()).toMatchObject({ sent: 1, errors: [] });
+      expect(heldAt.length).toBeGreaterThan(2);
+      expect(heldAt.every(Boolean)).toBe(true);
+      expect(locks.held(RUN_LOCK)).toBe(false);
+      expect(d.notices.at(-1)).toBe('Sincronizado: 1 enviado');
+    } finally {
+      setPlatform({ locks: null });
+    }
+  });
+
+  it('a write refused for a full disk stops the run with the words the screens give it, the cursor where it was', async () => {
+    await newDevice('admin');
+    const f = form();
+    await DB.put('forms', f);
+    await DB.putMany('records', [rec(f), rec(f)]);
+    await run();
+    const d = await newDevice('admin', 'otra');
+    setRunUi({
+      notice: (t) => void d.notices.push(t),
+      redraw: () => {},
+      redrawChip: () => {},
+      explain: (e) => ((e as Error).name === 'QuotaExceededError' ? 'Sin espacio' : ''),
+    });
+    vi.spyOn(DB, 'writeAll').mockRejectedValue(new DOMException('write failed', 'QuotaExceededError'));
+    await run();
+    expect(d.notices.at(-1)).toBe('No se pudo sincronizar: Sin espacio');
+    expect(state.error).toBe('Sin espacio');
+    expect(settings.get('syncCursor')).toBe(0);
+    expect(await DB.all('records')).toEqual([]);
+    vi.restoreAllMocks();
+    expect(await run()).toMatchObject({ received: 3, errors: [] });
+    expect(await DB.all('records')).toHaveLength(2);
   });
 });

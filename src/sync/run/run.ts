@@ -44,6 +44,9 @@ export const MAX_PAGE_ITEMS = 5000;
 export const UNKNOWN_TOKEN = 'El servidor no reconoce esta tablet. Pida un código nuevo en la oficina.';
 export const BAD_ANSWER = 'El servidor envió una respuesta no válida.';
 export const OFFLINE_NOTICE = 'Sin conexión: se sincroniza cuando vuelva la señal.';
+export const BUSY_ELSEWHERE = 'Quelt ya está sincronizando en otra pestaña. Espere a que termine.';
+/** The lock every run holds, so that the app's pages on one device sync one at a time. */
+export const RUN_LOCK = 'quelt-sync-run';
 
 export interface Counters {
   sent: number;
@@ -598,6 +601,8 @@ export function summary(n: Counters): string {
 
 function failureText(e: unknown): string {
   if (e instanceof ApiError && e.status === 401) return UNKNOWN_TOKEN;
+  const told = runUi().explain?.(e);
+  if (told) return told;
   if (e instanceof Error && e.message) return e.message;
   return String(e);
 }
@@ -610,6 +615,22 @@ export async function run(opts: RunOptions = {}): Promise<Counters | undefined> 
     if (!opts.quiet) ui.notice(OFFLINE_NOTICE, { ms: 3500 });
     return undefined;
   }
+  const locks = platform().locks;
+  if (!locks) return runHere(opts);
+  state.running = true;
+  try {
+    const got = await locks.alone(RUN_LOCK, () => runHere(opts));
+    if (got.ran) return got.value;
+  } finally {
+    state.running = false;
+  }
+  // Another page of the app on this device is in a run over the same database.
+  if (!opts.quiet) ui.notice(BUSY_ELSEWHERE, { ms: 5000 });
+  return undefined;
+}
+
+async function runHere(opts: RunOptions): Promise<Counters | undefined> {
+  const ui = runUi();
   state.running = true;
   state.error = '';
   void ui.redrawChip();

@@ -27,6 +27,8 @@ export interface RunUi {
   redraw(): void | Promise<void>;
   /** Draws only the sync indicator again. */
   redrawChip(): void | Promise<void>;
+  /** The person's words for a failure the screens recognise (a full disk); empty otherwise. */
+  explain?(e: unknown): string;
 }
 
 const quietUi: RunUi = { notice: () => {}, redraw: () => {}, redrawChip: () => {} };
