@@ -117,6 +117,8 @@ test('two devices and the office end with the same data', async ({ browser }) =>
   await dlg.getByRole('button', { name: 'Conectar' }).click();
   await expect(a.page.locator('.toast-msg').filter({ hasText: 'Sincronizado: 3 enviados' })).toBeVisible();
   await expect(dlg).toBeHidden();
+  // Every run below is a tap: an automatic run could take a change before the tap that expects it.
+  await a.page.getByLabel('Sincronización automática').selectOption('0');
   // The token lives in credential storage only.
   const plain = await a.page.evaluate(() => JSON.stringify({ ...localStorage }));
   expect(plain).not.toContain(code.slice(7, 30));
@@ -142,6 +144,7 @@ test('two devices and the office end with the same data', async ({ browser }) =>
   await d2.getByLabel('Repita la contraseña nueva').fill('mi-clave-8');
   await d2.getByRole('button', { name: 'Conectar' }).click();
   await expect(b.page.locator('.toast-msg').filter({ hasText: 'Sincronizado: 3 recibidos' })).toBeVisible();
+  await b.page.getByLabel('Sincronización automática').selectOption('0');
   expect(await readOne(b.page, 'photos', PHOTO.id as string)).toMatchObject({
     blob: 'blob',
     recordId: REC.id,
