@@ -36,7 +36,7 @@ test('the app starts, creates its database with eight stores and shows the title
   );
 
   expect(layout).toEqual({
-    version: 6,
+    version: 7,
     stores: {
       files: {
         key: 'id',
@@ -46,6 +46,7 @@ test('the app starts, creates its database with eight stores and shows the title
         ],
       },
       forms: { key: 'id', indexes: [] },
+      layerParts: { key: ['layer', 'set', 'n'], indexes: [] },
       layers: { key: 'id', indexes: [] },
       photos: {
         key: 'id',

@@ -95,7 +95,7 @@ async function layout(name = DB_NAME) {
   return { version: db.version, stores };
 }
 
-const SIX = {
+const STORES = {
   forms: { key: 'id', indexes: [] },
   records: { key: 'id', indexes: [['formId', 'formId']] },
   photos: {
@@ -116,6 +116,7 @@ const SIX = {
   projects: { key: 'id', indexes: [] },
   sync: { key: 'key', indexes: [['kind', 'kind']] },
   tiles: { key: 'k', indexes: [['layer', 'layer']] },
+  layerParts: { key: ['layer', 'set', 'n'], indexes: [] },
 };
 
 describe('database name', () => {
@@ -134,11 +135,11 @@ describe('database name', () => {
 });
 
 describe('opening and upgrading', () => {
-  it('creates all eight stores on a fresh device, and answers empty reads', async () => {
+  it('creates all nine stores on a fresh device, and answers empty reads', async () => {
     expect(await DB.get('forms', 'nada')).toBeUndefined();
     expect(await DB.byIndex('records', 'formId', 'nada')).toEqual([]);
     await DB.del('records', 'nada');
-    expect(await layout()).toEqual({ version: 6, stores: SIX });
+    expect(await layout()).toEqual({ version: 7, stores: STORES });
   });
 
   it('upgrades a version-2 database and keeps its forms, records and media', async () => {
@@ -167,7 +168,7 @@ describe('opening and upgrading', () => {
     expect(ids(await DB.byIndex('files', 'formId', 'F'))).toEqual(['D']);
     await DB.put('tiles', { k: 'L/1/2/3', layer: 'L', blob: new Blob(['t']) });
     expect(await DB.byIndex('tiles', 'layer', 'L')).toHaveLength(1);
-    expect(await layout()).toEqual({ version: 6, stores: SIX });
+    expect(await layout()).toEqual({ version: 7, stores: STORES });
   });
 });
 
@@ -446,7 +447,7 @@ describe('other instances', () => {
   it('steps aside when another instance upgrades, then works on a fresh connection', async () => {
     await DB.put('forms', form('A'));
     // The newer instance's upgrade can only start once this one has released the database.
-    const newer = await openDB(DB_NAME, 7, {
+    const newer = await openDB(DB_NAME, 8, {
       upgrade(db) {
         db.createObjectStore('extra', { keyPath: 'id' });
       },
@@ -480,9 +481,9 @@ describe('other instances', () => {
 
   it('fails with the blocked message while another instance holds on, and does not retry', async () => {
     await DB.put('forms', form('A'));
-    dbTesting.reset({ version: 7 });
+    dbTesting.reset({ version: 8 });
     // An instance that never lets go of the database.
-    const holder = await openDB(DB_NAME, 6);
+    const holder = await openDB(DB_NAME, 7);
     const first = await DB.all('forms').catch((e: unknown) => e);
     expect(first).toBeInstanceOf(Error);
     expect((first as Error).message).toBe(BLOCKED_MESSAGE);

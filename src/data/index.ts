@@ -34,6 +34,7 @@ export {
   dbNameFor,
   EDITOR_DB_NAME,
   editorParam,
+  TOO_LARGE_MESSAGE,
 } from './db';
 export type { FavKind, Favs } from './favs';
 export { favs, isFav, setFavNotice, toggleFav } from './favs';

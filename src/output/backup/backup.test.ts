@@ -1,12 +1,13 @@
 import 'fake-indexeddb/auto';
 import { IDBObjectStore as FakeStore } from 'fake-indexeddb';
 import { strToU8, zipSync } from 'fflate';
+import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DB, sanitizeForm } from '../../data';
-import type { Form, Layer, Photo, Project, QDocument, QRecord } from '../../model';
+import { DB, DB_NAME, DB_VERSION, sanitizeForm } from '../../data';
+import type { Form, Layer, Photo, Project, QDocument, QRecord, VectorLayer } from '../../model';
 import { templateVisita } from '../../model';
 import { fld, mkForm, mkRec } from '../../testing';
-import { confirmText } from './core';
+import { confirmText, layerEntry } from './core';
 import { createBackup } from './create';
 import { DecryptError, decryptBlob, encryptBlob, isEncrypted } from './crypto';
 import { NotABackup, readBackup, storePlan } from './restore';
@@ -232,6 +233,33 @@ describe('backup and restore', () => {
       expect(Object.keys(after[s]!).sort(), s).toEqual(Object.keys(before[s]!).sort());
       for (const id of Object.keys(before[s]!)) expect(after[s]![id], `${s}/${id}`).toEqual(before[s]![id]);
     }
+  });
+
+  it('a layer stored in parts goes into the backup whole and comes back in parts, identical', async () => {
+    const d = device();
+    const features = Array.from({ length: 12_345 }, (_, i) =>
+      feature(-74 + (i % 300) * 0.001, 4 + Math.floor(i / 300) * 0.001, { n: i, nombre: `p${i}` }),
+    );
+    const big: Layer = {
+      ...(d.layers[0] as VectorLayer),
+      id: 'lyGrande',
+      features,
+      fields: ['n', 'nombre'],
+      count: features.length,
+    };
+    await seed({ ...d, layers: [...d.layers, big] });
+    const b = await createBackup();
+    expect(b.counts.layers).toBe(3);
+    // The archive keeps the one entry of features a layer always had.
+    const { readZip } = await import('./zipRead');
+    expect((await readZip(await zipOf(b))).has(layerEntry('lyGrande'))).toBe(true);
+    await freshProfile();
+    await restore(b.blob());
+    expect(await DB.get('layers', 'lyGrande')).toEqual(big);
+    const db = await openDB(DB_NAME, DB_VERSION);
+    const parts = await db.getAllKeys('layerParts');
+    db.close();
+    expect(parts.length).toBe(3);
   });
 
   it('writes the entries the format lays out, JSON deflated and media stored', async () => {
