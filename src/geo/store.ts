@@ -1,8 +1,8 @@
 // The layer cache and the import of layer files into stored layers.
-import { DB } from '../data';
+import { DB, pacer } from '../data';
 import { type Feature, type Form, type Layer, type Project, uid, type VectorLayer } from '../model';
 import { buildLayers, cleanFeatures, pickProjectLayers, scopeIds } from './layers';
-import { type InputFile, pause } from './read';
+import type { InputFile } from './read';
 import { type ReadOptions, readLayers } from './reading';
 
 let cache: Layer[] | null = null;
@@ -66,9 +66,10 @@ const SLICE = 5000;
  */
 async function cleanSliced(list: readonly unknown[]): Promise<Feature[]> {
   const features: Feature[] = [];
+  const pace = pacer();
   for (let i = 0; i < list.length; i += SLICE) {
     for (const f of cleanFeatures(list.slice(i, i + SLICE))) features.push(f);
-    if (i + SLICE < list.length) await pause();
+    await pace();
   }
   return features;
 }
