@@ -109,11 +109,12 @@ try {
         return new File([parts.join('')], 'puntos.geojson');
       })();
       await gc();
-      let got: Awaited<ReturnType<typeof b.importLayers>> = '';
+      const out: { got: Awaited<ReturnType<typeof b.importLayers>> } = { got: '' };
       if (DEBUG) console.log('import');
       const store = await step(async () => {
-        got = await b.importLayers([file], undefined, { budgetMs: 600_000 });
+        out.got = await b.importLayers([file], undefined, { budgetMs: 600_000 });
       });
+      const got = out.got;
       if (typeof got === 'string') throw new Error(got);
       const built = got.layers[0]!;
       const count = built.count;
@@ -134,7 +135,7 @@ try {
           }),
       );
       db.close();
-      got = '';
+      out.got = '';
       b.invalidateLayers();
       await gc();
       const before = heap();
