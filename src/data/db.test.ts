@@ -11,6 +11,7 @@ import {
   dbTesting,
   EDITOR_DB_NAME,
   editorParam,
+  TOO_LARGE_MESSAGE,
   WRITE_SLICE,
 } from './db';
 
@@ -294,6 +295,23 @@ describe('writes', () => {
       throw new DOMException('The transaction was aborted.', 'AbortError');
     });
     await expect(run).rejects.toBe(full);
+  });
+
+  it('ends a write whose transaction the engine aborted without answering its request, with our text', async () => {
+    // How the engine refuses a value past its limit for one object: the transaction aborts and
+    // the put it refused never hears back.
+    const large = new DOMException(
+      'The serialized keys and/or value are too large (size=146800686 bytes, max=133169152 bytes).',
+      'UnknownError',
+    );
+    const tx = {
+      done: Promise.reject(large),
+      abort() {
+        throw new DOMException('The transaction has finished.', 'InvalidStateError');
+      },
+    };
+    const run = dbTesting.settle(tx, () => new Promise<never>(() => {}));
+    await expect(run).rejects.toThrow(TOO_LARGE_MESSAGE);
   });
 });
 
