@@ -23,15 +23,11 @@ import {
   type Tile,
   uid,
 } from '../model';
-import {
-  type LayerHead,
-  type LayerPart,
-  type Pace,
-  type Parted,
-  pacer,
-  splitFeatures,
-  unpackPart,
-} from './parts';
+import { type Pace, pacer } from './pace';
+import type { LayerHead, LayerPart, Parted } from './parts';
+
+/** The packing of layers into parts: loaded with the first layer written or parted layer read. */
+const codec = () => import('./parts');
 
 export interface QueltSchema extends DBSchema {
   forms: { key: string; value: Form };
@@ -326,7 +322,7 @@ async function prepareLayer(l: Layer, pace: Pace, reuse: boolean): Promise<Layer
     const keep = { set: known.set, count: known.count };
     return { head: { ...plain, features: [], parts: keep }, parts: [], keep, features };
   }
-  const split = await splitFeatures(features, pace);
+  const split = await (await codec()).splitFeatures(features, pace);
   if (!split) return { head: plain, parts: [], keep: null, features };
   const set = uid();
   const parts = split.map((p, n) => ({ layer: l.id, set, n, ...p }));
@@ -454,6 +450,8 @@ async function joinLayers(
 ): Promise<(Layer | undefined)[]> {
   const pace = pacer();
   const out: (Layer | undefined)[] = [];
+  const parted = heads.some((h) => h && h.type !== 'raster' && h.parts);
+  const unpackPart = parted ? (await codec()).unpackPart : null;
   for (let i = 0; i < heads.length; i++) {
     const h = heads[i];
     const p = h && h.type !== 'raster' ? h.parts : undefined;
@@ -468,7 +466,7 @@ async function joinLayers(
     }
     const features: Feature[] = [];
     for (const x of list as LayerPart[]) {
-      unpackPart(x, features);
+      unpackPart?.(x, features);
       await pace();
     }
     const { parts: _parts, ...layer } = h as LayerHead & { type?: undefined };

@@ -38,8 +38,8 @@ export {
 } from './db';
 export type { FavKind, Favs } from './favs';
 export { favs, isFav, setFavNotice, toggleFav } from './favs';
-export type { Pace } from './parts';
-export { pacer } from './parts';
+export type { Pace } from './pace';
+export { pacer } from './pace';
 export type { ExcludedSetting, FavSetting, SettingName, SyncSetting } from './settings';
 export { settings } from './settings';
 export { store } from './store';
