@@ -152,3 +152,39 @@ test('500,000 points import, draw on the map and come back after a reload while 
     .toBeGreaterThan(10_000);
   expect(await stall(page), 'heartbeat while the layer is read back and drawn').toBeLessThan(MAX_STALL_MS);
 });
+
+test('a layer past the size the browser stores as one object is stored in parts and read back', async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  await page.addInitScript({ content: HEARTBEAT });
+  await seed(page, { projects: [projectSeed({ id: PROJECT, name: 'Grande' })] });
+  await page.goto(`./#/project/${PROJECT}`);
+  await expect(page.getByText('Aún no hay capas. Suba un shapefile')).toBeVisible();
+  // 2,800 points of 100 attributes of 500 characters: some 143 MB, past the 133 MB one stored
+  // object may take (as one record, the browser cancelled the write and the import never ended).
+  const long = 'x'.repeat(500);
+  const properties = JSON.stringify(
+    Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`campo${i}`, long])),
+  );
+  const features = Array.from(
+    { length: 2800 },
+    (_, i) =>
+      `{"type":"Feature","properties":${properties},"geometry":{"type":"Point","coordinates":[${-74 + i * 0.001},4]}}`,
+  );
+  const path = test.info().outputPath('enorme.geojson');
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, `{"type":"FeatureCollection","features":[${features.join(',')}]}`);
+
+  await beatFrom(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.lyr-panel').getByRole('button', { name: 'Subir capa' }).click();
+  await (await chooser).setFiles(path);
+  await expect(notice(page)).toHaveText('Capa "enorme": 2800 elemento(s)', { timeout: 120_000 });
+  expect(await stall(page), 'heartbeat during the import').toBeLessThan(MAX_STALL_MS);
+  expect(await storedParts(page)).toBeGreaterThan(30);
+
+  await page.reload();
+  await expect(page.locator('.lyr-panel')).toContainText('enorme');
+  await expect(page.locator('.lyr-panel')).toContainText('2800');
+});

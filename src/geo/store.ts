@@ -57,7 +57,8 @@ export async function projectLayers(
   return pickProjectLayers(await getLayers(), project, forms);
 }
 
-const SLICE = 5000;
+/** Features cleaned between looks at the clock: a feature may carry 100 attributes. */
+const SLICE = 500;
 
 /**
  * Cleans a layer's features a slice per turn, so a large layer does not hold the page. Large

@@ -24,3 +24,5 @@ export type Answer =
  */
 export const SLICE = 5000;
 export const SLICE_POSITIONS = 100_000;
+/** Characters of attributes as JSON per message at most (past its first feature). */
+export const SLICE_TEXT = 4_000_000;
