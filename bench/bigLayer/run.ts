@@ -1,7 +1,8 @@
 // `npm run bench -- bigLayer`: in Chromium, against the production build of the layer store, a
 // 500,000-point GeoJSON imported (read in the worker, cleaned, stored in parts), read back into
-// the layer cache and drawn by the map painter, with the longest task the page saw in each step
-// (long-task observer; aim: none over 100 ms) and the longest stall of a heartbeat in the page.
+// the layer cache and drawn by the map painter, then the same for 100,000 parcels, with the
+// longest task the page saw in each step (long-task observer; aim: none over 100 ms) and the
+// longest stall of a heartbeat in the page.
 // Beside it, the same layer put as one record (the shape layers had before parts) as the
 // baseline. Then the layer cache's heap against the file's size (from collected heaps; aim: at
 // most 3×), and the heap once the map has drawn it.
@@ -13,6 +14,8 @@ import { buildBench, findChromium, serveBuild } from '../kit/browser';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-bigLayer');
 const POINTS = Number(process.env.BENCH_POINTS) || 500_000;
+/** Parcels of 13 positions: 1,300,000 positions, within the reader's 2,000,000. */
+const PARCELS = 100_000;
 const MAX_TASK_MS = 100;
 const MAX_MEMORY = 3;
 
@@ -51,16 +54,17 @@ const browser = await chromium.launch({
     '--js-flags=--expose-gc',
   ],
 });
-let ok = false;
-try {
-  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+/** One layer in a profile of its own: imported, read back, drawn; true when within the aims. */
+async function measure(kind: 'points' | 'parcels', count: number): Promise<boolean> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(`${base}bench/bigLayer/bench.html`);
   await page.waitForFunction(() => !!window.__big);
   if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
   const f: Figures = await page.evaluate(
-    async ([n, DEBUG]) => {
+    async ([n, DEBUG, kind]) => {
       const b = window.__big!;
       const heap = () =>
         (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
@@ -101,12 +105,24 @@ try {
         for (let i = 0; i < n; i++) {
           const x = -74 + (i % 1000) * 0.001;
           const y = 4 + Math.floor(i / 1000) * 0.001;
+          if (kind === 'points') {
+            parts.push(
+              `${i ? ',' : ''}{"type":"Feature","properties":{"n":${i},"nombre":"p${i}"},"geometry":{"type":"Point","coordinates":[${x.toFixed(6)},${y.toFixed(6)}]}}`,
+            );
+            continue;
+          }
+          // A parcel of 12 vertices, as a municipal cadastre has them.
+          const ring = Array.from({ length: 12 }, (_, j) => [
+            +(x + Math.cos(j / 1.91) * 0.0004).toFixed(9),
+            +(y + Math.sin(j / 1.91) * 0.0004).toFixed(9),
+          ]);
+          ring.push(ring[0]!);
           parts.push(
-            `${i ? ',' : ''}{"type":"Feature","properties":{"n":${i},"nombre":"p${i}"},"geometry":{"type":"Point","coordinates":[${x.toFixed(6)},${y.toFixed(6)}]}}`,
+            `${i ? ',' : ''}{"type":"Feature","properties":{"codigo":"25-${i}","area":${i * 1.25}},"geometry":{"type":"Polygon","coordinates":[${JSON.stringify(ring)}]}}`,
           );
         }
         parts.push(']}');
-        return new File([parts.join('')], 'puntos.geojson');
+        return new File([parts.join('')], `${kind}.geojson`);
       })();
       await gc();
       const out: { got: Awaited<ReturnType<typeof b.importLayers>> } = { got: '' };
@@ -165,7 +181,7 @@ try {
       const drawnHeap = heap() - before;
       return { bytes: file.size, count, store, whole, cache, draw, redraw, cacheHeap, drawnHeap };
     },
-    [POINTS, !!process.env.BENCH_DEBUG] as const,
+    [count, !!process.env.BENCH_DEBUG, kind] as const,
   );
   const mb = (x: number) => `${(x / 1024 / 1024).toFixed(0)} MB`;
   const line = (label: string, s: Step, aim = true) => {
@@ -175,7 +191,9 @@ try {
     );
     return good || !aim;
   };
-  console.log(`chromium: ${f.count} points, GeoJSON ${mb(f.bytes)}`);
+  console.log(
+    `chromium: ${f.count} ${kind === 'points' ? 'points' : 'parcels of 13 positions'}, GeoJSON ${mb(f.bytes)}`,
+  );
   let good = line('import (read in the worker, cleaned, stored in parts)', f.store);
   line('baseline: the same layer put as one record', f.whole, false);
   good = line('read back into the layer cache', f.cache) && good;
@@ -185,7 +203,14 @@ try {
   console.log(
     `chromium: layer cache ${mb(f.cacheHeap)}, ${ratio.toFixed(2)} × the GeoJSON (aim ≤ ${MAX_MEMORY}) ${ratio <= MAX_MEMORY ? 'ok' : 'TOO LARGE'}; with the map's drawn shapes ${mb(f.drawnHeap)}, ${(f.drawnHeap / f.bytes).toFixed(2)} ×`,
   );
-  ok = good && ratio <= MAX_MEMORY;
+  await context.close();
+  return good && ratio <= MAX_MEMORY;
+}
+
+let ok = false;
+try {
+  ok = await measure('points', POINTS);
+  ok = (await measure('parcels', PARCELS)) && ok;
 } finally {
   await browser.close();
   server.close();
