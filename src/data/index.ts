@@ -39,7 +39,7 @@ export {
 export type { FavKind, Favs } from './favs';
 export { favs, isFav, setFavNotice, toggleFav } from './favs';
 export type { Pace } from './pace';
-export { pacer } from './pace';
+export { nextTurn, pacer } from './pace';
 export type { ExcludedSetting, FavSetting, SettingName, SyncSetting } from './settings';
 export { settings } from './settings';
 export { store } from './store';

@@ -2,7 +2,7 @@
 // budget, so no file can stop the page from answering. A worker that died, ran out of time or was
 // cancelled is ended and the next read starts a fresh one. Where there are no workers (Node
 // tests) the reader runs in place.
-import { pacer, settings } from '../data';
+import { nextTurn, settings } from '../data';
 import type { VectorLayer } from '../model';
 import { type Feature, type InputFile, type Layer, ReadError, read, unpack } from './read';
 import type { LayerStyle } from './style';
@@ -101,8 +101,7 @@ export async function readLayers(files: readonly InputFile[], opts: ReadOptions 
   const list = await Promise.all(files.map(async (f) => ({ name: f.name, blob: await asBlob(f) })));
   const layers: Layer[] = [];
   // The worker's slices arrive together, queued ahead of the page's own timers: each is only
-  // taken in order here and unpacked in turns of the page's own, so the timers get theirs.
-  const pace = pacer();
+  // taken in order here and unpacked in a turn of its own, behind the timers due by then.
   let queue = Promise.resolve();
   const name = files[0]?.name ?? '';
   return ask<Layer[]>({ kind: 'read', files: list }, name, opts, (m, finish, fail) => {
@@ -113,7 +112,7 @@ export async function readLayers(files: readonly InputFile[], opts: ReadOptions 
       } else if (m.type === 'features') {
         const into = layers[layers.length - 1]?.features;
         if (into) for (const f of unpack(m.packed)) into.push(f);
-        await pace();
+        await nextTurn();
       } else if (m.type === 'done') finish(layers);
     });
     queue.catch(() => fail(tooBig(name)));
