@@ -20,8 +20,12 @@ const SHOTS = shotsDir('bigLayer');
 const PROJECT = 'pj_grande';
 const FORM = 'visitas';
 const POINTS = 500_000;
-/** The longest the heartbeat may stall: ten times its beat, a tenth of what one stored object cost. */
-const MAX_STALL_MS = 200;
+/**
+ * The longest the heartbeat may stall: a quarter of what storing the layer as one object cost
+ * (2.2 s), with room for a machine busy with other work; bench/bigLayer holds the page's tasks
+ * to 100 ms on a quiet one.
+ */
+const MAX_STALL_MS = 500;
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -57,7 +61,11 @@ const HEARTBEAT = `
 `;
 type Beat = { max: number; from(): void };
 const beatFrom = (page: Page) => page.evaluate(() => (window as unknown as { __beat: Beat }).__beat.from());
-const stall = (page: Page) => page.evaluate(() => (window as unknown as { __beat: Beat }).__beat.max);
+async function stall(page: Page): Promise<number> {
+  const ms = await page.evaluate(() => (window as unknown as { __beat: Beat }).__beat.max);
+  test.info().annotations.push({ type: 'heartbeat stall', description: `${ms.toFixed(0)} ms` });
+  return ms;
+}
 
 /** How many pixels of the layers' canvas are painted. */
 const painted = (page: Page) =>
