@@ -3,6 +3,7 @@
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { DB } from '../../src/data';
+import { featureAt } from '../../src/geo/layers';
 import { PaintLayer } from '../../src/geo/map/paint';
 import { featurePainter } from '../../src/geo/map/shapes';
 import { getLayers, importLayers, invalidateLayers } from '../../src/geo/store';
@@ -14,6 +15,7 @@ declare global {
       DB: typeof DB;
       PaintLayer: typeof PaintLayer;
       featurePainter: typeof featurePainter;
+      featureAt: typeof featureAt;
       getLayers: typeof getLayers;
       importLayers: typeof importLayers;
       invalidateLayers: typeof invalidateLayers;
@@ -21,4 +23,4 @@ declare global {
   }
 }
 
-window.__big = { L, DB, PaintLayer, featurePainter, getLayers, importLayers, invalidateLayers };
+window.__big = { L, DB, PaintLayer, featurePainter, featureAt, getLayers, importLayers, invalidateLayers };

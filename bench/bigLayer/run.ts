@@ -33,6 +33,7 @@ interface Figures {
   cache: Step;
   draw: Step;
   redraw: Step;
+  tap: Step;
   cacheHeap: number;
   drawnHeap: number;
 }
@@ -167,8 +168,9 @@ async function measure(kind: 'points' | 'parcels', count: number): Promise<boole
       const paint = new b.PaintLayer('overlayPane');
       paint.addTo(map);
       if (DEBUG) console.log('draw');
+      const painter = b.featurePainter(layer, b.PaintLayer.project(map));
       const draw = await step(async () => {
-        paint.add(b.featurePainter(layer, b.PaintLayer.project(map)).paint, 0);
+        paint.add(painter.paint, 0);
         await new Promise((r) => setTimeout(r, 0));
         await paint.drawn();
       });
@@ -177,9 +179,15 @@ async function measure(kind: 'points' | 'parcels', count: number): Promise<boole
         await new Promise((r) => setTimeout(r, 0));
         await paint.drawn();
       });
+      // The first tap: the drawn point nearest to it, else the feature under it (its index).
+      const tap = await step(async () => {
+        const at = map.project([4.1003, -73.9003], 12);
+        painter.nearAt(at.x, at.y, 2 ** 12, 6);
+        b.featureAt(layer, 4.1003, -73.9003);
+      });
       await gc();
       const drawnHeap = heap() - before;
-      return { bytes: file.size, count, store, whole, cache, draw, redraw, cacheHeap, drawnHeap };
+      return { bytes: file.size, count, store, whole, cache, draw, redraw, tap, cacheHeap, drawnHeap };
     },
     [count, !!process.env.BENCH_DEBUG, kind] as const,
   );
@@ -199,6 +207,7 @@ async function measure(kind: 'points' | 'parcels', count: number): Promise<boole
   good = line('read back into the layer cache', f.cache) && good;
   good = line('first drawing on the map', f.draw) && good;
   good = line('drawing after a move', f.redraw) && good;
+  good = line('the first tap on the map (nearest drawn feature, then the feature under it)', f.tap) && good;
   const ratio = f.cacheHeap / f.bytes;
   console.log(
     `chromium: layer cache ${mb(f.cacheHeap)}, ${ratio.toFixed(2)} × the GeoJSON (aim ≤ ${MAX_MEMORY}) ${ratio <= MAX_MEMORY ? 'ok' : 'TOO LARGE'}; with the map's drawn shapes ${mb(f.drawnHeap)}, ${(f.drawnHeap / f.bytes).toFixed(2)} ×`,

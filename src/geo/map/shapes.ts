@@ -306,10 +306,12 @@ export function featurePainter(
   const nearAt = (x: number, y: number, k: number, slop: number): Feature | undefined => {
     let best = Infinity;
     let hit: Feature | undefined;
+    // The line weight is the layer's, the same for every feature (categories change only
+    // colours): no feature's own style is worked out for a tap.
+    const weight = near.length ? style(near[0] as number) : null;
     for (const i of near) {
       const kd = kind(i);
-      const st = style(i);
-      const reach = reachOf(kd, st) + slop;
+      const reach = reachOf(kd, weight as DrawStyle) + slop;
       const b = i * 4;
       if (
         x < (boxes[b] as number) * k - reach ||
