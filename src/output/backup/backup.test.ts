@@ -415,6 +415,29 @@ function centralEntries(b: Uint8Array): number[] {
   return out;
 }
 
+describe('backups made before layers were stored in parts', () => {
+  it('a large layer of an archive laid out by hand, as older versions wrote it, is restored in parts', async () => {
+    const features = Array.from({ length: 7_001 }, (_, i) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [-74 + i * 1e-5, 4] },
+      properties: { n: i },
+    }));
+    const layer = { id: 'lyViejo', name: 'Vieja', color: '#1565c0', createdAt: '2024-01-01T00:00:00.000Z' };
+    await restore(
+      zip({ 'respaldo.json': json(manifest({ layers: [layer] })), 'capas/lyViejo.json': json(features) }),
+    );
+    const back = (await DB.get('layers', 'lyViejo')) as VectorLayer;
+    expect([back.name, back.count, back.features.length]).toEqual(['Vieja', 7_001, 7_001]);
+    expect(back.features[7_000]).toEqual({
+      ...features[7_000],
+      bbox: [-74 + 7_000e-5, 4, -74 + 7_000e-5, 4],
+    });
+    const db = await openDB(DB_NAME, DB_VERSION);
+    expect(await db.count('layerParts')).toBe(2);
+    db.close();
+  });
+});
+
 describe('hostile files store nothing invalid and never crash', () => {
   const empty = async () => {
     for (const s of STORES) expect(await DB.all(s), s).toEqual([]);
