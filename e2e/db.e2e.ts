@@ -131,8 +131,8 @@ test('a device with a version-2 database keeps its data and gains the newer stor
       }),
   );
   expect(after).toEqual({
-    version: 6,
-    stores: ['files', 'forms', 'layers', 'photos', 'projects', 'records', 'sync', 'tiles'],
+    version: 7,
+    stores: ['files', 'forms', 'layerParts', 'layers', 'photos', 'projects', 'records', 'sync', 'tiles'],
     values: record.values,
     photoBytes: [255, 216, 255, 224, 1, 2, 3],
     photoType: 'image/jpeg',

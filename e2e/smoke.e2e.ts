@@ -6,7 +6,7 @@ interface Layout {
   stores: Record<string, { key: string; indexes: [string, string][] }>;
 }
 
-test('the app starts, creates its database with eight stores and shows the title', async ({ page }) => {
+test('the app starts, creates its database with nine stores and shows the title', async ({ page }) => {
   await page.goto('./');
   await expect(page.getByRole('heading', { name: 'Quelt', exact: true })).toBeVisible();
   // The first screen opens the database on its first read; wait for that to have happened.
@@ -36,7 +36,7 @@ test('the app starts, creates its database with eight stores and shows the title
   );
 
   expect(layout).toEqual({
-    version: 6,
+    version: 7,
     stores: {
       files: {
         key: 'id',
@@ -46,6 +46,7 @@ test('the app starts, creates its database with eight stores and shows the title
         ],
       },
       forms: { key: 'id', indexes: [] },
+      layerParts: { key: 'layer,set,n', indexes: [] },
       layers: { key: 'id', indexes: [] },
       photos: {
         key: 'id',

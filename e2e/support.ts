@@ -15,10 +15,11 @@ export function shotsDir(name: string): string {
 }
 
 export const DB_NAME = 'brenal-campo';
-export const DB_VERSION = 6;
+export const DB_VERSION = 7;
 
 export type Obj = Record<string, unknown>;
-export type StoreName = 'forms' | 'records' | 'photos' | 'files' | 'projects' | 'layers' | 'tiles' | 'sync';
+export type StoreName =
+  'forms' | 'records' | 'photos' | 'files' | 'projects' | 'layers' | 'layerParts' | 'tiles' | 'sync';
 /** Objects to write, by store. */
 export type Seed = Partial<Record<StoreName, readonly unknown[]>>;
 

@@ -11,6 +11,7 @@ import {
   dbTesting,
   EDITOR_DB_NAME,
   editorParam,
+  TOO_LARGE_MESSAGE,
   WRITE_SLICE,
 } from './db';
 
@@ -95,7 +96,7 @@ async function layout(name = DB_NAME) {
   return { version: db.version, stores };
 }
 
-const SIX = {
+const STORES = {
   forms: { key: 'id', indexes: [] },
   records: { key: 'id', indexes: [['formId', 'formId']] },
   photos: {
@@ -116,6 +117,7 @@ const SIX = {
   projects: { key: 'id', indexes: [] },
   sync: { key: 'key', indexes: [['kind', 'kind']] },
   tiles: { key: 'k', indexes: [['layer', 'layer']] },
+  layerParts: { key: ['layer', 'set', 'n'], indexes: [] },
 };
 
 describe('database name', () => {
@@ -134,11 +136,11 @@ describe('database name', () => {
 });
 
 describe('opening and upgrading', () => {
-  it('creates all eight stores on a fresh device, and answers empty reads', async () => {
+  it('creates all nine stores on a fresh device, and answers empty reads', async () => {
     expect(await DB.get('forms', 'nada')).toBeUndefined();
     expect(await DB.byIndex('records', 'formId', 'nada')).toEqual([]);
     await DB.del('records', 'nada');
-    expect(await layout()).toEqual({ version: 6, stores: SIX });
+    expect(await layout()).toEqual({ version: 7, stores: STORES });
   });
 
   it('upgrades a version-2 database and keeps its forms, records and media', async () => {
@@ -167,7 +169,7 @@ describe('opening and upgrading', () => {
     expect(ids(await DB.byIndex('files', 'formId', 'F'))).toEqual(['D']);
     await DB.put('tiles', { k: 'L/1/2/3', layer: 'L', blob: new Blob(['t']) });
     expect(await DB.byIndex('tiles', 'layer', 'L')).toHaveLength(1);
-    expect(await layout()).toEqual({ version: 6, stores: SIX });
+    expect(await layout()).toEqual({ version: 7, stores: STORES });
   });
 });
 
@@ -293,6 +295,23 @@ describe('writes', () => {
       throw new DOMException('The transaction was aborted.', 'AbortError');
     });
     await expect(run).rejects.toBe(full);
+  });
+
+  it('ends a write whose transaction the engine aborted without answering its request, with our text', async () => {
+    // How the engine refuses a value past its limit for one object: the transaction aborts and
+    // the put it refused never hears back.
+    const large = new DOMException(
+      'The serialized keys and/or value are too large (size=146800686 bytes, max=133169152 bytes).',
+      'UnknownError',
+    );
+    const tx = {
+      done: Promise.reject(large),
+      abort() {
+        throw new DOMException('The transaction has finished.', 'InvalidStateError');
+      },
+    };
+    const run = dbTesting.settle(tx, () => new Promise<never>(() => {}));
+    await expect(run).rejects.toThrow(TOO_LARGE_MESSAGE);
   });
 });
 
@@ -446,7 +465,7 @@ describe('other instances', () => {
   it('steps aside when another instance upgrades, then works on a fresh connection', async () => {
     await DB.put('forms', form('A'));
     // The newer instance's upgrade can only start once this one has released the database.
-    const newer = await openDB(DB_NAME, 7, {
+    const newer = await openDB(DB_NAME, 8, {
       upgrade(db) {
         db.createObjectStore('extra', { keyPath: 'id' });
       },
@@ -497,9 +516,9 @@ describe('other instances', () => {
 
   it('fails with the blocked message while another instance holds on, and does not retry', async () => {
     await DB.put('forms', form('A'));
-    dbTesting.reset({ version: 7 });
+    dbTesting.reset({ version: 8 });
     // An instance that never lets go of the database.
-    const holder = await openDB(DB_NAME, 6);
+    const holder = await openDB(DB_NAME, 7);
     const first = await DB.all('forms').catch((e: unknown) => e);
     expect(first).toBeInstanceOf(Error);
     expect((first as Error).message).toBe(BLOCKED_MESSAGE);

@@ -3,6 +3,7 @@
 import {
   type DBSchema,
   type IDBPDatabase,
+  type IDBPObjectStore,
   type IndexKey,
   type IndexNames,
   openDB,
@@ -10,14 +11,32 @@ import {
   type StoreValue,
   unwrap,
 } from 'idb';
-import type { Form, Layer, Photo, Project, QDocument, QRecord, SyncEntry, Tile } from '../model';
+import {
+  type Feature,
+  type Form,
+  type Layer,
+  type Photo,
+  type Project,
+  type QDocument,
+  type QRecord,
+  type SyncEntry,
+  type Tile,
+  uid,
+} from '../model';
+import { type Pace, pacer } from './pace';
+import type { LayerHead, LayerPart, Parted } from './parts';
+
+/** The packing of layers into parts: loaded with the first layer written or parted layer read. */
+const codec = () => import('./parts');
 
 export interface QueltSchema extends DBSchema {
   forms: { key: string; value: Form };
   records: { key: string; value: QRecord; indexes: { formId: string } };
   photos: { key: string; value: Photo; indexes: { recordId: string; formId: string } };
   files: { key: string; value: QDocument; indexes: { recordId: string; formId: string } };
-  layers: { key: string; value: Layer };
+  layers: { key: string; value: LayerHead };
+  /** The features of large layers, a run per record (see parts.ts); written only with their layer. */
+  layerParts: { key: [string, string, number]; value: LayerPart };
   projects: { key: string; value: Project };
   sync: { key: string; value: SyncEntry; indexes: { kind: string } };
   tiles: { key: string; value: Tile; indexes: { layer: string } };
@@ -30,7 +49,7 @@ type Conn = IDBPDatabase<QueltSchema>;
 
 export const DB_NAME = 'brenal-campo';
 export const EDITOR_DB_NAME = 'quelt-editor';
-export const DB_VERSION = 6;
+export const DB_VERSION = 7;
 export const BLOCKED_MESSAGE = 'La base de datos está bloqueada: cierre otras pestañas de la app.';
 export const CANCELLED_MESSAGE = 'Operación cancelada';
 
@@ -74,6 +93,7 @@ function upgrade(db: Conn, from: number): void {
   if (from < 4) db.createObjectStore('projects', { keyPath: 'id' });
   if (from < 5) db.createObjectStore('sync', { keyPath: 'key' }).createIndex('kind', 'kind');
   if (from < 6) db.createObjectStore('tiles', { keyPath: 'k' }).createIndex('layer', 'layer');
+  if (from < 7) db.createObjectStore('layerParts', { keyPath: ['layer', 'set', 'n'] });
 }
 
 function openAt(dbName: string, v: number | undefined, gen: number): Promise<Conn> {
@@ -139,9 +159,18 @@ function connection(): Promise<Conn> {
   return pending;
 }
 
-/** The engine reports a bare abort as AbortError; callers get our own text for it. */
+/** The message of a value the engine refused for its size. */
+export const TOO_LARGE_MESSAGE = 'Los datos son demasiado grandes para guardarlos en el teléfono.';
+
+/**
+ * The engine reports a bare abort as AbortError, and a value past its size limit in English;
+ * callers get our own texts for them.
+ */
 function mapAbort(e: unknown): unknown {
-  return errName(e) === 'AbortError' ? new Error(CANCELLED_MESSAGE) : e;
+  if (errName(e) === 'AbortError') return new Error(CANCELLED_MESSAGE);
+  const text = e instanceof Error ? e.message : '';
+  if (errName(e) === 'UnknownError' && /too large/i.test(text)) return new Error(TOO_LARGE_MESSAGE);
+  return e;
 }
 
 interface Tx {
@@ -157,9 +186,17 @@ interface Tx {
 async function settle<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
   const done = tx.done;
   done.catch(() => {});
+  // The engine may abort a transaction without answering the request it refused (a value past
+  // its size limit): the work then waits on a request that never settles, so the abort ends it.
+  // A turn later, so that work failing on a request of its own reports that request's error.
+  const aborted = done.then(
+    () => new Promise<never>(() => {}),
+    (e: unknown) => new Promise<never>((_, reject) => setTimeout(() => reject(e), 0)),
+  );
+  aborted.catch(() => {});
   let result: T;
   try {
-    result = await work();
+    result = await Promise.race([work(), aborted]);
   } catch (e) {
     try {
       tx.abort();
@@ -225,6 +262,7 @@ const STORE_NAMES: ReadonlySet<unknown> = new Set(
     projects: 1,
     sync: 1,
     tiles: 1,
+    layerParts: 1,
   } satisfies Record<StoreName, 1>),
 );
 const count = (stores: readonly StoreName[]) => {
@@ -254,6 +292,199 @@ const wrote = (...stores: StoreName[]) => {
   }
 };
 
+// Layers and their parts. Every write of a layer goes through here: its features are packed into
+// parts before the transaction opens (a slice at a time), and inside it the layer's older parts
+// are deleted and the new ones put, all in the one transaction. Every read joins a parted layer's
+// features back, after its transaction, a part at a time.
+
+/** A layer ready to be written: its own record and its parts (none when stored whole). */
+interface LayerWrite {
+  head: LayerHead;
+  parts: LayerPart[];
+  /** The parts already stored that the head points to, when its features did not change. */
+  keep: Parted | null;
+  features: readonly Feature[];
+}
+
+/**
+ * Feature lists read from or written to parts, with where they are stored: writing the same list
+ * back (a layer whose style or revision changed) puts only the layer's own record.
+ */
+const storedParts = new WeakMap<readonly Feature[], Parted & { id: string }>();
+
+/** Thrown inside a write when the parts it meant to keep are no longer there; it is redone in full. */
+class StaleParts extends Error {}
+
+/** Bytes of parts issued in one turn at most before the write waits for them. */
+const PART_BYTES = 16 * 1024 * 1024;
+
+const allParts = (id: string) => IDBKeyRange.bound([id], [id, []]);
+const setParts = (id: string, set: string) => IDBKeyRange.bound([id, set, 0], [id, set, Infinity]);
+
+async function prepareLayer(l: Layer, pace: Pace, reuse: boolean): Promise<LayerWrite> {
+  // A caller's own `parts` is never taken for the stored one.
+  const { parts: _ignored, ...plain } = l as LayerHead;
+  const features = l.features ?? [];
+  if (l.type === 'raster') return { head: plain, parts: [], keep: null, features };
+  const known = reuse ? storedParts.get(features) : undefined;
+  if (known && known.id === l.id) {
+    const keep = { set: known.set, count: known.count };
+    return { head: { ...plain, features: [], parts: keep }, parts: [], keep, features };
+  }
+  const split = await (await codec()).splitFeatures(features, pace);
+  if (!split) return { head: plain, parts: [], keep: null, features };
+  const set = uid();
+  const parts = split.map((p, n) => ({ layer: l.id, set, n, ...p }));
+  return {
+    head: { ...plain, features: [], parts: { set, count: parts.length } },
+    parts,
+    keep: null,
+    features,
+  };
+}
+
+async function prepareLayers(list: readonly Layer[], reuse = true): Promise<LayerWrite[]> {
+  const pace = pacer();
+  const out: LayerWrite[] = [];
+  for (const l of list) out.push(await prepareLayer(l, pace, reuse));
+  return out;
+}
+
+type LayerTx = {
+  objectStore(
+    name: 'layers' | 'layerParts',
+  ): IDBPObjectStore<QueltSchema, StoreName[], 'layers' | 'layerParts', 'readwrite'>;
+};
+
+/**
+ * Issues the writes of prepared layers inside a transaction over both stores: the checks of the
+ * parts kept, then the deletes of the older parts and the records, then the parts a few megabytes
+ * at a time, each slice after the previous one is stored.
+ */
+async function writeLayers(tx: LayerTx, writes: readonly LayerWrite[]): Promise<void> {
+  if (!writes.length) return;
+  const heads = tx.objectStore('layers') as unknown as IDBPObjectStore<
+    QueltSchema,
+    StoreName[],
+    'layers',
+    'readwrite'
+  >;
+  const parts = tx.objectStore('layerParts') as unknown as IDBPObjectStore<
+    QueltSchema,
+    StoreName[],
+    'layerParts',
+    'readwrite'
+  >;
+  const kept = writes.filter((w) => w.keep);
+  if (kept.length) {
+    const counts = await Promise.all(kept.map((w) => parts.count(setParts(w.head.id, w.keep!.set))));
+    if (kept.some((w, i) => counts[i] !== w.keep!.count)) throw new StaleParts();
+  }
+  let reqs: Promise<unknown>[] = [];
+  await collect(reqs, () => {
+    for (const w of writes) {
+      if (!w.keep) reqs.push(parts.delete(allParts(w.head.id)));
+      reqs.push(heads.put(w.head));
+    }
+  });
+  let bytes = 0;
+  reqs = [];
+  for (const w of writes) {
+    for (const p of w.parts) {
+      reqs.push(parts.put(p));
+      bytes += p.xy.byteLength + p.counts.byteLength + p.kinds.byteLength + p.props.length * 2;
+      if (bytes >= PART_BYTES) {
+        await Promise.all(reqs);
+        reqs = [];
+        bytes = 0;
+      }
+    }
+  }
+  await Promise.all(reqs);
+}
+
+/** After a committed write: the lists written in parts are known to be stored there. */
+function noteWritten(writes: readonly LayerWrite[]): void {
+  for (const w of writes) {
+    const p = w.head.type === 'raster' ? undefined : (w.head as LayerHead).parts;
+    if (p) storedParts.set(w.features, { id: w.head.id, ...p });
+  }
+}
+
+/** Runs a write of layers; redone once in full when parts it meant to keep were gone. */
+async function withLayers<T>(list: readonly Layer[], run: (writes: LayerWrite[]) => Promise<T>): Promise<T> {
+  let writes = await prepareLayers(list);
+  try {
+    const out = await run(writes);
+    noteWritten(writes);
+    return out;
+  } catch (e) {
+    if (!(e instanceof StaleParts)) throw e;
+    writes = await prepareLayers(list, false);
+    const out = await run(writes);
+    noteWritten(writes);
+    return out;
+  }
+}
+
+type ReadTx = {
+  objectStore(name: 'layerParts'): { get(key: [string, string, number]): Promise<LayerPart | undefined> };
+};
+
+/** Issues, inside a read transaction, the reads of every part of the parted layers among `heads`. */
+function readParts(
+  tx: ReadTx,
+  heads: readonly (LayerHead | undefined)[],
+): Promise<(LayerPart | undefined)[][]> {
+  const store = tx.objectStore('layerParts');
+  return Promise.all(
+    heads.map((h) => {
+      const p = h && h.type !== 'raster' ? h.parts : undefined;
+      if (!p) return Promise.resolve([]);
+      const reqs: Promise<LayerPart | undefined>[] = [];
+      for (let n = 0; n < p.count; n++) reqs.push(store.get([h!.id, p.set, n]));
+      return Promise.all(reqs);
+    }),
+  );
+}
+
+/**
+ * The layers as callers know them: a parted layer with its features joined back (a part at a
+ * time) and without the record of its parts. A parted layer missing any part is left out: no
+ * write leaves one, and a layer that is not whole is never shown.
+ */
+async function joinLayers(
+  heads: readonly (LayerHead | undefined)[],
+  parts: readonly (LayerPart | undefined)[][],
+): Promise<(Layer | undefined)[]> {
+  const pace = pacer();
+  const out: (Layer | undefined)[] = [];
+  const parted = heads.some((h) => h && h.type !== 'raster' && h.parts);
+  const unpackPart = parted ? (await codec()).unpackPart : null;
+  for (let i = 0; i < heads.length; i++) {
+    const h = heads[i];
+    const p = h && h.type !== 'raster' ? h.parts : undefined;
+    if (!h || !p) {
+      out.push(h);
+      continue;
+    }
+    const list = parts[i] ?? [];
+    if (list.length !== p.count || list.some((x) => !x)) {
+      out.push(undefined);
+      continue;
+    }
+    const features: Feature[] = [];
+    for (const x of list as LayerPart[]) {
+      unpackPart?.(x, features);
+      await pace();
+    }
+    const { parts: _parts, ...layer } = h as LayerHead & { type?: undefined };
+    storedParts.set(features, { id: h.id, ...p });
+    out.push({ ...layer, features });
+  }
+  return out;
+}
+
 export const DB = {
   /** The number of write transactions the store has seen (committed or not) since the page opened. */
   writes(store: StoreName): number {
@@ -261,6 +492,7 @@ export const DB = {
   },
 
   async get<S extends StoreName>(store: S, key: string): Promise<StoreObject<S> | undefined> {
+    if (store === 'layers') return (await DB.getMany(store, [key]))[0];
     // The engine's own request: a screen's first read is on the way to its first paint, and the
     // wrapper's promise around it adds nothing a single answer needs.
     const req = unwrap((await connection()).transaction(store, 'readonly').store).get(key);
@@ -276,6 +508,14 @@ export const DB = {
     keys: readonly string[],
   ): Promise<(StoreObject<S> | undefined)[]> {
     if (!keys.length) return [];
+    if (store === 'layers') {
+      const tx = (await connection()).transaction(['layers', 'layerParts'], 'readonly');
+      const got = await read(tx, async () => {
+        const heads = await Promise.all(keys.map((k) => tx.objectStore('layers').get(k)));
+        return { heads, parts: await readParts(tx, heads) };
+      });
+      return (await joinLayers(got.heads, got.parts)) as (StoreObject<S> | undefined)[];
+    }
     const tx = (await connection()).transaction(store, 'readonly');
     return read(tx, () => {
       const reqs: Promise<StoreObject<S> | undefined>[] = [];
@@ -286,6 +526,14 @@ export const DB = {
   },
 
   async all<S extends StoreName>(store: S): Promise<StoreObject<S>[]> {
+    if (store === 'layers') {
+      const tx = (await connection()).transaction(['layers', 'layerParts'], 'readonly');
+      const got = await read(tx, async () => {
+        const heads = await tx.objectStore('layers').getAll();
+        return { heads, parts: await readParts(tx, heads) };
+      });
+      return (await joinLayers(got.heads, got.parts)).filter((l) => l !== undefined) as StoreObject<S>[];
+    }
     const tx = (await connection()).transaction(store, 'readonly');
     return read(tx, () => tx.store.getAll());
   },
@@ -310,6 +558,7 @@ export const DB = {
   },
 
   async put<S extends StoreName>(store: S, value: StoreObject<S>): Promise<void> {
+    if (store === 'layers') return DB.putMany(store, [value]);
     const tx = (await connection()).transaction(store, 'readwrite');
     try {
       await settle(tx, async () => {
@@ -322,6 +571,7 @@ export const DB = {
 
   /** All objects in one transaction: either every one is stored or none. */
   async putMany<S extends StoreName>(store: S, values: readonly StoreObject<S>[]): Promise<void> {
+    if (store === 'layers') return DB.writeAll({ put: { layers: values as readonly Layer[] } });
     const tx = (await connection()).transaction(store, 'readwrite');
     try {
       await settle(tx, async () => {
@@ -347,25 +597,41 @@ export const DB = {
     const clear = ops.clear ?? [];
     const stores = [...new Set([...clear, ...Object.keys(put), ...Object.keys(del)])] as StoreName[];
     if (!stores.length) return;
-    const tx = (await connection()).transaction(stores, 'readwrite');
+    // Layers are packed before the transaction opens; it then awaits only its own requests.
+    const layerList = (put.layers ?? []) as readonly Layer[];
+    const scope = stores.includes('layers') ? [...new Set([...stores, 'layerParts' as const])] : stores;
     try {
-      await settle(tx, async () => {
-        // Issued a slice at a time, each after the previous slice's last request has succeeded:
-        // the transaction stays alive on its own requests, and the page gets its turns between
-        // slices instead of one long task issuing (and cloning) hundreds of thousands at once.
-        const work: (() => Promise<unknown>)[] = [];
-        for (const s of stores) {
-          const os = tx.objectStore(s);
-          if (clear.includes(s)) work.push(() => os.clear());
-          for (const v of (put[s] ?? []) as readonly StoreObject<typeof s>[]) work.push(() => os.put(v));
-          for (const k of del[s] ?? []) work.push(() => os.delete(k));
-        }
-        for (let i = 0; i < work.length; i += WRITE_SLICE) {
-          const reqs: Promise<unknown>[] = [];
-          await collect(reqs, () => {
-            for (const w of work.slice(i, i + WRITE_SLICE)) reqs.push(w());
-          });
-        }
+      await withLayers(layerList, async (layerWrites) => {
+        const tx = (await connection()).transaction(scope, 'readwrite');
+        await settle(tx, async () => {
+          if (clear.includes('layers'))
+            await Promise.all([tx.objectStore('layers').clear(), tx.objectStore('layerParts').clear()]);
+          await writeLayers(tx as unknown as LayerTx, layerWrites);
+          // Issued a slice at a time, each after the previous slice's last request has succeeded:
+          // the transaction stays alive on its own requests, and the page gets its turns between
+          // slices instead of one long task issuing (and cloning) hundreds of thousands at once.
+          const work: (() => Promise<unknown>)[] = [];
+          for (const s of stores) {
+            const os = tx.objectStore(s);
+            // Layers were cleared and put above, with their parts.
+            if (clear.includes(s) && s !== 'layers') work.push(() => os.clear());
+            if (s === 'layers') {
+              for (const k of del[s] ?? []) {
+                work.push(() => os.delete(k));
+                work.push(() => tx.objectStore('layerParts').delete(allParts(k)));
+              }
+              continue;
+            }
+            for (const v of (put[s] ?? []) as readonly StoreObject<typeof s>[]) work.push(() => os.put(v));
+            for (const k of del[s] ?? []) work.push(() => os.delete(k));
+          }
+          for (let i = 0; i < work.length; i += WRITE_SLICE) {
+            const reqs: Promise<unknown>[] = [];
+            await collect(reqs, () => {
+              for (const w of work.slice(i, i + WRITE_SLICE)) reqs.push(w());
+            });
+          }
+        });
       });
     } finally {
       wrote(...stores);
@@ -382,22 +648,21 @@ export const DB = {
     projectId?: string,
     fallback?: Project,
   ): Promise<Project | undefined> {
-    const tx = (await connection()).transaction(['layers', 'projects'], 'readwrite');
     try {
-      return await settle(tx, async () => {
-        const reqs: Promise<unknown>[] = [];
-        await collect(reqs, () => {
-          for (const v of values) reqs.push(tx.objectStore('layers').put(v));
+      return await withLayers(values, async (writes) => {
+        const tx = (await connection()).transaction(['layers', 'layerParts', 'projects'], 'readwrite');
+        return settle(tx, async () => {
+          await writeLayers(tx as unknown as LayerTx, writes);
+          if (projectId === undefined) return undefined;
+          const projects = tx.objectStore('projects');
+          const p = (await projects.get(projectId)) ?? fallback;
+          if (!p) return undefined;
+          const layers = [...p.layers];
+          for (const v of values) if (!layers.includes(v.id)) layers.push(v.id);
+          const next = { ...p, layers };
+          await projects.put(next);
+          return next;
         });
-        if (projectId === undefined) return undefined;
-        const projects = tx.objectStore('projects');
-        const p = (await projects.get(projectId)) ?? fallback;
-        if (!p) return undefined;
-        const layers = [...p.layers];
-        for (const v of values) if (!layers.includes(v.id)) layers.push(v.id);
-        const next = { ...p, layers };
-        await projects.put(next);
-        return next;
       });
     } finally {
       wrote('layers', 'projects');
@@ -405,6 +670,7 @@ export const DB = {
   },
 
   async del<S extends StoreName>(store: S, key: string): Promise<void> {
+    if (store === 'layers') return DB.writeAll({ del: { layers: [key] } });
     const tx = (await connection()).transaction(store, 'readwrite');
     try {
       await settle(tx, () => tx.store.delete(key));
@@ -530,7 +796,7 @@ export const DB = {
    */
   async deleteProject(id: string, layerIds: readonly string[] = []): Promise<void> {
     const tx = (await connection()).transaction(
-      ['projects', 'forms', 'records', 'photos', 'files', 'layers'],
+      ['projects', 'forms', 'records', 'photos', 'files', 'layers', 'layerParts'],
       'readwrite',
     );
     const forms = tx.objectStore('forms');
@@ -558,12 +824,16 @@ export const DB = {
           for (const k of pk) reqs.push(photos.delete(k));
           for (const k of fk) reqs.push(files.delete(k));
         }
-        for (const l of layerIds) reqs.push(layers.delete(l));
+        for (const l of layerIds) {
+          reqs.push(layers.delete(l));
+          reqs.push(tx.objectStore('layerParts').delete(allParts(l)));
+        }
       });
     }).finally(() => wrote('projects', 'forms', 'records', 'photos', 'files', 'layers'));
   },
 
   async clear<S extends StoreName>(store: S): Promise<void> {
+    if (store === 'layers') return DB.writeAll({ clear: ['layers'] });
     const tx = (await connection()).transaction(store, 'readwrite');
     try {
       await settle(tx, () => tx.store.clear());

@@ -34,9 +34,12 @@ export {
   dbNameFor,
   EDITOR_DB_NAME,
   editorParam,
+  TOO_LARGE_MESSAGE,
 } from './db';
 export type { FavKind, Favs } from './favs';
 export { favs, isFav, setFavNotice, toggleFav } from './favs';
+export type { Pace } from './pace';
+export { nextTurn, pacer } from './pace';
 export type { ExcludedSetting, FavSetting, SettingName, SyncSetting } from './settings';
 export { settings } from './settings';
 export { store } from './store';

@@ -2,7 +2,7 @@
 // budget, so no file can stop the page from answering. A worker that died, ran out of time or was
 // cancelled is ended and the next read starts a fresh one. Where there are no workers (Node
 // tests) the reader runs in place.
-import { settings } from '../data';
+import { nextTurn, settings } from '../data';
 import type { VectorLayer } from '../model';
 import { type Feature, type InputFile, type Layer, ReadError, read, unpack } from './read';
 import type { LayerStyle } from './style';
@@ -39,7 +39,7 @@ function ask<T>(
   request: Ask,
   name: string,
   opts: ReadOptions,
-  hear: (m: Answer, finish: (v: T) => void) => void,
+  hear: (m: Answer, finish: (v: T) => void, fail: (message: string) => void) => void,
 ): Promise<T> {
   const w = idle ?? startWorker();
   idle = null;
@@ -76,10 +76,15 @@ function ask<T>(
       const m = ev.data;
       if (m.type === 'error') return fail(m.message);
       if (m.type === 'progress') return opts.onProgress?.(m.count);
-      hear(m, (v) => {
-        end(true);
-        resolve(v);
-      });
+      hear(
+        m,
+        (v) => {
+          if (over) return;
+          end(true);
+          resolve(v);
+        },
+        fail,
+      );
     };
     w.postMessage(request);
   });
@@ -95,14 +100,22 @@ export async function readLayers(files: readonly InputFile[], opts: ReadOptions 
   if (typeof Worker === 'undefined') return read(files);
   const list = await Promise.all(files.map(async (f) => ({ name: f.name, blob: await asBlob(f) })));
   const layers: Layer[] = [];
-  return ask<Layer[]>({ kind: 'read', files: list }, files[0]?.name ?? '', opts, (m, finish) => {
-    if (m.type === 'layer') {
-      const features: Feature[] = [];
-      layers.push({ ...m.layer, features });
-    } else if (m.type === 'features') {
-      const into = layers[layers.length - 1]?.features;
-      if (into) for (const f of unpack(m.packed)) into.push(f);
-    } else if (m.type === 'done') finish(layers);
+  // The worker's slices arrive together, queued ahead of the page's own timers: each is only
+  // taken in order here and unpacked in a turn of its own, behind the timers due by then.
+  let queue = Promise.resolve();
+  const name = files[0]?.name ?? '';
+  return ask<Layer[]>({ kind: 'read', files: list }, name, opts, (m, finish, fail) => {
+    queue = queue.then(async () => {
+      if (m.type === 'layer') {
+        const features: Feature[] = [];
+        layers.push({ ...m.layer, features });
+      } else if (m.type === 'features') {
+        const into = layers[layers.length - 1]?.features;
+        if (into) for (const f of unpack(m.packed)) into.push(f);
+        await nextTurn();
+      } else if (m.type === 'done') finish(layers);
+    });
+    queue.catch(() => fail(tooBig(name)));
   });
 }
 

@@ -185,8 +185,8 @@ describe('the layer cache', () => {
   });
 });
 
-describe('a layer too large to store', () => {
-  it('is refused before anything is written, with a message naming the limit', async () => {
+describe('a layer past the size the engine takes in one object', () => {
+  it('is stored in parts and read back whole, beside a small one', async () => {
     const long = 'x'.repeat(500);
     const properties = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`campo${i}`, long]));
     const feature = JSON.stringify({
@@ -194,17 +194,19 @@ describe('a layer too large to store', () => {
       geometry: { type: 'Point', coordinates: [-74, 4] },
       properties,
     });
-    // About 51 KB a feature: 2,100 of them pass the 100 MB a layer may take.
-    const collection = (n: number) =>
-      `{"type":"FeatureCollection","features":[${Array.from({ length: n }, () => feature).join(',')}]}`;
-    const text = collection(2100);
+    // About 51 KB a feature: 2,800 of them pass the 133 MB one stored object may take.
+    const text = `{"type":"FeatureCollection","features":[${Array.from({ length: 2800 }, () => feature).join(',')}]}`;
     const small = points('chica', [[-74, 4]]);
     const got = await importLayers([small, memFile('enorme.geojson', text)], project);
-    expect(got).toBe(
-      'La capa "enorme" ocupa más de 100 MB: es demasiado grande para guardarla en el teléfono.',
-    );
-    expect(await DB.count('layers')).toBe(0);
-    const fine = await importLayers([memFile('media.geojson', collection(1500))]);
-    expect(typeof fine === 'string' ? fine : fine.layers[0]?.count).toBe(1500);
+    if (typeof got === 'string') throw new Error(got);
+    expect(got.layers.map((l) => [l.name, l.count])).toEqual([
+      ['chica', 1],
+      ['enorme', 2800],
+    ]);
+    expect(await DB.count('layers')).toBe(2);
+    const stored = (await getLayers()).find((l) => l.name === 'enorme') as VectorLayer;
+    expect(stored.features).toHaveLength(2800);
+    expect(stored.features[2799]).toEqual(got.layers[1]!.features[2799]);
+    expect(Object.keys(stored.features[0]!.properties)).toHaveLength(100);
   });
 });

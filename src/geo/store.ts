@@ -1,8 +1,8 @@
 // The layer cache and the import of layer files into stored layers.
-import { DB } from '../data';
+import { DB, pacer } from '../data';
 import { type Feature, type Form, type Layer, type Project, uid, type VectorLayer } from '../model';
 import { buildLayers, cleanFeatures, pickProjectLayers, scopeIds } from './layers';
-import { type InputFile, pause } from './read';
+import type { InputFile } from './read';
 import { type ReadOptions, readLayers } from './reading';
 
 let cache: Layer[] | null = null;
@@ -57,30 +57,22 @@ export async function projectLayers(
   return pickProjectLayers(await getLayers(), project, forms);
 }
 
+/** Features cleaned between looks at the clock: a feature may carry 100 attributes. */
+const SLICE = 500;
+
 /**
- * The largest layer stored, in characters of its features as JSON: the browser refuses a stored
- * object past about 133 MB, so a layer is refused before anything is written rather than failing
- * half way.
+ * Cleans a layer's features a slice per turn, so a large layer does not hold the page. Large
+ * layers are stored in parts by the database, so no size short of the reader's own limits is
+ * refused here.
  */
-export const MAX_LAYER_CHARS = 100_000_000;
-
-const tooLarge = (name: string) =>
-  `La capa "${name}" ocupa más de 100 MB: es demasiado grande para guardarla en el teléfono.`;
-
-const SLICE = 5000;
-
-/** Cleans a layer's features a slice per turn, adding up their size as JSON on the way. */
-async function cleanSliced(list: readonly unknown[]): Promise<{ features: Feature[]; size: number }> {
+async function cleanSliced(list: readonly unknown[]): Promise<Feature[]> {
   const features: Feature[] = [];
-  let size = 0;
+  const pace = pacer();
   for (let i = 0; i < list.length; i += SLICE) {
-    const part = cleanFeatures(list.slice(i, i + SLICE));
-    size += JSON.stringify(part).length;
-    for (const f of part) features.push(f);
-    if (size > MAX_LAYER_CHARS) break;
-    if (i + SLICE < list.length) await pause();
+    for (const f of cleanFeatures(list.slice(i, i + SLICE))) features.push(f);
+    await pace();
   }
-  return { features, size };
+  return features;
 }
 
 export interface Imported {
@@ -109,13 +101,8 @@ export async function importLayers(
   } catch (e) {
     return e instanceof Error ? e.message : String(e);
   }
-  // Cleaned and measured a slice per turn, so a large layer does not hold the page.
   const cleaned = new Map<readonly unknown[], Feature[]>();
-  for (const r of read) {
-    const c = await cleanSliced(r.features);
-    if (c.size > MAX_LAYER_CHARS) return tooLarge(r.name);
-    cleaned.set(r.features, c.features);
-  }
+  for (const r of read) cleaned.set(r.features, await cleanSliced(r.features));
   const built = buildLayers(
     read,
     await DB.count('layers'),

@@ -150,7 +150,10 @@ export function cleanFeatures(list: unknown): Feature[] {
 export function layerFields(features: readonly Feature[]): string[] {
   const seen = new Set<string>();
   for (const f of features) {
-    for (const k of Object.keys(f.properties)) {
+    // A walk over the keys without a list of them per feature: layers run to 500,000 features.
+    const p = f.properties;
+    for (const k in p) {
+      if (!Object.hasOwn(p, k)) continue;
       if (seen.size >= MAX_FIELDS) return [...seen];
       seen.add(k);
     }

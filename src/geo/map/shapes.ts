@@ -41,13 +41,21 @@ const POINT_FILL = 0.9;
 const Kind = { Poly: 0, Line: 1, Point: 2 } as const;
 type Kind = (typeof Kind)[keyof typeof Kind];
 
-interface Geo {
-  kind: Kind;
-  /** The projected box at zoom 0: x0, y0, x1, y1. */
-  box: Float64Array;
-  /** Rings, lines or single points, flat x, y pairs at zoom 0; projected when first drawn. */
-  parts: Float64Array[] | null;
+/**
+ * The projected shapes of a feature list, packed: a layer of hundreds of thousands of points
+ * costs a few typed arrays, not a handful of objects per feature.
+ */
+interface Shapes {
+  /** Each feature's kind, or UNSET until it is first needed. */
+  kinds: Uint8Array;
+  /** Each feature's projected box at zoom 0 (x0, y0, x1, y1); a single point's box is the point. */
+  boxes: Float64Array;
+  /** Rings, lines or the points of a multi-point, flat x, y pairs at zoom 0; made when first drawn. */
+  parts: Map<number, Float64Array[]>;
 }
+
+/** Not worked out yet, in `Shapes.kinds`. */
+const UNSET = 255;
 
 type Pos = readonly number[];
 
@@ -58,11 +66,14 @@ function kindOf(f: Feature): Kind {
   return Kind.Point;
 }
 
-function boxOf(f: Feature, project: Project): Float64Array {
+function boxInto(f: Feature, project: Project, boxes: Float64Array, i: number): void {
   const [w, s, e, n] = f.bbox;
   const a = project(w, n);
   const b = project(e, s);
-  return Float64Array.of(Math.min(a.x, b.x), Math.min(a.y, b.y), Math.max(a.x, b.x), Math.max(a.y, b.y));
+  boxes[i * 4] = Math.min(a.x, b.x);
+  boxes[i * 4 + 1] = Math.min(a.y, b.y);
+  boxes[i * 4 + 2] = Math.max(a.x, b.x);
+  boxes[i * 4 + 3] = Math.max(a.y, b.y);
 }
 
 function flat(line: readonly Pos[], project: Project): Float64Array {
@@ -97,12 +108,16 @@ function partsOf(f: Feature, project: Project): Float64Array[] {
 
 // The projected shapes of a feature list, shared by every map that shows it (one projection in
 // the application).
-const shapes = new WeakMap<readonly Feature[], (Geo | undefined)[]>();
+const shapes = new WeakMap<readonly Feature[], Shapes>();
 
-function geoCache(features: readonly Feature[]): (Geo | undefined)[] {
+function shapesOf(features: readonly Feature[]): Shapes {
   let c = shapes.get(features);
   if (!c) {
-    c = new Array(features.length);
+    c = {
+      kinds: new Uint8Array(features.length).fill(UNSET),
+      boxes: new Float64Array(features.length * 4),
+      parts: new Map(),
+    };
     shapes.set(features, c);
   }
   return c;
@@ -113,15 +128,24 @@ function geoCache(features: readonly Feature[]): (Geo | undefined)[] {
 // map of the same layer need not work them out again.
 const styleCaches = new WeakMap<
   readonly Feature[],
-  { style: unknown; color: string; list: (DrawStyle | undefined)[] }
+  { style: unknown; color: string; list: (DrawStyle | undefined)[]; same: Map<string, DrawStyle> }
 >();
 
-function styleCache(layer: Pick<VectorLayer, 'features' | 'style' | 'color'>): (DrawStyle | undefined)[] {
+function styleCache(layer: Pick<VectorLayer, 'features' | 'style' | 'color'>): {
+  list: (DrawStyle | undefined)[];
+  same: Map<string, DrawStyle>;
+} {
   const c = styleCaches.get(layer.features);
-  if (c && c.style === layer.style && c.color === layer.color) return c.list;
-  const list: (DrawStyle | undefined)[] = new Array(layer.features.length);
-  styleCaches.set(layer.features, { style: layer.style, color: layer.color, list });
-  return list;
+  if (c && c.style === layer.style && c.color === layer.color) return c;
+  // Filled in order as features are drawn; the styles themselves are shared, a few per layer.
+  const fresh = {
+    style: layer.style,
+    color: layer.color,
+    list: [] as (DrawStyle | undefined)[],
+    same: new Map(),
+  };
+  styleCaches.set(layer.features, fresh);
+  return fresh;
 }
 
 function trace(ctx: Ctx, part: Float64Array, f: Frame, close: boolean): void {
@@ -186,47 +210,73 @@ export function featurePainter(
   project: Project,
 ): FeaturePainter {
   const features = layer.features;
-  const geos = geoCache(features);
-  const styles = styleCache(layer);
-  const geo = (i: number): Geo => {
-    let g = geos[i];
-    if (!g) {
+  const { kinds, boxes, parts: made } = shapesOf(features);
+  const { list: styles, same } = styleCache(layer);
+  /** The feature's kind, with its box worked out the first time. */
+  const kind = (i: number): Kind => {
+    let k = kinds[i] as number;
+    if (k === UNSET) {
       const f = features[i] as Feature;
-      g = { kind: kindOf(f), box: boxOf(f, project), parts: null };
-      geos[i] = g;
+      k = kindOf(f);
+      boxInto(f, project, boxes, i);
+      kinds[i] = k;
     }
-    return g;
+    return k as Kind;
   };
   const style = (i: number): DrawStyle => {
     let s = styles[i];
     if (!s) {
-      s = featureStyle(layer, features[i] as Feature);
+      for (let j = styles.length; j < i; j++) styles.push(undefined);
+      const own = featureStyle(layer, features[i] as Feature);
+      const key = `${own.color} ${own.weight} ${own.opacity} ${own.fillColor} ${own.fillOpacity}`;
+      s = same.get(key);
+      if (!s) {
+        s = own;
+        same.set(key, s);
+      }
       styles[i] = s;
     }
     return s;
   };
-  const parts = (i: number, g: Geo): Float64Array[] => {
-    if (!g.parts) g.parts = partsOf(features[i] as Feature, project);
-    return g.parts;
+  const single = (i: number) => (features[i] as Feature).geometry.type === 'Point';
+  const parts = (i: number): Float64Array[] => {
+    let ps = made.get(i);
+    if (!ps) {
+      ps = partsOf(features[i] as Feature, project);
+      made.set(i, ps);
+    }
+    return ps;
   };
 
   const paint: Paint = (ctx, fr, from, over) => {
     const { k, ox, oy, w, h } = fr;
     for (let i = from; i < features.length; i++) {
       if (i > from && (i - from) % CLOCK_EVERY === 0 && over()) return i;
-      const g = geo(i);
+      const kd = kind(i);
       const st = style(i);
-      const m = reachOf(g.kind, st) + 1;
-      const b = g.box;
+      const m = reachOf(kd, st) + 1;
+      const b = i * 4;
       if (
-        (b[2] as number) * k - ox < -m ||
-        (b[0] as number) * k - ox > w + m ||
-        (b[3] as number) * k - oy < -m ||
-        (b[1] as number) * k - oy > h + m
+        (boxes[b + 2] as number) * k - ox < -m ||
+        (boxes[b] as number) * k - ox > w + m ||
+        (boxes[b + 3] as number) * k - oy < -m ||
+        (boxes[b + 1] as number) * k - oy > h + m
       )
         continue;
-      const ps = parts(i, g);
-      if (g.kind === Kind.Point) {
+      if (kd === Kind.Point && single(i)) {
+        ctx.beginPath();
+        ctx.arc(
+          Math.round((boxes[b] as number) * k) - ox,
+          Math.round((boxes[b + 1] as number) * k) - oy,
+          POINT_RADIUS,
+          0,
+          Math.PI * 2,
+        );
+        fillStroke(ctx, st, POINT_FILL);
+        continue;
+      }
+      const ps = parts(i);
+      if (kd === Kind.Point) {
         for (const p of ps) {
           ctx.beginPath();
           ctx.arc(
@@ -240,7 +290,7 @@ export function featurePainter(
         }
         continue;
       }
-      const poly = g.kind === Kind.Poly;
+      const poly = kd === Kind.Poly;
       ctx.beginPath();
       for (const p of ps) if (p.length) trace(ctx, p, fr, poly);
       fillStroke(ctx, st, poly ? st.fillOpacity : null);
@@ -256,37 +306,42 @@ export function featurePainter(
   const nearAt = (x: number, y: number, k: number, slop: number): Feature | undefined => {
     let best = Infinity;
     let hit: Feature | undefined;
+    // The line weight is the layer's, the same for every feature (categories change only
+    // colours): no feature's own style is worked out for a tap.
+    const weight = near.length ? style(near[0] as number) : null;
     for (const i of near) {
-      const g = geo(i);
-      const st = style(i);
-      const reach = reachOf(g.kind, st) + slop;
-      const b = g.box;
+      const kd = kind(i);
+      const reach = reachOf(kd, weight as DrawStyle) + slop;
+      const b = i * 4;
       if (
-        x < (b[0] as number) * k - reach ||
-        x > (b[2] as number) * k + reach ||
-        y < (b[1] as number) * k - reach ||
-        y > (b[3] as number) * k + reach
+        x < (boxes[b] as number) * k - reach ||
+        x > (boxes[b + 2] as number) * k + reach ||
+        y < (boxes[b + 1] as number) * k - reach ||
+        y > (boxes[b + 3] as number) * k + reach
       )
         continue;
       let d = Infinity;
-      for (const p of parts(i, g)) {
-        if (p.length === 2) d = Math.min(d, Math.hypot(x - (p[0] as number) * k, y - (p[1] as number) * k));
-        for (let j = 2; j < p.length; j += 2) {
-          d = Math.min(
-            d,
-            segDist(
-              x,
-              y,
-              (p[j - 2] as number) * k,
-              (p[j - 1] as number) * k,
-              (p[j] as number) * k,
-              (p[j + 1] as number) * k,
-            ),
-          );
+      if (kd === Kind.Point && single(i))
+        d = Math.hypot(x - (boxes[b] as number) * k, y - (boxes[b + 1] as number) * k);
+      else
+        for (const p of parts(i)) {
+          if (p.length === 2) d = Math.min(d, Math.hypot(x - (p[0] as number) * k, y - (p[1] as number) * k));
+          for (let j = 2; j < p.length; j += 2) {
+            d = Math.min(
+              d,
+              segDist(
+                x,
+                y,
+                (p[j - 2] as number) * k,
+                (p[j - 1] as number) * k,
+                (p[j] as number) * k,
+                (p[j + 1] as number) * k,
+              ),
+            );
+          }
         }
-      }
       // Measured from the drawn edge, so that a point's disc counts as the point.
-      const edge = Math.max(0, d - (g.kind === Kind.Point ? POINT_RADIUS : 0));
+      const edge = Math.max(0, d - (kd === Kind.Point ? POINT_RADIUS : 0));
       if (d <= reach && edge <= best) {
         best = edge;
         hit = features[i];

@@ -1,15 +1,30 @@
 // The reader worker: reads geographic and style files off the page's thread, so a file that takes
 // long or needs much memory can slow or end only this worker, never the page. Compiled for the
 // worker (its own globals, no DOM).
-import { onProgress, pack, ReadError, read, slices, transfers } from '../read';
+import { type Feature, onProgress, type Packed, pack, ReadError, read, slices, transfers } from '../read';
 import { parseStyleFile } from '../stylefile';
-import { type Answer, type Ask, SLICE, SLICE_POSITIONS } from './protocol';
+import { type Answer, type Ask, SLICE, SLICE_POSITIONS, SLICE_TEXT } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (m: Answer, move: Transferable[] = []) => scope.postMessage(m, move);
 
 /** What the page shows when the reader failed in a way of its own (memory, say). */
 const tooBig = (name: string) => `No se pudo leer "${name}": es demasiado grande o está dañado.`;
+
+/**
+ * The features from `from` to `to` packed, in halves while their attributes are too long for one
+ * message: the page parses each message's attributes in one go.
+ */
+function* packed(features: readonly Feature[], from: number, to: number): Generator<Packed> {
+  const p = pack(features.slice(from, to));
+  if (p.props.length <= SLICE_TEXT || to - from === 1) {
+    yield p;
+    return;
+  }
+  const mid = (from + to) >> 1;
+  yield* packed(features, from, mid);
+  yield* packed(features, mid, to);
+}
 
 async function readFiles(files: { name: string; blob: Blob }[]): Promise<void> {
   onProgress((count) => post({ type: 'progress', count }));
@@ -18,10 +33,8 @@ async function readFiles(files: { name: string; blob: Blob }[]): Promise<void> {
     for (const l of layers) {
       const { features, ...rest } = l;
       post({ type: 'layer', layer: rest, total: features.length });
-      for (const [from, to] of slices(features, SLICE, SLICE_POSITIONS)) {
-        const packed = pack(features.slice(from, to));
-        post({ type: 'features', packed }, transfers(packed));
-      }
+      for (const [from, to] of slices(features, SLICE, SLICE_POSITIONS))
+        for (const p of packed(features, from, to)) post({ type: 'features', packed: p }, transfers(p));
     }
     post({ type: 'done' });
   } catch (e) {

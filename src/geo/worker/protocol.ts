@@ -22,5 +22,7 @@ export type Answer =
  * Features and positions per message at most: small enough that unpacking one is a short task
  * for the page, large enough that the messages' own cost stays small beside the reading.
  */
-export const SLICE = 5000;
-export const SLICE_POSITIONS = 100_000;
+export const SLICE = 2500;
+export const SLICE_POSITIONS = 50_000;
+/** Characters of attributes as JSON per message at most (past its first feature). */
+export const SLICE_TEXT = 4_000_000;

@@ -1,12 +1,13 @@
 import 'fake-indexeddb/auto';
 import { IDBObjectStore as FakeStore } from 'fake-indexeddb';
 import { strToU8, zipSync } from 'fflate';
+import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DB, sanitizeForm } from '../../data';
-import type { Form, Layer, Photo, Project, QDocument, QRecord } from '../../model';
+import { DB, DB_NAME, DB_VERSION, sanitizeForm } from '../../data';
+import type { Form, Layer, Photo, Project, QDocument, QRecord, VectorLayer } from '../../model';
 import { templateVisita } from '../../model';
 import { fld, mkForm, mkRec } from '../../testing';
-import { confirmText } from './core';
+import { confirmText, layerEntry } from './core';
 import { createBackup } from './create';
 import { DecryptError, decryptBlob, encryptBlob, isEncrypted } from './crypto';
 import { NotABackup, readBackup, storePlan } from './restore';
@@ -234,6 +235,33 @@ describe('backup and restore', () => {
     }
   });
 
+  it('a layer stored in parts goes into the backup whole and comes back in parts, identical', async () => {
+    const d = device();
+    const features = Array.from({ length: 12_345 }, (_, i) =>
+      feature(-74 + (i % 300) * 0.001, 4 + Math.floor(i / 300) * 0.001, { n: i, nombre: `p${i}` }),
+    );
+    const big: Layer = {
+      ...(d.layers[0] as VectorLayer),
+      id: 'lyGrande',
+      features,
+      fields: ['n', 'nombre'],
+      count: features.length,
+    };
+    await seed({ ...d, layers: [...d.layers, big] });
+    const b = await createBackup();
+    expect(b.counts.layers).toBe(3);
+    // The archive keeps the one entry of features a layer always had.
+    const { readZip } = await import('./zipRead');
+    expect((await readZip(await zipOf(b))).has(layerEntry('lyGrande'))).toBe(true);
+    await freshProfile();
+    await restore(b.blob());
+    expect(await DB.get('layers', 'lyGrande')).toEqual(big);
+    const db = await openDB(DB_NAME, DB_VERSION);
+    const parts = await db.getAllKeys('layerParts');
+    db.close();
+    expect(parts.length).toBe(3);
+  });
+
   it('writes the entries the format lays out, JSON deflated and media stored', async () => {
     await seed(device());
     const b = await createBackup();
@@ -386,6 +414,29 @@ function centralEntries(b: Uint8Array): number[] {
   for (let i = 0; i + 4 <= b.length; i++) if (u32(b, i) === 0x02014b50) out.push(i);
   return out;
 }
+
+describe('backups made before layers were stored in parts', () => {
+  it('a large layer of an archive laid out by hand, as older versions wrote it, is restored in parts', async () => {
+    const features = Array.from({ length: 7_001 }, (_, i) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [-74 + i * 1e-5, 4] },
+      properties: { n: i },
+    }));
+    const layer = { id: 'lyViejo', name: 'Vieja', color: '#1565c0', createdAt: '2024-01-01T00:00:00.000Z' };
+    await restore(
+      zip({ 'respaldo.json': json(manifest({ layers: [layer] })), 'capas/lyViejo.json': json(features) }),
+    );
+    const back = (await DB.get('layers', 'lyViejo')) as VectorLayer;
+    expect([back.name, back.count, back.features.length]).toEqual(['Vieja', 7_001, 7_001]);
+    expect(back.features[7_000]).toEqual({
+      ...features[7_000],
+      bbox: [-74 + 7_000e-5, 4, -74 + 7_000e-5, 4],
+    });
+    const db = await openDB(DB_NAME, DB_VERSION);
+    expect(await db.count('layerParts')).toBe(2);
+    db.close();
+  });
+});
 
 describe('hostile files store nothing invalid and never crash', () => {
   const empty = async () => {
