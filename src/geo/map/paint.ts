@@ -14,8 +14,12 @@ const PADDING = 0.5;
 const MAX_DPR = 2;
 /** The longest slice of drawing before the page gets its turn. */
 const SLICE_MS = 8;
-/** Looks at the clock (one per 16 shapes) between pixel reads that paint what is drawn so far. */
-const FLUSH_EVERY = 8;
+/**
+ * Looks at the clock (one per 16 shapes) between pixel reads that paint what is drawn so far:
+ * each read has a cost of its own, and some 500 shapes painted at once still end a slice within
+ * a few milliseconds of its time.
+ */
+const FLUSH_EVERY = 32;
 
 // A macrotask without the timers' clamping, so a long frame is not stretched by its pauses.
 const turns: (() => void)[] = [];

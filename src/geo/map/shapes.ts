@@ -124,6 +124,23 @@ function styleCache(layer: Pick<VectorLayer, 'features' | 'style' | 'color'>): (
   return list;
 }
 
+// The lines and points among a feature list (the candidates of a tap), kept per list as the
+// shapes are: every map of the same layer would otherwise look at every feature again.
+const nearLists = new WeakMap<readonly Feature[], readonly number[]>();
+
+function nearList(features: readonly Feature[]): readonly number[] {
+  let near = nearLists.get(features);
+  if (!near) {
+    const list: number[] = [];
+    features.forEach((f, i) => {
+      if (kindOf(f) !== Kind.Poly) list.push(i);
+    });
+    near = list;
+    nearLists.set(features, near);
+  }
+  return near;
+}
+
 function trace(ctx: Ctx, part: Float64Array, f: Frame, close: boolean): void {
   const { k, ox, oy } = f;
   const n = part.length;
@@ -248,10 +265,7 @@ export function featurePainter(
     return -1;
   };
 
-  const near: number[] = [];
-  features.forEach((f, i) => {
-    if (kindOf(f) !== Kind.Poly) near.push(i);
-  });
+  const near = nearList(features);
 
   const nearAt = (x: number, y: number, k: number, slop: number): Feature | undefined => {
     let best = Infinity;
