@@ -99,11 +99,19 @@ async function browserBench(): Promise<boolean> {
     const open: number[] = [];
     // The first rounds compile and warm both paths; the figures are the medians of the rest.
     const WARM = 3;
-    for (let i = 0; i < WARM + 31; i++) {
+    // Back home before each side, and its screen drawn whole: home reads every form, record and
+    // project after it clears the screen, and a clock started in the middle of those reads would
+    // count them. The bare read's own opening of the database waits for them too.
+    const home = async () => {
       await page.evaluate(() => {
         location.hash = '#/';
       });
-      await page.waitForFunction(() => !document.querySelector('.bd-rows'));
+      await page.waitForFunction(
+        () => !document.querySelector('.bd-rows') && !!document.querySelector('.home'),
+      );
+    };
+    for (let i = 0; i < WARM + 31; i++) {
+      await home();
       open.push(
         await page.evaluate(
           () =>
@@ -125,10 +133,7 @@ async function browserBench(): Promise<boolean> {
             }),
         ),
       );
-      await page.evaluate(() => {
-        location.hash = '#/';
-      });
-      await page.waitForFunction(() => !document.querySelector('.bd-rows'));
+      await home();
       bare.push(
         await page.evaluate(
           () =>

@@ -87,6 +87,8 @@ interface RowMarkup {
   hidden: StaticValue;
   disabled: StaticValue;
   none: StaticValue;
+  /** The row's indent by its enclosing sections (two levels at most): a rule per depth, no inline style. */
+  depth: readonly StaticValue[];
 }
 let rowMarkup: RowMarkup | null = null;
 function markup(): RowMarkup {
@@ -103,6 +105,7 @@ function markup(): RowMarkup {
       hidden: unsafeStatic('hidden'),
       disabled: unsafeStatic('disabled'),
       none: unsafeStatic(''),
+      depth: [unsafeStatic(''), unsafeStatic('data-depth="1"'), unsafeStatic('data-depth="2"')],
     };
   }
   return rowMarkup;
@@ -256,7 +259,7 @@ class Builder {
     return withMarkup`<div
       class=${sec ? 'bd-row bd-sec' : 'bd-row'}
       data-key=${f.key}
-      style=${`--depth:${info.depth}`}
+      ${m.depth[Math.min(info.depth, 2)] ?? m.none}
       ${info.hidden ? m.hidden : m.none}
     >
       ${

@@ -82,7 +82,9 @@ export function setBar(
   back?: string | BarBack | null,
   actions: readonly BarAction[] = [],
 ): void {
-  document.title = title === APP_NAME ? APP_NAME : `${title} · ${APP_NAME}`;
+  const text = title === APP_NAME ? APP_NAME : `${title} · ${APP_NAME}`;
+  // Writing the same title again still costs the page a round of its own.
+  if (document.title !== text) document.title = text;
   const el = barEl ?? document.getElementById('bar');
   if (!el) return;
   render(
