@@ -3,7 +3,16 @@
 // a few milliseconds at a time, and shows it whole once done; the frame on screen meanwhile moves
 // and scales with the map. A newer move abandons an older frame.
 import L from 'leaflet';
-import { type Ctx, DOT_HALF, drawDot, type Frame, type Paint, type Project, type Stamp } from './shapes';
+import {
+  type Ctx,
+  DOT_HALF,
+  drawDot,
+  type Frame,
+  mercator0,
+  type Paint,
+  type Project,
+  type Stamp,
+} from './shapes';
 
 /** How far the frame reaches beyond the view on each side, as a share of the view. */
 const PADDING = 0.5;
@@ -12,8 +21,11 @@ const PADDING = 0.5;
  * some 38 MB.
  */
 const MAX_DPR = 2;
-/** The longest slice of drawing before the page gets its turn. */
-const SLICE_MS = 8;
+/**
+ * The longest slice of drawing before the page gets its turn: short of a frame, so a tap or a
+ * drag waits less than one, and long enough that a first frame is not spent in pauses.
+ */
+const SLICE_MS = 12;
 /**
  * Looks at the clock (one per 16 shapes) between pixel reads that paint what is drawn so far:
  * each read has a cost of its own, and some 500 shapes painted at once still end a slice within
@@ -59,9 +71,14 @@ export class PaintLayer extends L.Layer {
     L.Util.setOptions(this, { pane });
   }
 
-  /** Zoom-0 projection with the map's own reference system. */
+  /**
+   * Zoom-0 projection with the map's own reference system: the usual Web Mercator by its formula
+   * (the same arithmetic as the map widget's, without the two objects it makes per position, for
+   * tens of thousands of positions on a first frame), any other system through the widget.
+   */
   static project(map: L.Map): Project {
     const crs = map.options.crs ?? L.CRS.EPSG3857;
+    if (crs === L.CRS.EPSG3857) return mercator0;
     return (lng, lat) => crs.latLngToPoint(L.latLng(lat, lng), 0);
   }
 

@@ -8,6 +8,22 @@ import { type DrawStyle, featureStyle } from '../style';
 /** Longitude and latitude to the map's projected pixels at zoom 0. */
 export type Project = (lng: number, lat: number) => { x: number; y: number };
 
+const EARTH_R = 6378137;
+const MAX_LAT = 85.0511287798;
+const DEG = Math.PI / 180;
+const MERC_SCALE = 0.5 / (Math.PI * EARTH_R);
+
+/**
+ * Web Mercator (EPSG:3857) at zoom 0, 256 pixels to the world: the map widget's spherical
+ * projection and transformation, step by step in its order, so that the pixels come out the same.
+ */
+export const mercator0: Project = (lng, lat) => {
+  const sin = Math.sin(Math.max(Math.min(MAX_LAT, lat), -MAX_LAT) * DEG);
+  const x = EARTH_R * lng * DEG;
+  const y = (EARTH_R * Math.log((1 + sin) / (1 - sin))) / 2;
+  return { x: 256 * (MERC_SCALE * x + 0.5), y: 256 * (-MERC_SCALE * y + 0.5) };
+};
+
 /**
  * One frame, in CSS pixels: a zoom-0 point p lands at (round(p.x·k) − ox, round(p.y·k) − oy);
  * `dpr` device pixels to the CSS pixel.
