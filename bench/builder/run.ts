@@ -99,19 +99,11 @@ async function browserBench(): Promise<boolean> {
     const open: number[] = [];
     // The first rounds compile and warm both paths; the figures are the medians of the rest.
     const WARM = 3;
-    // Back home before each side, and its screen drawn whole: home reads every form, record and
-    // project after it clears the screen, and a clock started in the middle of those reads would
-    // count them. The bare read's own opening of the database waits for them too.
-    const home = async () => {
+    for (let i = 0; i < WARM + 31; i++) {
       await page.evaluate(() => {
         location.hash = '#/';
       });
-      await page.waitForFunction(
-        () => !document.querySelector('.bd-rows') && !!document.querySelector('.home'),
-      );
-    };
-    for (let i = 0; i < WARM + 31; i++) {
-      await home();
+      await page.waitForFunction(() => !document.querySelector('.bd-rows'));
       open.push(
         await page.evaluate(
           () =>
@@ -133,7 +125,10 @@ async function browserBench(): Promise<boolean> {
             }),
         ),
       );
-      await home();
+      await page.evaluate(() => {
+        location.hash = '#/';
+      });
+      await page.waitForFunction(() => !document.querySelector('.bd-rows'));
       bare.push(
         await page.evaluate(
           () =>
