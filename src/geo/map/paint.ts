@@ -27,6 +27,12 @@ const MAX_DPR = 2;
  */
 const SLICE_MS = 12;
 /**
+ * A layer's first frame, with nothing of it on screen yet to keep moving, takes longer slices
+ * (still well short of a long task): fewer pauses, each of which lets the page lay out and paint
+ * a frame with nothing new of the layer in it.
+ */
+const FIRST_SLICE_MS = 30;
+/**
  * Looks at the clock (one per 16 shapes) between pixel reads that paint what is drawn so far:
  * each read has a cost of its own, and some 500 shapes painted at once still end a slice within
  * a few milliseconds of its time.
@@ -193,7 +199,8 @@ export class PaintLayer extends L.Layer {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
-    let due = performance.now() + SLICE_MS;
+    const slice = this.shown ? SLICE_MS : FIRST_SLICE_MS;
+    let due = performance.now() + slice;
     // The browser may only record drawing calls and paint them all when the frame is shown, in one
     // long task; reading a pixel has them painted now, within the slice that made them. Each read
     // costs a round of its own, so it comes every few looks at the clock, and when a slice ends.
@@ -214,7 +221,7 @@ export class PaintLayer extends L.Layer {
           if (!this.spare && this._map === map) this.spare = el;
           return;
         }
-        due = performance.now() + SLICE_MS;
+        due = performance.now() + slice;
       }
     }
     ctx.getImageData(0, 0, 1, 1);

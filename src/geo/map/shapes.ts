@@ -363,9 +363,17 @@ export type Stamp = (color: string, dpr: number) => CanvasImageSource;
  */
 export function dotPainter(dots: readonly Dot[], project: Project, stamp: Stamp): Paint {
   const xy = new Float64Array(dots.length * 2).fill(Number.NaN);
+  // The stamps of this frame's ratio by colour: thousands of dots share a few colours.
+  let stamps = new Map<string, CanvasImageSource>();
+  let stampsDpr = Number.NaN;
   return (ctx, fr, from, over) => {
     const { k, ox, oy, w, h } = fr;
     const m = DOT_HALF;
+    if (fr.dpr !== stampsDpr) {
+      stamps = new Map();
+      stampsDpr = fr.dpr;
+    }
+    ctx.globalAlpha = 1;
     for (let i = from; i < dots.length; i++) {
       if (i > from && (i - from) % CLOCK_EVERY === 0 && over()) return i;
       if (Number.isNaN(xy[i * 2])) {
@@ -377,8 +385,13 @@ export function dotPainter(dots: readonly Dot[], project: Project, stamp: Stamp)
       const x = Math.round((xy[i * 2] as number) * k) - ox;
       const y = Math.round((xy[i * 2 + 1] as number) * k) - oy;
       if (x < -m || x > w + m || y < -m || y > h + m) continue;
-      ctx.globalAlpha = 1;
-      ctx.drawImage(stamp((dots[i] as Dot).color, fr.dpr), x - m, y - m, 2 * m, 2 * m);
+      const color = (dots[i] as Dot).color;
+      let img = stamps.get(color);
+      if (!img) {
+        img = stamp(color, fr.dpr);
+        stamps.set(color, img);
+      }
+      ctx.drawImage(img, x - m, y - m, 2 * m, 2 * m);
     }
     return -1;
   };
