@@ -87,8 +87,6 @@ interface RowMarkup {
   hidden: StaticValue;
   disabled: StaticValue;
   none: StaticValue;
-  /** The row's indent by its enclosing sections (two levels at most): a rule per depth, no inline style. */
-  depth: readonly StaticValue[];
 }
 let rowMarkup: RowMarkup | null = null;
 function markup(): RowMarkup {
@@ -105,7 +103,6 @@ function markup(): RowMarkup {
       hidden: unsafeStatic('hidden'),
       disabled: unsafeStatic('disabled'),
       none: unsafeStatic(''),
-      depth: [unsafeStatic(''), unsafeStatic('data-depth="1"'), unsafeStatic('data-depth="2"')],
     };
   }
   return rowMarkup;
@@ -259,7 +256,7 @@ class Builder {
     return withMarkup`<div
       class=${sec ? 'bd-row bd-sec' : 'bd-row'}
       data-key=${f.key}
-      ${m.depth[Math.min(info.depth, 2)] ?? m.none}
+      style=${`--depth:${info.depth}`}
       ${info.hidden ? m.hidden : m.none}
     >
       ${

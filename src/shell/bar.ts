@@ -82,9 +82,7 @@ export function setBar(
   back?: string | BarBack | null,
   actions: readonly BarAction[] = [],
 ): void {
-  const text = title === APP_NAME ? APP_NAME : `${title} · ${APP_NAME}`;
-  // Writing the same title again still costs the page a round of its own.
-  if (document.title !== text) document.title = text;
+  document.title = title === APP_NAME ? APP_NAME : `${title} · ${APP_NAME}`;
   const el = barEl ?? document.getElementById('bar');
   if (!el) return;
   render(

@@ -194,10 +194,7 @@ export function iconMask(name: IconName): IconName {
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, masks];
   }
   const url = `url("data:image/svg+xml,${encodeURIComponent(iconMarkup(name))}")`;
-  masks.insertRule(
-    `[data-icon="${name}"]::before { -webkit-mask-image: ${url}; mask-image: ${url}; }`,
-    masks.cssRules.length,
-  );
+  masks.insertRule(`[data-icon="${name}"] { --icon: ${url}; }`, masks.cssRules.length);
   masked.add(name);
   return name;
 }
