@@ -3,7 +3,16 @@
 // a few milliseconds at a time, and shows it whole once done; the frame on screen meanwhile moves
 // and scales with the map. A newer move abandons an older frame.
 import L from 'leaflet';
-import { type Ctx, DOT_HALF, drawDot, type Frame, type Paint, type Project, type Stamp } from './shapes';
+import {
+  type Ctx,
+  DOT_HALF,
+  drawDot,
+  type Frame,
+  mercator0,
+  type Paint,
+  type Project,
+  type Stamp,
+} from './shapes';
 
 /** How far the frame reaches beyond the view on each side, as a share of the view. */
 const PADDING = 0.5;
@@ -12,10 +21,23 @@ const PADDING = 0.5;
  * some 38 MB.
  */
 const MAX_DPR = 2;
-/** The longest slice of drawing before the page gets its turn. */
-const SLICE_MS = 8;
-/** Looks at the clock (one per 16 shapes) between pixel reads that paint what is drawn so far. */
-const FLUSH_EVERY = 8;
+/**
+ * The longest slice of drawing before the page gets its turn: short of a frame, so a tap or a
+ * drag waits less than one, and long enough that a first frame is not spent in pauses.
+ */
+const SLICE_MS = 12;
+/**
+ * A layer's first frame, with nothing of it on screen yet to keep moving, takes longer slices
+ * (still well short of a long task): fewer pauses, each of which lets the page lay out and paint
+ * a frame with nothing new of the layer in it.
+ */
+const FIRST_SLICE_MS = 30;
+/**
+ * Looks at the clock (one per 16 shapes) between pixel reads that paint what is drawn so far:
+ * each read has a cost of its own, and some 500 shapes painted at once still end a slice within
+ * a few milliseconds of its time.
+ */
+const FLUSH_EVERY = 32;
 
 // A macrotask without the timers' clamping, so a long frame is not stretched by its pauses.
 const turns: (() => void)[] = [];
@@ -55,9 +77,14 @@ export class PaintLayer extends L.Layer {
     L.Util.setOptions(this, { pane });
   }
 
-  /** Zoom-0 projection with the map's own reference system. */
+  /**
+   * Zoom-0 projection with the map's own reference system: the usual Web Mercator by its formula
+   * (the same arithmetic as the map widget's, without the two objects it makes per position, for
+   * tens of thousands of positions on a first frame), any other system through the widget.
+   */
   static project(map: L.Map): Project {
     const crs = map.options.crs ?? L.CRS.EPSG3857;
+    if (crs === L.CRS.EPSG3857) return mercator0;
     return (lng, lat) => crs.latLngToPoint(L.latLng(lat, lng), 0);
   }
 
@@ -172,7 +199,8 @@ export class PaintLayer extends L.Layer {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
-    let due = performance.now() + SLICE_MS;
+    const slice = this.shown ? SLICE_MS : FIRST_SLICE_MS;
+    let due = performance.now() + slice;
     // The browser may only record drawing calls and paint them all when the frame is shown, in one
     // long task; reading a pixel has them painted now, within the slice that made them. Each read
     // costs a round of its own, so it comes every few looks at the clock, and when a slice ends.
@@ -193,7 +221,7 @@ export class PaintLayer extends L.Layer {
           if (!this.spare && this._map === map) this.spare = el;
           return;
         }
-        due = performance.now() + SLICE_MS;
+        due = performance.now() + slice;
       }
     }
     ctx.getImageData(0, 0, 1, 1);

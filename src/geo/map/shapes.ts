@@ -8,6 +8,22 @@ import { type DrawStyle, featureStyle } from '../style';
 /** Longitude and latitude to the map's projected pixels at zoom 0. */
 export type Project = (lng: number, lat: number) => { x: number; y: number };
 
+const EARTH_R = 6378137;
+const MAX_LAT = 85.0511287798;
+const DEG = Math.PI / 180;
+const MERC_SCALE = 0.5 / (Math.PI * EARTH_R);
+
+/**
+ * Web Mercator (EPSG:3857) at zoom 0, 256 pixels to the world: the map widget's spherical
+ * projection and transformation, step by step in its order, so that the pixels come out the same.
+ */
+export const mercator0: Project = (lng, lat) => {
+  const sin = Math.sin(Math.max(Math.min(MAX_LAT, lat), -MAX_LAT) * DEG);
+  const x = EARTH_R * lng * DEG;
+  const y = (EARTH_R * Math.log((1 + sin) / (1 - sin))) / 2;
+  return { x: 256 * (MERC_SCALE * x + 0.5), y: 256 * (-MERC_SCALE * y + 0.5) };
+};
+
 /**
  * One frame, in CSS pixels: a zoom-0 point p lands at (round(p.x·k) − ox, round(p.y·k) − oy);
  * `dpr` device pixels to the CSS pixel.
@@ -146,6 +162,23 @@ function styleCache(layer: Pick<VectorLayer, 'features' | 'style' | 'color'>): {
   };
   styleCaches.set(layer.features, fresh);
   return fresh;
+}
+
+// The lines and points among a feature list (the candidates of a tap), kept per list as the
+// shapes are: every map of the same layer would otherwise look at every feature again.
+const nearLists = new WeakMap<readonly Feature[], readonly number[]>();
+
+function nearList(features: readonly Feature[]): readonly number[] {
+  let near = nearLists.get(features);
+  if (!near) {
+    const list: number[] = [];
+    features.forEach((f, i) => {
+      if (kindOf(f) !== Kind.Poly) list.push(i);
+    });
+    near = list;
+    nearLists.set(features, near);
+  }
+  return near;
 }
 
 function trace(ctx: Ctx, part: Float64Array, f: Frame, close: boolean): void {
@@ -298,10 +331,7 @@ export function featurePainter(
     return -1;
   };
 
-  const near: number[] = [];
-  features.forEach((f, i) => {
-    if (kindOf(f) !== Kind.Poly) near.push(i);
-  });
+  const near = nearList(features);
 
   const nearAt = (x: number, y: number, k: number, slop: number): Feature | undefined => {
     let best = Infinity;
@@ -388,9 +418,17 @@ export type Stamp = (color: string, dpr: number) => CanvasImageSource;
  */
 export function dotPainter(dots: readonly Dot[], project: Project, stamp: Stamp): Paint {
   const xy = new Float64Array(dots.length * 2).fill(Number.NaN);
+  // The stamps of this frame's ratio by colour: thousands of dots share a few colours.
+  let stamps = new Map<string, CanvasImageSource>();
+  let stampsDpr = Number.NaN;
   return (ctx, fr, from, over) => {
     const { k, ox, oy, w, h } = fr;
     const m = DOT_HALF;
+    if (fr.dpr !== stampsDpr) {
+      stamps = new Map();
+      stampsDpr = fr.dpr;
+    }
+    ctx.globalAlpha = 1;
     for (let i = from; i < dots.length; i++) {
       if (i > from && (i - from) % CLOCK_EVERY === 0 && over()) return i;
       if (Number.isNaN(xy[i * 2])) {
@@ -402,8 +440,13 @@ export function dotPainter(dots: readonly Dot[], project: Project, stamp: Stamp)
       const x = Math.round((xy[i * 2] as number) * k) - ox;
       const y = Math.round((xy[i * 2 + 1] as number) * k) - oy;
       if (x < -m || x > w + m || y < -m || y > h + m) continue;
-      ctx.globalAlpha = 1;
-      ctx.drawImage(stamp((dots[i] as Dot).color, fr.dpr), x - m, y - m, 2 * m, 2 * m);
+      const color = (dots[i] as Dot).color;
+      let img = stamps.get(color);
+      if (!img) {
+        img = stamp(color, fr.dpr);
+        stamps.set(color, img);
+      }
+      ctx.drawImage(img, x - m, y - m, 2 * m, 2 * m);
     }
     return -1;
   };

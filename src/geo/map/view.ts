@@ -216,7 +216,16 @@ export function makeMap(el: HTMLElement, options: MapOptions = {}): QMap {
   map.attributionControl.setPrefix(false);
   if (options.clear) clearOf.set(map, options.clear);
   const unfloat = floatPopups(map);
-  map.setView([DEFAULT_VIEW.lat, DEFAULT_VIEW.lng], DEFAULT_VIEW.zoom);
+  // The default view only when the caller sets none in the same turn: a caller that fits its
+  // markers or shapes at once would otherwise have the base map lay out a grid of tiles for the
+  // default view and drop it again, and every layer reset its frame twice.
+  let viewed = false;
+  map.whenReady(() => {
+    viewed = true;
+  });
+  queueMicrotask(() => {
+    if (!viewed && !removed) map.setView([DEFAULT_VIEW.lat, DEFAULT_VIEW.lng], DEFAULT_VIEW.zoom);
+  });
   let base = currentBase();
   let baseMap = baseLayer(base).addTo(map);
   // One drawing surface for every vector feature of every layer, half a view beyond the screen.
