@@ -423,3 +423,35 @@ describe('a draft created between two saved records', () => {
     expect(others.map((r) => r.values.n)).toEqual(rows.map((r) => r[1]));
   });
 });
+
+describe('runCycle: conditions only as far as asked', () => {
+  const form = mkForm([
+    fld('a', 'text', 'A'),
+    fld('s', 'section', 'Sección', { showIf: 'a == "x"' }),
+    fld('b', 'text', 'B'),
+    fld('c', 'text', 'C', { showIf: 'a == "x"' }),
+    fld('total', 'formula', 'Total', { calc: 'unir("-", a, "fin")' }),
+  ]);
+
+  it.each([
+    [0, [false, false, false, false, false]],
+    [2, [true, true, false, false, false]],
+    [3, [true, true, true, false, false]],
+    [5, [true, true, true, true, true]],
+  ])('up to %i: the later fields count as hidden, the calculations are whole', (upTo, shown) => {
+    const rec = mkRec({ a: 'x' });
+    const r = runCycle(compileForm(form), state(rec), upTo);
+    expect(r.shown).toEqual(shown);
+    expect(rec.values.total).toBe('x-fin');
+  });
+
+  it('a later whole cycle gives what a whole one from the start gives', () => {
+    const c = compileForm(form);
+    const rec = mkRec({ a: 'y' });
+    const s = state(rec);
+    runCycle(c, s, 1);
+    const whole = runCycle(c, s);
+    expect(whole.shown).toEqual(runCycle(compileForm(form), state(mkRec({ a: 'y' }))).shown);
+    expect(whole.shown).toEqual([true, false, false, false, false]);
+  });
+});

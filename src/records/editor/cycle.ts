@@ -21,8 +21,12 @@ import { optLabels } from '../../model';
 /** Conditions and calculations of a form, parsed once per opening of the editor. */
 export interface CompiledForm {
   readonly form: Form;
-  /** Compiled `showIf` by field position; null when there is none or it does not parse. */
-  readonly conds: readonly (Node | null)[];
+  /**
+   * The compiled `showIf` of the field at position `i`; null when there is none or it does not
+   * parse. Each is parsed when first asked for, so an opening that evaluates only the first
+   * screenful's conditions does not parse the rest.
+   */
+  cond(i: number): Node | null;
   readonly calcs: readonly { readonly field: Field; readonly node: Node }[];
   /** Counter fields, each with the form narrowed to the fields its reset rules name. */
   readonly counters: readonly { readonly field: Field; readonly form: Form }[];
@@ -57,7 +61,15 @@ function counterForm(form: Form, f: Field): Form {
 
 /** Parses every condition and calculation of the form; the ones that fail are dropped. */
 export function compileForm(form: Form): CompiledForm {
-  const conds = form.fields.map((f) => tryParse(f.showIf));
+  const conds: (Node | null | undefined)[] = new Array(form.fields.length);
+  const cond = (i: number): Node | null => {
+    let node = conds[i];
+    if (node === undefined) {
+      node = tryParse(form.fields[i]?.showIf);
+      conds[i] = node;
+    }
+    return node;
+  };
   const calcs: { field: Field; node: Node }[] = [];
   for (const f of form.fields) {
     const node = f.type === 'section' ? null : tryParse(f.calc);
@@ -65,7 +77,7 @@ export function compileForm(form: Form): CompiledForm {
   }
   return {
     form,
-    conds,
+    cond,
     calcs,
     counters: form.fields
       .filter((f) => f.type === 'number' && f.counter)
@@ -120,8 +132,13 @@ function textOfStored(v: unknown): string {
   return v === null || v === undefined ? '' : typeof v === 'string' ? v : String(v);
 }
 
-/** One evaluation cycle, in its fixed order; writes into `state.rec.values`. */
-export function runCycle(c: CompiledForm, state: CycleState): CycleResult {
+/**
+ * One evaluation cycle, in its fixed order; writes into `state.rec.values`. Counters,
+ * calculations and dependent lists are always evaluated whole; conditions only for the fields
+ * before position `upTo`, and the fields from there on count as hidden until a cycle that
+ * reaches them.
+ */
+export function runCycle(c: CompiledForm, state: CycleState, upTo = c.form.fields.length): CycleResult {
   const { form } = c;
   const rec = state.rec;
   const values = rec.values;
@@ -163,9 +180,10 @@ export function runCycle(c: CompiledForm, state: CycleState): CycleResult {
     if (!same) store(field, text);
   }
 
-  const own = new Array<boolean>(form.fields.length);
-  for (let i = 0; i < form.fields.length; i++) {
-    const node = c.conds[i];
+  const own = new Array<boolean>(form.fields.length).fill(false);
+  const reach = Math.min(upTo, form.fields.length);
+  for (let i = 0; i < reach; i++) {
+    const node = c.cond(i);
     if (!node) {
       own[i] = true;
       continue;

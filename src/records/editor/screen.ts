@@ -122,6 +122,12 @@ class Editor implements ControlHost {
   saving = false;
   /** A linked record is being created from a back-link; the screen is left once it is. */
   linking = false;
+  /** The element the field blocks join as they are first drawn. */
+  fieldsEl: HTMLElement | null = null;
+  /** The position of the first field not drawn yet; -1 once every field is. */
+  drawnTo = 0;
+  /** The fields before this position have had their conditions evaluated (see `firstRefresh`). */
+  evaluatedTo = 0;
   /** Redraws the position; set by the location card once it is plugged in. */
   onPosition: (() => void) | null = null;
 
@@ -352,7 +358,28 @@ class Editor implements ControlHost {
     recount(this.photoCount, this.photos);
     recount(this.fileCount, this.files);
     const r = runCycle(this.compiled, this);
+    this.evaluatedTo = this.form.fields.length;
     this.apply(r);
+  }
+
+  /**
+   * The opening's evaluation: whole, except for the conditions, which are evaluated only as far
+   * as the first `wanted` fields on screen reach; the fields after them stay hidden until
+   * `refresh` (the next frame, or any change before it) evaluates the whole form.
+   */
+  firstRefresh(wanted: number): void {
+    recount(this.photoCount, this.photos);
+    recount(this.fileCount, this.files);
+    const n = this.form.fields.length;
+    for (let upTo = Math.min(n, 4 * wanted); ; upTo = Math.min(n, 2 * upTo)) {
+      const r = runCycle(this.compiled, this, upTo);
+      this.evaluatedTo = upTo;
+      // Every round's result is applied: a later round finds the values already written.
+      this.apply(r);
+      let seen = 0;
+      for (let i = 0; i < upTo; i++) if (r.onScreen[i]) seen++;
+      if (seen >= wanted || upTo >= n) return;
+    }
   }
 
   private apply(r: CycleResult): void {
@@ -371,7 +398,8 @@ class Editor implements ControlHost {
   redraw(key: string): void {
     const i = this.index.get(key);
     const el = this.blocks.get(key);
-    if (i === undefined || !el) return;
+    // A block not drawn yet is drawn from the values as they are when the opening reaches it.
+    if (i === undefined || !el?.firstChild) return;
     render(fieldControl(this, this.form.fields[i] as Field), el);
   }
 
@@ -472,6 +500,12 @@ class Editor implements ControlHost {
     this.touch();
   }
 
+  /** Evaluates the whole form and draws at once the blocks the opening's slices have not reached. */
+  drawRest(): void {
+    if (this.evaluatedTo < this.form.fields.length) this.refresh();
+    if (this.drawnTo >= 0) this.drawnTo = drawBlocks(this, this.drawnTo, () => false);
+  }
+
   // ---- saving with validation --------------------------------------------------------------
 
   /** "Guardar": one at a time, so that a double tap cannot save and go back twice. */
@@ -510,6 +544,8 @@ class Editor implements ControlHost {
     }
 
     for (const el of this.blocks.values()) el.classList.remove('ed-invalid', 'ed-shake');
+    // A refused field is marked and scrolled to: every block must be on the page by then.
+    this.drawRest();
     const missing = missingFields(form, rec, this.shown, this.photoCount, this.fileCount);
     if (missing.length) {
       try {
@@ -748,6 +784,13 @@ async function kept<T>(store: 'records' | 'forms', key: string, read: () => Prom
 
 export async function viewRecord(id: string, root: HTMLElement, signal: AbortSignal): Promise<void> {
   await recoverRescued();
+  // What needs only the record's identifier is read beside the record and its form.
+  const early = [
+    DB.byIndex('photos', 'recordId', id),
+    DB.byIndex('files', 'recordId', id),
+    kept('forms', '', () => DB.all('forms')),
+  ] as const;
+  for (const p of early) p.catch(() => {});
   const rec = await DB.get('records', id);
   const form = rec ? await DB.get('forms', rec.formId) : undefined;
   if (signal.aborted) return;
@@ -757,12 +800,10 @@ export async function viewRecord(id: string, root: HTMLElement, signal: AbortSig
   }
   ensureNames(form);
   const hasLinks = form.fields.some((f) => f.type === 'link');
-  const [targets, photos, files, others, allForms] = await Promise.all([
+  const [targets, photos, files, allForms, others] = await Promise.all([
     hasLinks ? readTargets(form) : Promise.resolve(new Map<string, LinkTarget>()),
-    DB.byIndex('photos', 'recordId', id),
-    DB.byIndex('files', 'recordId', id),
+    ...early,
     kept('records', form.id, () => DB.byIndex('records', 'formId', form.id)),
-    kept('forms', '', () => DB.all('forms')),
   ]);
   // Another screen was asked for while this one was reading: leave it alone.
   if (signal.aborted) return;
@@ -821,38 +862,53 @@ export async function viewRecord(id: string, root: HTMLElement, signal: AbortSig
 
   // One empty block per field, made directly: as templates, hundreds of them cost a large form
   // several milliseconds of its opening. Known before the location card starts: a value it fills
-  // from a layer redraws its block.
-  const blocks = document.createDocumentFragment();
+  // from a layer redraws its block. Each block joins the page when it is first drawn, so the first
+  // frame styles and lays out the first screenful only, not hundreds of empty blocks.
   for (const f of form.fields) {
     const el = document.createElement('div');
     el.className = `ed-fld ed-t-${f.type}`;
     el.dataset.key = f.key;
-    blocks.append(el);
     ed.blocks.set(f.key, el);
   }
-  root.querySelector('.ed-fields')?.append(blocks);
+  ed.fieldsEl = root.querySelector<HTMLElement>('.ed-fields');
   const loc = root.querySelector<HTMLElement>('.ed-loc');
   if (loc && editorParts.locationStart) await editorParts.locationStart(ed.host, loc);
   if (signal.aborted) return;
-  // Conditions decide what shows, so the first evaluation comes before the controls are drawn.
-  ed.refresh();
+  // Conditions decide what shows, so the first evaluation comes before the controls are drawn;
+  // it reaches the first screenful's conditions only, and the whole form's follows its frame.
+  ed.firstRefresh(FIRST_SHOWN);
   // The first screenful is drawn at once; the rest follows frame by frame, a few milliseconds
   // each, so a large form shows its first fields without waiting for its last ones. A block
   // changed meanwhile draws itself.
-  let at = drawBlocks(ed, 0, (shown) => shown >= FIRST_SHOWN);
+  // Checked every few fields: a field that starts below the window means the screen is full.
+  ed.drawnTo = drawBlocks(
+    ed,
+    0,
+    (shown, i, last) =>
+      shown >= FIRST_SHOWN ||
+      i >= ed.evaluatedTo ||
+      (shown % 4 === 0 && !!last && last.getBoundingClientRect().top >= window.innerHeight),
+  );
   ed.ready = true;
-  while (at >= 0) {
+  while (ed.drawnTo >= 0) {
     await nextFrame();
     if (signal.aborted) return;
+    if (ed.evaluatedTo < form.fields.length) {
+      ed.refresh();
+      continue;
+    }
     const due = performance.now() + SLICE_MS;
-    at = drawBlocks(ed, at, () => performance.now() > due);
+    if (ed.drawnTo >= 0) ed.drawnTo = drawBlocks(ed, ed.drawnTo, () => performance.now() > due);
   }
 
   const back = root.querySelector<HTMLElement>('.ed-backlinks');
   if (back) void drawBackLinks(ed, back);
 }
 
-/** Fields on screen drawn before the screen first shows: more than a screenful of the smallest. */
+/**
+ * Fields on screen drawn before the screen first shows, at most: more than a screenful of the
+ * smallest. Fewer when they fill the window sooner.
+ */
 const FIRST_SHOWN = 16;
 /** Drawing per frame after that. */
 const SLICE_MS = 6;
@@ -866,13 +922,18 @@ function nextFrame(): Promise<void> {
  * says so: the index to go on from, or -1 once every block is drawn. The text boxes drawn take
  * their heights together, in one layout.
  */
-function drawBlocks(ed: Editor, from: number, enough: (shown: number) => boolean): number {
+function drawBlocks(
+  ed: Editor,
+  from: number,
+  enough: (shown: number, at: number, last: HTMLElement | null) => boolean,
+): number {
   const fields = ed.form.fields;
   const boxes: HTMLTextAreaElement[] = [];
   let shown = 0;
+  let last: HTMLElement | null = null;
   let i = from;
   for (; i < fields.length; i++) {
-    if (enough(shown)) break;
+    if (enough(shown, i, last)) break;
     const f = fields[i] as Field;
     const el = ed.blocks.get(f.key);
     if (!el) continue;
@@ -882,7 +943,11 @@ function drawBlocks(ed: Editor, from: number, enough: (shown: number) => boolean
       const box = f.type === 'textarea' ? el.querySelector('textarea') : null;
       if (box) boxes.push(box);
     }
-    if (ed.onScreen[i]) shown++;
+    ed.fieldsEl?.append(el);
+    if (ed.onScreen[i]) {
+      shown++;
+      last = el;
+    }
   }
   if (boxes.length) growBoxes(boxes);
   return i < fields.length ? i : -1;
