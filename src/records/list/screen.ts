@@ -400,26 +400,41 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     if (!signal.aborted) nav(href.record(rec.id));
   }
 
-  if (unsorted) {
-    draw(false, firstInBaseOrder(st.items, FIRST_CHUNK));
-    setTimeout(() => {
-      if (!signal.aborted && unsorted) draw(true);
-    }, 0);
-  } else draw();
+  if (unsorted) draw(false, firstInBaseOrder(st.items, FIRST_CHUNK));
+  else draw();
   ready = true;
   performance.clearMeasures('quelt:records-open');
   performance.measure('quelt:records-open', { start: opened });
-  // Titles and search texts for the rest, in short slices once the first rows are up, so the first
-  // search finds them made.
-  const items = st.items;
-  let from = 0;
-  const slice = () => {
+  // The whole list in order, then titles and search texts for the rest in short slices, so the
+  // first search finds them made: all once the first rows are painted, which none of it changes.
+  afterPaint(() => {
     if (signal.aborted) return;
-    const due = performance.now() + 8;
-    from = fillItems(items, from, () => performance.now() > due);
-    if (from >= 0) setTimeout(slice, 0);
+    if (unsorted) draw(true);
+    const items = st.items;
+    let from = 0;
+    const slice = () => {
+      if (signal.aborted) return;
+      const due = performance.now() + 8;
+      from = fillItems(items, from, () => performance.now() > due);
+      if (from >= 0) setTimeout(slice, 0);
+    };
+    slice();
+  });
+}
+
+/** Longest wait for a frame: a page out of sight paints none, and the work must still be done. */
+const PAINT_WAIT_MS = 100;
+
+/** Runs `fn` once, after the next frame has been painted (or after `PAINT_WAIT_MS` without one). */
+function afterPaint(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
   };
-  setTimeout(slice, 0);
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, PAINT_WAIT_MS);
 }
 
 /** Plugs the records screen into the route `#/form/{formId}`. */
