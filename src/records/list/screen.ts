@@ -83,7 +83,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
 
   // The records are read beside the form: the first rows wait for both.
   const reads = Promise.all([
-    DB.byIndex('records', 'formId', formId),
+    DB.formRecords(formId),
     DB.byIndex('photos', 'formId', formId),
     DB.byIndex('files', 'formId', formId),
   ]);
