@@ -92,6 +92,9 @@ export function searchText(rec: QRecord): string {
 // Most records have no photos or files: they share one empty count, which nothing changes.
 const NO_COUNT: Record<string, number> = Object.freeze({}) as Record<string, number>;
 
+// And one empty list of photos.
+const NO_PHOTOS: Photo[] = Object.freeze([]) as unknown as Photo[];
+
 function countBy(list: readonly { fieldKey: string }[]): Record<string, number> {
   if (!list.length) return NO_COUNT;
   const out: Record<string, number> = {};
@@ -213,10 +216,12 @@ export function makeItems(
     else docsOf.set(d.recordId, [d]);
   }
   const items = recs.map((rec): Item => {
-    const ph = photosOf.get(rec.id) ?? [];
+    const own = photosOf.size ? photosOf.get(rec.id) : undefined;
+    const dc = docsOf.size ? docsOf.get(rec.id) : undefined;
+    if (!own && !dc) return new ListItem(form, rec, recDate(form, rec), NO_PHOTOS, 0, NO_COUNT, NO_COUNT);
+    const ph = own ?? [];
     if (ph.length > 1) ph.sort((a, b) => (a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0));
-    const dc = docsOf.get(rec.id) ?? [];
-    return new ListItem(form, rec, recDate(form, rec), ph, dc.length, countBy(ph), countBy(dc));
+    return new ListItem(form, rec, recDate(form, rec), ph, dc?.length ?? 0, countBy(ph), countBy(dc ?? []));
   });
   return items;
 }
