@@ -9,6 +9,7 @@ import { ruleVars } from '../../expr';
 import type { Form, Photo, QRecord } from '../../model';
 import { ensureNames } from '../../model';
 import {
+  afterPaint,
   failNotice,
   href,
   iconSvg,
@@ -420,21 +421,6 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     };
     slice();
   });
-}
-
-/** Longest wait for a frame: a page out of sight paints none, and the work must still be done. */
-const PAINT_WAIT_MS = 100;
-
-/** Runs `fn` once, after the next frame has been painted (or after `PAINT_WAIT_MS` without one). */
-function afterPaint(fn: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, PAINT_WAIT_MS);
 }
 
 /** Plugs the records screen into the route `#/form/{formId}`. */
