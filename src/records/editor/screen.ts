@@ -784,14 +784,16 @@ async function kept<T>(store: 'records' | 'forms', key: string, read: () => Prom
 
 export async function viewRecord(id: string, root: HTMLElement, signal: AbortSignal): Promise<void> {
   await recoverRescued();
-  // What needs only the record's identifier is read beside the record and its form.
+  // The record first, the form's read waits for it; what needs only the record's identifier is
+  // asked for just after, and read beside the two.
+  const reading = DB.get('records', id);
   const early = [
     DB.byIndex('photos', 'recordId', id),
     DB.byIndex('files', 'recordId', id),
     kept('forms', '', () => DB.all('forms')),
   ] as const;
   for (const p of early) p.catch(() => {});
-  const rec = await DB.get('records', id);
+  const rec = await reading;
   const form = rec ? await DB.get('forms', rec.formId) : undefined;
   if (signal.aborted) return;
   if (!rec || !form) {
