@@ -915,8 +915,20 @@ const FIRST_SHOWN = 16;
 /** Drawing per frame after that. */
 const SLICE_MS = 6;
 
+type Tasks = { scheduler?: { postTask?: (fn: () => void, o: { priority: 'background' }) => Promise<void> } };
+
+/**
+ * After the next frame, as background work where the browser has priorities: the rest of the
+ * form yields to input and to anything else the page has to do.
+ */
 function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const post = (globalThis as Tasks).scheduler?.postTask;
+      if (post) void post.call((globalThis as Tasks).scheduler, resolve, { priority: 'background' });
+      else setTimeout(resolve, 0);
+    }),
+  );
 }
 
 /**
