@@ -48,7 +48,7 @@ import {
   usableGroupKeys,
   usableSort,
 } from './model';
-import { openFilterDialog, openGroupDialog, openPanel, openSortDialog, type PanelChoice } from './panel';
+import type { PanelChoice } from './panel';
 import { ChunkedList, choiceLabels, FIRST_CHUNK, type ListSetup, LOOKS, type Look } from './view';
 
 /** Filter state per form, for as long as the application runs. */
@@ -334,6 +334,16 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
 
   async function panel(): Promise<void> {
     if (!ready) return;
+    // The panel and its dialogs load when first opened, which keeps them off the start page.
+    let parts: typeof import('./panel');
+    try {
+      parts = await import('./panel');
+    } catch (e) {
+      failNotice(e, 'No se pudo abrir el panel');
+      return;
+    }
+    if (signal.aborted) return;
+    const { openFilterDialog, openGroupDialog, openPanel, openSortDialog } = parts;
     const choice: PanelChoice | undefined = await openPanel({
       form,
       filter: st.filter,
