@@ -96,6 +96,7 @@ class Editor implements ControlHost {
   readonly lists: Map<string, string[]>;
   readonly failures: Map<string, string>;
   readonly remembered: Map<string, string[]>;
+  /** The field blocks drawn so far, by field key. */
   readonly blocks: Map<string, HTMLElement>;
   readonly index: Map<string, number>;
   readonly leaveActions: Array<() => unknown>;
@@ -399,7 +400,7 @@ class Editor implements ControlHost {
     const i = this.index.get(key);
     const el = this.blocks.get(key);
     // A block not drawn yet is drawn from the values as they are when the opening reaches it.
-    if (i === undefined || !el?.firstChild) return;
+    if (i === undefined || !el) return;
     render(fieldControl(this, this.form.fields[i] as Field), el);
   }
 
@@ -862,16 +863,7 @@ export async function viewRecord(id: string, root: HTMLElement, signal: AbortSig
     root,
   );
 
-  // One empty block per field, made directly: as templates, hundreds of them cost a large form
-  // several milliseconds of its opening. Known before the location card starts: a value it fills
-  // from a layer redraws its block. Each block joins the page when it is first drawn, so the first
-  // frame styles and lays out the first screenful only, not hundreds of empty blocks.
-  for (const f of form.fields) {
-    const el = document.createElement('div');
-    el.className = `ed-fld ed-t-${f.type}`;
-    el.dataset.key = f.key;
-    ed.blocks.set(f.key, el);
-  }
+  // The field blocks are made and join the page as they are first drawn (see `drawBlocks`).
   ed.fieldsEl = root.querySelector<HTMLElement>('.ed-fields');
   const loc = root.querySelector<HTMLElement>('.ed-loc');
   if (loc && editorParts.locationStart) await editorParts.locationStart(ed.host, loc);
@@ -932,9 +924,11 @@ function nextFrame(): Promise<void> {
 }
 
 /**
- * Draws the empty blocks from `from` on until `enough` (given how many of them are on screen)
- * says so: the index to go on from, or -1 once every block is drawn. The text boxes drawn take
- * their heights together, in one layout.
+ * Draws the field blocks from `from` on until `enough` (given how many of them are on screen)
+ * says so: the index to go on from, or -1 once every block is drawn. Each block is made here,
+ * directly rather than as a template, and joins the page drawn, so the first frame styles and
+ * lays out the first screenful only; until then a change of its value has nothing to redraw. The
+ * text boxes drawn take their heights together, in one layout.
  */
 function drawBlocks(
   ed: Editor,
@@ -949,14 +943,15 @@ function drawBlocks(
   for (; i < fields.length; i++) {
     if (enough(shown, i, last)) break;
     const f = fields[i] as Field;
-    const el = ed.blocks.get(f.key);
-    if (!el) continue;
-    // Drawn already when a value changed it: on screen all the same.
-    if (!el.firstChild) {
-      render(fieldControl(ed, f), el);
-      const box = f.type === 'textarea' ? el.querySelector('textarea') : null;
-      if (box) boxes.push(box);
-    }
+    if (ed.blocks.has(f.key)) continue;
+    const el = document.createElement('div');
+    el.className = `ed-fld ed-t-${f.type}`;
+    el.dataset.key = f.key;
+    el.hidden = !ed.onScreen[i];
+    ed.blocks.set(f.key, el);
+    render(fieldControl(ed, f), el);
+    const box = f.type === 'textarea' ? el.querySelector('textarea') : null;
+    if (box) boxes.push(box);
     ed.fieldsEl?.append(el);
     if (ed.onScreen[i]) {
       shown++;
