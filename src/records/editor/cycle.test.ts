@@ -455,3 +455,24 @@ describe('runCycle: conditions only as far as asked', () => {
     expect(whole.shown).toEqual([true, false, false, false, false]);
   });
 });
+
+describe('compileForm: parsed once per text', () => {
+  const form = mkForm([
+    fld('a', 'text', 'A', { showIf: 'b == "x"' }),
+    fld('b', 'text', 'B', { showIf: 'b == (' }),
+    fld('c', 'formula', 'C', { calc: 'unir("-", a, b)' }),
+  ]);
+
+  it('a second opening of the form reuses the trees, and a text that does not parse stays without one', () => {
+    const one = compileForm(form);
+    const two = compileForm(structuredClone(form));
+    expect(two.cond(0)).not.toBeNull();
+    expect(two.cond(0)).toBe(one.cond(0));
+    expect(two.calcs[0]?.node).toBe(one.calcs[0]?.node);
+    expect(one.cond(1)).toBeNull();
+    expect(two.cond(1)).toBeNull();
+    const rec = mkRec({ a: 'p', b: 'x' });
+    expect(runCycle(two, state(rec)).shown).toEqual([true, true, true]);
+    expect(rec.values.c).toBe('p-x');
+  });
+});

@@ -33,13 +33,24 @@ export interface CompiledForm {
   readonly dependents: readonly Field[];
 }
 
+// The conditions and calculations of the forms opened lately, each text parsed once: opening
+// record after record of a form parses (and compiles) none of them again. Trees are not changed
+// once parsed; texts that do not parse are kept as null.
+const parsed = new Map<string, Node | null>();
+const PARSED_KEPT = 4000;
+
 function tryParse(src: string | undefined): Node | null {
   if (!src) return null;
+  let node = parsed.get(src);
+  if (node !== undefined) return node;
   try {
-    return parse(src);
+    node = parse(src);
   } catch {
-    return null;
+    node = null;
   }
+  if (parsed.size >= PARSED_KEPT) parsed.clear();
+  parsed.set(src, node);
+  return node;
 }
 
 /**
