@@ -31,7 +31,7 @@ import {
   fillItems,
   filterChips,
   filterItems,
-  firstInBaseOrder,
+  firstItems,
   flatRows,
   type GroupNode,
   groupItems,
@@ -130,22 +130,32 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
 
   const [recs, photos, docs] = await reads;
   if (signal.aborted) return;
-  const made = makeItems(form, recs, photos, docs);
   // Opened in the base order with nothing filtered or grouped, the first rows are the first few
-  // of that order: they are drawn before the whole list is sorted, which follows at once.
-  const plain =
+  // of that order: they are drawn before the items of the others are made and the whole list is
+  // sorted, which follows once those rows are painted.
+  const firstRows =
     mode !== 'map' &&
-    made.length > 0 &&
+    recs.length > 0 &&
     !st.keys.length &&
     !filter.q.trim() &&
     !filter.status &&
     !filter.month &&
-    !filter.rules.length &&
-    inBaseOrder(made, st.sort);
-  let unsorted = plain;
-  st.items = plain ? made : baseSort(made);
+    !filter.rules.length
+      ? firstItems(form, recs, photos, docs, st.sort, FIRST_CHUNK)
+      : null;
+  /** The records whose items are still to be made, and whether the list is still to be sorted. */
+  let unmade: readonly QRecord[] | null = firstRows ? recs : null;
+  let unsorted = firstRows !== null;
+  if (!firstRows) st.items = baseSort(makeItems(form, recs, photos, docs));
+  /** Every record's item, for everything after the first rows. */
+  const ensureItems = () => {
+    if (!unmade) return;
+    st.items = makeItems(form, unmade, photos, docs);
+    unmade = null;
+  };
   /** The whole list in the base order, for everything after the first rows. */
   const ensureSorted = () => {
+    ensureItems();
     if (!unsorted) return;
     unsorted = false;
     st.items = baseSort(st.items);
@@ -218,7 +228,10 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     return u;
   };
 
-  const byId = (id: string) => st.items.find((it) => it.rec.id === id);
+  const byId = (id: string) => {
+    ensureItems();
+    return st.items.find((it) => it.rec.id === id);
+  };
   const open = (rec: QRecord) => nav(href.record(rec.id));
   onCleanup(
     onLongPress(content, '[data-id]', (el) => {
@@ -241,9 +254,10 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     let shown: Item[];
     let tree: GroupNode[] | null = null;
     let count: number;
+    const all = unmade ? unmade.length : st.items.length;
     if (first) {
       shown = [...first];
-      count = st.items.length;
+      count = all;
     } else {
       ensureSorted();
       st.sorted ??= inBaseOrder(st.items, st.sort) ? st.items : sortItems(st.items, st.sort);
@@ -280,8 +294,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     );
     chipsEl.hidden = n === 0;
     const unplaced = map ? shown.filter((it) => !hasPlace(it.rec)).length : 0;
-    countEl.textContent =
-      countText(count, st.items.length) + (unplaced ? ` · ${unplaced} sin ubicación` : '');
+    countEl.textContent = countText(count, all) + (unplaced ? ` · ${unplaced} sin ubicación` : '');
     if (map) {
       map.show(shown);
       performance.clearMeasures('quelt:records-draw');
@@ -400,6 +413,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
   async function create(): Promise<void> {
     if (creating || signal.aborted) return;
     creating = true;
+    ensureItems();
     const rec = newRecord(form, {}, previousRecord(st.items));
     try {
       await DB.put('records', rec);
@@ -411,7 +425,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     if (!signal.aborted) nav(href.record(rec.id));
   }
 
-  if (unsorted) draw(false, firstInBaseOrder(st.items, FIRST_CHUNK));
+  if (firstRows) draw(false, firstRows);
   else draw();
   ready = true;
   performance.clearMeasures('quelt:records-open');
@@ -421,6 +435,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
   afterPaint(() => {
     if (signal.aborted) return;
     if (unsorted) draw(true);
+    ensureItems();
     const items = st.items;
     let from = 0;
     const slice = () => {
