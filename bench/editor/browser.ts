@@ -128,7 +128,9 @@ export async function browserBench(): Promise<boolean> {
                 const a = db.transaction('records').objectStore('records').get('big-rec');
                 a.onsuccess = () => {
                   const b = db.transaction('forms').objectStore('forms').get(a.result.formId);
-                  b.onsuccess = done;
+                  // The form is read when its object is: the engine turns the stored form into
+                  // one only when the result is asked for, and the editor cannot do without it.
+                  b.onsuccess = () => (b.result ? done() : reject(new Error('form missing')));
                   b.onerror = () => reject(b.error);
                   done();
                 };

@@ -440,6 +440,26 @@ describe('counting', () => {
   });
 });
 
+describe('the records of a form', () => {
+  const ids = (rs: QRecord[]) => rs.map((r) => r.id);
+  it.each<[string, QRecord[], string, string[]]>([
+    [
+      'the only form of the device',
+      [record('R2', 'F'), record('R1', 'F'), record('R3', 'F')],
+      'F',
+      ['R1', 'R2', 'R3'],
+    ],
+    ['one form of two', [record('R2', 'F'), record('S1', 'G'), record('R1', 'F')], 'F', ['R1', 'R2']],
+    ['a form with no records beside another', [record('S1', 'G')], 'F', []],
+    ['an empty store', [], 'F', []],
+  ])('%s: the same records in the same order as through the index', async (_, recs, formId, want) => {
+    await DB.putMany('records', recs);
+    const got = await DB.formRecords(formId);
+    expect(ids(got)).toEqual(want);
+    expect(got).toEqual(await DB.byIndex('records', 'formId', formId));
+  });
+});
+
 describe('other instances', () => {
   // Delivery between channels waits for the event loop, which a loaded machine can hold up.
   const HEAR = { timeout: 15000, interval: 5 };

@@ -547,6 +547,21 @@ export const DB = {
     return read(tx, () => tx.store.index(index).getAll(value));
   },
 
+  /**
+   * The records of a form, as `byIndex('records', 'formId', formId)` gives them. When the form
+   * holds every record of the device (a device that collects for one form), they are read as the
+   * whole store, which the database serves faster than the same records through the index; the
+   * counts that tell are taken in the same transaction, so both reads see the same records.
+   */
+  async formRecords(formId: string): Promise<QRecord[]> {
+    const tx = (await connection()).transaction('records', 'readonly');
+    return read(tx, async () => {
+      const index = tx.store.index('formId');
+      const [all, mine] = await Promise.all([tx.store.count(), index.count(formId)]);
+      return all === mine ? tx.store.getAll() : index.getAll(formId);
+    });
+  },
+
   /** How many objects the store holds, or the index holds under the key; no object is read. */
   async count<S extends StoreName, I extends IndexName<S>>(
     store: S,

@@ -22,6 +22,7 @@ export {
 export type { IconName } from './icons';
 export { iconMask, iconSvg } from './icons';
 export { oneTap } from './oneTap';
+export { afterPaint, PAINT_WAIT_MS } from './paint';
 export type { LeaveGuard, RouteName, Screen, ServerKind, ServerSets } from './router';
 export {
   fromServer,

@@ -423,3 +423,56 @@ describe('a draft created between two saved records', () => {
     expect(others.map((r) => r.values.n)).toEqual(rows.map((r) => r[1]));
   });
 });
+
+describe('runCycle: conditions only as far as asked', () => {
+  const form = mkForm([
+    fld('a', 'text', 'A'),
+    fld('s', 'section', 'Sección', { showIf: 'a == "x"' }),
+    fld('b', 'text', 'B'),
+    fld('c', 'text', 'C', { showIf: 'a == "x"' }),
+    fld('total', 'formula', 'Total', { calc: 'unir("-", a, "fin")' }),
+  ]);
+
+  it.each([
+    [0, [false, false, false, false, false]],
+    [2, [true, true, false, false, false]],
+    [3, [true, true, true, false, false]],
+    [5, [true, true, true, true, true]],
+  ])('up to %i: the later fields count as hidden, the calculations are whole', (upTo, shown) => {
+    const rec = mkRec({ a: 'x' });
+    const r = runCycle(compileForm(form), state(rec), upTo);
+    expect(r.shown).toEqual(shown);
+    expect(rec.values.total).toBe('x-fin');
+  });
+
+  it('a later whole cycle gives what a whole one from the start gives', () => {
+    const c = compileForm(form);
+    const rec = mkRec({ a: 'y' });
+    const s = state(rec);
+    runCycle(c, s, 1);
+    const whole = runCycle(c, s);
+    expect(whole.shown).toEqual(runCycle(compileForm(form), state(mkRec({ a: 'y' }))).shown);
+    expect(whole.shown).toEqual([true, false, false, false, false]);
+  });
+});
+
+describe('compileForm: parsed once per text', () => {
+  const form = mkForm([
+    fld('a', 'text', 'A', { showIf: 'b == "x"' }),
+    fld('b', 'text', 'B', { showIf: 'b == (' }),
+    fld('c', 'formula', 'C', { calc: 'unir("-", a, b)' }),
+  ]);
+
+  it('a second opening of the form reuses the trees, and a text that does not parse stays without one', () => {
+    const one = compileForm(form);
+    const two = compileForm(structuredClone(form));
+    expect(two.cond(0)).not.toBeNull();
+    expect(two.cond(0)).toBe(one.cond(0));
+    expect(two.calcs[0]?.node).toBe(one.calcs[0]?.node);
+    expect(one.cond(1)).toBeNull();
+    expect(two.cond(1)).toBeNull();
+    const rec = mkRec({ a: 'p', b: 'x' });
+    expect(runCycle(two, state(rec)).shown).toEqual([true, true, true]);
+    expect(rec.values.c).toBe('p-x');
+  });
+});

@@ -21,21 +21,36 @@ import { optLabels } from '../../model';
 /** Conditions and calculations of a form, parsed once per opening of the editor. */
 export interface CompiledForm {
   readonly form: Form;
-  /** Compiled `showIf` by field position; null when there is none or it does not parse. */
-  readonly conds: readonly (Node | null)[];
+  /**
+   * The compiled `showIf` of the field at position `i`; null when there is none or it does not
+   * parse. Each is parsed when first asked for, so an opening that evaluates only the first
+   * screenful's conditions does not parse the rest.
+   */
+  cond(i: number): Node | null;
   readonly calcs: readonly { readonly field: Field; readonly node: Node }[];
   /** Counter fields, each with the form narrowed to the fields its reset rules name. */
   readonly counters: readonly { readonly field: Field; readonly form: Form }[];
   readonly dependents: readonly Field[];
 }
 
+// The conditions and calculations of the forms opened lately, each text parsed once: opening
+// record after record of a form parses (and compiles) none of them again. Trees are not changed
+// once parsed; texts that do not parse are kept as null.
+const parsed = new Map<string, Node | null>();
+const PARSED_KEPT = 4000;
+
 function tryParse(src: string | undefined): Node | null {
   if (!src) return null;
+  let node = parsed.get(src);
+  if (node !== undefined) return node;
   try {
-    return parse(src);
+    node = parse(src);
   } catch {
-    return null;
+    node = null;
   }
+  if (parsed.size >= PARSED_KEPT) parsed.clear();
+  parsed.set(src, node);
+  return node;
 }
 
 /**
@@ -57,7 +72,15 @@ function counterForm(form: Form, f: Field): Form {
 
 /** Parses every condition and calculation of the form; the ones that fail are dropped. */
 export function compileForm(form: Form): CompiledForm {
-  const conds = form.fields.map((f) => tryParse(f.showIf));
+  const conds: (Node | null | undefined)[] = new Array(form.fields.length);
+  const cond = (i: number): Node | null => {
+    let node = conds[i];
+    if (node === undefined) {
+      node = tryParse(form.fields[i]?.showIf);
+      conds[i] = node;
+    }
+    return node;
+  };
   const calcs: { field: Field; node: Node }[] = [];
   for (const f of form.fields) {
     const node = f.type === 'section' ? null : tryParse(f.calc);
@@ -65,7 +88,7 @@ export function compileForm(form: Form): CompiledForm {
   }
   return {
     form,
-    conds,
+    cond,
     calcs,
     counters: form.fields
       .filter((f) => f.type === 'number' && f.counter)
@@ -120,8 +143,13 @@ function textOfStored(v: unknown): string {
   return v === null || v === undefined ? '' : typeof v === 'string' ? v : String(v);
 }
 
-/** One evaluation cycle, in its fixed order; writes into `state.rec.values`. */
-export function runCycle(c: CompiledForm, state: CycleState): CycleResult {
+/**
+ * One evaluation cycle, in its fixed order; writes into `state.rec.values`. Counters,
+ * calculations and dependent lists are always evaluated whole; conditions only for the fields
+ * before position `upTo`, and the fields from there on count as hidden until a cycle that
+ * reaches them.
+ */
+export function runCycle(c: CompiledForm, state: CycleState, upTo = c.form.fields.length): CycleResult {
   const { form } = c;
   const rec = state.rec;
   const values = rec.values;
@@ -163,9 +191,10 @@ export function runCycle(c: CompiledForm, state: CycleState): CycleResult {
     if (!same) store(field, text);
   }
 
-  const own = new Array<boolean>(form.fields.length);
-  for (let i = 0; i < form.fields.length; i++) {
-    const node = c.conds[i];
+  const own = new Array<boolean>(form.fields.length).fill(false);
+  const reach = Math.min(upTo, form.fields.length);
+  for (let i = 0; i < reach; i++) {
+    const node = c.cond(i);
     if (!node) {
       own[i] = true;
       continue;

@@ -325,3 +325,40 @@ describe('the records the editor reads whole', () => {
     expect(shownNumber()).toBe('3');
   });
 });
+
+describe('a large form opened field by field', () => {
+  // More fields than the opening draws and evaluates at once; the last one required.
+  const fields = Array.from({ length: 90 }, (_, i) => fld(`t${i}`, 'text', `Dato ${i}`));
+  fields.push(fld('last', 'text', 'Último dato', { required: true, showIf: 't0 == "sí"' }));
+  const big = mkForm(fields, { id: 'fbig' });
+  const block = (key: string) => document.querySelector<HTMLElement>(`.ed-fld[data-key="${key}"]`);
+
+  it('shows the first fields before the rest, and a save before the rest refuses a field far below', async () => {
+    await DB.put('forms', big);
+    await open(mkRec({ t0: 'sí' }, { id: 'g1', formId: 'fbig', draft: false }));
+    // The slices after the first screenful wait for the clock, which stands still here.
+    expect(block('t0')?.querySelector('input')).not.toBeNull();
+    expect(block('last')).toBeNull();
+    document.querySelector<HTMLButtonElement>('.ed-save')?.click();
+    await settle();
+    // Its condition was evaluated and its block drawn for the refusal.
+    expect(block('last')?.classList.contains('ed-invalid')).toBe(true);
+    expect(block('last')?.hidden).toBe(false);
+    expect(notice()).toContain('Último dato');
+    expect(document.querySelectorAll('.ed-fld').length).toBe(91);
+  });
+
+  it('draws every field once the frames have come, each once and in form order', async () => {
+    await DB.put('forms', big);
+    await open(mkRec({}, { id: 'g2', formId: 'fbig', draft: false }));
+    for (let i = 0; i < 40 && document.querySelectorAll('.ed-fld').length < 91; i++) {
+      await vi.advanceTimersByTimeAsync(20);
+      await settle();
+    }
+    const keys = [...document.querySelectorAll<HTMLElement>('.ed-fld')].map((el) => el.dataset.key);
+    expect(keys).toEqual(big.fields.map((f) => f.key));
+    expect(document.querySelectorAll('.ed-fld input').length).toBe(91);
+    // Its condition is false for this record: hidden once the whole form is evaluated.
+    expect(block('last')?.hidden).toBe(true);
+  });
+});

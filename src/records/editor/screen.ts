@@ -96,6 +96,7 @@ class Editor implements ControlHost {
   readonly lists: Map<string, string[]>;
   readonly failures: Map<string, string>;
   readonly remembered: Map<string, string[]>;
+  /** The field blocks drawn so far, by field key. */
   readonly blocks: Map<string, HTMLElement>;
   readonly index: Map<string, number>;
   readonly leaveActions: Array<() => unknown>;
@@ -122,6 +123,12 @@ class Editor implements ControlHost {
   saving = false;
   /** A linked record is being created from a back-link; the screen is left once it is. */
   linking = false;
+  /** The element the field blocks join as they are first drawn. */
+  fieldsEl: HTMLElement | null = null;
+  /** The position of the first field not drawn yet; -1 once every field is. */
+  drawnTo = 0;
+  /** The fields before this position have had their conditions evaluated (see `firstRefresh`). */
+  evaluatedTo = 0;
   /** Redraws the position; set by the location card once it is plugged in. */
   onPosition: (() => void) | null = null;
 
@@ -352,7 +359,28 @@ class Editor implements ControlHost {
     recount(this.photoCount, this.photos);
     recount(this.fileCount, this.files);
     const r = runCycle(this.compiled, this);
+    this.evaluatedTo = this.form.fields.length;
     this.apply(r);
+  }
+
+  /**
+   * The opening's evaluation: whole, except for the conditions, which are evaluated only as far
+   * as the first `wanted` fields on screen reach; the fields after them stay hidden until
+   * `refresh` (the next frame, or any change before it) evaluates the whole form.
+   */
+  firstRefresh(wanted: number): void {
+    recount(this.photoCount, this.photos);
+    recount(this.fileCount, this.files);
+    const n = this.form.fields.length;
+    for (let upTo = Math.min(n, 4 * wanted); ; upTo = Math.min(n, 2 * upTo)) {
+      const r = runCycle(this.compiled, this, upTo);
+      this.evaluatedTo = upTo;
+      // Every round's result is applied: a later round finds the values already written.
+      this.apply(r);
+      let seen = 0;
+      for (let i = 0; i < upTo; i++) if (r.onScreen[i]) seen++;
+      if (seen >= wanted || upTo >= n) return;
+    }
   }
 
   private apply(r: CycleResult): void {
@@ -371,6 +399,7 @@ class Editor implements ControlHost {
   redraw(key: string): void {
     const i = this.index.get(key);
     const el = this.blocks.get(key);
+    // A block not drawn yet is drawn from the values as they are when the opening reaches it.
     if (i === undefined || !el) return;
     render(fieldControl(this, this.form.fields[i] as Field), el);
   }
@@ -472,6 +501,12 @@ class Editor implements ControlHost {
     this.touch();
   }
 
+  /** Evaluates the whole form and draws at once the blocks the opening's slices have not reached. */
+  drawRest(): void {
+    if (this.evaluatedTo < this.form.fields.length) this.refresh();
+    if (this.drawnTo >= 0) this.drawnTo = drawBlocks(this, this.drawnTo, () => false);
+  }
+
   // ---- saving with validation --------------------------------------------------------------
 
   /** "Guardar": one at a time, so that a double tap cannot save and go back twice. */
@@ -510,6 +545,8 @@ class Editor implements ControlHost {
     }
 
     for (const el of this.blocks.values()) el.classList.remove('ed-invalid', 'ed-shake');
+    // A refused field is marked and scrolled to: every block must be on the page by then.
+    this.drawRest();
     const missing = missingFields(form, rec, this.shown, this.photoCount, this.fileCount);
     if (missing.length) {
       try {
@@ -748,7 +785,16 @@ async function kept<T>(store: 'records' | 'forms', key: string, read: () => Prom
 
 export async function viewRecord(id: string, root: HTMLElement, signal: AbortSignal): Promise<void> {
   await recoverRescued();
-  const rec = await DB.get('records', id);
+  // The record first, the form's read waits for it; what needs only the record's identifier is
+  // asked for just after, and read beside the two.
+  const reading = DB.get('records', id);
+  const early = [
+    DB.byIndex('photos', 'recordId', id),
+    DB.byIndex('files', 'recordId', id),
+    kept('forms', '', () => DB.all('forms')),
+  ] as const;
+  for (const p of early) p.catch(() => {});
+  const rec = await reading;
   const form = rec ? await DB.get('forms', rec.formId) : undefined;
   if (signal.aborted) return;
   if (!rec || !form) {
@@ -757,12 +803,10 @@ export async function viewRecord(id: string, root: HTMLElement, signal: AbortSig
   }
   ensureNames(form);
   const hasLinks = form.fields.some((f) => f.type === 'link');
-  const [targets, photos, files, others, allForms] = await Promise.all([
+  const [targets, photos, files, allForms, others] = await Promise.all([
     hasLinks ? readTargets(form) : Promise.resolve(new Map<string, LinkTarget>()),
-    DB.byIndex('photos', 'recordId', id),
-    DB.byIndex('files', 'recordId', id),
+    ...early,
     kept('records', form.id, () => DB.byIndex('records', 'formId', form.id)),
-    kept('forms', '', () => DB.all('forms')),
   ]);
   // Another screen was asked for while this one was reading: leave it alone.
   if (signal.aborted) return;
@@ -819,70 +863,100 @@ export async function viewRecord(id: string, root: HTMLElement, signal: AbortSig
     root,
   );
 
-  // One empty block per field, made directly: as templates, hundreds of them cost a large form
-  // several milliseconds of its opening. Known before the location card starts: a value it fills
-  // from a layer redraws its block.
-  const blocks = document.createDocumentFragment();
-  for (const f of form.fields) {
-    const el = document.createElement('div');
-    el.className = `ed-fld ed-t-${f.type}`;
-    el.dataset.key = f.key;
-    blocks.append(el);
-    ed.blocks.set(f.key, el);
-  }
-  root.querySelector('.ed-fields')?.append(blocks);
+  // The field blocks are made and join the page as they are first drawn (see `drawBlocks`).
+  ed.fieldsEl = root.querySelector<HTMLElement>('.ed-fields');
   const loc = root.querySelector<HTMLElement>('.ed-loc');
   if (loc && editorParts.locationStart) await editorParts.locationStart(ed.host, loc);
   if (signal.aborted) return;
-  // Conditions decide what shows, so the first evaluation comes before the controls are drawn.
-  ed.refresh();
+  // Conditions decide what shows, so the first evaluation comes before the controls are drawn;
+  // it reaches the first screenful's conditions only, and the whole form's follows its frame.
+  ed.firstRefresh(FIRST_SHOWN);
   // The first screenful is drawn at once; the rest follows frame by frame, a few milliseconds
   // each, so a large form shows its first fields without waiting for its last ones. A block
   // changed meanwhile draws itself.
-  let at = drawBlocks(ed, 0, (shown) => shown >= FIRST_SHOWN);
+  // Checked every few fields: a field that starts below the window means the screen is full.
+  ed.drawnTo = drawBlocks(
+    ed,
+    0,
+    (shown, i, last) =>
+      shown >= FIRST_SHOWN ||
+      i >= ed.evaluatedTo ||
+      (shown % 4 === 0 && !!last && last.getBoundingClientRect().top >= window.innerHeight),
+  );
   ed.ready = true;
-  while (at >= 0) {
+  while (ed.drawnTo >= 0) {
     await nextFrame();
     if (signal.aborted) return;
+    if (ed.evaluatedTo < form.fields.length) {
+      ed.refresh();
+      continue;
+    }
     const due = performance.now() + SLICE_MS;
-    at = drawBlocks(ed, at, () => performance.now() > due);
+    if (ed.drawnTo >= 0) ed.drawnTo = drawBlocks(ed, ed.drawnTo, () => performance.now() > due);
   }
 
   const back = root.querySelector<HTMLElement>('.ed-backlinks');
   if (back) void drawBackLinks(ed, back);
 }
 
-/** Fields on screen drawn before the screen first shows: more than a screenful of the smallest. */
+/**
+ * Fields on screen drawn before the screen first shows, at most: more than a screenful of the
+ * smallest. Fewer when they fill the window sooner.
+ */
 const FIRST_SHOWN = 16;
 /** Drawing per frame after that. */
 const SLICE_MS = 6;
 
+type Tasks = { scheduler?: { postTask?: (fn: () => void, o: { priority: 'background' }) => Promise<void> } };
+
+/**
+ * After the next frame, as background work where the browser has priorities: the rest of the
+ * form yields to input and to anything else the page has to do.
+ */
 function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const post = (globalThis as Tasks).scheduler?.postTask;
+      if (post) void post.call((globalThis as Tasks).scheduler, resolve, { priority: 'background' });
+      else setTimeout(resolve, 0);
+    }),
+  );
 }
 
 /**
- * Draws the empty blocks from `from` on until `enough` (given how many of them are on screen)
- * says so: the index to go on from, or -1 once every block is drawn. The text boxes drawn take
- * their heights together, in one layout.
+ * Draws the field blocks from `from` on until `enough` (given how many of them are on screen)
+ * says so: the index to go on from, or -1 once every block is drawn. Each block is made here,
+ * directly rather than as a template, and joins the page drawn, so the first frame styles and
+ * lays out the first screenful only; until then a change of its value has nothing to redraw. The
+ * text boxes drawn take their heights together, in one layout.
  */
-function drawBlocks(ed: Editor, from: number, enough: (shown: number) => boolean): number {
+function drawBlocks(
+  ed: Editor,
+  from: number,
+  enough: (shown: number, at: number, last: HTMLElement | null) => boolean,
+): number {
   const fields = ed.form.fields;
   const boxes: HTMLTextAreaElement[] = [];
   let shown = 0;
+  let last: HTMLElement | null = null;
   let i = from;
   for (; i < fields.length; i++) {
-    if (enough(shown)) break;
+    if (enough(shown, i, last)) break;
     const f = fields[i] as Field;
-    const el = ed.blocks.get(f.key);
-    if (!el) continue;
-    // Drawn already when a value changed it: on screen all the same.
-    if (!el.firstChild) {
-      render(fieldControl(ed, f), el);
-      const box = f.type === 'textarea' ? el.querySelector('textarea') : null;
-      if (box) boxes.push(box);
+    if (ed.blocks.has(f.key)) continue;
+    const el = document.createElement('div');
+    el.className = `ed-fld ed-t-${f.type}`;
+    el.dataset.key = f.key;
+    el.hidden = !ed.onScreen[i];
+    ed.blocks.set(f.key, el);
+    render(fieldControl(ed, f), el);
+    const box = f.type === 'textarea' ? el.querySelector('textarea') : null;
+    if (box) boxes.push(box);
+    ed.fieldsEl?.append(el);
+    if (ed.onScreen[i]) {
+      shown++;
+      last = el;
     }
-    if (ed.onScreen[i]) shown++;
   }
   if (boxes.length) growBoxes(boxes);
   return i < fields.length ? i : -1;

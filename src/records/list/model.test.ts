@@ -18,6 +18,7 @@ import {
   filterChips,
   filterItems,
   firstInBaseOrder,
+  firstItems,
   flatRows,
   groupItems,
   type Item,
@@ -167,6 +168,8 @@ describe('inBaseOrder', () => {
   ])('%s', (_, recs, sort, expected) => {
     const list = buildItems(dated, recs, [], []);
     expect(inBaseOrder(list, sort)).toBe(expected);
+    // The first rows are made apart exactly when the base order holds.
+    expect(firstItems(dated, recs, [], [], sort, 3) !== null).toBe(expected);
     // Whenever it says so, sorting would change nothing.
     if (expected) expect(sortItems(list, sort)).toEqual(list);
   });
@@ -463,6 +466,13 @@ describe('firstInBaseOrder', () => {
         const made = makeItems(censo, recs, [], []);
         expect(firstInBaseOrder(made, k)).toEqual(baseSort(made).slice(0, k));
         expect(baseSort(made)).toEqual(buildItems(censo, recs, [], []));
+        // Made from the records alone, without the items of the others: the same rows.
+        const rows = firstItems(censo, recs, [], [], { k: '__date', dir: 'desc' }, k);
+        expect(rows?.map((it) => it.rec)).toEqual(
+          baseSort(made)
+            .slice(0, k)
+            .map((it) => it.rec),
+        );
       }),
       { numRuns: 300 },
     );

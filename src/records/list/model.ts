@@ -92,6 +92,9 @@ export function searchText(rec: QRecord): string {
 // Most records have no photos or files: they share one empty count, which nothing changes.
 const NO_COUNT: Record<string, number> = Object.freeze({}) as Record<string, number>;
 
+// And one empty list of photos.
+const NO_PHOTOS: Photo[] = Object.freeze([]) as unknown as Photo[];
+
 function countBy(list: readonly { fieldKey: string }[]): Record<string, number> {
   if (!list.length) return NO_COUNT;
   const out: Record<string, number> = {};
@@ -174,23 +177,65 @@ export function baseSort(items: readonly Item[]): Item[] {
  * opening in that order show, before the whole list is sorted.
  */
 export function firstInBaseOrder(items: readonly Item[], k: number): Item[] {
-  const top: Item[] = [];
+  return firstK(items.length, k, (a, b) => baseOrder(items[a] as Item, items[b] as Item)).map(
+    (i) => items[i] as Item,
+  );
+}
+
+/** The positions of the first `k` of `n` in the order `cmp` gives them; ties keep their order. */
+function firstK(n: number, k: number, cmp: (a: number, b: number) => number): number[] {
+  const top: number[] = [];
   if (k <= 0) return top;
-  for (const it of items) {
+  for (let i = 0; i < n; i++) {
     const last = top[top.length - 1];
-    if (top.length === k && last && baseOrder(it, last) >= 0) continue;
-    // After every item it does not come before, so equal ones keep their order.
+    if (top.length === k && last !== undefined && cmp(i, last) >= 0) continue;
+    // After every one it does not come before, so equal ones keep their order.
     let lo = 0;
     let hi = top.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (baseOrder(it, top[mid] as Item) < 0) hi = mid;
+      if (cmp(i, top[mid] as number) < 0) hi = mid;
       else lo = mid + 1;
     }
-    top.splice(lo, 0, it);
+    top.splice(lo, 0, i);
     if (top.length > k) top.pop();
   }
   return top;
+}
+
+/**
+ * The items of the first `k` records of an opening in the base order, made without making the
+ * items of the others: what `firstInBaseOrder(makeItems(…), k)` gives, or null when the order
+ * asked for is not that base order (see `inBaseOrder`) and the whole list must be sorted first.
+ */
+export function firstItems(
+  form: Form,
+  recs: readonly QRecord[],
+  photos: readonly Photo[],
+  docs: readonly QDocument[],
+  sort: SortSpec,
+  k: number,
+): Item[] | null {
+  if (!isBaseSort(sort)) return null;
+  const dates = new Array<string>(recs.length);
+  for (let i = 0; i < recs.length; i++) {
+    const d = recDate(form, recs[i] as QRecord);
+    if (d !== '' && !ISO_RE.test(d)) return null;
+    dates[i] = d;
+  }
+  const top = firstK(
+    recs.length,
+    k,
+    (a, b) =>
+      desc(dates[a] as string, dates[b] as string) ||
+      desc((recs[a] as QRecord).updatedAt ?? '', (recs[b] as QRecord).updatedAt ?? ''),
+  );
+  return makeItems(
+    form,
+    top.map((i) => recs[i] as QRecord),
+    photos,
+    docs,
+  );
 }
 
 /** The screen's items for the records, in their given order (see `buildItems`). */
@@ -213,10 +258,12 @@ export function makeItems(
     else docsOf.set(d.recordId, [d]);
   }
   const items = recs.map((rec): Item => {
-    const ph = photosOf.get(rec.id) ?? [];
+    const own = photosOf.size ? photosOf.get(rec.id) : undefined;
+    const dc = docsOf.size ? docsOf.get(rec.id) : undefined;
+    if (!own && !dc) return new ListItem(form, rec, recDate(form, rec), NO_PHOTOS, 0, NO_COUNT, NO_COUNT);
+    const ph = own ?? [];
     if (ph.length > 1) ph.sort((a, b) => (a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0));
-    const dc = docsOf.get(rec.id) ?? [];
-    return new ListItem(form, rec, recDate(form, rec), ph, dc.length, countBy(ph), countBy(dc));
+    return new ListItem(form, rec, recDate(form, rec), ph, dc?.length ?? 0, countBy(ph), countBy(dc ?? []));
   });
   return items;
 }
@@ -307,8 +354,10 @@ interface SortCell {
  * latest date first is that order whenever every date is a calendar date or none, and the screen
  * opens in it, so it need not sort its records before the first rows.
  */
+const isBaseSort = (sort: SortSpec): boolean => sort.k === '__date' && sort.dir === 'desc';
+
 export function inBaseOrder(items: readonly Item[], sort: SortSpec): boolean {
-  if (sort.k !== '__date' || sort.dir !== 'desc') return false;
+  if (!isBaseSort(sort)) return false;
   for (const it of items) if (it.date !== '' && !ISO_RE.test(it.date)) return false;
   return true;
 }

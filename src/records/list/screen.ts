@@ -9,6 +9,7 @@ import { ruleVars } from '../../expr';
 import type { Form, Photo, QRecord } from '../../model';
 import { ensureNames } from '../../model';
 import {
+  afterPaint,
   failNotice,
   href,
   iconSvg,
@@ -30,7 +31,7 @@ import {
   fillItems,
   filterChips,
   filterItems,
-  firstInBaseOrder,
+  firstItems,
   flatRows,
   type GroupNode,
   groupItems,
@@ -47,7 +48,7 @@ import {
   usableGroupKeys,
   usableSort,
 } from './model';
-import { openFilterDialog, openGroupDialog, openPanel, openSortDialog, type PanelChoice } from './panel';
+import type { PanelChoice } from './panel';
 import { ChunkedList, choiceLabels, FIRST_CHUNK, type ListSetup, LOOKS, type Look } from './view';
 
 /** Filter state per form, for as long as the application runs. */
@@ -83,7 +84,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
 
   // The records are read beside the form: the first rows wait for both.
   const reads = Promise.all([
-    DB.byIndex('records', 'formId', formId),
+    DB.formRecords(formId),
     DB.byIndex('photos', 'formId', formId),
     DB.byIndex('files', 'formId', formId),
   ]);
@@ -129,22 +130,32 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
 
   const [recs, photos, docs] = await reads;
   if (signal.aborted) return;
-  const made = makeItems(form, recs, photos, docs);
   // Opened in the base order with nothing filtered or grouped, the first rows are the first few
-  // of that order: they are drawn before the whole list is sorted, which follows at once.
-  const plain =
+  // of that order: they are drawn before the items of the others are made and the whole list is
+  // sorted, which follows once those rows are painted.
+  const firstRows =
     mode !== 'map' &&
-    made.length > 0 &&
+    recs.length > 0 &&
     !st.keys.length &&
     !filter.q.trim() &&
     !filter.status &&
     !filter.month &&
-    !filter.rules.length &&
-    inBaseOrder(made, st.sort);
-  let unsorted = plain;
-  st.items = plain ? made : baseSort(made);
+    !filter.rules.length
+      ? firstItems(form, recs, photos, docs, st.sort, FIRST_CHUNK)
+      : null;
+  /** The records whose items are still to be made, and whether the list is still to be sorted. */
+  let unmade: readonly QRecord[] | null = firstRows ? recs : null;
+  let unsorted = firstRows !== null;
+  if (!firstRows) st.items = baseSort(makeItems(form, recs, photos, docs));
+  /** Every record's item, for everything after the first rows. */
+  const ensureItems = () => {
+    if (!unmade) return;
+    st.items = makeItems(form, unmade, photos, docs);
+    unmade = null;
+  };
   /** The whole list in the base order, for everything after the first rows. */
   const ensureSorted = () => {
+    ensureItems();
     if (!unsorted) return;
     unsorted = false;
     st.items = baseSort(st.items);
@@ -217,7 +228,10 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     return u;
   };
 
-  const byId = (id: string) => st.items.find((it) => it.rec.id === id);
+  const byId = (id: string) => {
+    ensureItems();
+    return st.items.find((it) => it.rec.id === id);
+  };
   const open = (rec: QRecord) => nav(href.record(rec.id));
   onCleanup(
     onLongPress(content, '[data-id]', (el) => {
@@ -240,9 +254,10 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     let shown: Item[];
     let tree: GroupNode[] | null = null;
     let count: number;
+    const all = unmade ? unmade.length : st.items.length;
     if (first) {
       shown = [...first];
-      count = st.items.length;
+      count = all;
     } else {
       ensureSorted();
       st.sorted ??= inBaseOrder(st.items, st.sort) ? st.items : sortItems(st.items, st.sort);
@@ -279,8 +294,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     );
     chipsEl.hidden = n === 0;
     const unplaced = map ? shown.filter((it) => !hasPlace(it.rec)).length : 0;
-    countEl.textContent =
-      countText(count, st.items.length) + (unplaced ? ` · ${unplaced} sin ubicación` : '');
+    countEl.textContent = countText(count, all) + (unplaced ? ` · ${unplaced} sin ubicación` : '');
     if (map) {
       map.show(shown);
       performance.clearMeasures('quelt:records-draw');
@@ -333,6 +347,16 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
 
   async function panel(): Promise<void> {
     if (!ready) return;
+    // The panel and its dialogs load when first opened, which keeps them off the start page.
+    let parts: typeof import('./panel');
+    try {
+      parts = await import('./panel');
+    } catch (e) {
+      failNotice(e, 'No se pudo abrir el panel');
+      return;
+    }
+    if (signal.aborted) return;
+    const { openFilterDialog, openGroupDialog, openPanel, openSortDialog } = parts;
     const choice: PanelChoice | undefined = await openPanel({
       form,
       filter: st.filter,
@@ -389,6 +413,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
   async function create(): Promise<void> {
     if (creating || signal.aborted) return;
     creating = true;
+    ensureItems();
     const rec = newRecord(form, {}, previousRecord(st.items));
     try {
       await DB.put('records', rec);
@@ -400,26 +425,27 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     if (!signal.aborted) nav(href.record(rec.id));
   }
 
-  if (unsorted) {
-    draw(false, firstInBaseOrder(st.items, FIRST_CHUNK));
-    setTimeout(() => {
-      if (!signal.aborted && unsorted) draw(true);
-    }, 0);
-  } else draw();
+  if (firstRows) draw(false, firstRows);
+  else draw();
   ready = true;
   performance.clearMeasures('quelt:records-open');
   performance.measure('quelt:records-open', { start: opened });
-  // Titles and search texts for the rest, in short slices once the first rows are up, so the first
-  // search finds them made.
-  const items = st.items;
-  let from = 0;
-  const slice = () => {
+  // The whole list in order, then titles and search texts for the rest in short slices, so the
+  // first search finds them made: all once the first rows are painted, which none of it changes.
+  afterPaint(() => {
     if (signal.aborted) return;
-    const due = performance.now() + 8;
-    from = fillItems(items, from, () => performance.now() > due);
-    if (from >= 0) setTimeout(slice, 0);
-  };
-  setTimeout(slice, 0);
+    if (unsorted) draw(true);
+    ensureItems();
+    const items = st.items;
+    let from = 0;
+    const slice = () => {
+      if (signal.aborted) return;
+      const due = performance.now() + 8;
+      from = fillItems(items, from, () => performance.now() > due);
+      if (from >= 0) setTimeout(slice, 0);
+    };
+    slice();
+  });
 }
 
 /** Plugs the records screen into the route `#/form/{formId}`. */

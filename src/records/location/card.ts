@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { settings } from '../../data';
 import { accVal, fmtAcc, fmtCoord } from '../../model';
 import { platform } from '../../platform';
-import { confirmDialog, iconSvg, modal, toast } from '../../shell';
+import { afterPaint, confirmDialog, iconSvg, modal, toast } from '../../shell';
 import type { EditorHost } from '../editor';
 import { type Capture, type CaptureEnd, type CaptureState, startCapture } from './capture';
 import { gpsCfg, gpsErr } from './fix';
@@ -408,7 +408,13 @@ export async function locationStart(host: EditorHost, el: HTMLElement): Promise<
   host.onPosition(() => void c.updateLoc());
   await c.updateLoc();
   c.drawPPK();
-  if (host.rec.draft && !hasPos(host.rec)) c.captureGPS();
+  // Finding a position takes seconds: the watch starts once the first fields are painted, so the
+  // opening does not wait for it. Not when the screen was left, or a capture was asked for meanwhile.
+  if (host.rec.draft && !hasPos(host.rec)) {
+    afterPaint(() => {
+      if (!c.left && !c.capture && !hasPos(host.rec)) c.captureGPS();
+    });
+  }
 }
 
 /** Starts a capture on the card of an open editor. */
