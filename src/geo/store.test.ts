@@ -186,7 +186,8 @@ describe('the layer cache', () => {
 });
 
 describe('a layer past the size the engine takes in one object', () => {
-  it('is stored in parts and read back whole, beside a small one', async () => {
+  // About 143 MB of text through the whole import: slow on a loaded machine.
+  it('is stored in parts and read back whole, beside a small one', { timeout: 120_000 }, async () => {
     const long = 'x'.repeat(500);
     const properties = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`campo${i}`, long]));
     const feature = JSON.stringify({
