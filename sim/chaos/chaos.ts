@@ -35,6 +35,8 @@ export interface ChaosFigures {
   steps: number;
   requests: number;
   pushes: number;
+  /** Requests handed to each server process, in their order. */
+  spread: number[];
   /** Requests that found every server down (killed, starting again). */
   serverDown: number;
   faults: Record<ProxyFault | 'abandon' | 'storageFull' | 'offline', number>;
@@ -50,6 +52,7 @@ export const emptyChaosFigures = (): ChaosFigures => ({
   steps: 0,
   requests: 0,
   pushes: 0,
+  spread: [],
   serverDown: 0,
   faults: {
     ...(Object.fromEntries(PROXY_FAULTS.map((k) => [k, 0])) as Record<ProxyFault, number>),
@@ -65,7 +68,15 @@ export const emptyChaosFigures = (): ChaosFigures => ({
 });
 
 export function addChaosFigures(a: ChaosFigures, b: ChaosFigures): ChaosFigures {
-  const out: ChaosFigures = { ...a, faults: { ...a.faults }, kills: { ...a.kills } };
+  const out: ChaosFigures = {
+    ...a,
+    faults: { ...a.faults },
+    kills: { ...a.kills },
+    spread: [...a.spread],
+  };
+  b.spread.forEach((n, i) => {
+    out.spread[i] = (out.spread[i] ?? 0) + n;
+  });
   for (const k of [
     'runs',
     'steps',
@@ -88,7 +99,7 @@ export function chaosText(f: ChaosFigures): string {
   const faults = Object.entries(f.faults)
     .map(([k, v]) => `${k} ${v}`)
     .join(', ');
-  return `steps ${f.steps} · runs ${f.runs} · requests ${f.requests} (pushes ${f.pushes}, ${f.serverDown} found no server) · faults: ${faults} · kills: ${f.kills.duringPush} during pushes, ${f.kills.betweenRuns} between runs · edits ${f.edits} · lost ${f.lost} · doubly applied ${f.doubled} · missed ${f.missed}`;
+  return `steps ${f.steps} · runs ${f.runs} · requests ${f.requests} (pushes ${f.pushes}, ${f.serverDown} found no server, by server ${f.spread.join('/')}) · faults: ${faults} · kills: ${f.kills.duringPush} during pushes, ${f.kills.betweenRuns} between runs · edits ${f.edits} · lost ${f.lost} · doubly applied ${f.doubled} · missed ${f.missed}`;
 }
 
 export const chaosReplay = (o: ChaosOptions) =>
@@ -271,6 +282,7 @@ class ChaosWorld extends World {
     if (this.proxy) {
       f.requests = this.proxy.figures.requests;
       f.pushes = this.proxy.figures.pushes;
+      f.spread = this.servers.ports().map((p) => this.proxy.figures.byPort[p] ?? 0);
       f.serverDown = this.proxy.figures.serverDown;
       Object.assign(f.faults, this.proxy.figures.faults);
     }

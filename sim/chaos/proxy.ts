@@ -36,6 +36,8 @@ export interface ProxyFigures {
   requests: number;
   /** Pushes handed to a server, duplicates included. */
   pushes: number;
+  /** Requests handed to each server, by its port. */
+  byPort: Record<number, number>;
   /** Requests that found no server up (killed, restarting): the device's connection is cut. */
   serverDown: number;
   faults: Record<ProxyFault, number>;
@@ -78,6 +80,7 @@ export class FaultyProxy {
   readonly figures: ProxyFigures = {
     requests: 0,
     pushes: 0,
+    byPort: {},
     serverDown: 0,
     faults: Object.fromEntries(PROXY_FAULTS.map((k) => [k, 0])) as Record<ProxyFault, number>,
   };
@@ -127,6 +130,7 @@ export class FaultyProxy {
     cutAt: number | null = null,
   ): Promise<Answer> {
     const path = req.url ?? '/';
+    this.figures.byPort[port] = (this.figures.byPort[port] ?? 0) + 1;
     if (req.method === 'POST' && path.startsWith('/api/sync/push')) {
       this.figures.pushes++;
       this.up.onPush?.(port);
