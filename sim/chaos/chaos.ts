@@ -35,6 +35,8 @@ export interface ChaosFigures {
   steps: number;
   requests: number;
   pushes: number;
+  /** Answers of 500 and over. */
+  serverErrors: number;
   /** Requests handed to each server process, in their order. */
   spread: number[];
   /** Requests that found every server down (killed, starting again). */
@@ -53,6 +55,7 @@ export const emptyChaosFigures = (): ChaosFigures => ({
   requests: 0,
   pushes: 0,
   spread: [],
+  serverErrors: 0,
   serverDown: 0,
   faults: {
     ...(Object.fromEntries(PROXY_FAULTS.map((k) => [k, 0])) as Record<ProxyFault, number>),
@@ -99,7 +102,7 @@ export function chaosText(f: ChaosFigures): string {
   const faults = Object.entries(f.faults)
     .map(([k, v]) => `${k} ${v}`)
     .join(', ');
-  return `steps ${f.steps} · runs ${f.runs} · requests ${f.requests} (pushes ${f.pushes}, ${f.serverDown} found no server, by server ${f.spread.join('/')}) · faults: ${faults} · kills: ${f.kills.duringPush} during pushes, ${f.kills.betweenRuns} between runs · edits ${f.edits} · lost ${f.lost} · doubly applied ${f.doubled} · missed ${f.missed}`;
+  return `steps ${f.steps} · runs ${f.runs} · requests ${f.requests} (pushes ${f.pushes}, ${f.serverDown} found no server, ${f.serverErrors} answered 5xx, by server ${f.spread.join('/')}) · faults: ${faults} · kills: ${f.kills.duringPush} during pushes, ${f.kills.betweenRuns} between runs · edits ${f.edits} · lost ${f.lost} · doubly applied ${f.doubled} · missed ${f.missed}`;
 }
 
 export const chaosReplay = (o: ChaosOptions) =>
@@ -282,6 +285,7 @@ class ChaosWorld extends World {
     if (this.proxy) {
       f.requests = this.proxy.figures.requests;
       f.pushes = this.proxy.figures.pushes;
+      f.serverErrors = this.proxy.figures.serverErrors;
       f.spread = this.servers.ports().map((p) => this.proxy.figures.byPort[p] ?? 0);
       f.serverDown = this.proxy.figures.serverDown;
       Object.assign(f.faults, this.proxy.figures.faults);

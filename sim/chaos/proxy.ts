@@ -36,6 +36,8 @@ export interface ProxyFigures {
   requests: number;
   /** Pushes handed to a server, duplicates included. */
   pushes: number;
+  /** Answers of 500 and over: a server that failed on a request it got whole. */
+  serverErrors: number;
   /** Requests handed to each server, by its port. */
   byPort: Record<number, number>;
   /** Requests that found no server up (killed, restarting): the device's connection is cut. */
@@ -81,6 +83,7 @@ export class FaultyProxy {
     requests: 0,
     pushes: 0,
     byPort: {},
+    serverErrors: 0,
     serverDown: 0,
     faults: Object.fromEntries(PROXY_FAULTS.map((k) => [k, 0])) as Record<ProxyFault, number>,
   };
@@ -199,7 +202,9 @@ export class FaultyProxy {
     this.figures.requests++;
     const f = this.fault();
     if (f) this.figures.faults[f]++;
-    const cut = () => res.socket?.destroy();
+    const cut = (): void => {
+      res.socket?.destroy();
+    };
     switch (f) {
       case 'dropRequest':
         return cut();
@@ -239,6 +244,7 @@ export class FaultyProxy {
       this.figures.serverDown++;
       return cut();
     }
+    if (a.status >= 500) this.figures.serverErrors++;
     if (f === 'delay') await sleep(Math.floor(this.r() * 300));
     if (f === 'dropAnswer') return cut();
     if (f === 'cutAnswer') {
