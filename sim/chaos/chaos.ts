@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openSqlStore, postgresDriver, sqliteDriver } from '../../server/store';
 import { freshPostgres } from '../../server/testing';
+import { DB } from '../../src/data';
 import { type HttpRequest, type HttpResponse, webHttp } from '../../src/platform';
+import { same, units } from '../../src/sync/merge';
 import { type Device, rng, World } from '../world';
 import { DEFAULT_RATES, type FaultRates, FaultyProxy, PROXY_FAULTS, type ProxyFault } from './proxy';
 import { ServerProcesses } from './servers';
@@ -223,6 +225,27 @@ class ChaosWorld extends World {
         return res;
       },
     };
+  }
+
+  /**
+   * The administrator's change of the form is a person's save too: whole, as the form's one
+   * unit. It replaces what the administrator saw, an office's choice among them, which is then
+   * not lost but superseded.
+   */
+  override async adminForm(d: Device): Promise<void> {
+    const before = await DB.get('forms', this.formId);
+    const edits = this.fig.edits;
+    await super.adminForm(d);
+    const after = await DB.get('forms', this.formId);
+    if (!before || !after || this.fig.edits === edits) return;
+    const obj = `forms:${this.formId}`;
+    const seen = units('forms', before)['*'];
+    const value = units('forms', after)['*'];
+    const saw = [...this.saves.values()]
+      .filter((s) => s.obj === obj && s.unit === '*' && same(s.value, seen))
+      .map((s) => s.key);
+    const key = this.keyOf(value);
+    this.saves.set(key, { key, obj, unit: '*', value, device: d.n, saw, step: this.step });
   }
 
   override async tick(): Promise<void> {
