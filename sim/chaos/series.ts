@@ -14,10 +14,7 @@ import {
 } from './chaos';
 
 /** What `npm test` runs on each engine. */
-export const NPM_TEST = { seeds: 1, steps: 400 };
-
-/** The engines this run can reach: SQLite always, PostgreSQL when a server is given. */
-export const ENGINES: Engine[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+export const NPM_TEST = { seeds: 2, steps: 400 };
 
 export interface SeriesOptions {
   engine: Engine;
