@@ -164,7 +164,7 @@ async function chaos() {
       .map(([k, v]) => `${k} ${v}`)
       .join(', ');
     console.log(
-      `chaos soak on ${engine}: seeds ${sum.seeds} · steps ${sum.steps} · runs ${sum.runs} · requests ${sum.requests} (pushes ${sum.pushes}, ${sum.serverDown} found no server, ${sum.serverErrors} answered 5xx, by server ${spread.join('/')}) · faults: ${fl} · kills: ${kills.duringPush} during pushes, ${kills.betweenRuns} between runs · edits ${sum.edits} · lost ${sum.lost} · doubly applied ${sum.doubled} · missed ${sum.missed} · failing seeds ${sum.failing}`,
+      `chaos soak on ${engine}: seeds ${sum.seeds} · steps ${sum.steps} · runs ${sum.runs} · requests ${sum.requests} (pushes ${sum.pushes}, ${sum.serverDown} found no server, ${sum.serverErrors} answered 5xx, by server ${spread.join('/')}) · faults: ${fl} · kills: ${kills.duringPush} during pushes and uploads, ${kills.betweenRuns} between runs · edits ${sum.edits} · lost ${sum.lost} · doubly applied ${sum.doubled} · missed ${sum.missed} · failing seeds ${sum.failing}`,
     );
   }
   console.log(`chaos soak: ${workers} workers per engine · ${Math.round((Date.now() - started) / 1000)} s`);

@@ -104,7 +104,7 @@ export function chaosText(f: ChaosFigures): string {
   const faults = Object.entries(f.faults)
     .map(([k, v]) => `${k} ${v}`)
     .join(', ');
-  return `steps ${f.steps} · runs ${f.runs} · requests ${f.requests} (pushes ${f.pushes}, ${f.serverDown} found no server, ${f.serverErrors} answered 5xx, by server ${f.spread.join('/')}) · faults: ${faults} · kills: ${f.kills.duringPush} during pushes, ${f.kills.betweenRuns} between runs · edits ${f.edits} · lost ${f.lost} · doubly applied ${f.doubled} · missed ${f.missed}`;
+  return `steps ${f.steps} · runs ${f.runs} · requests ${f.requests} (pushes ${f.pushes}, ${f.serverDown} found no server, ${f.serverErrors} answered 5xx, by server ${f.spread.join('/')}) · faults: ${faults} · kills: ${f.kills.duringPush} during pushes and uploads, ${f.kills.betweenRuns} between runs · edits ${f.edits} · lost ${f.lost} · doubly applied ${f.doubled} · missed ${f.missed}`;
 }
 
 export const chaosReplay = (o: ChaosOptions) =>

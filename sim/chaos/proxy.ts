@@ -48,7 +48,7 @@ export interface ProxyFigures {
 export interface Upstreams {
   /** The ports of the servers that are up now. */
   live(): number[];
-  /** Called as a push is handed to a server, which may be killed while it works on it. */
+  /** Called as a push or a file upload is handed to a server, which may be killed under it. */
   onPush?(port: number): void;
 }
 
@@ -137,7 +137,7 @@ export class FaultyProxy {
     if (req.method === 'POST' && path.startsWith('/api/sync/push')) {
       this.figures.pushes++;
       this.up.onPush?.(port);
-    }
+    } else if (req.method === 'PUT' && path.startsWith('/api/blobs/')) this.up.onPush?.(port);
     return new Promise((resolve, reject) => {
       const out = request(
         {
