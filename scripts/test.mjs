@@ -66,8 +66,8 @@ const simFigures = join(out, 'sim-figures');
 const chaosFigures = join(out, 'chaos-figures');
 for (const d of [simFigures, chaosFigures]) rmSync(d, { recursive: true, force: true });
 // The app's unit tests, then the server's on both engines: apart, so the server's hashing and
-// databases do not crowd the app's tests that compare running times.
-// Last, the chaos runs against the real server processes, on SQLite and on the PostgreSQL.
+// databases do not crowd the app's tests that compare running times. Last, the chaos runs
+// against the real server processes, on SQLite and on the PostgreSQL.
 for (const [name, filters] of [
   ['unit', ['src/', 'scripts/']],
   ['server', ['server/']],

@@ -107,6 +107,10 @@ export function chaosText(f: ChaosFigures): string {
   return `steps ${f.steps} · runs ${f.runs} · requests ${f.requests} (pushes ${f.pushes}, ${f.serverDown} found no server, ${f.serverErrors} answered 5xx, by server ${f.spread.join('/')}) · faults: ${faults} · kills: ${f.kills.duringPush} during pushes and uploads, ${f.kills.betweenRuns} between runs · edits ${f.edits} · lost ${f.lost} · doubly applied ${f.doubled} · missed ${f.missed}`;
 }
 
+/**
+ * The command that runs a seed again: the same people's steps and fault choices, but over real
+ * processes and sockets, whose timing is the machine's, so the run may take another path.
+ */
 export const chaosReplay = (o: ChaosOptions) =>
   `npm run soak -- --chaos --engine ${o.engine} --seed ${o.seed} --steps ${o.steps}`;
 
