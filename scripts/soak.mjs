@@ -86,6 +86,13 @@ async function chaos() {
   const workers = one ? 1 : Math.max(1, Number(opt('workers') ?? 2));
   const postgres = engines.includes('postgres') ? await startPostgres() : null;
   if (engines.includes('postgres') && !postgres) return 1;
+  // Stopped by a person or another program: the throwaway database goes with the run.
+  for (const sig of ['SIGINT', 'SIGTERM']) {
+    process.on(sig, () => {
+      postgres?.stop();
+      process.exit(1);
+    });
+  }
   const started = Date.now();
   const totals = [];
   const failures = [];
