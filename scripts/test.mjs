@@ -63,13 +63,16 @@ for (const p of [
 }
 
 const simFigures = join(out, 'sim-figures');
-rmSync(simFigures, { recursive: true, force: true });
+const chaosFigures = join(out, 'chaos-figures');
+for (const d of [simFigures, chaosFigures]) rmSync(d, { recursive: true, force: true });
 // The app's unit tests, then the server's on both engines: apart, so the server's hashing and
-// databases do not crowd the app's tests that compare running times.
+// databases do not crowd the app's tests that compare running times. Last, the chaos runs
+// against the real server processes, on SQLite and on the PostgreSQL.
 for (const [name, filters] of [
   ['unit', ['src/', 'scripts/']],
   ['server', ['server/']],
-  ['simulation', ['sim/']],
+  ['simulation', ['sim/', '--exclude', 'sim/chaos/**']],
+  ['chaos', ['sim/chaos/']],
 ]) {
   const json = join(out, `${name}.json`);
   rmSync(json, { force: true });
@@ -88,6 +91,7 @@ for (const [name, filters] of [
 }
 postgres?.stop();
 simulationSummary();
+chaosSummary();
 
 // The browser tests drive a production build, as a person would use it; it goes to its own
 // folder so that it never replaces the one `npm start` serves.
@@ -144,4 +148,18 @@ function simulationSummary() {
   console.log(
     `\nsync simulation (${shards} shards): seeds ${sum.seeds} · steps ${sum.steps} · runs ${sum.runs} · edits ${sum.edits} · faults: ${fl} · lost ${sum.lost} · doubly applied ${sum.doubled} · missed ${sum.missed} · failing seeds ${sum.failing}`,
   );
+}
+
+// The chaos runs' figures, one line per engine.
+function chaosSummary() {
+  for (const engine of ['sqlite', 'postgres']) {
+    const f = readJson(join(chaosFigures, `${engine}.json`));
+    if (!f) continue;
+    const fl = Object.entries(f.faults ?? {})
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ');
+    console.log(
+      `chaos on ${engine}: seeds ${f.seeds} · steps ${f.steps} · runs ${f.runs} · requests ${f.requests} (pushes ${f.pushes}, ${f.serverErrors} answered 5xx, by server ${(f.spread ?? []).join('/')}) · faults: ${fl} · kills: ${f.kills.duringPush} during pushes and uploads, ${f.kills.betweenRuns} between runs · edits ${f.edits} · lost ${f.lost} · doubly applied ${f.doubled} · missed ${f.missed} · failing seeds ${f.failing}`,
+    );
+  }
 }

@@ -46,7 +46,7 @@ export function rng(seed: number): () => number {
 
 // ---- per-device globals ----------------------------------------------------------------------
 
-interface Device {
+export interface Device {
   n: number;
   role: 'admin' | 'campo';
   idb: IDBFactory;
@@ -183,7 +183,7 @@ function trace(...a: unknown[]): void {
   if (TRACE && a.some((x) => String(x).includes(TRACE) || TRACE === '*')) console.log(...a);
 }
 
-class World {
+export class World {
   readonly r: () => number;
   readonly fig = emptyFigures();
   readonly problems: string[] = [];

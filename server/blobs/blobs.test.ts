@@ -66,4 +66,19 @@ describe('file blobs', () => {
     expect(readdirSync(dir).filter((f) => f !== 'tmp')).toEqual([]);
     expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
   });
+
+  it('an upload whose connection breaks off stores nothing and leaves no temporary file', async () => {
+    const blobs = fileBlobs(dir);
+    const bytes = Buffer.from('una foto entera');
+    // The device's connection is cut after the first part of the body.
+    const cut = new Readable({
+      read() {
+        this.push(bytes.subarray(0, 4));
+        this.destroy(new Error('aborted'));
+      },
+    });
+    await expect(blobs.put(sha(bytes), cut, 1000)).rejects.toThrow('aborted');
+    expect(await blobs.has(sha(bytes))).toBe(false);
+    expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
+  });
 });

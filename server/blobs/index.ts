@@ -67,6 +67,10 @@ export function fileBlobs(dir: string): BlobStore {
         if (result === 'stored' && hash.digest('hex') !== sha) result = 'mismatch';
         // Nothing is acknowledged before it is on disk.
         if (result === 'stored') await file.sync();
+      } catch (e) {
+        // A body that breaks off (the device's connection cut) leaves nothing half-written behind.
+        await rm(part, { force: true });
+        throw e;
       } finally {
         await file.close();
       }
