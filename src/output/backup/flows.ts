@@ -224,7 +224,12 @@ export async function restoreBackup(file: Blob): Promise<boolean> {
   if (ok !== true) return false;
   toast('Restaurando…', { duration: LONG });
   try {
-    await storePlan(plan);
+    await storePlan(plan, (done, total) =>
+      toast(`Restaurando… ${done.toLocaleString('es-CO')} de ${total.toLocaleString('es-CO')} elemento(s)`, {
+        duration: LONG,
+      }),
+    );
+    toast('Restaurando…', { duration: LONG });
   } catch (e) {
     failNotice(e, 'No se pudo restaurar la copia');
     return false;
