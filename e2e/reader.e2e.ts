@@ -233,6 +233,31 @@ test('a GeoPackage that never ends is stopped by the time budget, and one can be
   await expect(notice(page)).toHaveText('Capa "bien": 1 elemento(s)');
 });
 
+test('a GeoPackage query that never ends is stopped by the statement limit, with its message, long before the read budget', async ({
+  page,
+}) => {
+  await openProject(page);
+  await watchTasks(page);
+  const endless = { name: 'vista.gpkg', buffer: u8(await endlessGpkg()) };
+  // A one-second limit keeps the test short (20 s by default); the read budget is far away.
+  await page.evaluate(() => {
+    localStorage.setItem('geo.statementBudget', '1');
+    localStorage.setItem('geo.readBudget', '600');
+  });
+  await pick(page, endless);
+  await expect(notice(page)).toHaveText(
+    'No se pudo leer "vista.gpkg": una consulta del GeoPackage siguió más de 1 s sin terminar; el archivo está dañado o no es un GeoPackage común.',
+    { timeout: 60_000 },
+  );
+  await shootSchemes(page, `${SHOTS}/stuck-query`);
+  expect(await readAll(page, 'layers')).toEqual([]);
+  expect(await longest(page)).toBeLessThan(200);
+  // A fresh reader takes the next file.
+  await hideNotice(page);
+  await pick(page, ORDINARY);
+  await expect(notice(page)).toHaveText('Capa "bien": 1 elemento(s)');
+});
+
 test('a shapefile with a record that lies about its length imports what it can and says how many were left out', async ({
   page,
 }) => {

@@ -3,6 +3,7 @@
 import type { SqlValue } from 'sql.js';
 import { buildTransform, codeDef, GEOGRAPHIC, type Transform } from './crs';
 import { sqlEngine } from './engine';
+import { engineCall, engineDone } from './progress';
 import { slimFeature, slimmed } from './slim';
 import { type Layer, layerOf, ReadError } from './types';
 import { _wkb } from './wkb';
@@ -77,12 +78,14 @@ export async function readGeoPackage(
   try {
     let rows: SqlValue[][];
     try {
-      const [contents, geometryColumns, views] = db.exec(GPKG_TABLES)[0]?.values[0] ?? [];
+      const [contents, geometryColumns, views] = engineCall(() => db.exec(GPKG_TABLES))[0]?.values[0] ?? [];
       if (!Number(contents) || Number(views)) throw notGpkg();
-      rows = Number(geometryColumns) ? (db.exec(TABLES)[0]?.values ?? []) : [];
+      rows = Number(geometryColumns) ? (engineCall(() => db.exec(TABLES))[0]?.values ?? []) : [];
     } catch (e) {
       if (e instanceof ReadError) throw e;
       throw notGpkg();
+    } finally {
+      engineDone();
     }
     if (rows.length === 0)
       throw new ReadError(
@@ -98,15 +101,16 @@ export async function readGeoPackage(
       const layer = slimmed();
       let stmt: ReturnType<typeof db.prepare>;
       try {
-        stmt = db.prepare(`SELECT * FROM ${quoted(t.name)}`);
+        stmt = engineCall(() => db.prepare(`SELECT * FROM ${quoted(t.name)}`));
       } catch {
+        engineDone();
         throw notGpkg();
       }
       try {
         const cols = stmt.getColumnNames();
         const geomAt = cols.indexOf(t.column);
         const flags = cols.map((c) => t.booleans.has(c));
-        while (stmt.step()) {
+        while (engineCall(() => stmt.step())) {
           const vals = stmt.get();
           const properties: Record<string, unknown> = {};
           for (let i = 0; i < cols.length; i++) {
@@ -122,6 +126,7 @@ export async function readGeoPackage(
         throw notGpkg();
       } finally {
         stmt.free();
+        engineDone();
       }
       out.push(layerOf(tables.length > 1 ? t.name : baseName, layer));
     }

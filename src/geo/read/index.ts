@@ -4,7 +4,7 @@ import type { InputFile, Layer } from './types';
 
 export { MAX_PARTS, MAX_POSITIONS } from './limits';
 export { ACCEPT, RASTER, VECTOR } from './names';
-export { onProgress } from './progress';
+export { onEngine, onProgress } from './progress';
 export type { Feature, Geometry, InputFile, Layer, Position, PropValue } from './types';
 export { ReadError } from './types';
 export type { WkbGeometry } from './wkb';

@@ -1,9 +1,9 @@
 // The reader worker: reads geographic and style files off the page's thread, so a file that takes
 // long or needs much memory can slow or end only this worker, never the page. Compiled for the
 // worker (its own globals, no DOM).
-import { onProgress, pack, ReadError, read, slices, transfers } from '../read';
+import { onEngine, onProgress, pack, ReadError, read, slices, transfers } from '../read';
 import { parseStyleFile } from '../stylefile';
-import { type Answer, type Ask, SLICE, SLICE_POSITIONS } from './protocol';
+import { type Answer, type Ask, ENGINE_TELL_MS, SLICE, SLICE_POSITIONS } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (m: Answer, move: Transferable[] = []) => scope.postMessage(m, move);
@@ -13,6 +13,23 @@ const tooBig = (name: string) => `No se pudo leer "${name}": es demasiado grande
 
 async function readFiles(files: { name: string; blob: Blob }[]): Promise<void> {
   onProgress((count) => post({ type: 'progress', count }));
+  // The page times each call of the SQLite engine: a call that never returns (a crafted view or
+  // recursive query) leaves the page without news, and it ends this worker. A query giving rows
+  // is told again now and then, each row's call a fresh start.
+  let running = false;
+  let told = 0;
+  onEngine((now) => {
+    if (!now) {
+      running = false;
+      post({ type: 'engine', running: false });
+      return;
+    }
+    const t = Date.now();
+    if (running && t - told < ENGINE_TELL_MS) return;
+    running = true;
+    told = t;
+    post({ type: 'engine', running: true });
+  });
   try {
     const layers = await read(files.map((f) => ({ name: f.name, arrayBuffer: () => f.blob.arrayBuffer() })));
     for (const l of layers) {
@@ -28,6 +45,7 @@ async function readFiles(files: { name: string; blob: Blob }[]): Promise<void> {
     post({ type: 'error', message: e instanceof ReadError ? e.message : tooBig(files[0]?.name ?? '') });
   } finally {
     onProgress(null);
+    onEngine(null);
   }
 }
 

@@ -11,6 +11,8 @@ export type Ask =
 
 export type Answer =
   | { type: 'progress'; count: number }
+  /** The SQLite engine started a call (`running`), or ended its query. */
+  | { type: 'engine'; running: boolean }
   | { type: 'layer'; layer: Omit<Layer, 'features'>; total: number }
   /** A slice of features, packed: positions in moved typed arrays, attributes as JSON text. */
   | { type: 'features'; packed: Packed }
@@ -24,3 +26,6 @@ export type Answer =
  */
 export const SLICE = 5000;
 export const SLICE_POSITIONS = 100_000;
+
+/** A running query is told to the page again at most this often, at its next call. */
+export const ENGINE_TELL_MS = 250;
