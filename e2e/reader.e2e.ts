@@ -186,6 +186,22 @@ test('crafted geographic files answer with their message while the page keeps an
       }),
       'No se pudo importar: El archivo ceros.shp está dañado o incompleto',
     ],
+    [
+      // Parsed, its ten million elements ran the reader out of script memory, which took the
+      // whole page down with the worker.
+      'a KML of ten million elements',
+      async () => ({
+        name: 'elementos.kml',
+        buffer: Buffer.concat([
+          Buffer.from('<kml><Document><Placemark><ExtendedData>'),
+          Buffer.alloc(40_000_000, '<a/>'),
+          Buffer.from(
+            '</ExtendedData><Point><coordinates>-74,4</coordinates></Point></Placemark></Document></kml>',
+          ),
+        ]),
+      }),
+      'No se pudo importar: "elementos.kml" tiene más de 2.000.000 de elementos XML: es demasiado grande para el teléfono.',
+    ],
   ];
   for (const [label, make, message] of cases) {
     await test.step(label, async () => {

@@ -2,7 +2,7 @@
 // readers) load with the first `read`, so whoever imports this face pays for them only then.
 import type { InputFile, Layer } from './types';
 
-export { MAX_PARTS, MAX_POSITIONS } from './limits';
+export { MAX_PARTS, MAX_POSITIONS, MAX_XML_ELEMENTS, overElements } from './limits';
 export { ACCEPT, RASTER, VECTOR } from './names';
 export { onEngine, onProgress } from './progress';
 export type { Feature, Geometry, InputFile, Layer, Position, PropValue } from './types';
