@@ -583,4 +583,37 @@ describe('hostile files store nothing invalid and never crash', () => {
     for (const s of ['records', 'photos', 'files', 'layers', 'projects'] as const)
       expect(await DB.all(s), s).toEqual([]);
   });
+
+  it('restores a layer of 200,000 features with its photos in one transaction opened once all is ready', async () => {
+    const d = device();
+    const big = {
+      ...d.layers[0]!,
+      id: 'lyGrande',
+      name: 'Grande',
+      features: Array.from({ length: 200_000 }, (_, i) =>
+        feature(-74 + (i % 1000) / 1e4, 4 + Math.floor(i / 1000) / 1e4, { nombre: `P${i}`, n: i }),
+      ),
+      count: 200_000,
+    } as Layer;
+    await seed({ ...d, layers: [...d.layers, big] });
+    const before = await snapshot();
+    const b = await createBackup();
+    await freshProfile();
+    const open = IDBDatabase.prototype.transaction;
+    const writes: string[][] = [];
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+      if (args[1] === 'readwrite') writes.push([...(typeof args[0] === 'string' ? [args[0]] : args[0])]);
+      return open.apply(this, args);
+    } as typeof open;
+    try {
+      await restore(b.blob());
+    } finally {
+      IDBDatabase.prototype.transaction = open;
+    }
+    // One write, over every store, and the device as it was (the orthophoto never travels).
+    expect(writes).toEqual([['forms', 'records', 'photos', 'files', 'layers', 'projects']]);
+    const after = await snapshot();
+    delete before.layers!.lyOrto;
+    expect(after).toEqual(before);
+  }, 120_000);
 });
