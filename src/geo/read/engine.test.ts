@@ -69,3 +69,24 @@ describe('the GeoPackage engine, timed from outside', () => {
     expect(told.at(-1)).toBe(false);
   });
 });
+
+describe('the GeoPackage engine, within its memory', () => {
+  it('stops a query that would sort more than its memory allows, with a message, in a moment', async () => {
+    const SQL = await initSqlJs();
+    const db = new SQL.Database();
+    db.run(`CREATE TABLE gpkg_spatial_ref_sys (srs_id, definition, organization, organization_coordsys_id);
+      CREATE TABLE gpkg_contents (table_name, data_type);
+      CREATE TABLE gpkg_geometry_columns (table_name, column_name, srs_id);
+      INSERT INTO gpkg_contents VALUES ('t', 'features');
+      INSERT INTO gpkg_geometry_columns VALUES ('t', 'geom', 4326);
+      CREATE VIEW t AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000000)
+        SELECT NULL AS geom, i, randomblob(300) AS b FROM n ORDER BY b;`);
+    const bytes = db.export();
+    db.close();
+    // Sorting 5,000,000 rows of 300 bytes needs some 1.5 GB: refused once the engine's 256 MB
+    // are used, long before that.
+    await expect(read([memFile('orden.gpkg', bytes)])).rejects.toThrow(
+      '"orden.gpkg" pide más memoria de la que el lector puede darle (256 MB): está dañado o no se puede leer.',
+    );
+  }, 60_000);
+});

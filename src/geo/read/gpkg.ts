@@ -16,6 +16,9 @@ JOIN gpkg_geometry_columns g ON g.table_name = c.table_name
 LEFT JOIN gpkg_spatial_ref_sys s ON s.srs_id = g.srs_id
 WHERE c.data_type = 'features'`;
 
+/** Megabytes of memory the SQLite engine may use for one GeoPackage. */
+export const ENGINE_HEAP_MB = 256;
+
 interface Table {
   name: string;
   column: string;
@@ -66,12 +69,22 @@ export async function readGeoPackage(
     throw new ReadError('No se pudo cargar el lector de GeoPackage');
   }
   const notGpkg = () => new ReadError(`"${fileName}" no es un GeoPackage válido`);
+  // The engine's own memory is capped (its temporary tables and sorts included, kept in that
+  // memory rather than in files of its own): past the cap a query fails with "out of memory"
+  // instead of growing the worker's memory until the phone ends the page's whole process.
+  const refused = (e: unknown) =>
+    e instanceof Error && /out of memory/i.test(e.message)
+      ? new ReadError(
+          `"${fileName}" pide más memoria de la que el lector puede darle (${ENGINE_HEAP_MB} MB): está dañado o no se puede leer.`,
+        )
+      : notGpkg();
   // Anything but an SQLite file would only give the engine's own error texts.
   const magic = 'SQLite format 3\0';
   for (let i = 0; i < magic.length; i++) if (bytes[i] !== magic.charCodeAt(i)) throw notGpkg();
   let db: InstanceType<typeof SQL.Database>;
   try {
     db = new SQL.Database(bytes);
+    db.exec(`PRAGMA temp_store = MEMORY; PRAGMA hard_heap_limit = ${ENGINE_HEAP_MB * 1024 * 1024}`);
   } catch {
     throw notGpkg();
   }
@@ -83,7 +96,7 @@ export async function readGeoPackage(
       rows = Number(geometryColumns) ? (engineCall(() => db.exec(TABLES))[0]?.values ?? []) : [];
     } catch (e) {
       if (e instanceof ReadError) throw e;
-      throw notGpkg();
+      throw refused(e);
     } finally {
       engineDone();
     }
@@ -102,9 +115,9 @@ export async function readGeoPackage(
       let stmt: ReturnType<typeof db.prepare>;
       try {
         stmt = engineCall(() => db.prepare(`SELECT * FROM ${quoted(t.name)}`));
-      } catch {
+      } catch (e) {
         engineDone();
-        throw notGpkg();
+        throw refused(e);
       }
       try {
         const cols = stmt.getColumnNames();
@@ -123,7 +136,7 @@ export async function readGeoPackage(
         }
       } catch (e) {
         if (e instanceof ReadError) throw e;
-        throw notGpkg();
+        throw refused(e);
       } finally {
         stmt.free();
         engineDone();
