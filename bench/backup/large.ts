@@ -14,6 +14,8 @@ const OUT = join(ROOT, '.tmp', 'dist-bench-large');
 const PROFILE = join(ROOT, '.tmp', 'bench-large-profile');
 const FILE = join(ROOT, '.tmp', 'bench-large.zip');
 const N = Number(process.env.BIG_BACKUP_PHOTOS) || 20_000;
+/** BIG_BACKUP_STORE=0 stops at the confirmation (storing half a million Blobs takes Chromium long). */
+const STORE = process.env.BIG_BACKUP_STORE !== '0';
 const AIM_MS = 1000;
 
 const exe = findChromium();
@@ -134,7 +136,7 @@ try {
   await open();
   await page.setInputFiles('#pick', FILE);
   await beat();
-  const read = await page.evaluate(async () => {
+  const read = await page.evaluate(async (store) => {
     const { readBackup, storePlan } = window.__large!;
     const w = window as unknown as { silence: number };
     const file = (document.getElementById('pick') as HTMLInputElement).files![0]!;
@@ -144,16 +146,17 @@ try {
     const confirmSilence = w.silence;
     w.silence = 0;
     const t2 = performance.now();
-    await storePlan(plan);
+    if (store) await storePlan(plan);
     return { confirmMs, confirmSilence, storeMs: performance.now() - t2, photos: plan.summary.photos };
-  });
+  }, STORE);
   const storeSilence = await silence();
   console.log(
     `large backup: read up to its confirmation in ${read.confirmMs.toFixed(0)} ms; longest silence ${read.confirmSilence.toFixed(0)} ms`,
   );
-  console.log(
-    `large backup: stored ${read.photos} photos in ${read.storeMs.toFixed(0)} ms; longest silence ${storeSilence.toFixed(0)} ms`,
-  );
+  if (STORE)
+    console.log(
+      `large backup: stored ${read.photos} photos in ${read.storeMs.toFixed(0)} ms; longest silence ${storeSilence.toFixed(0)} ms`,
+    );
   ok = read.photos === N && Math.max(makeSilence, read.confirmSilence, storeSilence) < AIM_MS;
   console.log(`large backup: ${ok ? 'ok' : 'FAILED'} (aim: every silence under ${AIM_MS} ms)`);
 } finally {

@@ -543,17 +543,43 @@ describe('hostile files store nothing invalid and never crash', () => {
       createdAt: '2024-04-10T15:00:00.000Z',
       updatedAt: '2024-04-10T15:00:00.000Z',
     }));
-    await DB.writeAll({ put: { records: records as unknown as QRecord[] } });
-    const b = await zipOf(await createBackup());
+    const photos = records.slice(0, 700).map((r, i) => ({
+      id: `p${i}`,
+      recordId: r.id,
+      formId: 'fm',
+      fieldKey: 'f_x',
+      blob: new Blob([new Uint8Array([0xff, 0xd8, i & 0xff])], { type: 'image/jpeg' }),
+      thumb: null,
+      caption: '',
+      takenAt: '',
+      lat: null,
+      lng: null,
+      acc: null,
+      source: 'camara' as const,
+    }));
+    await DB.writeAll({ put: { records: records as unknown as QRecord[], photos } });
+    const making: [number, number][] = [];
+    const b = await zipOf(await createBackup({ onProgress: (done, total) => making.push([done, total]) }));
+    // The records count once their manifest is written, then each photo as it is written.
+    expect(making).toEqual([
+      [1601, 2300],
+      [2101, 2300],
+    ]);
     await freshProfile();
     const told: [number, number][] = [];
     const plan = await readBackup(b, (done, total) => told.push([done, total]));
     expect(plan.records).toHaveLength(1600);
     expect(told).toEqual([
-      [500, 1601],
-      [1000, 1601],
-      [1500, 1601],
+      [500, 2301],
+      [1000, 2301],
+      [1500, 2301],
+      [2000, 2301],
     ]);
+    // Storing tells the Blobs it makes, then writes everything in one go.
+    const storing: [number, number][] = [];
+    await storePlan(plan, (done, total) => storing.push([done, total]));
+    expect(storing).toEqual([[500, 700]]);
+    expect(await DB.count('photos')).toBe(700);
   });
 
   it('a restore failing half-way (storage full) leaves the device as it was', async () => {

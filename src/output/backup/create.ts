@@ -26,7 +26,12 @@ export interface BackupOptions {
   project?: string;
   /** With the records, photos and documents (true). */
   withData?: boolean;
+  /** Hears how many of the records, photos and documents are in the archive so far. */
+  onProgress?: (done: number, total: number) => void;
 }
+
+/** Elements between two progress reports at least. */
+const PROGRESS_STEP = 500;
 
 export interface Backup {
   /** The whole archive, typed application/zip, to hand over as it is. */
@@ -99,13 +104,33 @@ export async function* blobBytes(blobs: readonly Blob[]): AsyncGenerator<Uint8Ar
 }
 
 /** Writes the archive for what is held: the JSON entries deflated, media stored as they are. */
-export async function writeArchive(h: Holdings, createdAt: string): Promise<ZipWriter> {
+export async function writeArchive(
+  h: Holdings,
+  createdAt: string,
+  onProgress?: (done: number, total: number) => void,
+): Promise<ZipWriter> {
   const zip = new ZipWriter(new Date(createdAt));
-  const pause = breather();
+  const slice = breather();
+  // The records count once the manifest that holds them is written, each picture and document
+  // as it is written.
+  const total = h.records.length + h.photos.length + h.files.length;
+  let done = 0;
+  let told = 0;
+  const tell = () => {
+    if (onProgress && done - told >= PROGRESS_STEP) {
+      told = done;
+      onProgress(done, total);
+    }
+  };
+  const pause = async () => {
+    tell();
+    await slice();
+  };
   // The JSON entries in pieces, compressed a piece at a time.
   for (const l of h.layers)
     await zip.deflatedPieces(layerEntry(l.id), jsonPieces((l as VectorLayer).features ?? []), pause);
   await zip.deflatedPieces(MANIFEST, jsonPieces(manifestOf(h, createdAt)), pause);
+  done += h.records.length;
   const photoBlobs: Blob[] = [];
   for (const p of h.photos) {
     photoBlobs.push(p.blob);
@@ -115,11 +140,13 @@ export async function writeArchive(h: Holdings, createdAt: string): Promise<ZipW
   for (const p of h.photos) {
     zip.stored(photoEntry(p.id), (await photoBytes.next()).value!);
     if (p.thumb) zip.stored(thumbEntry(p.id), (await photoBytes.next()).value!);
+    done++;
     await pause();
   }
   const docBytes = blobBytes(h.files.map((d) => d.blob));
   for (const d of h.files) {
     zip.stored(docEntry(d.id), (await docBytes.next()).value!);
+    done++;
     await pause();
   }
   await zip.finishSliced(pause);
@@ -133,7 +160,7 @@ export async function createBackup(opts: BackupOptions = {}): Promise<Backup> {
   const now = new Date();
   const project = opts.project === undefined ? undefined : h.projects[0];
   if (opts.project !== undefined && !project) throw new Error('el proyecto ya no existe');
-  const zip = await writeArchive(h, now.toISOString());
+  const zip = await writeArchive(h, now.toISOString(), opts.onProgress);
   return {
     blob: () => zip.blob(),
     bytes: () => zip.bytes(),

@@ -191,6 +191,8 @@ export async function parseSliced(
     const kind = m.kind[k]!;
     const at = m.at[k]!;
     if (m.level[k] === 1) {
+      // A list member is followed by a comma or the closing, nothing else.
+      if (listed) throw new SyntaxError('JSON: miembro inválido');
       if (kind !== OPEN_LIST) {
         // Inside a member whose value is an object: read whole with the member.
         k++;
