@@ -11,7 +11,6 @@ import { chromium } from 'playwright-core';
 import { buildBench, findChromium, ROOT, serveBuild } from '../kit/browser';
 
 const OUT = join(ROOT, '.tmp', 'dist-bench-large');
-const PROFILE = join(ROOT, '.tmp', 'bench-large-profile');
 const FILE = join(ROOT, '.tmp', 'bench-large.zip');
 const N = Number(process.env.BIG_BACKUP_PHOTOS) || 20_000;
 /** BIG_BACKUP_STORE=0 stops at the confirmation (storing half a million Blobs takes Chromium long). */
@@ -25,18 +24,17 @@ if (!exe) {
 }
 await buildBench(OUT, 'bench/backup/large.html');
 const { server, base } = await serveBuild(OUT);
-rmSync(PROFILE, { recursive: true, force: true });
-const browser = await chromium.launchPersistentContext(PROFILE, {
+// The backup is made in one context and opened in another, a fresh profile as a new device.
+const browser = await chromium.launch({
   executablePath: exe,
-  acceptDownloads: true,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 });
 let ok = false;
 try {
-  const page = browser.pages()[0] ?? (await browser.newPage());
-  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  page.on('pageerror', (e) => console.error('page error:', e.message));
+  let page = await (await browser.newContext({ acceptDownloads: true })).newPage();
   const open = async () => {
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`${base}bench/backup/large.html`);
     await page.waitForFunction(() => !!window.__large);
   };
@@ -106,7 +104,8 @@ try {
     });
   const silence = () => page.evaluate(() => (window as unknown as { silence: number }).silence);
 
-  await open();
+  await page.reload();
+  await page.waitForFunction(() => !!window.__large);
   await beat();
   t0 = Date.now();
   const made = await page.evaluate(async () => {
@@ -130,9 +129,8 @@ try {
     `large backup: made ${(made / 1e6).toFixed(1)} MB of ${2 * N + 1} entries in ${makeMs} ms; longest silence ${makeSilence.toFixed(0)} ms`,
   );
 
-  await page.evaluate(async () => {
-    for (const s of ['forms', 'records', 'photos'] as const) await window.__large!.DB.clear(s);
-  });
+  await page.context().close();
+  page = await (await browser.newContext()).newPage();
   await open();
   await page.setInputFiles('#pick', FILE);
   await beat();
@@ -162,7 +160,6 @@ try {
 } finally {
   await browser.close();
   server.close();
-  rmSync(PROFILE, { recursive: true, force: true });
   rmSync(OUT, { recursive: true, force: true });
   rmSync(FILE, { force: true });
 }

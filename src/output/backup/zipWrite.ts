@@ -197,7 +197,8 @@ export class ZipWriter {
 
   private flush(): void {
     if (!this.pending.length) return;
-    this.parts.push(new Blob(this.pending));
+    // Joined first: a Blob made of a hundred thousand small pieces takes the page seconds.
+    this.parts.push(new Blob([this.joined()]));
     this.pending = [];
     this.pendingBytes = 0;
   }
