@@ -129,7 +129,8 @@ try {
     `large backup: made ${(made / 1e6).toFixed(1)} MB of ${2 * N + 1} entries in ${makeMs} ms; longest silence ${makeSilence.toFixed(0)} ms`,
   );
 
-  await page.context().close();
+  // The seeding context stays open: closing one that holds half a million objects takes
+  // Chromium minutes, which is not what is measured.
   page = await (await browser.newContext()).newPage();
   await open();
   await page.setInputFiles('#pick', FILE);
