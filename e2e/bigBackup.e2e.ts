@@ -113,7 +113,8 @@ test('a backup of 150,000 records and 1,500 photos is made, opened and restored 
   await seedSeason(page);
   await page.goto('./#/settings');
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Crear copia' })).toBeVisible();
+  // The settings screen counts the records not yet backed up before it shows.
+  await expect(page.getByRole('button', { name: 'Crear copia' })).toBeVisible({ timeout: 60_000 });
 
   await heartbeat(page);
   await page.getByRole('button', { name: 'Crear copia' }).click();
