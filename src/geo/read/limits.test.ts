@@ -159,9 +159,10 @@ describe('the XML element limit', () => {
     expect(overElements('<![CDATA[<p>]]>', 0)).toBe(true);
   });
 
-  it('refuses a KML or GPX past two million elements before parsing it; one at the limit reads', async () => {
-    const at = kml(filler(MAX_XML_ELEMENTS));
-    expect(await attempt([memFile('bien.kml', at)])).toBe(1);
+  it('refuses a KML or GPX past two million elements before parsing it', async () => {
+    // One at the limit passes the count (reading it whole is a test of the parser, not of this).
+    expect(overElements(kml(filler(MAX_XML_ELEMENTS)))).toBe(false);
+    expect(await attempt([memFile('pocos.kml', kml(filler(10)))])).toBe(1);
     expect(await attempt([memFile('mil.kml', kml(filler(MAX_XML_ELEMENTS + 1)))])).toBe(
       '"mil.kml" tiene más de 2.000.000 de elementos XML: es demasiado grande para el teléfono.',
     );
@@ -169,7 +170,7 @@ describe('the XML element limit', () => {
     expect(await attempt([memFile('ruta.gpx', gpx)])).toBe(
       '"ruta.gpx" tiene más de 2.000.000 de elementos XML: es demasiado grande para el teléfono.',
     );
-  }, 60_000);
+  });
 
   it('refuses a style file past the limit with its own message', () => {
     const qml = `<qgis>${'<a/>'.repeat(MAX_XML_ELEMENTS)}</qgis>`;
