@@ -186,6 +186,22 @@ test('crafted geographic files answer with their message while the page keeps an
       }),
       'No se pudo importar: El archivo ceros.shp está dañado o incompleto',
     ],
+    [
+      // Parsed, its ten million elements ran the reader out of script memory, which took the
+      // whole page down with the worker.
+      'a KML of ten million elements',
+      async () => ({
+        name: 'elementos.kml',
+        buffer: Buffer.concat([
+          Buffer.from('<kml><Document><Placemark><ExtendedData>'),
+          Buffer.alloc(40_000_000, '<a/>'),
+          Buffer.from(
+            '</ExtendedData><Point><coordinates>-74,4</coordinates></Point></Placemark></Document></kml>',
+          ),
+        ]),
+      }),
+      'No se pudo importar: "elementos.kml" tiene más de 2.000.000 de elementos XML: es demasiado grande para el teléfono.',
+    ],
   ];
   for (const [label, make, message] of cases) {
     await test.step(label, async () => {
@@ -227,6 +243,31 @@ test('a GeoPackage that never ends is stopped by the time budget, and one can be
   expect(await readAll(page, 'layers')).toEqual([]);
   expect(await longest(page)).toBeLessThan(200);
 
+  // A fresh reader takes the next file.
+  await hideNotice(page);
+  await pick(page, ORDINARY);
+  await expect(notice(page)).toHaveText('Capa "bien": 1 elemento(s)');
+});
+
+test('a GeoPackage query that never ends is stopped by the statement limit, with its message, long before the read budget', async ({
+  page,
+}) => {
+  await openProject(page);
+  await watchTasks(page);
+  const endless = { name: 'vista.gpkg', buffer: u8(await endlessGpkg()) };
+  // A one-second limit keeps the test short (20 s by default); the read budget is far away.
+  await page.evaluate(() => {
+    localStorage.setItem('geo.statementBudget', '1');
+    localStorage.setItem('geo.readBudget', '600');
+  });
+  await pick(page, endless);
+  await expect(notice(page)).toHaveText(
+    'No se pudo leer "vista.gpkg": una consulta del GeoPackage siguió más de 1 s sin terminar; el archivo está dañado o no es un GeoPackage común.',
+    { timeout: 60_000 },
+  );
+  await shootSchemes(page, `${SHOTS}/stuck-query`);
+  expect(await readAll(page, 'layers')).toEqual([]);
+  expect(await longest(page)).toBeLessThan(200);
   // A fresh reader takes the next file.
   await hideNotice(page);
   await pick(page, ORDINARY);

@@ -227,6 +227,25 @@ describe('writes', () => {
     expect(await DB.get('photos', 'P4')).toBeUndefined();
   });
 
+  it('a paged read gives what one read gives, a page per request, from one moment of the store', async () => {
+    const page = 1000;
+    const many = Array.from({ length: page * 3 + 7 }, (_, i) =>
+      record(`R${String(i).padStart(5, '0')}`, 'F1'),
+    );
+    await DB.putMany('records', many);
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    // A write asked for while the read runs lands after it: the read is of one moment.
+    const reading = DB.allPaged('records', page);
+    const writing = DB.put('records', record('R99999', 'F1'));
+    const got = await reading;
+    await writing;
+    expect(getAll.mock.calls.map((c) => c[1])).toEqual([page, page, page, page]);
+    getAll.mockRestore();
+    expect(got).toEqual(many);
+    expect(await DB.allPaged('records', page)).toEqual(await DB.all('records'));
+    expect(await DB.allPaged('projects')).toEqual([]);
+  });
+
   it('a long write is issued a slice at a time in one transaction, and stores all of it or none', async () => {
     const n = WRITE_SLICE * 2 + 500;
     const many = Array.from({ length: n }, (_, i) => record(`R${i}`, 'F1'));

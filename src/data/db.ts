@@ -233,6 +233,9 @@ async function read<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Objects a long read turns into script values in one task. */
+export const READ_PAGE = 2000;
+
 /** Requests a long write issues in one turn before it waits for the last of them. */
 export const WRITE_SLICE = 2000;
 
@@ -536,6 +539,29 @@ export const DB = {
     }
     const tx = (await connection()).transaction(store, 'readonly');
     return read(tx, () => tx.store.getAll());
+  },
+
+  /**
+   * Every object of the store, as `all` reads them (one transaction, one moment's contents), a
+   * page at a time: each page is turned into script values in a task of its own, so a store of
+   * hundreds of thousands of objects never holds the page for seconds.
+   */
+  async allPaged<S extends StoreName>(store: S, page = READ_PAGE): Promise<StoreObject<S>[]> {
+    const tx = (await connection()).transaction(store, 'readonly');
+    return read(tx, async () => {
+      const out: StoreObject<S>[] = [];
+      let after: IDBValidKey | undefined;
+      for (;;) {
+        const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+        const [values, keys] = await Promise.all([
+          tx.store.getAll(range, page),
+          tx.store.getAllKeys(range, page),
+        ]);
+        for (const v of values) out.push(v);
+        if (keys.length < page) return out;
+        after = keys[keys.length - 1];
+      }
+    });
   },
 
   async byIndex<S extends StoreName, I extends IndexName<S>>(

@@ -139,6 +139,8 @@ const SETTINGS = {
   photoMax: one('photoMax', positive, () => 1600),
   /** Seconds a geographic or style file may take to read before the reader is stopped. */
   readBudget: one('geo.readBudget', positive, () => 60),
+  /** Seconds one call of the GeoPackage engine may run before the reader is stopped. */
+  readStatementBudget: one('geo.statementBudget', positive, () => 20),
   /** Maps: the chosen base map (checked against the base maps by the map), the legend, */
   mapBase: one('mapBase', text, () => 'Híbrido'),
   legendOpen: one('legendOpen', bool, () => false),

@@ -15,6 +15,8 @@ export interface ReadOptions {
   signal?: AbortSignal;
   /** Milliseconds the read may take; the setting's seconds by default. */
   budgetMs?: number;
+  /** Milliseconds one call of the GeoPackage engine may run; the setting's seconds by default. */
+  statementMs?: number;
 }
 
 /** The message of a read the person cancelled. */
@@ -23,6 +25,12 @@ export const CANCELLED = 'Lectura cancelada.';
 /** The message of a read that ran out of time or memory. */
 export function tooBig(name: string): string {
   return `No se pudo leer "${name}": es demasiado grande o está dañado.`;
+}
+
+/** The message of a read stopped in a query of the GeoPackage engine that ran past its limit. */
+export function stuckQuery(name: string, ms: number): string {
+  const secs = (ms / 1000).toLocaleString('es-CO', { maximumFractionDigits: 1 });
+  return `No se pudo leer "${name}": una consulta del GeoPackage siguió más de ${secs} s sin terminar; el archivo está dañado o no es un GeoPackage común.`;
 }
 
 let idle: Worker | null = null;
@@ -45,9 +53,11 @@ function ask<T>(
   idle = null;
   return new Promise<T>((resolve, reject) => {
     let over = false;
+    let stuck: ReturnType<typeof setTimeout> | undefined;
     const end = (ok: boolean) => {
       over = true;
       clearTimeout(timer);
+      clearTimeout(stuck);
       opts.signal?.removeEventListener('abort', onAbort);
       w.onmessage = null;
       w.onerror = null;
@@ -63,6 +73,7 @@ function ask<T>(
     const onAbort = () => fail(CANCELLED);
     const budget = opts.budgetMs ?? settings.get('readBudget') * 1000;
     const timer = setTimeout(() => fail(tooBig(name)), budget);
+    const statementMs = opts.statementMs ?? settings.get('readStatementBudget') * 1000;
     if (opts.signal?.aborted) return onAbort();
     opts.signal?.addEventListener('abort', onAbort);
     // A worker that dies (out of memory, say) or whose answer cannot be received is given up.
@@ -76,6 +87,12 @@ function ask<T>(
       const m = ev.data;
       if (m.type === 'error') return fail(m.message);
       if (m.type === 'progress') return opts.onProgress?.(m.count);
+      if (m.type === 'engine') {
+        // Each call of the engine has its own limit, counted from its start.
+        clearTimeout(stuck);
+        if (m.running) stuck = setTimeout(() => fail(stuckQuery(name, statementMs)), statementMs);
+        return;
+      }
       hear(
         m,
         (v) => {

@@ -3,6 +3,7 @@
 import type { SqlValue } from 'sql.js';
 import { buildTransform, codeDef, GEOGRAPHIC, type Transform } from './crs';
 import { sqlEngine } from './engine';
+import { engineCall, engineDone } from './progress';
 import { slimFeature, slimmed } from './slim';
 import { type Layer, layerOf, ReadError } from './types';
 import { _wkb } from './wkb';
@@ -14,6 +15,9 @@ FROM gpkg_contents c
 JOIN gpkg_geometry_columns g ON g.table_name = c.table_name
 LEFT JOIN gpkg_spatial_ref_sys s ON s.srs_id = g.srs_id
 WHERE c.data_type = 'features'`;
+
+/** Megabytes of memory the SQLite engine may use for one GeoPackage. */
+export const ENGINE_HEAP_MB = 256;
 
 interface Table {
   name: string;
@@ -65,24 +69,36 @@ export async function readGeoPackage(
     throw new ReadError('No se pudo cargar el lector de GeoPackage');
   }
   const notGpkg = () => new ReadError(`"${fileName}" no es un GeoPackage válido`);
+  // The engine's own memory is capped (its temporary tables and sorts included, kept in that
+  // memory rather than in files of its own): past the cap a query fails with "out of memory"
+  // instead of growing the worker's memory until the phone ends the page's whole process.
+  const refused = (e: unknown) =>
+    e instanceof Error && /out of memory/i.test(e.message)
+      ? new ReadError(
+          `"${fileName}" pide más memoria de la que el lector puede darle (${ENGINE_HEAP_MB} MB): está dañado o no se puede leer.`,
+        )
+      : notGpkg();
   // Anything but an SQLite file would only give the engine's own error texts.
   const magic = 'SQLite format 3\0';
   for (let i = 0; i < magic.length; i++) if (bytes[i] !== magic.charCodeAt(i)) throw notGpkg();
   let db: InstanceType<typeof SQL.Database>;
   try {
     db = new SQL.Database(bytes);
+    db.exec(`PRAGMA temp_store = MEMORY; PRAGMA hard_heap_limit = ${ENGINE_HEAP_MB * 1024 * 1024}`);
   } catch {
     throw notGpkg();
   }
   try {
     let rows: SqlValue[][];
     try {
-      const [contents, geometryColumns, views] = db.exec(GPKG_TABLES)[0]?.values[0] ?? [];
+      const [contents, geometryColumns, views] = engineCall(() => db.exec(GPKG_TABLES))[0]?.values[0] ?? [];
       if (!Number(contents) || Number(views)) throw notGpkg();
-      rows = Number(geometryColumns) ? (db.exec(TABLES)[0]?.values ?? []) : [];
+      rows = Number(geometryColumns) ? (engineCall(() => db.exec(TABLES))[0]?.values ?? []) : [];
     } catch (e) {
       if (e instanceof ReadError) throw e;
-      throw notGpkg();
+      throw refused(e);
+    } finally {
+      engineDone();
     }
     if (rows.length === 0)
       throw new ReadError(
@@ -98,15 +114,16 @@ export async function readGeoPackage(
       const layer = slimmed();
       let stmt: ReturnType<typeof db.prepare>;
       try {
-        stmt = db.prepare(`SELECT * FROM ${quoted(t.name)}`);
-      } catch {
-        throw notGpkg();
+        stmt = engineCall(() => db.prepare(`SELECT * FROM ${quoted(t.name)}`));
+      } catch (e) {
+        engineDone();
+        throw refused(e);
       }
       try {
         const cols = stmt.getColumnNames();
         const geomAt = cols.indexOf(t.column);
         const flags = cols.map((c) => t.booleans.has(c));
-        while (stmt.step()) {
+        while (engineCall(() => stmt.step())) {
           const vals = stmt.get();
           const properties: Record<string, unknown> = {};
           for (let i = 0; i < cols.length; i++) {
@@ -119,9 +136,10 @@ export async function readGeoPackage(
         }
       } catch (e) {
         if (e instanceof ReadError) throw e;
-        throw notGpkg();
+        throw refused(e);
       } finally {
         stmt.free();
+        engineDone();
       }
       out.push(layerOf(tables.length > 1 ? t.name : baseName, layer));
     }

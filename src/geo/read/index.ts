@@ -2,9 +2,9 @@
 // readers) load with the first `read`, so whoever imports this face pays for them only then.
 import type { InputFile, Layer } from './types';
 
-export { MAX_PARTS, MAX_POSITIONS } from './limits';
+export { MAX_PARTS, MAX_POSITIONS, MAX_XML_ELEMENTS, overElements } from './limits';
 export { ACCEPT, RASTER, VECTOR } from './names';
-export { onProgress } from './progress';
+export { onEngine, onProgress } from './progress';
 export type { Feature, Geometry, InputFile, Layer, Position, PropValue } from './types';
 export { ReadError } from './types';
 export type { WkbGeometry } from './wkb';

@@ -3,7 +3,8 @@
 import { zipSync } from 'fflate';
 import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
-import { MAX_PARTS, MAX_POSITIONS } from './limits';
+import { parseStyleFile } from '../stylefile';
+import { MAX_PARTS, MAX_POSITIONS, MAX_XML_ELEMENTS, overElements } from './limits';
 import { read } from './read';
 import { slim } from './slim';
 import { memFile } from './testFiles';
@@ -140,6 +141,41 @@ describe('limits of the reader', () => {
     v.setUint32(cd + 24, csize * 1032 + 2048, true);
     expect(await attempt([memFile('a.zip', z)])).toBe(
       '"a.zip" declara un contenido mayor del que puede traer: está dañado',
+    );
+  });
+});
+
+describe('the XML element limit', () => {
+  const kml = (inner: string) =>
+    `<?xml version="1.0"?><!-- a comment --><kml><Document><Placemark><ExtendedData>${inner}</ExtendedData><Point><coordinates>-74,4</coordinates></Point></Placemark></Document></kml>`;
+  // Six elements of the placemark besides the filler.
+  const filler = (n: number) => '<a/>'.repeat(n - 6);
+
+  it('counts start tags only, not closings, comments, declarations or instructions', () => {
+    expect(overElements(kml(filler(10)), 10)).toBe(false);
+    expect(overElements(kml(filler(11)), 10)).toBe(true);
+    expect(overElements('<?x?><!DOCTYPE a><!-- b --></a></a></a>', 0)).toBe(false);
+    // Markup inside a comment or CDATA counts too: never fewer than the parser would make.
+    expect(overElements('<![CDATA[<p>]]>', 0)).toBe(true);
+  });
+
+  it('refuses a KML or GPX past two million elements before parsing it', async () => {
+    // One at the limit passes the count (reading it whole is a test of the parser, not of this).
+    expect(overElements(kml(filler(MAX_XML_ELEMENTS)))).toBe(false);
+    expect(await attempt([memFile('pocos.kml', kml(filler(10)))])).toBe(1);
+    expect(await attempt([memFile('mil.kml', kml(filler(MAX_XML_ELEMENTS + 1)))])).toBe(
+      '"mil.kml" tiene más de 2.000.000 de elementos XML: es demasiado grande para el teléfono.',
+    );
+    const gpx = `<gpx><trk><trkseg>${'<trkpt lat="4" lon="-74"/>'.repeat(MAX_XML_ELEMENTS)}</trkseg></trk></gpx>`;
+    expect(await attempt([memFile('ruta.gpx', gpx)])).toBe(
+      '"ruta.gpx" tiene más de 2.000.000 de elementos XML: es demasiado grande para el teléfono.',
+    );
+  });
+
+  it('refuses a style file past the limit with its own message', () => {
+    const qml = `<qgis>${'<a/>'.repeat(MAX_XML_ELEMENTS)}</qgis>`;
+    expect(parseStyleFile(qml, { fields: [], style: undefined, color: '#ff0000' } as never)).toBe(
+      'El estilo tiene más de 2.000.000 de elementos XML: es demasiado grande para el teléfono.',
     );
   });
 });

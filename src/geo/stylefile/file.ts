@@ -3,6 +3,7 @@
 // file cannot make the device fetch anything or expand a bomb.
 import { DOMParser } from '@xmldom/xmldom';
 import type { VectorLayer } from '../../model';
+import { overElements } from '../read';
 import { type CatMap, type LayerStyle, MAX_CATS, sanitizeStyle } from '../style';
 
 /** What a style file may hold; a real one stays far below. */
@@ -222,6 +223,9 @@ export function parseStyleFile(
   text: string,
   layer: Pick<VectorLayer, 'fields' | 'style' | 'color'>,
 ): LayerStyle | string {
+  // Counted before parsing: the parser's memory for millions of elements would end the reader.
+  if (overElements(text))
+    return 'El estilo tiene más de 2.000.000 de elementos XML: es demasiado grande para el teléfono.';
   // The parser never expands an entity; a file that declares one is refused for that, by name.
   if (/<!ENTITY/i.test(text))
     return 'El estilo declara entidades XML (<!ENTITY>), que no se admiten: expórtelo de nuevo desde QGIS o como SLD.';

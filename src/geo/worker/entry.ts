@@ -1,9 +1,19 @@
 // The reader worker: reads geographic and style files off the page's thread, so a file that takes
 // long or needs much memory can slow or end only this worker, never the page. Compiled for the
 // worker (its own globals, no DOM).
-import { type Feature, onProgress, type Packed, pack, ReadError, read, slices, transfers } from '../read';
+import {
+  type Feature,
+  onEngine,
+  onProgress,
+  type Packed,
+  pack,
+  ReadError,
+  read,
+  slices,
+  transfers,
+} from '../read';
 import { parseStyleFile } from '../stylefile';
-import { type Answer, type Ask, SLICE, SLICE_POSITIONS, SLICE_TEXT } from './protocol';
+import { type Answer, type Ask, ENGINE_TELL_MS, SLICE, SLICE_POSITIONS, SLICE_TEXT } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (m: Answer, move: Transferable[] = []) => scope.postMessage(m, move);
@@ -28,6 +38,23 @@ function* packed(features: readonly Feature[], from: number, to: number): Genera
 
 async function readFiles(files: { name: string; blob: Blob }[]): Promise<void> {
   onProgress((count) => post({ type: 'progress', count }));
+  // The page times each call of the SQLite engine: a call that never returns (a crafted view or
+  // recursive query) leaves the page without news, and it ends this worker. A query giving rows
+  // is told again now and then, each row's call a fresh start.
+  let running = false;
+  let told = 0;
+  onEngine((now) => {
+    if (!now) {
+      running = false;
+      post({ type: 'engine', running: false });
+      return;
+    }
+    const t = Date.now();
+    if (running && t - told < ENGINE_TELL_MS) return;
+    running = true;
+    told = t;
+    post({ type: 'engine', running: true });
+  });
   try {
     const layers = await read(files.map((f) => ({ name: f.name, arrayBuffer: () => f.blob.arrayBuffer() })));
     for (const l of layers) {
@@ -41,6 +68,7 @@ async function readFiles(files: { name: string; blob: Blob }[]): Promise<void> {
     post({ type: 'error', message: e instanceof ReadError ? e.message : tooBig(files[0]?.name ?? '') });
   } finally {
     onProgress(null);
+    onEngine(null);
   }
 }
 

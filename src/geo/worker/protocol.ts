@@ -11,6 +11,8 @@ export type Ask =
 
 export type Answer =
   | { type: 'progress'; count: number }
+  /** The SQLite engine started a call (`running`), or ended its query. */
+  | { type: 'engine'; running: boolean }
   | { type: 'layer'; layer: Omit<Layer, 'features'>; total: number }
   /** A slice of features, packed: positions in moved typed arrays, attributes as JSON text. */
   | { type: 'features'; packed: Packed }
@@ -26,3 +28,6 @@ export const SLICE = 2500;
 export const SLICE_POSITIONS = 50_000;
 /** Characters of attributes as JSON per message at most (past its first feature). */
 export const SLICE_TEXT = 4_000_000;
+
+/** A running query is told to the page again at most this often, at its next call. */
+export const ENGINE_TELL_MS = 250;

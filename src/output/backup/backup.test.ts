@@ -594,17 +594,43 @@ describe('hostile files store nothing invalid and never crash', () => {
       createdAt: '2024-04-10T15:00:00.000Z',
       updatedAt: '2024-04-10T15:00:00.000Z',
     }));
-    await DB.writeAll({ put: { records: records as unknown as QRecord[] } });
-    const b = await zipOf(await createBackup());
+    const photos = records.slice(0, 700).map((r, i) => ({
+      id: `p${i}`,
+      recordId: r.id,
+      formId: 'fm',
+      fieldKey: 'f_x',
+      blob: new Blob([new Uint8Array([0xff, 0xd8, i & 0xff])], { type: 'image/jpeg' }),
+      thumb: null,
+      caption: '',
+      takenAt: '',
+      lat: null,
+      lng: null,
+      acc: null,
+      source: 'camara' as const,
+    }));
+    await DB.writeAll({ put: { records: records as unknown as QRecord[], photos } });
+    const making: [number, number][] = [];
+    const b = await zipOf(await createBackup({ onProgress: (done, total) => making.push([done, total]) }));
+    // The records count once their manifest is written, then each photo as it is written.
+    expect(making).toEqual([
+      [1601, 2300],
+      [2101, 2300],
+    ]);
     await freshProfile();
     const told: [number, number][] = [];
     const plan = await readBackup(b, (done, total) => told.push([done, total]));
     expect(plan.records).toHaveLength(1600);
     expect(told).toEqual([
-      [500, 1601],
-      [1000, 1601],
-      [1500, 1601],
+      [500, 2301],
+      [1000, 2301],
+      [1500, 2301],
+      [2000, 2301],
     ]);
+    // Storing tells the Blobs it makes, then writes everything in one go.
+    const storing: [number, number][] = [];
+    await storePlan(plan, (done, total) => storing.push([done, total]));
+    expect(storing).toEqual([[500, 700]]);
+    expect(await DB.count('photos')).toBe(700);
   });
 
   it('a restore failing half-way (storage full) leaves the device as it was', async () => {
@@ -634,4 +660,38 @@ describe('hostile files store nothing invalid and never crash', () => {
     for (const s of ['records', 'photos', 'files', 'layers', 'projects'] as const)
       expect(await DB.all(s), s).toEqual([]);
   });
+
+  it('restores a layer of 200,000 features with its photos in one transaction opened once all is ready', async () => {
+    const d = device();
+    const big = {
+      ...d.layers[0]!,
+      id: 'lyGrande',
+      name: 'Grande',
+      features: Array.from({ length: 200_000 }, (_, i) =>
+        feature(-74 + (i % 1000) / 1e4, 4 + Math.floor(i / 1000) / 1e4, { nombre: `P${i}`, n: i }),
+      ),
+      count: 200_000,
+    } as Layer;
+    await seed({ ...d, layers: [...d.layers, big] });
+    const before = await snapshot();
+    const b = await createBackup();
+    await freshProfile();
+    const open = IDBDatabase.prototype.transaction;
+    const writes: string[][] = [];
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+      if (args[1] === 'readwrite') writes.push([...(typeof args[0] === 'string' ? [args[0]] : args[0])]);
+      return open.apply(this, args);
+    } as typeof open;
+    try {
+      await restore(b.blob());
+    } finally {
+      IDBDatabase.prototype.transaction = open;
+    }
+    // One write, over every store (a layer this large in parts), and the device as it was (the
+    // orthophoto never travels).
+    expect(writes).toEqual([['forms', 'records', 'photos', 'files', 'layers', 'projects', 'layerParts']]);
+    const after = await snapshot();
+    delete before.layers!.lyOrto;
+    expect(after).toEqual(before);
+  }, 120_000);
 });

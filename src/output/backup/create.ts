@@ -17,6 +17,7 @@ import {
   selectHoldings,
   thumbEntry,
 } from './core';
+import { jsonPieces } from './jsonSlices';
 import { breather } from './yieldTo';
 import { ZipWriter } from './zipWrite';
 
@@ -25,7 +26,12 @@ export interface BackupOptions {
   project?: string;
   /** With the records, photos and documents (true). */
   withData?: boolean;
+  /** Hears how many of the records, photos and documents are in the archive so far. */
+  onProgress?: (done: number, total: number) => void;
 }
+
+/** Elements between two progress reports at least. */
+const PROGRESS_STEP = 500;
 
 export interface Backup {
   /** The whole archive, typed application/zip, to hand over as it is. */
@@ -39,62 +45,111 @@ export interface Backup {
 }
 
 async function readAll(): Promise<Holdings> {
+  // The large stores a page at a time, so hundreds of thousands of records or photos never
+  // hold the page while they become script values.
   const [forms, records, photos, files, layers, projects] = await Promise.all([
     DB.all('forms'),
-    DB.all('records'),
-    DB.all('photos'),
-    DB.all('files'),
+    DB.allPaged('records'),
+    DB.allPaged('photos'),
+    DB.allPaged('files'),
     DB.all('layers'),
     DB.all('projects'),
   ]);
   return { forms, records, photos, files, layers, projects };
 }
 
-/** Media reads started ahead of the one being written: enough to overlap, few enough to bound memory. */
-const READ_AHEAD = 8;
+/** Pictures and documents read in one go: at most this many, of at most these bytes together. */
+const GROUP_ITEMS = 64;
+const GROUP_BYTES = 4 * 1024 * 1024;
+/** Groups read ahead of the one being written: enough to overlap, few enough to bound memory. */
+const GROUPS_AHEAD = 2;
 
-/** Reads the items' bytes in order, a few ahead of the one taken; `take(0)` may be awaited later. */
-function readAhead<T, R>(items: readonly T[], read: (t: T) => Promise<R>): (i: number) => Promise<R> {
-  const started = new Map<number, Promise<R>>();
-  let next = 0;
-  return (i) => {
-    for (; next < items.length && next <= i + READ_AHEAD; next++) {
-      const p = read(items[next]!);
-      // Awaited when its turn comes; a failure then reaches the caller.
-      p.catch(() => {});
-      started.set(next, p);
-    }
-    const p = started.get(i)!;
-    started.delete(i);
-    return p;
+/**
+ * The bytes of each Blob, in order. Every read of a Blob is a round trip to the browser's file
+ * store (about a millisecond whatever its size), so small ones are read together, as one Blob
+ * of several, and cut apart again; a group or two is read ahead of the one being written.
+ */
+export async function* blobBytes(blobs: readonly Blob[]): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+  const groups: [number, number][] = [];
+  for (let i = 0; i < blobs.length; ) {
+    let j = i + 1;
+    let bytes = blobs[i]!.size;
+    while (j < blobs.length && j - i < GROUP_ITEMS && bytes + blobs[j]!.size <= GROUP_BYTES)
+      bytes += blobs[j++]!.size;
+    groups.push([i, j]);
+    i = j;
+  }
+  const started: Promise<Uint8Array<ArrayBuffer>>[] = [];
+  const start = (g: number) => {
+    const [a, b] = groups[g]!;
+    const p = (b - a === 1 ? blobs[a]! : new Blob(blobs.slice(a, b)))
+      .arrayBuffer()
+      .then((x) => new Uint8Array(x));
+    // Awaited when its turn comes; a failure then reaches the caller.
+    p.catch(() => {});
+    started.push(p);
   };
+  let next = 0;
+  for (let g = 0; g < groups.length; g++) {
+    for (; next < groups.length && next <= g + GROUPS_AHEAD; next++) start(next);
+    const all = await started.shift()!;
+    const [a, b] = groups[g]!;
+    let at = 0;
+    for (let i = a; i < b; i++) {
+      const n = blobs[i]!.size;
+      yield all.subarray(at, at + n);
+      at += n;
+    }
+  }
 }
 
 /** Writes the archive for what is held: the JSON entries deflated, media stored as they are. */
-export async function writeArchive(h: Holdings, createdAt: string): Promise<ZipWriter> {
+export async function writeArchive(
+  h: Holdings,
+  createdAt: string,
+  onProgress?: (done: number, total: number) => void,
+): Promise<ZipWriter> {
   const zip = new ZipWriter(new Date(createdAt));
-  const pause = breather();
-  const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
-  const photo = readAhead(h.photos, (p) => Promise.all([bytesOf(p.blob), p.thumb ? bytesOf(p.thumb) : null]));
-  const doc = readAhead(h.files, (d) => bytesOf(d.blob));
-  // The first pictures are read while the JSON entries are compressed.
-  const first = h.photos.length ? photo(0) : null;
-  for (const l of h.layers) {
-    zip.deflated(layerEntry(l.id), JSON.stringify((l as VectorLayer).features ?? []));
+  const slice = breather();
+  // The records count once the manifest that holds them is written, each picture and document
+  // as it is written.
+  const total = h.records.length + h.photos.length + h.files.length;
+  let done = 0;
+  let told = 0;
+  const tell = () => {
+    if (onProgress && done - told >= PROGRESS_STEP) {
+      told = done;
+      onProgress(done, total);
+    }
+  };
+  const pause = async () => {
+    tell();
+    await slice();
+  };
+  // The JSON entries in pieces, compressed a piece at a time.
+  for (const l of h.layers)
+    await zip.deflatedPieces(layerEntry(l.id), jsonPieces((l as VectorLayer).features ?? []), pause);
+  await zip.deflatedPieces(MANIFEST, jsonPieces(manifestOf(h, createdAt)), pause);
+  done += h.records.length;
+  const photoBlobs: Blob[] = [];
+  for (const p of h.photos) {
+    photoBlobs.push(p.blob);
+    if (p.thumb) photoBlobs.push(p.thumb);
+  }
+  const photoBytes = blobBytes(photoBlobs);
+  for (const p of h.photos) {
+    zip.stored(photoEntry(p.id), (await photoBytes.next()).value!);
+    if (p.thumb) zip.stored(thumbEntry(p.id), (await photoBytes.next()).value!);
+    done++;
     await pause();
   }
-  zip.deflated(MANIFEST, JSON.stringify(manifestOf(h, createdAt)));
-  for (const [i, p] of h.photos.entries()) {
-    const [image, thumb] = await (i === 0 ? first! : photo(i));
-    zip.stored(photoEntry(p.id), image);
-    if (thumb) zip.stored(thumbEntry(p.id), thumb);
+  const docBytes = blobBytes(h.files.map((d) => d.blob));
+  for (const d of h.files) {
+    zip.stored(docEntry(d.id), (await docBytes.next()).value!);
+    done++;
     await pause();
   }
-  for (const [i, d] of h.files.entries()) {
-    zip.stored(docEntry(d.id), await doc(i));
-    await pause();
-  }
-  zip.finish();
+  await zip.finishSliced(pause);
   return zip;
 }
 
@@ -105,7 +160,7 @@ export async function createBackup(opts: BackupOptions = {}): Promise<Backup> {
   const now = new Date();
   const project = opts.project === undefined ? undefined : h.projects[0];
   if (opts.project !== undefined && !project) throw new Error('el proyecto ya no existe');
-  const zip = await writeArchive(h, now.toISOString());
+  const zip = await writeArchive(h, now.toISOString(), opts.onProgress);
   return {
     blob: () => zip.blob(),
     bytes: () => zip.bytes(),

@@ -22,6 +22,10 @@ import { NotABackup, readBackup, storePlan } from './restore';
 
 const LONG = 60000;
 
+/** "{n} de {total} elemento(s)", as the long steps count their progress. */
+const counted = (done: number, total: number) =>
+  `${done.toLocaleString('es-CO')} de ${total.toLocaleString('es-CO')} elemento(s)`;
+
 /** Asks the password of a protected backup; nothing when cancelled. The entry is emptied on close. */
 export async function askPassword(): Promise<string | undefined> {
   let input: HTMLInputElement | null = null;
@@ -78,7 +82,10 @@ async function handOver(r: Ready): Promise<boolean> {
 export async function backupDialog(): Promise<boolean> {
   try {
     toast('Preparando copia de seguridad…', { duration: LONG });
-    const b = await createBackup();
+    const b = await createBackup({
+      onProgress: (done, total) =>
+        toast(`Preparando copia de seguridad… ${counted(done, total)}`, { duration: LONG }),
+    });
     hideToast();
     const share = canShareFiles();
     let protect = false;
@@ -198,13 +205,10 @@ export async function restoreBackup(file: Blob): Promise<boolean> {
   }
   let plan: Awaited<ReturnType<typeof readBackup>>;
   try {
+    // A large copy is inflated and parsed before its elements are counted.
+    toast('Leyendo la copia…', { duration: LONG });
     plan = await readBackup(bytes, (done, total) =>
-      toast(
-        `Leyendo la copia… ${done.toLocaleString('es-CO')} de ${total.toLocaleString('es-CO')} elemento(s)`,
-        {
-          duration: LONG,
-        },
-      ),
+      toast(`Leyendo la copia… ${counted(done, total)}`, { duration: LONG }),
     );
     hideToast();
   } catch (e) {
@@ -224,7 +228,8 @@ export async function restoreBackup(file: Blob): Promise<boolean> {
   if (ok !== true) return false;
   toast('Restaurando…', { duration: LONG });
   try {
-    await storePlan(plan);
+    await storePlan(plan, (done, total) => toast(`Restaurando… ${counted(done, total)}`, { duration: LONG }));
+    toast('Restaurando…', { duration: LONG });
   } catch (e) {
     failNotice(e, 'No se pudo restaurar la copia');
     return false;
@@ -261,7 +266,12 @@ export async function shareProjectPackage(project: Project, backup = false): Pro
   if (go !== true) return false;
   try {
     toast('Preparando paquete del proyecto…', { duration: LONG });
-    const b = await createBackup({ project: project.id, withData });
+    const b = await createBackup({
+      project: project.id,
+      withData,
+      onProgress: (done, total) =>
+        toast(`Preparando paquete del proyecto… ${counted(done, total)}`, { duration: LONG }),
+    });
     hideToast();
     let how: DeliveryHow = 'download';
     if (canShareFiles()) {

@@ -18,12 +18,14 @@ import {
   stripSignatures,
   thumbEntry,
 } from './core';
+import { parseSliced } from './jsonSlices';
 import { breather } from './yieldTo';
 import {
+  type BlobMaker,
   blobSource,
   bufferSource,
-  entryBlob,
   entryBytes,
+  entryMaker,
   readZip,
   type ZipEntry,
   ZipError,
@@ -38,13 +40,19 @@ export class NotABackup extends Error {
   }
 }
 
+/** A checked picture or document: its object is made (with its Blob) when it is stored. */
+export interface Planned<T> {
+  id: string;
+  make(): T;
+}
+
 /** What a restore will store, and what it tells the person before. */
 export interface RestorePlan {
   summary: RestoreSummary;
   forms: Form[];
   records: QRecord[];
-  photos: Photo[];
-  files: QDocument[];
+  photos: Planned<Photo>[];
+  files: Planned<QDocument>[];
   layers: Layer[];
   projects: Project[];
 }
@@ -98,19 +106,21 @@ class Reader {
     return e ? this.guard(() => entryBytes(this.src, e, max)) : Promise.resolve(null);
   }
 
-  /** The entry as a Blob (of the file's own bytes where it can), or null when missing or damaged. */
-  blob(name: string, max: number): Promise<Blob | null> {
+  /** The checked entry's maker of its Blob (see `entryMaker`), or null when missing or damaged. */
+  maker(name: string, max: number): Promise<BlobMaker | null> {
     const e = this.entry(name);
-    return e ? this.guard(() => entryBlob(this.src, e, max, '')) : Promise.resolve(null);
+    return e ? this.guard(() => entryMaker(this.src, e, max)) : Promise.resolve(null);
   }
 
+  /** The entry's JSON, read a slice at a time (a manifest may be a hundred megabytes). */
   async json(name: string): Promise<unknown> {
     const b = await this.get(name, JSON_MAX);
     if (!b) return undefined;
     try {
-      return JSON.parse(new TextDecoder().decode(b));
-    } catch {
-      return undefined;
+      return await parseSliced(b, breather());
+    } catch (e) {
+      if (e instanceof SyntaxError) return undefined;
+      throw e;
     }
   }
 }
@@ -197,7 +207,7 @@ export async function readBackup(
     return refs !== null && (await recordForm(refs.recordId)) === refs.formId ? refs : null;
   };
 
-  const photos = new Map<string, Photo>();
+  const photos = new Map<string, Planned<Photo>>();
   // Each picture is found by reading its header in the file: a few dozen are read at once, so a
   // copy of hundreds of thousands does not wait on each read in turn.
   for (let i = 0; i < m.photos.length; i += READ_AHEAD) {
@@ -206,10 +216,16 @@ export async function readBackup(
         const refs = await belongs(v);
         if (!refs) return null;
         const [image, thumb] = await Promise.all([
-          zip.blob(photoEntry(refs.id), MEDIA_MAX),
-          zip.blob(thumbEntry(refs.id), MEDIA_MAX),
+          zip.maker(photoEntry(refs.id), MEDIA_MAX),
+          zip.maker(thumbEntry(refs.id), MEDIA_MAX),
         ]);
-        return image ? photoFrom(v, image, thumb) : null;
+        // Cleaned now (the count asked about is exact); the Blobs come when it is stored.
+        const clean = image && photoFrom(v, JPEG, thumb ? JPEG : null);
+        if (!clean) return null;
+        return {
+          id: clean.id,
+          make: () => ({ ...clean, blob: image('image/jpeg'), thumb: thumb ? thumb('image/jpeg') : null }),
+        };
       }),
     );
     for (const p of got) {
@@ -217,14 +233,14 @@ export async function readBackup(
       if (p) photos.set(p.id, p);
     }
   }
-  const files = new Map<string, QDocument>();
+  const files = new Map<string, Planned<QDocument>>();
   for (const v of m.files) {
     const refs = await belongs(v);
-    const data = refs && (await zip.blob(docEntry(refs.id), MEDIA_MAX));
+    const data = refs && (await zip.maker(docEntry(refs.id), MEDIA_MAX));
     await pause();
     if (!refs || !data) continue;
-    const d = docFrom(v, data);
-    if (d) files.set(d.id, d);
+    const d = docFrom(v, EMPTY);
+    if (d) files.set(d.id, { id: d.id, make: () => ({ ...d, blob: data(d.type) }) });
   }
 
   const layers = new Map<string, Layer>();
@@ -262,14 +278,39 @@ export async function readBackup(
   };
 }
 
-/** Stores everything of the plan in one transaction: all of it, or nothing when it fails. */
-export async function storePlan(plan: RestorePlan): Promise<void> {
+/** Stand-ins while a picture's or document's fields are cleaned; never stored. */
+const JPEG = new Blob([], { type: 'image/jpeg' });
+const EMPTY = new Blob([]);
+
+/**
+ * Stores everything of the plan in one transaction: all of it, or nothing when it fails. The
+ * pictures' and documents' Blobs are made first, handing the page back as they are, and told
+ * as elements made of their total.
+ */
+export async function storePlan(
+  plan: RestorePlan,
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
+  const pause = breather();
+  const total = plan.photos.length + plan.files.length;
+  let done = 0;
+  const made = async <T>(list: Planned<T>[]): Promise<T[]> => {
+    const out: T[] = [];
+    for (const p of list) {
+      out.push(p.make());
+      if (++done % PROGRESS_STEP === 0) onProgress?.(done, total);
+      await pause();
+    }
+    return out;
+  };
+  const photos = await made(plan.photos);
+  const files = await made(plan.files);
   await DB.writeAll({
     put: {
       forms: plan.forms,
       records: plan.records,
-      photos: plan.photos,
-      files: plan.files,
+      photos,
+      files,
       layers: plan.layers,
       projects: plan.projects,
     },

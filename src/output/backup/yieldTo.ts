@@ -7,13 +7,16 @@ interface Port {
   close(): void;
 }
 const host = globalThis as {
-  scheduler?: { yield?: () => Promise<void> };
   MessageChannel?: new () => { port1: Port; port2: Port };
 };
 
-/** The next turn of the event loop, without the minimum delay nested timers get in browsers. */
+/**
+ * The next turn of the event loop, without the minimum delay nested timers get in browsers. A
+ * posted message waits its turn behind the timers and other tasks already queued; the
+ * scheduler's `yield` would not: its continuation goes first, so a long loop of them starves
+ * every timer of the page (a heartbeat, a notice's own clock) for as long as the loop runs.
+ */
 export function nextTurn(): Promise<void> {
-  if (host.scheduler?.yield) return host.scheduler.yield();
   const Channel = host.MessageChannel;
   if (Channel)
     return new Promise<void>((resolve) => {

@@ -8,7 +8,7 @@
 // from the ZIP64 records and extra fields.
 import { Inflate } from 'fflate';
 import { crc32 } from './crc';
-import { nextTurn } from './yieldTo';
+import { breather, nextTurn } from './yieldTo';
 
 export class ZipError extends Error {}
 
@@ -46,10 +46,49 @@ export function bufferSource(b: Uint8Array<ArrayBuffer>): ZipSource {
   };
 }
 
-export function blobSource(file: Blob): ZipSource {
+/** Bytes of a picked file read in one go and kept for the small reads that follow. */
+export const WINDOW_BYTES = 4 * 1024 * 1024;
+/** Windows kept at once: an archive is read about in order, so a few suffice. */
+const WINDOWS = 4;
+
+/**
+ * A Blob read a window at a time. Each read of a Blob costs a round trip to the browser's file
+ * reader (about a millisecond), so the hundreds of thousands of small reads of a large backup's
+ * entries (a header, then the bytes, for each) are served from a few megabytes read at once.
+ */
+export function blobSource(file: Blob, windowBytes = WINDOW_BYTES): ZipSource {
+  const kept = new Map<number, Promise<Uint8Array<ArrayBuffer>>>();
+  const window = (i: number): Promise<Uint8Array<ArrayBuffer>> => {
+    let w = kept.get(i);
+    if (w) {
+      // The most recently used last, so the oldest goes first.
+      kept.delete(i);
+    } else {
+      const at = i * windowBytes;
+      w = file
+        .slice(at, Math.min(file.size, at + windowBytes))
+        .arrayBuffer()
+        .then((b) => new Uint8Array(b));
+      // A failed read is not kept: the next one tries again.
+      w.catch(() => kept.delete(i));
+      if (kept.size >= WINDOWS) kept.delete(kept.keys().next().value!);
+    }
+    kept.set(i, w);
+    return w;
+  };
   return {
     size: file.size,
-    read: async (at, length) => new Uint8Array(await file.slice(at, at + length).arrayBuffer()),
+    read: async (at, length) => {
+      const end = Math.min(file.size, at + length);
+      const first = Math.floor(at / windowBytes);
+      if (end <= at) return new Uint8Array(0);
+      // Reads across windows, and large ones, go to the file directly.
+      if (Math.floor((end - 1) / windowBytes) !== first)
+        return new Uint8Array(await file.slice(at, end).arrayBuffer());
+      const w = await window(first);
+      const from = at - first * windowBytes;
+      return w.slice(from, from + (end - at));
+    },
     slice: (at, length, type) => file.slice(at, at + length, type),
   };
 }
@@ -185,6 +224,8 @@ async function dataStart(src: ZipSource, e: ZipEntry): Promise<number> {
 }
 
 const SLICE = 16 * 1024;
+/** Bytes of a stored entry checked between two looks at the clock. */
+const CRC_SLICE = 1024 * 1024;
 
 /**
  * The entry's bytes, at most `max` of them. Deflated entries are inflated a slice at a time so a
@@ -207,10 +248,18 @@ async function checked(
   if (e.size > max) throw new ZipError(`entrada demasiado grande: ${e.name}`);
   const start = await dataStart(src, e);
   const packed = await src.read(start, e.packed);
+  // A large entry (a manifest of hundreds of thousands of elements) is inflated and checked a
+  // slice at a time, the page getting its turns between slices.
+  const pause = breather();
   let data: Uint8Array<ArrayBuffer>;
+  let crc = 0;
   if (e.method === 0) {
     if (e.packed !== e.size) throw new ZipError(`entrada dañada: ${e.name}`);
     data = packed;
+    for (let at = 0; at < data.length; at += CRC_SLICE) {
+      crc = crc32(data.subarray(at, at + CRC_SLICE), crc);
+      if (at + CRC_SLICE < data.length) await pause();
+    }
   } else if (e.method === 8) {
     data = new Uint8Array(e.size);
     let got = 0;
@@ -218,12 +267,14 @@ async function checked(
     const inf = new Inflate((chunk, final) => {
       if (got + chunk.length > e.size) throw new ZipError(`entrada dañada: ${e.name}`);
       data.set(chunk, got);
+      crc = crc32(chunk, crc);
       got += chunk.length;
       if (final) ended = true;
     });
     try {
       for (let at = 0; at < packed.length; at += SLICE) {
         inf.push(packed.subarray(at, at + SLICE), at + SLICE >= packed.length);
+        if (at + SLICE < packed.length) await pause();
       }
       if (packed.length === 0) inf.push(packed, true);
     } catch (err) {
@@ -234,23 +285,38 @@ async function checked(
   } else {
     throw new ZipError(`compresión no admitida: ${e.name}`);
   }
-  if (crc32(data) !== e.crc) throw new ZipError(`entrada dañada: ${e.name}`);
+  if (crc !== e.crc) throw new ZipError(`entrada dañada: ${e.name}`);
   return { data, start };
 }
 
+/** A checked entry whose Blob is made when asked for. */
+export type BlobMaker = (type: string) => Blob;
+
 /**
- * A stored entry as a Blob of the archive's own bytes, once its CRC is checked: a picture of a
- * picked file is then kept where it lies instead of copied. Sources without slices, and
- * deflated entries, give a Blob of the checked bytes.
+ * The entry, once its CRC is checked, as a maker of its Blob: a stored entry of a picked file is
+ * then a slice of the archive's own bytes instead of a copy. Making a Blob costs the page a
+ * fraction of a millisecond, so the hundreds of thousands of a large backup are made when they
+ * are stored, not while the file is read. Sources without slices, and deflated entries, make a
+ * Blob of the checked bytes.
  */
+export async function entryMaker(
+  source: ZipSource | Uint8Array<ArrayBuffer>,
+  e: ZipEntry,
+  max: number,
+): Promise<BlobMaker> {
+  const src = sourceOf(source);
+  const { data, start } = await checked(src, e, max);
+  const slice = src.slice;
+  if (e.method === 0 && slice) return (type) => slice(start, e.packed, type);
+  return (type) => new Blob([data], { type });
+}
+
+/** The checked entry as a Blob (see `entryMaker`). */
 export async function entryBlob(
   source: ZipSource | Uint8Array<ArrayBuffer>,
   e: ZipEntry,
   max: number,
   type: string,
 ): Promise<Blob> {
-  const src = sourceOf(source);
-  const { data, start } = await checked(src, e, max);
-  if (e.method === 0 && src.slice) return src.slice(start, e.packed, type);
-  return new Blob([data], { type });
+  return (await entryMaker(source, e, max))(type);
 }

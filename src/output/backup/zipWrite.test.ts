@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DIR_SLICE, entryBytes, readZip, type ZipSource, zip64Values } from './zipRead';
+import { blobSource, DIR_SLICE, entryBytes, readZip, type ZipSource, zip64Values } from './zipRead';
 import { centralHeader, endRecords, localHeader, ZipWriter } from './zipWrite';
 
 const bytes = (n: number, seed: number) =>
@@ -211,5 +211,45 @@ describe('ZIP reader of many entries', () => {
     expect(entries.size).toBe(n);
     expect(entries.get(`fotos/${n - 1}.jpg`)?.size).toBe(1);
     expect(turns).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('a picked file read a window at a time', () => {
+  it('serves thousands of small reads from a few reads of the file, with the same bytes', async () => {
+    const zip = new ZipWriter(new Date('2024-05-01T10:00:00'));
+    const n = 3000;
+    for (let i = 0; i < n; i++) zip.stored(`fotos/p${i}.jpg`, bytes(100 + (i % 50), i));
+    await zip.deflatedPieces('respaldo.json', ['{"a":', '[1,2', ',3]}'], async () => {});
+    zip.finish();
+    const file = zip.blob();
+    let reads = 0;
+    const counted = new Proxy(file, {
+      get(t, k) {
+        if (k === 'slice')
+          return (...a: Parameters<Blob['slice']>) => {
+            const s = t.slice(...a);
+            return new Proxy(s, {
+              get(u, j) {
+                if (j === 'arrayBuffer') reads++;
+                const v = Reflect.get(u, j, u);
+                return typeof v === 'function' ? v.bind(u) : v;
+              },
+            });
+          };
+        const v = Reflect.get(t, k, t);
+        return typeof v === 'function' ? v.bind(t) : v;
+      },
+    });
+    const window = 64 * 1024;
+    const src = blobSource(counted, window);
+    const entries = await readZip(src);
+    const before = reads;
+    for (let i = 0; i < n; i++)
+      expect(await entryBytes(src, entries.get(`fotos/p${i}.jpg`)!, 1e6)).toEqual(bytes(100 + (i % 50), i));
+    expect(strFromU8(await entryBytes(src, entries.get('respaldo.json')!, 1e6))).toBe('{"a":[1,2,3]}');
+    // Each window once, and the reads that cross two windows.
+    const windows = Math.ceil(file.size / window);
+    expect(reads - before).toBeLessThanOrEqual(2 * windows);
+    expect(reads - before).toBeGreaterThan(0);
   });
 });

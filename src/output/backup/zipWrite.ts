@@ -7,7 +7,7 @@
 // Past 4 GiB the classic 32-bit fields cannot hold sizes and offsets: those fields then read
 // 0xFFFFFFFF and the real values go in the ZIP64 extra field of the entry's headers, and the
 // directory's place and size in the ZIP64 end record, as readers expect.
-import { deflateSync } from 'fflate';
+import { Deflate, deflateSync } from 'fflate';
 import { crc32 } from './crc';
 
 interface Written {
@@ -197,17 +197,49 @@ export class ZipWriter {
 
   private flush(): void {
     if (!this.pending.length) return;
-    this.parts.push(new Blob(this.pending));
+    // Joined first: a Blob made of a hundred thousand small pieces takes the page seconds.
+    this.parts.push(new Blob([this.joined()]));
     this.pending = [];
     this.pendingBytes = 0;
   }
 
-  private add(name: string, data: Uint8Array<ArrayBuffer>, size: number, crc: number, method: number): void {
+  private add(
+    name: string,
+    data: Uint8Array<ArrayBuffer> | readonly Uint8Array<ArrayBuffer>[],
+    size: number,
+    crc: number,
+    method: number,
+  ): void {
     if (this.done) throw new Error('el archivo ZIP ya está cerrado');
-    const e: Written = { name: enc.encode(name), crc, packed: data.length, size, method, at: this.offset };
+    const pieces = data instanceof Uint8Array ? [data] : data;
+    const packed = pieces.reduce((n, p) => n + p.length, 0);
+    const e: Written = { name: enc.encode(name), crc, packed, size, method, at: this.offset };
     this.entries.push(e);
     this.push(localHeader(e, this.when));
-    this.push(data);
+    for (const p of pieces) this.push(p);
+  }
+
+  /**
+   * An entry compressed with DEFLATE from text given in pieces, each piece encoded, checked and
+   * compressed in turn with `pause` awaited between them: a manifest of a hundred megabytes
+   * never holds the page for the seconds one compression of it takes.
+   */
+  async deflatedPieces(name: string, pieces: Iterable<string>, pause: () => Promise<void>): Promise<void> {
+    const out: Uint8Array<ArrayBuffer>[] = [];
+    const def = new Deflate({ level: 6 }, (chunk) => {
+      out.push(chunk as Uint8Array<ArrayBuffer>);
+    });
+    let size = 0;
+    let crc = 0;
+    for (const piece of pieces) {
+      const raw = enc.encode(piece);
+      size += raw.length;
+      crc = crc32(raw, crc);
+      def.push(raw);
+      await pause();
+    }
+    def.push(new Uint8Array(0), true);
+    this.add(name, out, size, crc, 8);
   }
 
   /** An entry kept as it is (pictures and documents, already compressed). */
@@ -226,6 +258,18 @@ export class ZipWriter {
     if (this.done) return;
     const start = this.offset;
     for (const e of this.entries) this.push(centralHeader(e, this.when));
+    this.push(endRecords(this.entries.length, this.offset - start, start, this.offset));
+    this.done = true;
+  }
+
+  /** `finish`, with `pause` awaited as the directory of hundreds of thousands of entries is written. */
+  async finishSliced(pause: () => Promise<void>): Promise<void> {
+    if (this.done) return;
+    const start = this.offset;
+    for (const e of this.entries) {
+      this.push(centralHeader(e, this.when));
+      await pause();
+    }
     this.push(endRecords(this.entries.length, this.offset - start, start, this.offset));
     this.done = true;
   }
