@@ -566,9 +566,7 @@ class World {
       // A unit of the record: a field value, cleared now and then, its status or its position.
       const unit = this.pick(TEXT_UNITS);
       const before = units('records', rec)[unit];
-      const meta = (await DB.get('sync', `records:${rec.id}`)) as
-        | { base?: Record<string, unknown> }
-        | undefined;
+      const meta = await this.baseOf(rec.id);
       const baseEmpty = !!meta?.base && (meta.base[unit] == null || meta.base[unit] === '');
       const clear = unit.startsWith('v.') && this.chance(0.1);
       const v = clear ? null : this.value(d, unit);
@@ -597,10 +595,35 @@ class World {
       if (v == null && baseEmpty) this.saves.get(this.lastClear)!.revertOf = this.keyOf(beforeKey);
       const saved = this.saves.get(v == null ? this.lastClear : this.keyOf(v));
       if (saved) saved.baseEmpty = baseEmpty;
+      trace(
+        `step ${this.step} dev ${d.n} base of ${rec.id} ${unit}: ${JSON.stringify(meta?.base?.[unit])} rev ${meta?.rev}`,
+      );
     } catch (e) {
       if (!(e instanceof DOMException) && !(e instanceof Error && /quota|abort/i.test(e.message + e.name)))
         throw e;
     }
+  }
+
+  /**
+   * The version a record's next push rests on, as the client's gathering reads it: its SyncMeta,
+   * or a newer push answer parked while the record was open (with the unit set that was sent).
+   */
+  async baseOf(id: string): Promise<{ base?: Record<string, unknown>; rev?: number } | undefined> {
+    const meta = (await DB.get('sync', `records:${id}`)) as
+      | { base?: Record<string, unknown>; rev?: number }
+      | undefined;
+    const parked = (await DB.get('sync', `defer:records:${id}`)) as
+      | { base?: Record<string, unknown> | null; item?: { rev?: number; deleted?: boolean } }
+      | undefined;
+    const rev = parked?.item?.rev;
+    if (
+      parked?.base &&
+      typeof rev === 'number' &&
+      !parked.item?.deleted &&
+      !(meta?.rev != null && meta.rev >= rev)
+    )
+      return { base: parked.base, rev };
+    return meta;
   }
 
   closeEditor(d: Device): void {

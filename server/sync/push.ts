@@ -42,11 +42,20 @@ const fail = (message: string): PushResult => ({ status: 'error', message });
 
 const digest = (data: unknown) => createHash('sha256').update(JSON.stringify(data)).digest('hex');
 
+/**
+ * `seq` is the device's own number of the push, growing with each push it sends (older devices
+ * send none). Per device and object the server keeps the number of the newest push it took: a
+ * push numbered below it is one the network held back and delivered after a newer one, and is
+ * taken for none of the objects concerned (status `stale`), or it would bring an older value
+ * back over the newer one. A push with the same number is the same request sent again, answered
+ * as the first time from the memory of pushes.
+ */
 export async function pushBatch(
   t: Tx,
   actor: Actor,
   changes: readonly unknown[],
   now: string,
+  seq?: number,
 ): Promise<PushResult[]> {
   const admin = actor.device.role === 'admin';
   const forms = await visibleForms(t, actor);
@@ -59,6 +68,9 @@ export async function pushBatch(
   const rows = new Map<string, Row | undefined>();
   const keyOf = (kind: string, id: string) => `${kind}:${id}`;
   const pending = new Map<string, Param[]>();
+  // The newest push taken per object of the batch, and the objects this push is taken for.
+  const newest = new Map<string, number>();
+  const numbered = new Map<string, [Kind, string]>();
 
   async function prefetch(): Promise<void> {
     const byKind = new Map<string, string[]>();
@@ -84,7 +96,25 @@ export async function pushBatch(
             form_id: r.form_id,
             project_id: r.project_id,
           });
+        if (seq === undefined) continue;
+        const taken = await t.all<{ id: string; seq: number }>(
+          `SELECT id, seq FROM pushed WHERE device_id = ? AND kind = ? AND id IN (${part.map(() => '?').join(', ')})`,
+          [actor.device.id, kind, ...part],
+        );
+        for (const r of taken) newest.set(keyOf(kind, r.id), Number(r.seq));
       }
+    }
+  }
+
+  async function note(): Promise<void> {
+    const list = [...numbered.values()];
+    for (let i = 0; i < list.length; i += 200) {
+      const part = list.slice(i, i + 200);
+      await t.run(
+        `INSERT INTO pushed (device_id, kind, id, seq) VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (device_id, kind, id) DO UPDATE SET seq = excluded.seq`,
+        part.flatMap(([kind, id]) => [actor.device.id, kind, id, seq as number]),
+      );
     }
   }
 
@@ -361,6 +391,21 @@ export async function pushBatch(
     if (!isKind(kind)) return fail('tipo desconocido');
     if (!isSafeId(id)) return fail('identificador inválido');
     if (op !== 'upsert' && op !== 'delete') return fail('operación desconocida');
+    if (seq !== undefined) {
+      const k = keyOf(kind, id);
+      const last = newest.get(k);
+      if (last !== undefined && last > seq) {
+        // Held up on the way: a newer push of the object from this device was taken already.
+        const row = await read(kind, id);
+        return {
+          status: 'stale',
+          message: 'llegó después de un envío más reciente de esta tablet',
+          seq: last,
+          ...(row ? { item: itemOf(kind, id, row.rev, !!row.deleted, JSON.parse(row.data)) } : {}),
+        };
+      }
+      numbered.set(k, [kind, id]);
+    }
     const baseRev = raw.baseRev == null ? null : raw.baseRev;
     if (baseRev !== null && (typeof baseRev !== 'number' || !Number.isSafeInteger(baseRev) || baseRev < 0))
       return fail('versión base inválida');
@@ -427,6 +472,7 @@ export async function pushBatch(
   const results: PushResult[] = [];
   for (const raw of changes) results.push(await one(raw));
   await flush();
+  if (seq !== undefined) await note();
   return results;
 }
 

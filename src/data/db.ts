@@ -10,7 +10,7 @@ import {
   type StoreValue,
   unwrap,
 } from 'idb';
-import type { Form, Layer, Photo, Project, QDocument, QRecord, SyncEntry, Tile } from '../model';
+import type { Form, Layer, Photo, Project, QDocument, QRecord, SyncCounter, SyncEntry, Tile } from '../model';
 
 export interface QueltSchema extends DBSchema {
   forms: { key: string; value: Form };
@@ -552,6 +552,29 @@ export const DB = {
         for (const l of layerIds) reqs.push(layers.delete(l));
       });
     }).finally(() => wrote('projects', 'forms', 'records', 'photos', 'files', 'layers'));
+  },
+
+  /**
+   * Takes the next number of a counter kept in the sync store (1 the first time; above `atLeast`
+   * when given), writing `put` in the same transaction: a number is never handed out twice,
+   * also across pages of the app and restarts.
+   */
+  async takeNumber(key: string, put: readonly SyncEntry[] = [], atLeast = 0): Promise<number> {
+    const tx = (await connection()).transaction('sync', 'readwrite');
+    try {
+      return await settle(tx, async () => {
+        const was = (await tx.store.get(key)) as Partial<SyncCounter> | undefined;
+        const n = Math.max(typeof was?.n === 'number' && Number.isFinite(was.n) ? was.n : 0, atLeast) + 1;
+        const reqs: Promise<unknown>[] = [];
+        await collect(reqs, () => {
+          reqs.push(tx.store.put({ key, kind: '__counter', n }));
+          for (const e of put) reqs.push(tx.store.put(e));
+        });
+        return n;
+      });
+    } finally {
+      wrote('sync');
+    }
   },
 
   async clear<S extends StoreName>(store: S): Promise<void> {

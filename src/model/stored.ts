@@ -106,7 +106,17 @@ export interface ParkedItem {
   sent?: Record<string, unknown>;
 }
 
-export type SyncEntry = SyncMeta | ParkedItem;
+/**
+ * A number kept by the synchronization, such as the count of this device's pushes: it only
+ * grows, and lives in the database so a restart never hands out a number twice.
+ */
+export interface SyncCounter {
+  key: string;
+  kind: '__counter';
+  n: number;
+}
+
+export type SyncEntry = SyncMeta | ParkedItem | SyncCounter;
 
 /** One downloaded orthophoto tile, `k` = "{layerId}/{z}/{x}/{y}". */
 export interface Tile {

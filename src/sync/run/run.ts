@@ -2,7 +2,14 @@
 // hash), pull what changed on the server page by page, and take each server item in by the
 // merge decision, never under what the person has open.
 import { DB, type ExcludedSetting, type StoreName, settings } from '../../data';
-import { APP_VERSION, type ParkedItem, type Photo, type QDocument, type SyncMeta } from '../../model';
+import {
+  APP_VERSION,
+  type ParkedItem,
+  type Photo,
+  type QDocument,
+  type SyncCounter,
+  type SyncMeta,
+} from '../../model';
 import { platform } from '../../platform';
 import { ApiError, services } from '../api';
 import {
@@ -44,6 +51,8 @@ export const MAX_PAGE_ITEMS = 5000;
 export const UNKNOWN_TOKEN = 'El servidor no reconoce esta tablet. Pida un código nuevo en la oficina.';
 export const BAD_ANSWER = 'El servidor envió una respuesta no válida.';
 export const OFFLINE_NOTICE = 'Sin conexión: se sincroniza cuando vuelva la señal.';
+/** The sync store's counter of this device's pushes. */
+export const PUSH_SEQ = '__pushSeq';
 
 export interface Counters {
   sent: number;
@@ -486,8 +495,10 @@ class Runner {
         const m = await DB.get('sync', metaKey(c.kind, c.id));
         if (isMeta(m) && m.rev === c.baseRev && !equal(m.sent, c.sent)) inFlight.push({ ...m, sent: c.sent });
       }
-      if (inFlight.length) await DB.writeAll({ put: { sync: inFlight } });
-      const answer = await services.push(batch.items);
+      // Each push gets the next number, taken durably with the in-flight notes before it leaves.
+      const seq = await DB.takeNumber(PUSH_SEQ, inFlight);
+      const answer = await services.push(batch.items, seq);
+      let newer = 0;
       const results: unknown[] = Array.isArray(answer?.results) ? answer.results : [];
       for (let i = 0; i < batch.items.length; i++) {
         const c = changes[batch.start + i]!;
@@ -496,6 +507,13 @@ class Runner {
           typeof r === 'object' && r !== null && typeof (r as PushResult).status === 'string'
             ? (r as PushResult)
             : { status: 'error', message: 'sin respuesta' };
+        if (res.status === 'stale') {
+          // The server took a newer push of this object from here (another page of the app, or
+          // numbers lost with a restored database): the change waits for the next run, which
+          // numbers it above that one.
+          if (typeof res.seq === 'number' && Number.isSafeInteger(res.seq)) newer = Math.max(newer, res.seq);
+          continue;
+        }
         if (res.status === 'error' || res.status === 'denied') {
           const msg = typeof res.message === 'string' && res.message ? res.message : res.status;
           this.n.errors.push(`${c.kind} ${c.id.slice(0, 8)}: ${msg}`);
@@ -514,6 +532,7 @@ class Runner {
           await this.integrate(c.kind, item, c.op === 'delete' ? null : (c.sent ?? null));
         }
       }
+      if (newer >= seq) await DB.takeNumber(PUSH_SEQ, [], newer);
     }
   }
 
@@ -697,7 +716,9 @@ export async function run(opts: RunOptions = {}): Promise<Counters | undefined> 
 
 /** Forgets all synchronization state; the application's data stays. */
 export async function reset(): Promise<void> {
-  await DB.clear('sync');
+  // The pushes' numbering goes on: the server may still know this device's last number.
+  const seq = (await DB.get('sync', PUSH_SEQ)) as SyncCounter | undefined;
+  await DB.writeAll({ clear: ['sync'], put: { sync: seq?.kind === '__counter' ? [seq] : [] } });
   settings.set('syncCursor', 0);
   settings.set('syncExcluded', { forms: [], projects: [], layers: [] });
   settings.set('syncLast', null);
