@@ -271,6 +271,83 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       expect(c.item.data.values).toEqual({ f_a: 'X', f_b: '1' });
     });
 
+    it('a numbered push held in the network and delivered after a newer one is stale: the newer value stays', async () => {
+      const numbered = async (token: string, seq: number | undefined, changes: unknown[]) => {
+        const r = await s.call(
+          'POST',
+          '/api/sync/push',
+          seq === undefined ? { changes } : { changes, seq },
+          token,
+        );
+        expect(r.status).toBe(200);
+        return r.body.results as Loose[];
+      };
+      const [c] = await numbered(admin.token, 1, [create('records', 'n1', recData({ f_a: 'A', f_b: '1' }))]);
+      const rev = c.item.rev;
+      // Push 2 is held on the way; push 3, made after it, arrives first.
+      const held = [change('records', 'n1', rev, { 'v.f_a': { old: 'A', new: 'B' } })];
+      const [newer] = await numbered(admin.token, 3, [
+        change('records', 'n1', rev, { 'v.f_a': { old: 'A', new: 'C' } }),
+        create('records', 'n2', recData({ f_a: 'otro' })),
+      ]);
+      expect(newer.status).toBe('ok');
+      const [late, fresh] = await numbered(admin.token, 2, [
+        ...held,
+        create('records', 'n3', recData({ f_a: 'nuevo' })),
+      ]);
+      expect(late).toMatchObject({
+        status: 'stale',
+        seq: 3,
+        item: { rev: newer.item.rev, data: { values: { f_a: 'C' } } },
+      });
+      // An object the newer push did not carry is taken.
+      expect(fresh.status).toBe('ok');
+      expect((await s.store.object('records', 'n1'))!.data).toMatchObject({ values: { f_a: 'C', f_b: '1' } });
+      // The newer push sent again (the network doubled it) is answered as the first time.
+      const [again] = await numbered(admin.token, 3, [
+        change('records', 'n1', rev, { 'v.f_a': { old: 'A', new: 'C' } }),
+      ]);
+      expect(again).toMatchObject({ status: 'ok', item: { rev: newer.item.rev } });
+      // Another device's numbers are its own; a device that sends no number is taken as before.
+      const other = await device(s, office, 'admin');
+      const [theirs] = await numbered(other.token, 1, [
+        change('records', 'n1', newer.item.rev, { 'v.f_b': { old: '1', new: '2' } }),
+      ]);
+      expect(theirs.status).toBe('ok');
+      const [plain] = await numbered(admin.token, undefined, [
+        change('records', 'n1', theirs.item.rev, { 'v.f_a': { old: 'C', new: 'D' } }),
+      ]);
+      expect(plain.status).toBe('ok');
+      expect(plain.item.data.values).toEqual({ f_a: 'D', f_b: '2' });
+      expect((await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts).toEqual([]);
+      for (const bad of [0, -1, 1.5, '4'])
+        expect((await s.call('POST', '/api/sync/push', { changes: [], seq: bad }, admin.token)).status).toBe(
+          400,
+        );
+    });
+
+    it('a creation sent again onto a record deleted since files what changed after it, a clear included', async () => {
+      const other = await device(s, office, 'admin');
+      const first = recData({ f_a: 'A', f_b: '1' });
+      const [c] = await push(admin.token, [create('records', 'd1', first)]);
+      // Its answer was lost; the other device deletes the record, having seen it.
+      const [gone] = await push(other.token, [
+        { kind: 'records', id: 'd1', op: 'delete', baseRev: c.item.rev },
+      ]);
+      expect(gone.item.deleted).toBe(true);
+      // Sent again as a creation, with f_a cleared and the status set meanwhile.
+      const [again] = await push(admin.token, [
+        create('records', 'd1', { ...recData({ f_b: '1' }), status: 'Hecho' }),
+      ]);
+      expect(again).toMatchObject({ status: 'conflict', item: { deleted: true } });
+      const tray = (await s.call('GET', '/api/office/conflicts', undefined, office)).body
+        .conflicts as Loose[];
+      expect(tray.map((t) => [t.unit, t.old, t.device]).sort()).toEqual([
+        ['status', null, 'Hecho'],
+        ['v.f_a', 'A', null],
+      ]);
+    });
+
     it('configuration is decided by version: a stale edit is filed whole and answered with the server version', async () => {
       const other = await device(s, office, 'admin');
       const first = (await s.store.object('forms', FORM))!.rev;

@@ -20,9 +20,38 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     fault: 'an old parked push answer taken in late sent its value again over a later clear',
   },
   { seed: 1005, steps: 80, fault: 'a creation arriving late, after a newer one, took the newer one back' },
+  {
+    seed: 7555,
+    steps: 80,
+    fault: 'a push held in the network and delivered after a newer one took its value back',
+  },
+  { seed: 3765, steps: 80, fault: 'a late push of an older value was applied again after the newer one' },
+  { seed: 4049, steps: 80, fault: 'a late push from the same device replaced a value it had sent since' },
+  { seed: 5000, steps: 80, fault: 'a late push from the same device replaced a status it had sent since' },
+  {
+    seed: 5850,
+    steps: 80,
+    fault:
+      'a creation resent onto a record deleted meanwhile dropped a field cleared since it was first sent',
+  },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },
+  {
+    seed: 2156,
+    steps: 80,
+    fault: 'checker: the base of a record whose push answer was parked while it was open',
+  },
+  {
+    seed: 5240,
+    steps: 80,
+    fault: 'checker: the base of a record whose push answer was parked while it was open',
+  },
+  { seed: 6575, fault: 'checker: the base of a record whose push answer was parked while it was open' },
+  {
+    seed: 8222,
+    fault: 'checker: a clear that found the field empty already, replaced later by an edit from empty',
+  },
 ];
 
 it.each(cases)('seed $seed: $fault', { timeout: 120_000 }, async ({ seed, steps = 120 }) => {

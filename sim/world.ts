@@ -919,18 +919,20 @@ class World {
   }
 
   /**
-   * A clear whose empty value was in effect on the server after it was made, and was then replaced
-   * by an edit made on a device whose base held the unit empty. Under `same` a cleared unit and one
-   * never set are one value, so that edit's push (old: empty) replaced exactly the clear's value,
-   * as any edit replaces the value it was made from. The replacing edit must rest on an empty base
-   * of its own: a value re-sent from nothing (a creation) proves nothing and does not count.
+   * A clear whose empty value was in effect on the server after it was made (its own push made
+   * it so, or found it so already and was taken as applied), and was then replaced by an edit made
+   * on a device whose base held the unit empty. Under `same` a cleared unit and one never set are
+   * one value, so that edit's push (old: empty) replaced exactly the clear's value, as any edit
+   * replaces the value it was made from. The replacing edit must rest on an empty base of its
+   * own: a value re-sent from nothing (a creation) proves nothing and does not count.
    */
   clearReplaced(s: Save, accounted: (key: string) => boolean): boolean {
     const k = `${s.obj}|${s.unit}`;
     const h = this.history.get(k) ?? [];
     const at = this.historySteps.get(k) ?? [];
     for (let i = 0; i + 1 < h.length; i++) {
-      if (h[i] !== EMPTY || at[i]! < (s.step ?? 0)) continue;
+      // The empty value must still stand after the clear was made: replaced only later.
+      if (h[i] !== EMPTY || at[i + 1]! <= (s.step ?? 0)) continue;
       const t = this.saves.get(h[i + 1]!);
       if (t && t.obj === s.obj && t.unit === s.unit && t.baseEmpty && accounted(t.key)) return true;
     }

@@ -437,11 +437,12 @@ export async function pushBatch(
         await keep(kind, id, MADE, madeMemory(made, [signature(clean.data)]));
         return { status: 'ok', item: itemOf(kind, id, rev, gone, clean.data) };
       }
-      if (row.deleted) return data(kind, id, null, diff(null, made), row);
       // A creation under an identifier that exists: laid over it unit by unit. When it is this
       // device's own creation sent again (the answer was lost), each unit rests on what the device
       // sent last, so a unit it cleared meanwhile is cleared here too: from nothing, a cleared
-      // unit would not show, and the server's value would stay unseen.
+      // unit would not show, and the server's value would stay unseen. On a deleted object the
+      // same holds: what changed since that creation goes to the tray, a clear included, while
+      // what it sent then was seen by whoever deleted the object.
       const before = await remember(kind, id, MADE);
       const seen = Array.isArray(before[SENT]?.new) ? (before[SENT].new as string[]) : [];
       const sig = signature(clean.data);

@@ -25,6 +25,7 @@ export {
   batches,
   MAX_PAGE_ITEMS,
   OFFLINE_NOTICE,
+  PUSH_SEQ,
   reset,
   run,
   serverIds,

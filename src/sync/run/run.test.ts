@@ -28,6 +28,7 @@ import {
   conf,
   forgetLoadedToken,
   loadToken,
+  PUSH_SEQ,
   reset,
   run,
   saveConf,
@@ -49,6 +50,9 @@ interface Device {
 }
 
 let current: Device | null = null;
+
+/** The sync store's entries but the pushes' counter, which outlives them on purpose. */
+const bookkeeping = async () => (await DB.all('sync')).filter((e) => e.kind !== '__counter');
 // The settings store reads this object; it answers from the device in use.
 (globalThis as { localStorage?: unknown }).localStorage = {
   getItem: (k: string) => current?.ls.get(k) ?? null,
@@ -323,7 +327,7 @@ describe('a run between an administrator device and a field device', () => {
     expect(await run()).toMatchObject({ sent: 0, received: 0 });
     expect(pushes()).toHaveLength(0);
     expect(settings.get('syncExcluded').forms).toEqual([f.id]);
-    expect(await DB.count('sync')).toBe(0);
+    expect(await bookkeeping()).toEqual([]);
     // Later server versions of the form and its records are ignored.
     await use(await newDevice('admin', 'otra'));
     settings.set('syncCursor', 0);
@@ -710,7 +714,7 @@ describe('a run between an administrator device and a field device', () => {
     expect(state.error).toBe('No hay conexión con el servidor.');
     expect(settings.get('syncCursor')).toBe(0);
     expect(await DB.count('records')).toBe(0);
-    expect(await DB.count('sync')).toBe(0);
+    expect(await bookkeeping()).toEqual([]);
     rewrite = null;
     expect(await run()).toMatchObject({ received: 3, errors: [] });
     expect(await bytes((await DB.get('photos', p.id))!.blob)).toEqual(await bytes(p.blob));
@@ -737,7 +741,7 @@ describe('a run between an administrator device and a field device', () => {
     expect(state.error).toBe('');
     expect(await DB.count('records')).toBe(0);
     expect(await DB.count('forms')).toBe(0);
-    expect((await DB.all('sync')).map((e) => e.key)).toEqual([]);
+    expect((await bookkeeping()).map((e) => e.key)).toEqual([]);
     expect(settings.get('syncCursor')).toBe('8');
   });
 
@@ -746,8 +750,12 @@ describe('a run between an administrator device and a field device', () => {
     const f = form();
     await DB.put('forms', f);
     await run();
+    const numbered = (await DB.get('sync', PUSH_SEQ)) as { n?: number } | undefined;
+    expect(numbered?.n).toBeGreaterThan(0);
     await reset();
-    expect(await DB.count('sync')).toBe(0);
+    expect(await bookkeeping()).toEqual([]);
+    // The pushes' numbering goes on: the server remembers this device's last number.
+    expect(await DB.get('sync', PUSH_SEQ)).toEqual(numbered);
     expect(settings.get('syncCursor')).toBe(0);
     expect(settings.get('syncLast')).toBeNull();
     expect(await DB.get('forms', f.id)).toBeDefined();
@@ -768,13 +776,13 @@ describe('a run between an administrator device and a field device', () => {
     } as never);
     const cursor = settings.get('syncCursor');
     expect(cursor).not.toBe(0);
-    const bases = (await DB.all('sync')).map((e) => e.key).sort();
+    const bases = (await bookkeeping()).map((e) => e.key).sort();
     expect(bases).toEqual([`forms:${f.id}`, `records:${r.id}`]);
 
     // The same server and device, say after signing in again with a fresh token.
     await adoptConf({ ...c0, token: c0.token, user: { name: 'Ana', roleLabel: 'Campo' } });
     expect(settings.get('syncCursor')).toBe(cursor);
-    expect((await DB.all('sync')).map((e) => e.key).sort()).toEqual(bases);
+    expect((await bookkeeping()).map((e) => e.key).sort()).toEqual(bases);
     expect(conf()).toMatchObject({
       url: s.url,
       mediaWifiOnly: false,
@@ -788,7 +796,7 @@ describe('a run between an administrator device and a field device', () => {
     // Another device on the same server: its versions are not this one's.
     const other = await makeDevice(s, office, 'admin');
     await adoptConf({ ...c0, token: other.token, deviceId: other.id });
-    expect(await DB.count('sync')).toBe(0);
+    expect(await bookkeeping()).toEqual([]);
     expect(settings.get('syncCursor')).toBe(0);
     expect(settings.get('syncLast')).toBeNull();
     expect(await DB.get('records', r.id)).toBeDefined();
@@ -801,7 +809,7 @@ describe('a run between an administrator device and a field device', () => {
       const dev2 = await makeDevice(s2, o2, 'admin');
       settings.set('syncExcluded', { forms: [], projects: ['pr-x'], layers: [] });
       await adoptConf({ ...conf()!, url: s2.url, token: dev2.token, deviceId: dev2.id });
-      expect(await DB.count('sync')).toBe(0);
+      expect(await bookkeeping()).toEqual([]);
       expect(settings.get('syncCursor')).toBe(0);
       expect(settings.get('syncExcluded')).toEqual({ forms: [], projects: [], layers: [] });
       expect(conf()).toMatchObject({ url: s2.url, mediaWifiOnly: false, autoMinutes: 30 });
