@@ -1,6 +1,7 @@
-// `npm run soak -- --seeds 50000 [--from 1] [--steps 120] [--workers N]`: the sync simulation over
+// `npm run soak -- --seeds 50000 [--from 1] [--steps 200] [--workers N]`: the sync simulation over
 // many seeds, split across worker processes; prints the figures added up and every failing seed.
-// `npm run soak -- --seed 1234 [--steps 120] [--devices 5]` replays one seed.
+// `npm run soak -- --seed 1234 [--steps 200] [--devices 5]` replays one seed. Steps default to
+// those of `npm test` (NPM_TEST in sim/shard.ts).
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { bin, run } from './lib.mjs';

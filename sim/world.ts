@@ -3,13 +3,13 @@
 // in-process on SQLite and reached through Fastify's injection. One seeded generator decides every
 // step and every fault, so a seed replays exactly.
 import 'fake-indexeddb/auto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-import { hashPassword } from '../server/auth';
+import { hashPassword, newToken, tokenHash } from '../server/auth';
 import { fileBlobs } from '../server/blobs';
 import { openSqlStore, type Store, sqliteDriver } from '../server/store';
 import { DB } from '../src/data';
@@ -179,15 +179,22 @@ export interface SimOptions {
 }
 
 const TRACE = process.env.SIM_TRACE ?? '';
+
+// The server's files live in memory where the system offers it: its commits still sync every
+// file as on a disk, but a sync there costs nothing, and most of a step's time was the wait.
+const SCRATCH = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 function trace(...a: unknown[]): void {
   if (TRACE && a.some((x) => String(x).includes(TRACE) || TRACE === '*')) console.log(...a);
 }
+
+/** The office's password hash, made once per process. */
+let officePass: Promise<string> | null = null;
 
 class World {
   readonly r: () => number;
   readonly fig = emptyFigures();
   readonly problems: string[] = [];
-  readonly dir = mkdtempSync(join(tmpdir(), 'quelt-sim-'));
+  readonly dir = mkdtempSync(join(SCRATCH, 'quelt-sim-'));
   store!: Store;
   app!: FastifyInstance;
   office = '';
@@ -336,21 +343,19 @@ class World {
 
   async setup(n: number): Promise<void> {
     await this.openServer();
-    await this.store.createUser({
+    const jefa = await this.store.createUser({
       login: 'jefa',
       name: 'Jefa',
       role: 'admin',
-      pass: await hashPassword('clave-segura-1'),
+      pass: await (officePass ??= hashPassword('clave-segura-1')),
       mustChange: false,
       active: true,
     });
-    const login = await this.office_(
-      'POST',
-      '/api/office/login',
-      { login: 'jefa', password: 'clave-segura-1' },
-      '',
-    );
-    this.office = login.body.token;
+    // The office's session is made as its sign-in makes it: a password check costs a tenth of a
+    // second on purpose, which a thousand seeds would pay for nothing (the contract tests sign in).
+    if (!jefa) throw new Error('no office user');
+    this.office = newToken();
+    await this.store.createSession(jefa.id, tokenHash(this.office), Date.now() + 12 * 3600_000);
     for (let i = 0; i < n; i++) {
       const role = i === 0 ? 'admin' : 'campo';
       const made = await this.office_('POST', '/api/office/devices', { name: `Tableta ${i}`, role });
