@@ -34,6 +34,11 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     fault:
       'a creation resent onto a record deleted meanwhile dropped a field cleared since it was first sent',
   },
+  {
+    seed: 1046,
+    steps: 200,
+    fault: "an edit on top of a device's own lost clear overwrote a later clear by someone else",
+  },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },

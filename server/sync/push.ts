@@ -346,6 +346,7 @@ export async function pushBatch(
     const now_ = units(kind, current);
     const apply: ChangeSet = {};
     const filed: { unit: string }[] = [];
+    const prevOf: Record<string, UnitMemory | undefined> = { ...mem };
     for (const [unit, change] of Object.entries(fields)) {
       const prev = mem[unit] ?? null;
       if (row.deleted) {
@@ -358,7 +359,7 @@ export async function pushBatch(
         if (outcome === 'conflict') filed.push({ unit });
         continue;
       }
-      const v = serverApply(now_[unit], change, prev);
+      const v = serverApply(now_[unit], change, prev, row.rev);
       mem[unit] = v.memory;
       if (v.status === 'apply') apply[unit] = change;
       else if (v.status === 'conflict') {
@@ -376,6 +377,11 @@ export async function pushBatch(
         rev = await write(kind, id, clean.data, clean.place);
         out = clean.data;
       }
+    }
+    // What this push left applied is this device's own until the object moves on.
+    for (const unit of Object.keys(fields)) {
+      const m = mem[unit];
+      if (m?.outcome === 'applied' && m !== prevOf[unit]) mem[unit] = { ...m, rev };
     }
     if (Object.keys(fields).length) await keep(kind, id, baseRev, mem);
     return {
