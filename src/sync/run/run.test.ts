@@ -552,6 +552,32 @@ describe('a run between an administrator device and a field device', () => {
     expect((await collect({ dryRun: true })).changes).toEqual([]);
   });
 
+  it('numbers its pushes in the database; a push the server finds stale waits for the next run, numbered above', async () => {
+    const d = await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    const seqs = () => pushes().map((q) => JSON.parse(String(q.body)).seq as number);
+    await run();
+    await DB.put('records', { ...r, values: { f_aaaaaaaaaa: 'dos' } });
+    // The app starts again on its database: the numbering goes on.
+    await use(d);
+    await run();
+    expect(seqs()).toEqual([1, 2]);
+    // The counter lost (a database put back from an old copy, say): the server refuses the push
+    // as older than one it took, and it waits, as an answer never received would.
+    await DB.put('sync', { key: PUSH_SEQ, kind: '__counter', n: 0 });
+    await DB.put('records', { ...r, values: { f_aaaaaaaaaa: 'tres' } });
+    expect(await run()).toMatchObject({ sent: 0, errors: [] });
+    expect(seqs().at(-1)).toBe(1);
+    expect((await s.store.object('records', r.id))!.data).toMatchObject({ values: { f_aaaaaaaaaa: 'dos' } });
+    expect((await collect({ dryRun: true })).changes).toHaveLength(1);
+    expect(await run()).toMatchObject({ sent: 1, errors: [] });
+    expect(seqs().at(-1)).toBe(3);
+    expect((await s.store.object('records', r.id))!.data).toMatchObject({ values: { f_aaaaaaaaaa: 'tres' } });
+  });
+
   it('151 changes travel in two batches of 150 and 1', async () => {
     await newDevice('admin');
     const f = form();

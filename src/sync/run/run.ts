@@ -532,7 +532,8 @@ class Runner {
           await this.integrate(c.kind, item, c.op === 'delete' ? null : (c.sent ?? null));
         }
       }
-      if (newer >= seq) await DB.takeNumber(PUSH_SEQ, [], newer);
+      // The counter stands at least at that number now, so the next push is numbered above it.
+      if (newer >= seq) await DB.takeNumber(PUSH_SEQ, [], newer - 1);
     }
   }
 
