@@ -139,6 +139,14 @@ export function figuresText(f: Figures): string {
 
 // ---- the world -------------------------------------------------------------------------------
 
+/** The name a form save stands for: the name itself, or that of a form as the tray holds it. */
+const formName = (v: unknown): string | undefined =>
+  typeof v === 'string'
+    ? v
+    : typeof (v as { name?: unknown } | null)?.name === 'string'
+      ? (v as { name: string }).name
+      : undefined;
+
 const F_A = 'f_aaaaaaaaaa';
 const F_B = 'f_bbbbbbbbbb';
 const F_PH = 'f_ccccccccc0';
@@ -648,12 +656,36 @@ class World {
   async adminForm(_d: Device): Promise<void> {
     const f = await DB.get('forms', this.formId);
     if (!f) return;
+    const name = `Inventario ${++this.seq}`;
     try {
-      await DB.put('forms', { ...f, name: `Inventario ${++this.seq}` });
+      await DB.put('forms', { ...f, name });
       this.fig.edits++;
     } catch {
       // Storage full: the form stays as it was.
+      return;
     }
+    // A form is told apart by its name, unique per edit; the edit saw the version it was made on.
+    const key = `form:${name}`;
+    this.saves.set(key, {
+      key,
+      obj: `forms:${this.formId}`,
+      unit: '*',
+      value: name,
+      device: _d.n,
+      saw: this.formSeen(f.name),
+      step: this.step,
+    });
+    trace(
+      `step ${this.step} dev ${_d.n} save forms:${this.formId} ${key} saw ${this.formSeen(f.name).join(',')}`,
+    );
+  }
+
+  /** The saves a form version of that name shows: the edit that named it, or the office's choice. */
+  formSeen(name: string): string[] {
+    const out = [`form:${name}`];
+    for (const s of this.saves.values())
+      if (s.obj.startsWith('forms:') && s.device === -1 && formName(s.value) === name) out.push(s.key);
+    return out;
   }
 
   async resolve(): Promise<void> {
@@ -672,9 +704,11 @@ class World {
       // The office saw the server's value and chose the device's: a save of its own.
       const key = `office:${++this.seq}`;
       const saw =
-        c.server == null || c.server === ''
-          ? [...(this.clears.get(`${c.kind}:${c.objectId}|${c.unit}`) ?? [])]
-          : [this.keyOf(c.server)];
+        c.kind === 'forms'
+          ? this.formSeen(formName(c.server) ?? '')
+          : c.server == null || c.server === ''
+            ? [...(this.clears.get(`${c.kind}:${c.objectId}|${c.unit}`) ?? [])]
+            : [this.keyOf(c.server)];
       this.saves.set(key, {
         key,
         obj: `${c.kind}:${c.objectId}`,
@@ -831,7 +865,12 @@ class World {
           : (this.photoRecord.get(s.obj.slice(7)) ?? null);
         const now =
           o && !o.deleted ? units(s.obj.split(':')[0] as 'records', o.data as never)[s.unit] : undefined;
-        if (
+        if (s.obj.startsWith('forms:')) {
+          // Forms by name: the server's, or one waiting in the tray.
+          const name = formName(s.value);
+          if (o && !o.deleted && formName(o.data) === name) ok = true;
+          else if (all.some((c) => c.kind === 'forms' && formName(c.device) === name)) ok = true;
+        } else if (
           s.value == null
             ? o && !o.deleted && (now == null || now === '')
             : o && !o.deleted && same(now, s.value)
