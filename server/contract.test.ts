@@ -714,6 +714,46 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       expect(twice.status).toBe(409);
     });
 
+    it("taking the device's caption of a photo deleted with its record brings the record back too", async () => {
+      const other = await device(s, office, 'admin');
+      const [r, p] = await push(admin.token, [
+        create('records', 'rk', recData({ f_a: 'uno' })),
+        create('photos', 'pk', {
+          recordId: 'rk',
+          formId: FORM,
+          fieldKey: 'f_a',
+          sha: sha('k'),
+          thumbSha: null,
+          caption: '',
+        }),
+      ]);
+      await push(admin.token, [{ kind: 'records', id: 'rk', op: 'delete', baseRev: r.item.rev }]);
+      const [late] = await push(other.token, [
+        change('photos', 'pk', p.item.rev, { caption: { old: '', new: 'Tronco' } }),
+      ]);
+      expect(late.status).toBe('conflict');
+      const [entry] = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+      const res = await s.call(
+        'POST',
+        `/api/office/conflicts/${entry.id}/resolve`,
+        { take: 'device', server: null },
+        office,
+      );
+      expect(res.status).toBe(200);
+      expect(await s.store.object('photos', 'pk')).toMatchObject({
+        deleted: false,
+        data: { caption: 'Tronco' },
+      });
+      expect(await s.store.object('records', 'rk')).toMatchObject({
+        deleted: false,
+        data: { values: { f_a: 'uno' } },
+      });
+      // A device pulling from the start gets both.
+      const { items } = await pullAll(other.token);
+      const live = items.filter((i) => !i.deleted).map((i) => i.id);
+      expect(live).toEqual(expect.arrayContaining(['rk', 'pk']));
+    });
+
     it('changes of one batch see the earlier ones of the same batch', async () => {
       const photo = {
         recordId: 'rq',

@@ -39,6 +39,11 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     steps: 200,
     fault: "an edit on top of a device's own lost clear overwrote a later clear by someone else",
   },
+  {
+    seed: 4029,
+    steps: 200,
+    fault: "the office took a caption of a photo deleted with its record: the photo hung on no record",
+  },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },
