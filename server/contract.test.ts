@@ -258,6 +258,27 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       );
     });
 
+    it('a change sent again on an older base than the version it made is answered as applied, not filed', async () => {
+      const other = await device(s, office, 'admin');
+      const [c] = await push(admin.token, [create('records', 'ro', recData({ f_a: 'A', f_b: '1' }))]);
+      const [theirs] = await push(other.token, [
+        change('records', 'ro', c.item.rev, { 'v.f_b': { old: '1', new: '2' } }),
+      ]);
+      // Its answer is lost; the device then takes in the other device's version, older than it.
+      const mine = { 'v.f_a': { old: 'A', new: 'B' } };
+      const [first] = await push(admin.token, [change('records', 'ro', c.item.rev, mine)]);
+      expect(first.item.rev).toBeGreaterThan(theirs.item.rev);
+      const [later] = await push(other.token, [
+        change('records', 'ro', first.item.rev, { 'v.f_a': { old: 'B', new: 'C' } }),
+      ]);
+      const [again] = await push(admin.token, [change('records', 'ro', theirs.item.rev, mine)]);
+      expect(again).toMatchObject({
+        status: 'ok',
+        item: { rev: later.item.rev, data: { values: { f_a: 'C' } } },
+      });
+      expect((await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts).toEqual([]);
+    });
+
     it('a resent creation makes no version; a creation over other units is laid over them from nothing', async () => {
       const data = recData({ f_a: 'X', f_b: '1' });
       const [a] = await push(admin.token, [create('records', 'r3', data)]);

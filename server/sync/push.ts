@@ -209,6 +209,23 @@ export async function pushBatch(
     return r ? (JSON.parse(r.units) as Record<string, UnitMemory>) : {};
   }
 
+  /**
+   * What this device pushed on the few bases just older than `baseRev`. A device whose base went
+   * back behind its own write (an older server version taken in after a push whose answer was
+   * lost) sends that change again on the older base: it is the same change, answered so.
+   */
+  async function rememberOlder(
+    kind: Kind,
+    id: string,
+    baseRev: number,
+  ): Promise<Record<string, UnitMemory>[]> {
+    const rows = await t.all<{ units: string }>(
+      'SELECT units FROM memory WHERE device_id = ? AND kind = ? AND id = ? AND base_rev < ? AND base_rev > 0 ORDER BY base_rev DESC LIMIT 10',
+      [actor.device.id, kind, id, baseRev],
+    );
+    return rows.map((r) => JSON.parse(r.units) as Record<string, UnitMemory>);
+  }
+
   async function keep(kind: Kind, id: string, baseRev: number | null, mem: Record<string, UnitMemory>) {
     await t.run(
       `INSERT INTO memory (device_id, kind, id, base_rev, units) VALUES (?, ?, ?, ?, ?)
@@ -347,14 +364,29 @@ export async function pushBatch(
     const apply: ChangeSet = {};
     const filed: { unit: string }[] = [];
     const prevOf: Record<string, UnitMemory | undefined> = { ...mem };
+    let older: Record<string, UnitMemory>[] | null = null;
     for (const [unit, change] of Object.entries(fields)) {
-      const prev = mem[unit] ?? null;
+      let prev = mem[unit] ?? null;
+      if (baseRev != null && !(prev && same(prev.old, change.old) && same(prev.new, change.new))) {
+        older ??= await rememberOlder(kind, id, baseRev);
+        // Written after this push's base: the device has not seen past it, so this is that change.
+        const again = older
+          .map((m) => m[unit])
+          .find(
+            (m) =>
+              m?.rev !== undefined && m.rev > baseRev && same(m.old, change.old) && same(m.new, change.new),
+          );
+        if (again) {
+          prev = again;
+          prevOf[unit] = again;
+        }
+      }
       if (row.deleted) {
         // A change to a deleted record goes to the tray, the kept value shown as none; taking
         // the device's value there brings the record back.
         const again = prev && same(prev.old, change.old) && same(prev.new, change.new);
         if (!again) await file(kind, id, unit, baseRev, change.old, change.new, null);
-        const outcome = again ? prev.outcome : 'conflict';
+        const outcome = again && prev ? prev.outcome : 'conflict';
         mem[unit] = { old: change.old, new: change.new, outcome };
         if (outcome === 'conflict') filed.push({ unit });
         continue;
@@ -378,10 +410,11 @@ export async function pushBatch(
         out = clean.data;
       }
     }
-    // What this push left applied is this device's own until the object moves on.
+    // The version this push left: what it applied is this device's own until the object moves
+    // on, and a resend on an older base is recognised by it.
     for (const unit of Object.keys(fields)) {
       const m = mem[unit];
-      if (m?.outcome === 'applied' && m !== prevOf[unit]) mem[unit] = { ...m, rev };
+      if (m && m !== prevOf[unit]) mem[unit] = { ...m, rev };
     }
     if (Object.keys(fields).length) await keep(kind, id, baseRev, mem);
     return {

@@ -12,8 +12,8 @@ export interface UnitMemory {
   /** `applied`: the unit took the device's value (or already held it); `conflict`: it was filed. */
   outcome: 'applied' | 'conflict';
   /**
-   * For `applied`: the object's version right after this push. While the object is still at it,
-   * the unit's value is this device's own; later, an equal value may be someone else's.
+   * The object's version right after this push. While the object is still at it, an applied
+   * unit's value is this device's own; later, an equal value may be someone else's.
    */
   rev?: number;
 }
