@@ -42,13 +42,18 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
   {
     seed: 4029,
     steps: 200,
-    fault: "the office took a caption of a photo deleted with its record: the photo hung on no record",
+    fault: 'the office took a caption of a photo deleted with its record: the photo hung on no record',
   },
   { seed: 3934, steps: 200, fault: 'a photo brought back from the tray without its record was missed' },
   {
     seed: 1779,
     steps: 200,
     fault: 'a change resent on an older base than the version it made was filed again, and taken twice',
+  },
+  {
+    seed: 2394,
+    steps: 200,
+    fault: "a deletion rested on a parked push answer holding another device's status, never seen",
   },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },

@@ -513,7 +513,9 @@ class World {
         for (const p of await DB.byIndex('photos', 'recordId', rec.id))
           if (p.caption) seen.push(this.keyOf(p.caption));
         await DB.deleteRecord(rec.id);
-        trace(`step ${this.step} dev ${d.n} delete records:${rec.id} saw ${seen.join(',')}`);
+        trace(
+          `step ${this.step} dev ${d.n} delete records:${rec.id} saw ${seen.join(',')} on rev ${(await this.baseOf(rec.id))?.rev} units ${JSON.stringify(u)}`,
+        );
         const list = this.deletedBy.get(rec.id) ?? [];
         list.push(seen);
         this.deletedBy.set(rec.id, list);

@@ -467,6 +467,42 @@ describe('a run between an administrator device and a field device', () => {
     expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('dos');
   });
 
+  it("a deletion made on a parked push answer holding another device's unit rests on what was seen: the record comes back", async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    await use(await newDevice('admin', 'b'));
+    await run();
+    await DB.put('records', {
+      ...(await DB.get('records', r.id))!,
+      values: { f_aaaaaaaaaa: 'uno', f_bbbbbbbbbb: 'ajeno' },
+    });
+    await run();
+    // The field device edits the open record and sends it: the answer, with the other unit, is parked.
+    await use(field);
+    field.nav.push(`#/record/${r.id}`);
+    await DB.put('records', { ...(await DB.get('records', r.id))!, values: { f_aaaaaaaaaa: 'mío' } });
+    expect(await run()).toMatchObject({ sent: 1, errors: [] });
+    expect(await DB.get('sync', `defer:records:${r.id}`)).toMatchObject({ kind: '__defer' });
+    expect((await DB.get('records', r.id))!.values).toEqual({ f_aaaaaaaaaa: 'mío' });
+    // Deleted in the editor, which never showed 'ajeno'. The parked answer outlives the deletion
+    // (its removal may fail, storage full; here the screen has not been left yet).
+    await DB.deleteRecord(r.id);
+    sent.length = 0;
+    await run();
+    const [del] = (await pushBodies()).flat() as { op: string; baseRev: number }[];
+    expect(del!.op).toBe('delete');
+    field.nav.push('#/');
+    await run();
+    expect((await s.store.object('records', r.id))!.deleted).toBe(false);
+    expect((await DB.get('records', r.id))!.values).toEqual({ f_aaaaaaaaaa: 'mío', f_bbbbbbbbbb: 'ajeno' });
+  });
+
   it('on a cellular connection keeps new photos back, sends a caption, parks photos of others and fetches them later', async () => {
     const admin = await newDevice('admin');
     const f = form();
