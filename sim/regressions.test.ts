@@ -58,6 +58,11 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },
+  {
+    seed: 4283,
+    steps: 200,
+    fault: 'checker: a clear back to nothing on a record whose creation answer was lost',
+  },
   { seed: 2006, steps: 200, fault: "checker: the administrator's form edits made on the office's choice" },
   { seed: 3802, steps: 200, fault: "checker: the administrator's form edits made on the office's choice" },
   {

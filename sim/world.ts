@@ -607,7 +607,10 @@ class World {
       // Clearing a field that is empty already changes no unit value: there is no edit to keep.
       if (beforeKey == null && v == null) return;
       this.noteSave(d, `records:${rec.id}`, unit, beforeKey, v);
-      if (v == null && baseEmpty) this.saves.get(this.lastClear)!.revertOf = this.keyOf(beforeKey);
+      // Back to the empty value its next push rests on: the base's, or nothing at all for a record
+      // with no version taken in yet (its next push is a creation, which shows no cleared unit).
+      if (v == null && (baseEmpty || !meta?.base))
+        this.saves.get(this.lastClear)!.revertOf = this.keyOf(beforeKey);
       const saved = this.saves.get(v == null ? this.lastClear : this.keyOf(v));
       if (saved) saved.baseEmpty = baseEmpty;
       trace(
