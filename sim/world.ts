@@ -810,6 +810,8 @@ class World {
 
   async heal(): Promise<void> {
     this.faulty = false;
+    // Healing comes after the last step: what the server takes now is seen later than any edit.
+    this.step++;
     await this.deliverLate(true);
     for (const d of this.devices) {
       d.net.setOnline(true);
@@ -1109,7 +1111,7 @@ async function simulateQuietly(o: SimOptions): Promise<SimResult> {
     await w.finish();
   }
   w.fig.seeds = 1;
-  w.fig.steps = w.step;
+  w.fig.steps = Math.min(w.step, o.steps);
   return { figures: w.fig, problems: w.problems };
 }
 
