@@ -391,9 +391,23 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
         change('forms', FORM, first, { '*': { old: null, new: formData({ name: 'Nuevo' }) } }),
       ]);
       expect(a2).toMatchObject({ status: 'ok', item: { rev: a.item.rev } });
+      // An edit made on top of its own write whose answer was lost replaces it while nobody
+      // else changed the form since; once someone did, it is filed.
+      const [a3] = await push(admin.token, [
+        change('forms', FORM, first, { '*': { old: null, new: formData({ name: 'Nuevo 2' }) } }),
+      ]);
+      expect(a3).toMatchObject({ status: 'ok', item: { data: { name: 'Nuevo 2' } } });
+      const [o1] = await push(other.token, [
+        change('forms', FORM, a3.item.rev, { '*': { old: null, new: formData({ name: 'De otro' }) } }),
+      ]);
+      expect(o1.status).toBe('ok');
+      const [a4] = await push(admin.token, [
+        change('forms', FORM, first, { '*': { old: null, new: formData({ name: 'Nuevo 3' }) } }),
+      ]);
+      expect(a4).toMatchObject({ status: 'conflict', item: { data: { name: 'De otro' } } });
       const tray = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
-      expect(tray).toHaveLength(1);
-      expect(tray[0]).toMatchObject({
+      expect(tray).toHaveLength(2);
+      expect(tray.find((t: Loose) => t.device.name === 'Viejo')).toMatchObject({
         kind: 'forms',
         unit: '*',
         device: { name: 'Viejo' },

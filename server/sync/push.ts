@@ -327,7 +327,7 @@ export async function pushBatch(
     if (!row) {
       if (baseRev != null) return fail('el objeto no existe en el servidor');
       const rev = await write(kind, id, clean.data, clean.place);
-      await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'applied' } });
+      await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'applied', rev } });
       return { status: 'ok', item: itemOf(kind, id, rev, false, clean.data) };
     }
     const current = JSON.parse(row.data) as Wire;
@@ -340,9 +340,12 @@ export async function pushBatch(
     if (prev && prev.new === sentDigest)
       return answer(prev.outcome === 'applied' ? 'ok' : 'conflict', row.rev, !!row.deleted, current);
     if (!row.deleted && same(current, clean.data)) return answer('ok', row.rev, false, current);
-    if ((baseRev != null && baseRev === row.rev) || (row.deleted && baseRev == null)) {
+    // An edit on top of this device's own earlier write (its answer was lost) while the object is
+    // still at the version that write left: the device's own value, nobody else's, is replaced.
+    const own = prev?.outcome === 'applied' && prev.rev !== undefined && prev.rev === row.rev && !row.deleted;
+    if ((baseRev != null && (baseRev === row.rev || own)) || (row.deleted && baseRev == null)) {
       const rev = await write(kind, id, clean.data, clean.place);
-      await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'applied' } });
+      await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'applied', rev } });
       return answer('ok', rev, false, clean.data);
     }
     await file(kind, id, '*', baseRev, null, clean.data, row.deleted ? null : current);

@@ -495,7 +495,7 @@ describe('a run between an administrator device and a field device', () => {
     await DB.deleteRecord(r.id);
     sent.length = 0;
     await run();
-    const [del] = (await pushBodies()).flat() as { op: string; baseRev: number }[];
+    const [del] = (await pushBodies()).flat();
     expect(del!.op).toBe('delete');
     field.nav.push('#/');
     await run();
