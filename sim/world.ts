@@ -608,8 +608,11 @@ class World {
       if (beforeKey == null && v == null) return;
       this.noteSave(d, `records:${rec.id}`, unit, beforeKey, v);
       // Back to the empty value its next push rests on: the base's, or nothing at all for a record
-      // with no version taken in yet (its next push is a creation, which shows no cleared unit).
-      if (v == null && (baseEmpty || !meta?.base))
+      // with no version taken in yet (its next push is a creation, which shows no cleared unit),
+      // or what a push whose answer never came sent.
+      // A push whose answer has not come may have sent the unit empty: back to that value too.
+      const sentEmpty = !!meta?.sent && (meta.sent[unit] == null || meta.sent[unit] === '');
+      if (v == null && (baseEmpty || !meta?.base || sentEmpty))
         this.saves.get(this.lastClear)!.revertOf = this.keyOf(beforeKey);
       const saved = this.saves.get(v == null ? this.lastClear : this.keyOf(v));
       if (saved) saved.baseEmpty = baseEmpty;
@@ -626,12 +629,18 @@ class World {
    * The version a record's next push rests on, as the client's gathering reads it: its SyncMeta,
    * or a newer push answer parked while the record was open (with the unit set that was sent).
    */
-  async baseOf(id: string): Promise<{ base?: Record<string, unknown>; rev?: number } | undefined> {
+  async baseOf(
+    id: string,
+  ): Promise<{ base?: Record<string, unknown>; rev?: number; sent?: Record<string, unknown> } | undefined> {
     const meta = (await DB.get('sync', `records:${id}`)) as
-      | { base?: Record<string, unknown>; rev?: number }
+      | { base?: Record<string, unknown>; rev?: number; sent?: Record<string, unknown> }
       | undefined;
     const parked = (await DB.get('sync', `defer:records:${id}`)) as
-      | { base?: Record<string, unknown> | null; item?: { rev?: number; deleted?: boolean } }
+      | {
+          base?: Record<string, unknown> | null;
+          sent?: Record<string, unknown>;
+          item?: { rev?: number; deleted?: boolean };
+        }
       | undefined;
     const rev = parked?.item?.rev;
     if (
@@ -640,7 +649,7 @@ class World {
       !parked.item?.deleted &&
       !(meta?.rev != null && meta.rev >= rev)
     )
-      return { base: parked.base, rev };
+      return { base: parked.base, rev, ...(parked.sent ? { sent: parked.sent } : {}) };
     return meta;
   }
 
