@@ -55,6 +55,12 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     steps: 200,
     fault: "a deletion rested on a parked push answer holding another device's status, never seen",
   },
+  {
+    seed: 23476,
+    steps: 200,
+    fault:
+      'a parked push answer taken in forgot a later push sent on it, so a clear made since never went out',
+  },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },

@@ -304,6 +304,7 @@ class Runner {
     base0: UnitSet | null,
     io: Io = direct,
     sent?: unknown,
+    keepSent = false,
   ): Promise<boolean> {
     const here0 = (await io.get(kind, item.id)) as Stored | undefined;
     const base = sent && here0 ? restingBase(base0, sent as UnitSet, units(kind, here0)) : base0;
@@ -360,6 +361,9 @@ class Runner {
     const d = decide<Stored>({ kind, server: got, data: item.data, local, base, role: this.role });
     const data = dataOf(item) ?? {};
     const meta: SyncMeta = { key: metaKey(kind, item.id), kind, id: item.id, rev: item.rev, base: d.base };
+    // A later push went out on this very version and its answer never came: it may stand on the
+    // server, so what it sent stays beside the version, as it did beside the parked answer.
+    if (keepSent && sent !== undefined && !CONFIG.has(kind)) meta.sent = sent;
     for (const k of ['formId', 'recordId', 'sha', 'thumbSha'] as const) {
       const v = data[k];
       if (typeof v === 'string') meta[k] = v;
@@ -418,7 +422,8 @@ class Runner {
           const parked = (p as ParkedItem).base;
           const base = parked !== undefined ? parked : ((m?.base as UnitSet | undefined) ?? null);
           const sent = parked !== undefined ? (p as ParkedItem).sent : m?.sent;
-          await this.integrate(kind, item, base as UnitSet | null, direct, sent);
+          // A push sent on a parked answer rests on the answer's version (see collect).
+          await this.integrate(kind, item, base as UnitSet | null, direct, sent, parked !== undefined);
         } catch (e) {
           console.warn('sync: parked item', p.key, e);
         }
