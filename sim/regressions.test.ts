@@ -61,6 +61,11 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     fault:
       'a parked push answer taken in forgot a later push sent on it, so a clear made since never went out',
   },
+  {
+    seed: 30652,
+    steps: 200,
+    fault: 'a deletion rested on a version whose field, edited on both sides, the person never saw',
+  },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },

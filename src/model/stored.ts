@@ -86,6 +86,11 @@ export interface SyncMeta {
    * unit brought back to its base value since goes out again as a change from the sent value.
    */
   sent?: unknown;
+  /**
+   * When edits kept here hide some of `rev`'s units from the person (a unit changed on both
+   * sides): the newest version seen whole. A deletion made here rests on it, not on `rev`.
+   */
+  seen?: number;
   formId?: string;
   recordId?: string;
   sha?: string;

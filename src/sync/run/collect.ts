@@ -174,7 +174,12 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
         }
         const formId = meta.formId;
         if (formId && localForms.has(formId) && !ex.forms.includes(formId)) {
-          out.changes.push({ kind, id: meta.id, op: 'delete', baseRev: seenRev.get(meta.key) ?? meta.rev });
+          out.changes.push({
+            kind,
+            id: meta.id,
+            op: 'delete',
+            baseRev: seenRev.get(meta.key) ?? meta.seen ?? meta.rev,
+          });
           if (kind === 'records') deletingRecords.add(meta.id);
         } else {
           // Its form left the device; that removal is this device's own.

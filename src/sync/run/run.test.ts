@@ -503,6 +503,33 @@ describe('a run between an administrator device and a field device', () => {
     expect((await DB.get('records', r.id))!.values).toEqual({ f_aaaaaaaaaa: 'mío', f_bbbbbbbbbb: 'ajeno' });
   });
 
+  it('a deletion made while a field edited on both sides hides the server value rests on the version seen whole', async () => {
+    const a = await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    await use(await newDevice('admin', 'b'));
+    await run();
+    await DB.put('records', { ...(await DB.get('records', r.id))!, values: { f_aaaaaaaaaa: 'de B' } });
+    await run();
+    // A sends its own value with the record open: filed, and the answer waits parked.
+    await use(a);
+    a.nav.push(`#/record/${r.id}`);
+    await DB.put('records', { ...(await DB.get('records', r.id))!, values: { f_aaaaaaaaaa: 'de A' } });
+    expect(await run()).toMatchObject({ conflicts: 1 });
+    await DB.put('records', { ...(await DB.get('records', r.id))!, values: { f_aaaaaaaaaa: 'otra' } });
+    a.nav.push('#/');
+    // A run that only takes the parked answer in: 'otra' stays over 'de B', which A never saw.
+    await run({ only: 'ninguno' });
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('otra');
+    await DB.deleteRecord(r.id);
+    await run();
+    expect((await s.store.object('records', r.id))!.deleted).toBe(false);
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('de B');
+  });
+
   it('on a cellular connection keeps new photos back, sends a caption, parks photos of others and fetches them later', async () => {
     const admin = await newDevice('admin');
     const f = form();

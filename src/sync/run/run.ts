@@ -361,6 +361,13 @@ class Runner {
     const d = decide<Stored>({ kind, server: got, data: item.data, local, base, role: this.role });
     const data = dataOf(item) ?? {};
     const meta: SyncMeta = { key: metaKey(kind, item.id), kind, id: item.id, rev: item.rev, base: d.base };
+    // A unit kept off the server's value (edited on both sides) is one the person has not seen:
+    // this version is not seen whole, and a deletion made now must not rest on it.
+    if (!CONFIG.has(kind) && !same(d.base, units(kind, item.data as never))) {
+      const before = await io.get('sync', metaKey(kind, item.id));
+      const was = isMeta(before) ? (before.seen ?? before.rev) : 0;
+      meta.seen = Math.min(was, item.rev);
+    }
     // A later push went out on this very version and its answer never came: it may stand on the
     // server, so what it sent stays beside the version, as it did beside the parked answer.
     if (keepSent && sent !== undefined && !CONFIG.has(kind)) meta.sent = sent;
