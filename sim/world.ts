@@ -6,6 +6,7 @@ import 'fake-indexeddb/auto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
@@ -58,6 +59,8 @@ interface Device {
   /** The record kept open in the editor, with the steps it stays open. */
   open: { id: string; steps: number } | null;
   cursors: number[];
+  /** The server's identifier of the device. */
+  id: string;
 }
 
 let current: Device | null = null;
@@ -380,6 +383,7 @@ class World {
         offlineFor: 0,
         open: null,
         cursors: [],
+        id: made.body.id,
       };
       this.devices.push(d);
       await this.use(d);
@@ -582,7 +586,12 @@ class World {
       const unit = this.pick(TEXT_UNITS);
       const before = units('records', rec)[unit];
       const meta = await this.baseOf(rec.id);
-      const baseEmpty = !!meta?.base && (meta.base[unit] == null || meta.base[unit] === '');
+      // A record with no version taken in yet rests, for the server, on the creation it last took
+      // from this device (its answer lost): a unit empty there is an empty base as well.
+      const made = meta?.base ? undefined : this.lastCreation(d, rec.id);
+      const baseEmpty = meta?.base
+        ? meta.base[unit] == null || meta.base[unit] === ''
+        : !!made && (made[unit] == null || made[unit] === '');
       const clear = unit.startsWith('v.') && this.chance(0.1);
       const v = clear ? null : this.value(d, unit);
       const next: QRecord = {
@@ -651,6 +660,25 @@ class World {
     )
       return { base: parked.base, rev, ...(parked.sent ? { sent: parked.sent } : {}) };
     return meta;
+  }
+
+  /** The units of the creation the server last took from the device for the object, read from its file. */
+  lastCreation(d: Device, id: string): Record<string, unknown> | undefined {
+    const h = new Sqlite(join(this.dir, 'quelt.db'), { readonly: true });
+    try {
+      const row = h
+        .prepare(
+          "SELECT units FROM memory WHERE device_id = ? AND kind = 'records' AND id = ? AND base_rev = -1",
+        )
+        .get(d.id, id) as { units: string } | undefined;
+      if (!row) return undefined;
+      const out: Record<string, unknown> = {};
+      for (const [u, m] of Object.entries(JSON.parse(row.units) as Record<string, { new: unknown }>))
+        if (!u.startsWith('#')) out[u] = m.new;
+      return out;
+    } finally {
+      h.close();
+    }
   }
 
   closeEditor(d: Device): void {
@@ -1022,7 +1050,6 @@ class World {
     const db = (this.store as unknown as { raw?: unknown }).raw;
     void db;
     // Open and resolved ones: read straight from the database file.
-    const { default: Sqlite } = await import('better-sqlite3');
     const h = new Sqlite(join(this.dir, 'quelt.db'), { readonly: true });
     try {
       const rows = h
