@@ -66,6 +66,12 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     steps: 200,
     fault: 'a deletion rested on a version whose field, edited on both sides, the person never saw',
   },
+  {
+    seed: 42471,
+    steps: 200,
+    fault: "a kept push note counted the old copy's units as changes and sent an old value back",
+  },
+  { seed: 42556, steps: 200, fault: "a kept push note sent the old copy's position back over a newer one" },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },

@@ -369,8 +369,13 @@ class Runner {
       meta.seen = Math.min(was, item.rev);
     }
     // A later push went out on this very version and its answer never came: it may stand on the
-    // server, so what it sent stays beside the version, as it did beside the parked answer.
-    if (keepSent && sent !== undefined && !CONFIG.has(kind)) meta.sent = sent;
+    // server, so the units it changed stay beside the version, as they did beside the parked
+    // answer. Only those: the rest of what it sent was the old copy, now replaced by this version.
+    if (keepSent && sent && typeof sent === 'object' && !CONFIG.has(kind)) {
+      const changed: UnitSet = {};
+      for (const [u, v] of Object.entries(sent as UnitSet)) if (!same(v, base0?.[u])) changed[u] = v;
+      if (Object.keys(changed).length) meta.sent = changed;
+    }
     for (const k of ['formId', 'recordId', 'sha', 'thumbSha'] as const) {
       const v = data[k];
       if (typeof v === 'string') meta[k] = v;
