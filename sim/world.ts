@@ -894,12 +894,12 @@ class World {
       inTray.add(`${c.kind}:${c.objectId}|${c.unit}|${c.device == null ? 'null' : this.keyOf(c.device)}`);
     void conflicts;
 
-    // No edit lost.
-    const memo = new Map<string, boolean>();
-    const accounted = (key: string, depth = 0): boolean => {
-      const known = memo.get(key);
-      if (known !== undefined) return known;
-      memo.set(key, false);
+    // No edit lost. Accounted saves grow to a fixed point: a save is accounted by what holds for
+    // it directly, or by a later accounted save that saw it. (A depth-first walk with a memory
+    // would take a save still being decided for unaccounted, and keep that answer.)
+    const done = new Set<string>();
+    const accounted = (key: string): boolean => done.has(key);
+    const holds = (key: string): boolean => {
       const s = this.saves.get(key);
       let ok = false;
       if (s) {
@@ -950,16 +950,23 @@ class World {
             const seen =
               t.saw.includes(key) ||
               (s.device === -1 && s.value != null && t.saw.includes(this.keyOf(s.value)));
-            if (t.obj === s.obj && t.unit === s.unit && seen && depth < 500 && accounted(t.key, depth + 1)) {
+            if (t.obj === s.obj && t.unit === s.unit && seen && accounted(t.key)) {
               ok = true;
               break;
             }
           }
         }
       }
-      memo.set(key, ok);
       return ok;
     };
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const s of this.saves.values())
+        if (!done.has(s.key) && holds(s.key)) {
+          done.add(s.key);
+          grew = true;
+        }
+    }
     for (const s of this.saves.values()) {
       if (this.drafts.has(s.obj.slice(8))) continue;
       if (!accounted(s.key)) {
