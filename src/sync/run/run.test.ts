@@ -282,6 +282,25 @@ describe('a run between an administrator device and a field device', () => {
     expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('De la oficina');
     // Nothing stays pending: the filed value is the office's to decide.
     expect((await collect({ dryRun: true })).changes).toEqual([]);
+    // The office takes the field's value: both devices receive it.
+    const tray = await s.call('GET', '/api/office/conflicts', undefined, office);
+    const c = tray.body.conflicts[0];
+    expect(
+      (
+        await s.call(
+          'POST',
+          `/api/office/conflicts/${c.id}/resolve`,
+          { take: 'device', server: c.server },
+          office,
+        )
+      ).status,
+    ).toBe(200);
+    await use(admin);
+    expect(await run()).toMatchObject({ received: 1, sent: 0 });
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('Del campo');
+    await use(field);
+    expect(await run()).toMatchObject({ received: 1, sent: 0 });
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('Del campo');
   });
 
   it('keeps back what a field device may not send and counts it', async () => {
