@@ -407,6 +407,11 @@ class Runner {
     const m = isMeta(meta) ? meta : null;
     if (m && m.rev >= raw.rev) return;
     if (m && !raw.deleted && (await this.deletedHere(kind, raw.id, io))) return;
+    // Created here, its push answer parked, deleted since: the deletion goes out on that answer.
+    if (!m && !raw.deleted && (await this.deletedHere(kind, raw.id, io))) {
+      const p = (await io.get('sync', deferKey(kind, raw.id))) as ParkedItem | undefined;
+      if (p?.base != null) return;
+    }
     await this.integrate(kind, raw, (m?.base as UnitSet | undefined) ?? null, io, m?.sent);
     this.n.received++;
   }
@@ -432,6 +437,15 @@ class Runner {
             continue;
           }
           const parked = (p as ParkedItem).base;
+          if (!m && parked != null && !item.deleted && (await this.deletedHere(kind, item.id))) {
+            // A push answer of an object created here and deleted since: taking it in would bring
+            // the object back. It becomes the object's version, so its deletion goes out on it.
+            await DB.writeAll({
+              put: { sync: [answerMeta(kind, item, parked, (p as ParkedItem).sent)] },
+              del: { sync: [p.key] },
+            });
+            continue;
+          }
           const base = parked !== undefined ? parked : ((m?.base as UnitSet | undefined) ?? null);
           const sent = parked !== undefined ? (p as ParkedItem).sent : m?.sent;
           // A push sent on a parked answer rests on the answer's version (see collect).
@@ -579,6 +593,22 @@ class Runner {
       if (!page.more) break;
     }
   }
+}
+
+/**
+ * The version a parked push answer stands for, without taking its object in: the unit set sent
+ * as its base, and, when the answer holds others' units the person never saw, nothing seen whole.
+ */
+function answerMeta(kind: Kind, item: PullItem, base: UnitSet, sent: unknown): SyncMeta {
+  const data = dataOf(item) ?? {};
+  const meta: SyncMeta = { key: metaKey(kind, item.id), kind, id: item.id, rev: item.rev, base };
+  if (sent !== undefined) meta.sent = sent;
+  if (!same(units(kind, data as never), base)) meta.seen = 0;
+  for (const k of ['formId', 'recordId', 'sha', 'thumbSha'] as const) {
+    const v = data[k];
+    if (typeof v === 'string') meta[k] = v;
+  }
+  return meta;
 }
 
 /**
