@@ -390,7 +390,8 @@ test('the token survives a reload out of the settings; Desconectar erases it and
       await Promise.all(
         (['forms', 'records', 'photos', 'sync'] as const).map(async (s) => [
           s,
-          (await readAll(page, s)).length,
+          // The pushes' counter outlives a disconnection on purpose: it is not bookkeeping.
+          (await readAll(page, s)).filter((e) => (e as { kind?: unknown }).kind !== '__counter').length,
         ]),
       ),
     ) as Record<string, number>;

@@ -1,6 +1,7 @@
-// `npm run soak -- --seeds 50000 [--from 1] [--steps 120] [--workers N]`: the sync simulation over
+// `npm run soak -- --seeds 50000 [--from 1] [--steps 200] [--workers N]`: the sync simulation over
 // many seeds, split across worker processes; prints the figures added up and every failing seed.
-// `npm run soak -- --seed 1234 [--steps 120] [--devices 5]` replays one seed.
+// `npm run soak -- --seed 1234 [--steps 200] [--devices 5]` replays one seed. Steps default to
+// those of `npm test` (NPM_TEST in sim/shard.ts).
 // `npm run soak -- --chaos [--minutes 10 | --seeds 20] [--engine sqlite|postgres] [--workers 2]
 // [--steps 400] [--from 1]`: chaos against the real server processes, on SQLite and on a
 // throwaway PostgreSQL, each engine in its own worker processes; `--chaos --seed N --engine E`

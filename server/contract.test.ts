@@ -258,6 +258,27 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       );
     });
 
+    it('a change sent again on an older base than the version it made is answered as applied, not filed', async () => {
+      const other = await device(s, office, 'admin');
+      const [c] = await push(admin.token, [create('records', 'ro', recData({ f_a: 'A', f_b: '1' }))]);
+      const [theirs] = await push(other.token, [
+        change('records', 'ro', c.item.rev, { 'v.f_b': { old: '1', new: '2' } }),
+      ]);
+      // Its answer is lost; the device then takes in the other device's version, older than it.
+      const mine = { 'v.f_a': { old: 'A', new: 'B' } };
+      const [first] = await push(admin.token, [change('records', 'ro', c.item.rev, mine)]);
+      expect(first.item.rev).toBeGreaterThan(theirs.item.rev);
+      const [later] = await push(other.token, [
+        change('records', 'ro', first.item.rev, { 'v.f_a': { old: 'B', new: 'C' } }),
+      ]);
+      const [again] = await push(admin.token, [change('records', 'ro', theirs.item.rev, mine)]);
+      expect(again).toMatchObject({
+        status: 'ok',
+        item: { rev: later.item.rev, data: { values: { f_a: 'C' } } },
+      });
+      expect((await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts).toEqual([]);
+    });
+
     it('a resent creation makes no version; a creation over other units is laid over them from nothing', async () => {
       const data = recData({ f_a: 'X', f_b: '1' });
       const [a] = await push(admin.token, [create('records', 'r3', data)]);
@@ -269,6 +290,83 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       expect(c.status).toBe('conflict');
       expect(c.conflicts).toEqual([{ unit: 'v.f_b' }]);
       expect(c.item.data.values).toEqual({ f_a: 'X', f_b: '1' });
+    });
+
+    it('a numbered push held in the network and delivered after a newer one is stale: the newer value stays', async () => {
+      const numbered = async (token: string, seq: number | undefined, changes: unknown[]) => {
+        const r = await s.call(
+          'POST',
+          '/api/sync/push',
+          seq === undefined ? { changes } : { changes, seq },
+          token,
+        );
+        expect(r.status).toBe(200);
+        return r.body.results as Loose[];
+      };
+      const [c] = await numbered(admin.token, 1, [create('records', 'n1', recData({ f_a: 'A', f_b: '1' }))]);
+      const rev = c.item.rev;
+      // Push 2 is held on the way; push 3, made after it, arrives first.
+      const held = [change('records', 'n1', rev, { 'v.f_a': { old: 'A', new: 'B' } })];
+      const [newer] = await numbered(admin.token, 3, [
+        change('records', 'n1', rev, { 'v.f_a': { old: 'A', new: 'C' } }),
+        create('records', 'n2', recData({ f_a: 'otro' })),
+      ]);
+      expect(newer.status).toBe('ok');
+      const [late, fresh] = await numbered(admin.token, 2, [
+        ...held,
+        create('records', 'n3', recData({ f_a: 'nuevo' })),
+      ]);
+      expect(late).toMatchObject({
+        status: 'stale',
+        seq: 3,
+        item: { rev: newer.item.rev, data: { values: { f_a: 'C' } } },
+      });
+      // An object the newer push did not carry is taken.
+      expect(fresh.status).toBe('ok');
+      expect((await s.store.object('records', 'n1'))!.data).toMatchObject({ values: { f_a: 'C', f_b: '1' } });
+      // The newer push sent again (the network doubled it) is answered as the first time.
+      const [again] = await numbered(admin.token, 3, [
+        change('records', 'n1', rev, { 'v.f_a': { old: 'A', new: 'C' } }),
+      ]);
+      expect(again).toMatchObject({ status: 'ok', item: { rev: newer.item.rev } });
+      // Another device's numbers are its own; a device that sends no number is taken as before.
+      const other = await device(s, office, 'admin');
+      const [theirs] = await numbered(other.token, 1, [
+        change('records', 'n1', newer.item.rev, { 'v.f_b': { old: '1', new: '2' } }),
+      ]);
+      expect(theirs.status).toBe('ok');
+      const [plain] = await numbered(admin.token, undefined, [
+        change('records', 'n1', theirs.item.rev, { 'v.f_a': { old: 'C', new: 'D' } }),
+      ]);
+      expect(plain.status).toBe('ok');
+      expect(plain.item.data.values).toEqual({ f_a: 'D', f_b: '2' });
+      expect((await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts).toEqual([]);
+      for (const bad of [0, -1, 1.5, '4'])
+        expect((await s.call('POST', '/api/sync/push', { changes: [], seq: bad }, admin.token)).status).toBe(
+          400,
+        );
+    });
+
+    it('a creation sent again onto a record deleted since files what changed after it, a clear included', async () => {
+      const other = await device(s, office, 'admin');
+      const first = recData({ f_a: 'A', f_b: '1' });
+      const [c] = await push(admin.token, [create('records', 'd1', first)]);
+      // Its answer was lost; the other device deletes the record, having seen it.
+      const [gone] = await push(other.token, [
+        { kind: 'records', id: 'd1', op: 'delete', baseRev: c.item.rev },
+      ]);
+      expect(gone.item.deleted).toBe(true);
+      // Sent again as a creation, with f_a cleared and the status set meanwhile.
+      const [again] = await push(admin.token, [
+        create('records', 'd1', { ...recData({ f_b: '1' }), status: 'Hecho' }),
+      ]);
+      expect(again).toMatchObject({ status: 'conflict', item: { deleted: true } });
+      const tray = (await s.call('GET', '/api/office/conflicts', undefined, office)).body
+        .conflicts as Loose[];
+      expect(tray.map((t) => [t.unit, t.old, t.device]).sort()).toEqual([
+        ['status', null, 'Hecho'],
+        ['v.f_a', 'A', null],
+      ]);
     });
 
     it('configuration is decided by version: a stale edit is filed whole and answered with the server version', async () => {
@@ -293,9 +391,23 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
         change('forms', FORM, first, { '*': { old: null, new: formData({ name: 'Nuevo' }) } }),
       ]);
       expect(a2).toMatchObject({ status: 'ok', item: { rev: a.item.rev } });
+      // An edit made on top of its own write whose answer was lost replaces it while nobody
+      // else changed the form since; once someone did, it is filed.
+      const [a3] = await push(admin.token, [
+        change('forms', FORM, first, { '*': { old: null, new: formData({ name: 'Nuevo 2' }) } }),
+      ]);
+      expect(a3).toMatchObject({ status: 'ok', item: { data: { name: 'Nuevo 2' } } });
+      const [o1] = await push(other.token, [
+        change('forms', FORM, a3.item.rev, { '*': { old: null, new: formData({ name: 'De otro' }) } }),
+      ]);
+      expect(o1.status).toBe('ok');
+      const [a4] = await push(admin.token, [
+        change('forms', FORM, first, { '*': { old: null, new: formData({ name: 'Nuevo 3' }) } }),
+      ]);
+      expect(a4).toMatchObject({ status: 'conflict', item: { data: { name: 'De otro' } } });
       const tray = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
-      expect(tray).toHaveLength(1);
-      expect(tray[0]).toMatchObject({
+      expect(tray).toHaveLength(2);
+      expect(tray.find((t: Loose) => t.device.name === 'Viejo')).toMatchObject({
         kind: 'forms',
         unit: '*',
         device: { name: 'Viejo' },
@@ -635,6 +747,46 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
         office,
       );
       expect(twice.status).toBe(409);
+    });
+
+    it("taking the device's caption of a photo deleted with its record brings the record back too", async () => {
+      const other = await device(s, office, 'admin');
+      const [r, p] = await push(admin.token, [
+        create('records', 'rk', recData({ f_a: 'uno' })),
+        create('photos', 'pk', {
+          recordId: 'rk',
+          formId: FORM,
+          fieldKey: 'f_a',
+          sha: sha('k'),
+          thumbSha: null,
+          caption: '',
+        }),
+      ]);
+      await push(admin.token, [{ kind: 'records', id: 'rk', op: 'delete', baseRev: r.item.rev }]);
+      const [late] = await push(other.token, [
+        change('photos', 'pk', p.item.rev, { caption: { old: '', new: 'Tronco' } }),
+      ]);
+      expect(late.status).toBe('conflict');
+      const [entry] = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+      const res = await s.call(
+        'POST',
+        `/api/office/conflicts/${entry.id}/resolve`,
+        { take: 'device', server: null },
+        office,
+      );
+      expect(res.status).toBe(200);
+      expect(await s.store.object('photos', 'pk')).toMatchObject({
+        deleted: false,
+        data: { caption: 'Tronco' },
+      });
+      expect(await s.store.object('records', 'rk')).toMatchObject({
+        deleted: false,
+        data: { values: { f_a: 'uno' } },
+      });
+      // A device pulling from the start gets both.
+      const { items } = await pullAll(other.token);
+      const live = items.filter((i) => !i.deleted).map((i) => i.id);
+      expect(live).toEqual(expect.arrayContaining(['rk', 'pk']));
     });
 
     it('changes of one batch see the earlier ones of the same batch', async () => {

@@ -16,7 +16,7 @@ export interface ShardOptions {
 }
 
 /** The seeds `npm test` runs: split into as many test files, which run in parallel. */
-export const NPM_TEST = { from: 1, seeds: 1000, steps: 80, of: 10, figuresDir: '.tmp/sim-figures' };
+export const NPM_TEST = { from: 1, seeds: 1000, steps: 200, of: 10, figuresDir: '.tmp/sim-figures' };
 
 /** One of the shards of `npm test`, numbered from 1. */
 export function npmTestShard(n: number) {

@@ -3,13 +3,14 @@
 // in-process on SQLite and reached through Fastify's injection. One seeded generator decides every
 // step and every fault, so a seed replays exactly.
 import 'fake-indexeddb/auto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-import { hashPassword } from '../server/auth';
+import { hashPassword, newToken, tokenHash } from '../server/auth';
 import { fileBlobs } from '../server/blobs';
 import { openSqlStore, type Store, sqliteDriver } from '../server/store';
 import { DB } from '../src/data';
@@ -58,6 +59,8 @@ export interface Device {
   /** The record kept open in the editor, with the steps it stays open. */
   open: { id: string; steps: number } | null;
   cursors: number[];
+  /** The server's identifier of the device. */
+  id: string;
 }
 
 let current: Device | null = null;
@@ -139,6 +142,14 @@ export function figuresText(f: Figures): string {
 
 // ---- the world -------------------------------------------------------------------------------
 
+/** The name a form save stands for: the name itself, or that of a form as the tray holds it. */
+const formName = (v: unknown): string | undefined =>
+  typeof v === 'string'
+    ? v
+    : typeof (v as { name?: unknown } | null)?.name === 'string'
+      ? (v as { name: string }).name
+      : undefined;
+
 const F_A = 'f_aaaaaaaaaa';
 const F_B = 'f_bbbbbbbbbb';
 const F_PH = 'f_ccccccccc0';
@@ -179,15 +190,22 @@ export interface SimOptions {
 }
 
 const TRACE = process.env.SIM_TRACE ?? '';
+
+// The server's files live in memory where the system offers it: its commits still sync every
+// file as on a disk, but a sync there costs nothing, and most of a step's time was the wait.
+const SCRATCH = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 function trace(...a: unknown[]): void {
   if (TRACE && a.some((x) => String(x).includes(TRACE) || TRACE === '*')) console.log(...a);
 }
+
+/** The office's password hash, made once per process. */
+let officePass: Promise<string> | null = null;
 
 export class World {
   readonly r: () => number;
   readonly fig = emptyFigures();
   readonly problems: string[] = [];
-  readonly dir = mkdtempSync(join(tmpdir(), 'quelt-sim-'));
+  readonly dir = mkdtempSync(join(SCRATCH, 'quelt-sim-'));
   store!: Store;
   app!: FastifyInstance;
   office = '';
@@ -336,21 +354,20 @@ export class World {
 
   async setup(n: number): Promise<void> {
     await this.openServer();
-    await this.store.createUser({
+    if (!officePass) officePass = hashPassword('clave-segura-1');
+    const jefa = await this.store.createUser({
       login: 'jefa',
       name: 'Jefa',
       role: 'admin',
-      pass: await hashPassword('clave-segura-1'),
+      pass: await officePass,
       mustChange: false,
       active: true,
     });
-    const login = await this.office_(
-      'POST',
-      '/api/office/login',
-      { login: 'jefa', password: 'clave-segura-1' },
-      '',
-    );
-    this.office = login.body.token;
+    // The office's session is made as its sign-in makes it: a password check costs a tenth of a
+    // second on purpose, which a thousand seeds would pay for nothing (the contract tests sign in).
+    if (!jefa) throw new Error('no office user');
+    this.office = newToken();
+    await this.store.createSession(jefa.id, tokenHash(this.office), Date.now() + 12 * 3600_000);
     for (let i = 0; i < n; i++) {
       const role = i === 0 ? 'admin' : 'campo';
       const made = await this.office_('POST', '/api/office/devices', { name: `Tableta ${i}`, role });
@@ -367,6 +384,7 @@ export class World {
         offlineFor: 0,
         open: null,
         cursors: [],
+        id: made.body.id,
       };
       this.devices.push(d);
       await this.use(d);
@@ -500,7 +518,9 @@ export class World {
         for (const p of await DB.byIndex('photos', 'recordId', rec.id))
           if (p.caption) seen.push(this.keyOf(p.caption));
         await DB.deleteRecord(rec.id);
-        trace(`step ${this.step} dev ${d.n} delete records:${rec.id} saw ${seen.join(',')}`);
+        trace(
+          `step ${this.step} dev ${d.n} delete records:${rec.id} saw ${seen.join(',')} on rev ${(await this.baseOf(rec.id))?.rev} units ${JSON.stringify(u)}`,
+        );
         const list = this.deletedBy.get(rec.id) ?? [];
         list.push(seen);
         this.deletedBy.set(rec.id, list);
@@ -566,10 +586,13 @@ export class World {
       // A unit of the record: a field value, cleared now and then, its status or its position.
       const unit = this.pick(TEXT_UNITS);
       const before = units('records', rec)[unit];
-      const meta = (await DB.get('sync', `records:${rec.id}`)) as
-        | { base?: Record<string, unknown> }
-        | undefined;
-      const baseEmpty = !!meta?.base && (meta.base[unit] == null || meta.base[unit] === '');
+      const meta = await this.baseOf(rec.id);
+      // A record with no version taken in yet rests, for the server, on the creation it last took
+      // from this device (its answer lost): a unit empty there is an empty base as well.
+      const made = meta?.base ? undefined : this.lastCreation(d, rec.id);
+      const baseEmpty = meta?.base
+        ? meta.base[unit] == null || meta.base[unit] === ''
+        : !!made && (made[unit] == null || made[unit] === '');
       const clear = unit.startsWith('v.') && this.chance(0.1);
       const v = clear ? null : this.value(d, unit);
       const next: QRecord = {
@@ -594,12 +617,68 @@ export class World {
       // Clearing a field that is empty already changes no unit value: there is no edit to keep.
       if (beforeKey == null && v == null) return;
       this.noteSave(d, `records:${rec.id}`, unit, beforeKey, v);
-      if (v == null && baseEmpty) this.saves.get(this.lastClear)!.revertOf = this.keyOf(beforeKey);
+      // Back to the empty value its next push rests on: the base's, or nothing at all for a record
+      // with no version taken in yet (its next push is a creation, which shows no cleared unit),
+      // or what a push whose answer never came sent.
+      // A push whose answer has not come may have sent the unit empty: back to that value too.
+      const sentEmpty = !!meta?.sent && (meta.sent[unit] == null || meta.sent[unit] === '');
+      if (v == null && (baseEmpty || !meta?.base || sentEmpty))
+        this.saves.get(this.lastClear)!.revertOf = this.keyOf(beforeKey);
       const saved = this.saves.get(v == null ? this.lastClear : this.keyOf(v));
       if (saved) saved.baseEmpty = baseEmpty;
+      trace(
+        `step ${this.step} dev ${d.n} base of ${rec.id} ${unit}: ${JSON.stringify(meta?.base?.[unit])} rev ${meta?.rev}`,
+      );
     } catch (e) {
       if (!(e instanceof DOMException) && !(e instanceof Error && /quota|abort/i.test(e.message + e.name)))
         throw e;
+    }
+  }
+
+  /**
+   * The version a record's next push rests on, as the client's gathering reads it: its SyncMeta,
+   * or a newer push answer parked while the record was open (with the unit set that was sent).
+   */
+  async baseOf(
+    id: string,
+  ): Promise<{ base?: Record<string, unknown>; rev?: number; sent?: Record<string, unknown> } | undefined> {
+    const meta = (await DB.get('sync', `records:${id}`)) as
+      | { base?: Record<string, unknown>; rev?: number; sent?: Record<string, unknown> }
+      | undefined;
+    const parked = (await DB.get('sync', `defer:records:${id}`)) as
+      | {
+          base?: Record<string, unknown> | null;
+          sent?: Record<string, unknown>;
+          item?: { rev?: number; deleted?: boolean };
+        }
+      | undefined;
+    const rev = parked?.item?.rev;
+    if (
+      parked?.base &&
+      typeof rev === 'number' &&
+      !parked.item?.deleted &&
+      !(meta?.rev != null && meta.rev >= rev)
+    )
+      return { base: parked.base, rev, ...(parked.sent ? { sent: parked.sent } : {}) };
+    return meta;
+  }
+
+  /** The units of the creation the server last took from the device for the object, read from its file. */
+  lastCreation(d: Device, id: string): Record<string, unknown> | undefined {
+    const h = new Sqlite(join(this.dir, 'quelt.db'), { readonly: true });
+    try {
+      const row = h
+        .prepare(
+          "SELECT units FROM memory WHERE device_id = ? AND kind = 'records' AND id = ? AND base_rev = -1",
+        )
+        .get(d.id, id) as { units: string } | undefined;
+      if (!row) return undefined;
+      const out: Record<string, unknown> = {};
+      for (const [u, m] of Object.entries(JSON.parse(row.units) as Record<string, { new: unknown }>))
+        if (!u.startsWith('#')) out[u] = m.new;
+      return out;
+    } finally {
+      h.close();
     }
   }
 
@@ -620,12 +699,36 @@ export class World {
   async adminForm(_d: Device): Promise<void> {
     const f = await DB.get('forms', this.formId);
     if (!f) return;
+    const name = `Inventario ${++this.seq}`;
     try {
-      await DB.put('forms', { ...f, name: `Inventario ${++this.seq}` });
+      await DB.put('forms', { ...f, name });
       this.fig.edits++;
     } catch {
       // Storage full: the form stays as it was.
+      return;
     }
+    // A form is told apart by its name, unique per edit; the edit saw the version it was made on.
+    const key = `form:${name}`;
+    this.saves.set(key, {
+      key,
+      obj: `forms:${this.formId}`,
+      unit: '*',
+      value: name,
+      device: _d.n,
+      saw: this.formSeen(f.name),
+      step: this.step,
+    });
+    trace(
+      `step ${this.step} dev ${_d.n} save forms:${this.formId} ${key} saw ${this.formSeen(f.name).join(',')}`,
+    );
+  }
+
+  /** The saves a form version of that name shows: the edit that named it, or the office's choice. */
+  formSeen(name: string): string[] {
+    const out = [`form:${name}`];
+    for (const s of this.saves.values())
+      if (s.obj.startsWith('forms:') && s.device === -1 && formName(s.value) === name) out.push(s.key);
+    return out;
   }
 
   async resolve(): Promise<void> {
@@ -644,9 +747,11 @@ export class World {
       // The office saw the server's value and chose the device's: a save of its own.
       const key = `office:${++this.seq}`;
       const saw =
-        c.server == null || c.server === ''
-          ? [...(this.clears.get(`${c.kind}:${c.objectId}|${c.unit}`) ?? [])]
-          : [this.keyOf(c.server)];
+        c.kind === 'forms'
+          ? this.formSeen(formName(c.server) ?? '')
+          : c.server == null || c.server === ''
+            ? [...(this.clears.get(`${c.kind}:${c.objectId}|${c.unit}`) ?? [])]
+            : [this.keyOf(c.server)];
       this.saves.set(key, {
         key,
         obj: `${c.kind}:${c.objectId}`,
@@ -743,6 +848,8 @@ export class World {
 
   async heal(): Promise<void> {
     this.faulty = false;
+    // Healing comes after the last step: what the server takes now is seen later than any edit.
+    this.step++;
     await this.deliverLate(true);
     for (const d of this.devices) {
       d.net.setOnline(true);
@@ -788,12 +895,12 @@ export class World {
       inTray.add(`${c.kind}:${c.objectId}|${c.unit}|${c.device == null ? 'null' : this.keyOf(c.device)}`);
     void conflicts;
 
-    // No edit lost.
-    const memo = new Map<string, boolean>();
-    const accounted = (key: string, depth = 0): boolean => {
-      const known = memo.get(key);
-      if (known !== undefined) return known;
-      memo.set(key, false);
+    // No edit lost. Accounted saves grow to a fixed point: a save is accounted by what holds for
+    // it directly, or by a later accounted save that saw it. (A depth-first walk with a memory
+    // would take a save still being decided for unaccounted, and keep that answer.)
+    const done = new Set<string>();
+    const accounted = (key: string): boolean => done.has(key);
+    const holds = (key: string): boolean => {
       const s = this.saves.get(key);
       let ok = false;
       if (s) {
@@ -803,7 +910,12 @@ export class World {
           : (this.photoRecord.get(s.obj.slice(7)) ?? null);
         const now =
           o && !o.deleted ? units(s.obj.split(':')[0] as 'records', o.data as never)[s.unit] : undefined;
-        if (
+        if (s.obj.startsWith('forms:')) {
+          // Forms by name: the server's, or one waiting in the tray.
+          const name = formName(s.value);
+          if (o && !o.deleted && formName(o.data) === name) ok = true;
+          else if (all.some((c) => c.kind === 'forms' && formName(c.device) === name)) ok = true;
+        } else if (
           s.value == null
             ? o && !o.deleted && (now == null || now === '')
             : o && !o.deleted && same(now, s.value)
@@ -839,16 +951,23 @@ export class World {
             const seen =
               t.saw.includes(key) ||
               (s.device === -1 && s.value != null && t.saw.includes(this.keyOf(s.value)));
-            if (t.obj === s.obj && t.unit === s.unit && seen && depth < 500 && accounted(t.key, depth + 1)) {
+            if (t.obj === s.obj && t.unit === s.unit && seen && accounted(t.key)) {
               ok = true;
               break;
             }
           }
         }
       }
-      memo.set(key, ok);
       return ok;
     };
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const s of this.saves.values())
+        if (!done.has(s.key) && holds(s.key)) {
+          done.add(s.key);
+          grew = true;
+        }
+    }
     for (const s of this.saves.values()) {
       if (this.drafts.has(s.obj.slice(8))) continue;
       if (!accounted(s.key)) {
@@ -896,18 +1015,20 @@ export class World {
   }
 
   /**
-   * A clear whose empty value was in effect on the server after it was made, and was then replaced
-   * by an edit made on a device whose base held the unit empty. Under `same` a cleared unit and one
-   * never set are one value, so that edit's push (old: empty) replaced exactly the clear's value,
-   * as any edit replaces the value it was made from. The replacing edit must rest on an empty base
-   * of its own: a value re-sent from nothing (a creation) proves nothing and does not count.
+   * A clear whose empty value was in effect on the server after it was made (its own push made
+   * it so, or found it so already and was taken as applied), and was then replaced by an edit made
+   * on a device whose base held the unit empty. Under `same` a cleared unit and one never set are
+   * one value, so that edit's push (old: empty) replaced exactly the clear's value, as any edit
+   * replaces the value it was made from. The replacing edit must rest on an empty base of its
+   * own: a value re-sent from nothing (a creation) proves nothing and does not count.
    */
   clearReplaced(s: Save, accounted: (key: string) => boolean): boolean {
     const k = `${s.obj}|${s.unit}`;
     const h = this.history.get(k) ?? [];
     const at = this.historySteps.get(k) ?? [];
     for (let i = 0; i + 1 < h.length; i++) {
-      if (h[i] !== EMPTY || at[i]! < (s.step ?? 0)) continue;
+      // The empty value must still stand after the clear was made: replaced only later.
+      if (h[i] !== EMPTY || at[i + 1]! <= (s.step ?? 0)) continue;
       const t = this.saves.get(h[i + 1]!);
       if (t && t.obj === s.obj && t.unit === s.unit && t.baseEmpty && accounted(t.key)) return true;
     }
@@ -937,7 +1058,6 @@ export class World {
     const db = (this.store as unknown as { raw?: unknown }).raw;
     void db;
     // Open and resolved ones: read straight from the database file.
-    const { default: Sqlite } = await import('better-sqlite3');
     const h = new Sqlite(join(this.dir, 'quelt.db'), { readonly: true });
     try {
       const rows = h
@@ -1035,7 +1155,7 @@ async function simulateQuietly(o: SimOptions): Promise<SimResult> {
     await w.finish();
   }
   w.fig.seeds = 1;
-  w.fig.steps = w.step;
+  w.fig.steps = Math.min(w.step, o.steps);
   return { figures: w.fig, problems: w.problems };
 }
 

@@ -127,7 +127,7 @@ export async function feedBoard(store: Store, results: readonly PushResult[]): P
   for (const r of results) {
     const item = r.item;
     if (item?.kind !== 'records' || item.deleted) continue;
-    if (r.status === 'error' || r.status === 'denied') continue;
+    if (r.status === 'error' || r.status === 'denied' || r.status === 'stale') continue;
     const o = await store.object('records', item.id);
     if (!o || o.deleted) continue;
     await store.board.feed(o.data as { formId?: unknown; values?: unknown }, `${o.id}@${o.rev}`);

@@ -41,8 +41,12 @@ export function syncRoutes(app: FastifyInstance, store: Store, version: string):
     if (!Array.isArray(changes)) throw new HttpError(400, 'La petición no trae la lista de cambios.');
     if (changes.length > MAX_CHANGES)
       throw new HttpError(413, `Demasiados cambios en un envío: el máximo es ${MAX_CHANGES}.`);
+    // The device's number of this push; older devices send none and are taken as before.
+    const seq = (req.body as { seq?: unknown }).seq;
+    if (seq !== undefined && (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1))
+      throw new HttpError(400, 'El número del envío no es válido.');
     const now = new Date().toISOString();
-    const results = await store.push(req.actor!, changes, now);
+    const results = await store.push(req.actor!, changes, now, seq);
     // The board follows what was taken; a resent batch moves nothing a second time. The push is
     // durable already: a board failure is logged and must not make the device send it again.
     await feedBoard(store, results).catch((e: unknown) =>

@@ -56,6 +56,12 @@ const STEPS: readonly string[] = [
 // Steps numbered apart from the list above, so that work done side by side on the schema does
 // not have to agree on the next free number. Applied in number order with the others.
 const NUMBERED: Readonly<Record<number, string>> = {
+  // 30: per device and object, the number of the newest push taken, so a late one is refused.
+  30: `
+  CREATE TABLE pushed (
+    device_id TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, seq {BIG} NOT NULL,
+    PRIMARY KEY (device_id, kind, id));
+  `,
   // 20: the work-unit board: per project its settings, stages, units, cells and tasks.
   20: `
   CREATE TABLE board_projects (

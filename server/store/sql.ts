@@ -290,7 +290,7 @@ export async function openSqlStore(db: Driver): Promise<Store> {
         return insertUser(t, u);
       }),
 
-    push: (actor, changes, now) => db.tx((t) => pushBatch(t, actor, changes, now)),
+    push: (actor, changes, now, seq) => db.tx((t) => pushBatch(t, actor, changes, now, seq)),
     pull: (actor, cursor, limits) => pullPage(db, identity, actor, cursor, limits),
 
     async blobSeen(sha, size, type, deviceId, now) {

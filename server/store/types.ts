@@ -110,7 +110,8 @@ export interface Store {
   /** Creates the first administrator, once, when the setup token matches and no user exists. */
   createFirstAdmin(hash: string, u: Omit<User, 'id' | 'createdAt'>): Promise<User | null>;
 
-  push(actor: Actor, changes: readonly unknown[], now: string): Promise<PushResult[]>;
+  /** `seq`: the device's number of the push, when it sends one (see `pushBatch`). */
+  push(actor: Actor, changes: readonly unknown[], now: string, seq?: number): Promise<PushResult[]>;
   pull(actor: Actor, cursor: string, limits?: { items: number; bytes: number }): Promise<PullPage>;
 
   blobSeen(sha: string, size: number, type: string, deviceId: string, now: string): Promise<void>;

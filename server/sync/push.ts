@@ -42,11 +42,20 @@ const fail = (message: string): PushResult => ({ status: 'error', message });
 
 const digest = (data: unknown) => createHash('sha256').update(JSON.stringify(data)).digest('hex');
 
+/**
+ * `seq` is the device's own number of the push, growing with each push it sends (older devices
+ * send none). Per device and object the server keeps the number of the newest push it took: a
+ * push numbered below it is one the network held back and delivered after a newer one, and is
+ * taken for none of the objects concerned (status `stale`), or it would bring an older value
+ * back over the newer one. A push with the same number is the same request sent again, answered
+ * as the first time from the memory of pushes.
+ */
 export async function pushBatch(
   t: Tx,
   actor: Actor,
   changes: readonly unknown[],
   now: string,
+  seq?: number,
 ): Promise<PushResult[]> {
   const admin = actor.device.role === 'admin';
   const forms = await visibleForms(t, actor);
@@ -59,6 +68,9 @@ export async function pushBatch(
   const rows = new Map<string, Row | undefined>();
   const keyOf = (kind: string, id: string) => `${kind}:${id}`;
   const pending = new Map<string, Param[]>();
+  // The newest push taken per object of the batch, and the objects this push is taken for.
+  const newest = new Map<string, number>();
+  const numbered = new Map<string, [Kind, string]>();
 
   async function prefetch(): Promise<void> {
     const byKind = new Map<string, string[]>();
@@ -84,7 +96,25 @@ export async function pushBatch(
             form_id: r.form_id,
             project_id: r.project_id,
           });
+        if (seq === undefined) continue;
+        const taken = await t.all<{ id: string; seq: number }>(
+          `SELECT id, seq FROM pushed WHERE device_id = ? AND kind = ? AND id IN (${part.map(() => '?').join(', ')})`,
+          [actor.device.id, kind, ...part],
+        );
+        for (const r of taken) newest.set(keyOf(kind, r.id), Number(r.seq));
       }
+    }
+  }
+
+  async function note(): Promise<void> {
+    const list = [...numbered.values()];
+    for (let i = 0; i < list.length; i += 200) {
+      const part = list.slice(i, i + 200);
+      await t.run(
+        `INSERT INTO pushed (device_id, kind, id, seq) VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (device_id, kind, id) DO UPDATE SET seq = excluded.seq`,
+        part.flatMap(([kind, id]) => [actor.device.id, kind, id, seq as number]),
+      );
     }
   }
 
@@ -177,6 +207,23 @@ export async function pushBatch(
       [actor.device.id, kind, id, baseRev ?? 0],
     );
     return r ? (JSON.parse(r.units) as Record<string, UnitMemory>) : {};
+  }
+
+  /**
+   * What this device pushed on the few bases just older than `baseRev`. A device whose base went
+   * back behind its own write (an older server version taken in after a push whose answer was
+   * lost) sends that change again on the older base: it is the same change, answered so.
+   */
+  async function rememberOlder(
+    kind: Kind,
+    id: string,
+    baseRev: number,
+  ): Promise<Record<string, UnitMemory>[]> {
+    const rows = await t.all<{ units: string }>(
+      'SELECT units FROM memory WHERE device_id = ? AND kind = ? AND id = ? AND base_rev < ? AND base_rev > 0 ORDER BY base_rev DESC LIMIT 10',
+      [actor.device.id, kind, id, baseRev],
+    );
+    return rows.map((r) => JSON.parse(r.units) as Record<string, UnitMemory>);
   }
 
   async function keep(kind: Kind, id: string, baseRev: number | null, mem: Record<string, UnitMemory>) {
@@ -280,7 +327,7 @@ export async function pushBatch(
     if (!row) {
       if (baseRev != null) return fail('el objeto no existe en el servidor');
       const rev = await write(kind, id, clean.data, clean.place);
-      await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'applied' } });
+      await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'applied', rev } });
       return { status: 'ok', item: itemOf(kind, id, rev, false, clean.data) };
     }
     const current = JSON.parse(row.data) as Wire;
@@ -293,9 +340,12 @@ export async function pushBatch(
     if (prev && prev.new === sentDigest)
       return answer(prev.outcome === 'applied' ? 'ok' : 'conflict', row.rev, !!row.deleted, current);
     if (!row.deleted && same(current, clean.data)) return answer('ok', row.rev, false, current);
-    if ((baseRev != null && baseRev === row.rev) || (row.deleted && baseRev == null)) {
+    // An edit on top of this device's own earlier write (its answer was lost) while the object is
+    // still at the version that write left: the device's own value, nobody else's, is replaced.
+    const own = prev?.outcome === 'applied' && prev.rev !== undefined && prev.rev === row.rev && !row.deleted;
+    if ((baseRev != null && (baseRev === row.rev || own)) || (row.deleted && baseRev == null)) {
       const rev = await write(kind, id, clean.data, clean.place);
-      await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'applied' } });
+      await keep(kind, id, baseRev, { '*': { old: null, new: sentDigest, outcome: 'applied', rev } });
       return answer('ok', rev, false, clean.data);
     }
     await file(kind, id, '*', baseRev, null, clean.data, row.deleted ? null : current);
@@ -316,19 +366,35 @@ export async function pushBatch(
     const now_ = units(kind, current);
     const apply: ChangeSet = {};
     const filed: { unit: string }[] = [];
+    const prevOf: Record<string, UnitMemory | undefined> = { ...mem };
+    let older: Record<string, UnitMemory>[] | null = null;
     for (const [unit, change] of Object.entries(fields)) {
-      const prev = mem[unit] ?? null;
+      let prev = mem[unit] ?? null;
+      if (baseRev != null && !(prev && same(prev.old, change.old) && same(prev.new, change.new))) {
+        older ??= await rememberOlder(kind, id, baseRev);
+        // Written after this push's base: the device has not seen past it, so this is that change.
+        const again = older
+          .map((m) => m[unit])
+          .find(
+            (m) =>
+              m?.rev !== undefined && m.rev > baseRev && same(m.old, change.old) && same(m.new, change.new),
+          );
+        if (again) {
+          prev = again;
+          prevOf[unit] = again;
+        }
+      }
       if (row.deleted) {
         // A change to a deleted record goes to the tray, the kept value shown as none; taking
         // the device's value there brings the record back.
         const again = prev && same(prev.old, change.old) && same(prev.new, change.new);
         if (!again) await file(kind, id, unit, baseRev, change.old, change.new, null);
-        const outcome = again ? prev.outcome : 'conflict';
+        const outcome = again && prev ? prev.outcome : 'conflict';
         mem[unit] = { old: change.old, new: change.new, outcome };
         if (outcome === 'conflict') filed.push({ unit });
         continue;
       }
-      const v = serverApply(now_[unit], change, prev);
+      const v = serverApply(now_[unit], change, prev, row.rev);
       mem[unit] = v.memory;
       if (v.status === 'apply') apply[unit] = change;
       else if (v.status === 'conflict') {
@@ -347,6 +413,12 @@ export async function pushBatch(
         out = clean.data;
       }
     }
+    // The version this push left: what it applied is this device's own until the object moves
+    // on, and a resend on an older base is recognised by it.
+    for (const unit of Object.keys(fields)) {
+      const m = mem[unit];
+      if (m && m !== prevOf[unit]) mem[unit] = { ...m, rev };
+    }
     if (Object.keys(fields).length) await keep(kind, id, baseRev, mem);
     return {
       status: filed.length ? 'conflict' : 'ok',
@@ -361,6 +433,21 @@ export async function pushBatch(
     if (!isKind(kind)) return fail('tipo desconocido');
     if (!isSafeId(id)) return fail('identificador inválido');
     if (op !== 'upsert' && op !== 'delete') return fail('operación desconocida');
+    if (seq !== undefined) {
+      const k = keyOf(kind, id);
+      const last = newest.get(k);
+      if (last !== undefined && last > seq) {
+        // Held up on the way: a newer push of the object from this device was taken already.
+        const row = await read(kind, id);
+        return {
+          status: 'stale',
+          message: 'llegó después de un envío más reciente de esta tablet',
+          seq: last,
+          ...(row ? { item: itemOf(kind, id, row.rev, !!row.deleted, JSON.parse(row.data)) } : {}),
+        };
+      }
+      numbered.set(k, [kind, id]);
+    }
     const baseRev = raw.baseRev == null ? null : raw.baseRev;
     if (baseRev !== null && (typeof baseRev !== 'number' || !Number.isSafeInteger(baseRev) || baseRev < 0))
       return fail('versión base inválida');
@@ -392,11 +479,12 @@ export async function pushBatch(
         await keep(kind, id, MADE, madeMemory(made, [signature(clean.data)]));
         return { status: 'ok', item: itemOf(kind, id, rev, gone, clean.data) };
       }
-      if (row.deleted) return data(kind, id, null, diff(null, made), row);
       // A creation under an identifier that exists: laid over it unit by unit. When it is this
       // device's own creation sent again (the answer was lost), each unit rests on what the device
       // sent last, so a unit it cleared meanwhile is cleared here too: from nothing, a cleared
-      // unit would not show, and the server's value would stay unseen.
+      // unit would not show, and the server's value would stay unseen. On a deleted object the
+      // same holds: what changed since that creation goes to the tray, a clear included, while
+      // what it sent then was seen by whoever deleted the object.
       const before = await remember(kind, id, MADE);
       const seen = Array.isArray(before[SENT]?.new) ? (before[SENT].new as string[]) : [];
       const sig = signature(clean.data);
@@ -427,6 +515,7 @@ export async function pushBatch(
   const results: PushResult[] = [];
   for (const raw of changes) results.push(await one(raw));
   await flush();
+  if (seq !== undefined) await note();
   return results;
 }
 

@@ -1,7 +1,7 @@
 // The office's side of the conflict tray and of soft deletions. A resolution is a compare-and-set
 // against the value the page showed, so a stale page cannot overwrite a newer edit; taking the
 // device's value is a new version that devices receive.
-import { applyUnits, CONFIG, type Kind, same, units } from '../../src/sync/merge';
+import { applyUnits, CONFIG, type Kind, MEDIA, same, units } from '../../src/sync/merge';
 import type { Tx } from '../store/driver';
 import type { ResolveOutcome } from '../store/types';
 import { widen } from './audience';
@@ -85,6 +85,17 @@ export async function resolveConflict(
     const next = config ? mine : applyUnits(c.kind, data, { [c.unit]: { old: current, new: mine } });
     const clean = cleanWire(c.kind, c.object_id, next);
     if (!clean.ok) return { ok: false, reason: 'invalid' };
+    // A photo or document brought back with the device's value needs its record: one deleted
+    // comes back too (with what was deleted with it), or the photo would hang on no record that
+    // any device holds.
+    const recordId = typeof data.recordId === 'string' ? data.recordId : null;
+    if (row.deleted && MEDIA.has(c.kind) && recordId) {
+      const parent = await t.get<{ deleted: number }>(
+        "SELECT deleted FROM objects WHERE kind = 'records' AND id = ?",
+        [recordId],
+      );
+      if (parent?.deleted) await restoreObject(t, 'records', recordId, now);
+    }
     if (row.deleted || !same(clean.data, data))
       rev = await write(t, c.kind, c.object_id, clean.data, false, now);
   }

@@ -19,6 +19,7 @@ import {
   type Project,
   type QDocument,
   type QRecord,
+  type SyncCounter,
   type SyncEntry,
   type Tile,
   uid,
@@ -871,6 +872,29 @@ export const DB = {
         }
       });
     }).finally(() => wrote('projects', 'forms', 'records', 'photos', 'files', 'layers'));
+  },
+
+  /**
+   * Takes the next number of a counter kept in the sync store (1 the first time; above `atLeast`
+   * when given), writing `put` in the same transaction: a number is never handed out twice,
+   * also across pages of the app and restarts.
+   */
+  async takeNumber(key: string, put: readonly SyncEntry[] = [], atLeast = 0): Promise<number> {
+    const tx = (await connection()).transaction('sync', 'readwrite');
+    try {
+      return await settle(tx, async () => {
+        const was = (await tx.store.get(key)) as Partial<SyncCounter> | undefined;
+        const n = Math.max(typeof was?.n === 'number' && Number.isFinite(was.n) ? was.n : 0, atLeast) + 1;
+        const reqs: Promise<unknown>[] = [];
+        await collect(reqs, () => {
+          reqs.push(tx.store.put({ key, kind: '__counter', n }));
+          for (const e of put) reqs.push(tx.store.put(e));
+        });
+        return n;
+      });
+    } finally {
+      wrote('sync');
+    }
   },
 
   async clear<S extends StoreName>(store: S): Promise<void> {

@@ -73,6 +73,7 @@ export type {
   Photo,
   QDocument,
   RasterLayer,
+  SyncCounter,
   SyncEntry,
   SyncMeta,
   Tile,

@@ -86,6 +86,11 @@ export interface SyncMeta {
    * unit brought back to its base value since goes out again as a change from the sent value.
    */
   sent?: unknown;
+  /**
+   * When edits kept here hide some of `rev`'s units from the person (a unit changed on both
+   * sides): the newest version seen whole. A deletion made here rests on it, not on `rev`.
+   */
+  seen?: number;
   formId?: string;
   recordId?: string;
   sha?: string;
@@ -106,7 +111,17 @@ export interface ParkedItem {
   sent?: Record<string, unknown>;
 }
 
-export type SyncEntry = SyncMeta | ParkedItem;
+/**
+ * A number kept by the synchronization, such as the count of this device's pushes: it only
+ * grows, and lives in the database so a restart never hands out a number twice.
+ */
+export interface SyncCounter {
+  key: string;
+  kind: '__counter';
+  n: number;
+}
+
+export type SyncEntry = SyncMeta | ParkedItem | SyncCounter;
 
 /** One downloaded orthophoto tile, `k` = "{layerId}/{z}/{x}/{y}". */
 export interface Tile {

@@ -144,8 +144,11 @@ export const services = {
     }),
   getBlob: (sha: string) =>
     api('GET', `/api/blobs/${encodeURIComponent(sha)}`, undefined, { raw: true, timeout: 180 * S }),
-  push: (changes: PushChange[]) =>
-    api<PushAnswer>('POST', '/api/sync/push', { changes }, { timeout: 90 * S }),
+  /** `seq`: this device's number of the push, which lets the server tell a late one from a newer one. */
+  push: (changes: PushChange[], seq?: number) =>
+    api<PushAnswer>('POST', '/api/sync/push', seq === undefined ? { changes } : { changes, seq }, {
+      timeout: 90 * S,
+    }),
   pull: (cursor: unknown) =>
     api<PullPage>('GET', `/api/sync/pull?since=${encodeURIComponent(String(cursor))}`, undefined, {
       timeout: 90 * S,

@@ -71,11 +71,23 @@ export type PushChange = CreateChange | UpdateChange | DeleteChange;
 
 export interface PushRequest {
   changes: PushChange[];
+  /**
+   * The device's own number of this push, growing with every push it sends (absent from older
+   * devices). The server takes no push of an object older than one it already took from the
+   * device, so a request held up in the network cannot bring an older value back.
+   */
+  seq?: number;
 }
 
 export interface PushResult {
-  /** `error` or `denied`: not taken; `conflict`: taken with units filed; anything else: taken. */
+  /**
+   * `error` or `denied`: not taken; `stale`: not taken, as the server already took a newer push
+   * of the object from this device (`seq` its number); `conflict`: taken with units filed;
+   * anything else: taken.
+   */
   status: string;
+  /** For `stale`: the number of the newer push the server took. */
+  seq?: number;
   message?: string;
   /** One entry per unit filed in the conflict tray. */
   conflicts?: unknown[];

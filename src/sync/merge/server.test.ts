@@ -75,6 +75,24 @@ describe('serverApply', () => {
     expect({ status: v.status, file: v.file }).toEqual({ status, file });
   });
 
+  it('takes an edit on top of its own lost write only while the object is still at that write', () => {
+    const mine: UnitMemory = { ...applied('a', null), rev: 7 };
+    // Still at version 7: the empty unit is this device's own clear.
+    expect(serverApply(null, { old: 'a', new: 'c' }, mine, 7).status).toBe('apply');
+    // Moved on: someone set the unit and cleared it again; that clear was never seen here.
+    expect(serverApply(null, { old: 'a', new: 'c' }, mine, 9)).toMatchObject({
+      status: 'conflict',
+      file: true,
+    });
+    // Memories from before versions were kept decide as they did.
+    expect(serverApply(null, { old: 'a', new: 'c' }, applied('a', null), 9).status).toBe('apply');
+    // The same push sent again is answered from memory whatever the version.
+    expect(serverApply('x', { old: 'a', new: null }, mine, 9)).toMatchObject({
+      status: 'applied',
+      file: false,
+    });
+  });
+
   it('remembers the push, so answering its resend the same way', () => {
     for (const [current, change] of [
       ['a', { old: 'a', new: 'b' }],

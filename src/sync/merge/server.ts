@@ -11,6 +11,11 @@ export interface UnitMemory {
   new: unknown;
   /** `applied`: the unit took the device's value (or already held it); `conflict`: it was filed. */
   outcome: 'applied' | 'conflict';
+  /**
+   * The object's version right after this push. While the object is still at it, an applied
+   * unit's value is this device's own; later, an equal value may be someone else's.
+   */
+  rev?: number;
 }
 
 export interface UnitVerdict {
@@ -40,17 +45,25 @@ export interface UnitVerdict {
  * 2. The current value equals `new`: already applied.
  * 3. The current value equals `old`: apply.
  * 4. The current value is this device's own remembered write on the same `old` (its answer was
- *    lost, and the device edited again): apply.
+ *    lost, and the device edited again), and the object is still at the version that write left
+ *    (`rev`, when both are known): apply. Once the object moved on, an equal value may be someone
+ *    else's work (a clear made after other edits, say), which the device never saw: rule 5.
  * 5. Otherwise another party changed the unit: conflict, filed.
  */
-export function serverApply(current: unknown, change: UnitChange, memory?: UnitMemory | null): UnitVerdict {
+export function serverApply(
+  current: unknown,
+  change: UnitChange,
+  memory?: UnitMemory | null,
+  rev?: number,
+): UnitVerdict {
   const sent: UnitMemory = { old: change.old, new: change.new, outcome: 'applied' };
   if (memory && same(memory.old, change.old) && same(memory.new, change.new)) {
     return { status: memory.outcome === 'applied' ? 'applied' : 'conflict', file: false, memory };
   }
   if (same(current, change.new)) return { status: 'applied', file: false, memory: sent };
   if (same(current, change.old)) return { status: 'apply', file: false, memory: sent };
-  if (memory?.outcome === 'applied' && same(memory.old, change.old) && same(current, memory.new)) {
+  const still = memory?.rev === undefined || rev === undefined || memory.rev === rev;
+  if (memory?.outcome === 'applied' && same(memory.old, change.old) && same(current, memory.new) && still) {
     return { status: 'apply', file: false, memory: sent };
   }
   return { status: 'conflict', file: true, memory: { ...sent, outcome: 'conflict' } };

@@ -90,6 +90,8 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
   const entries = await DB.all('sync');
   const metas = new Map<string, SyncMeta>();
   for (const e of entries) if (isMeta(e)) metas.set(e.key, e);
+  // The version a deletion rests on: the newest whose content the person has seen.
+  const seenRev = new Map<string, number>();
   // A push answer parked while its object is open tells a newer version than the SyncMeta (or the
   // only one, for an object whose creation went out): changes rest on it, so the server judges
   // them against what was really sent, and an object created here is not sent as new again.
@@ -104,6 +106,9 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
     const data = (it.data ?? {}) as Record<string, unknown>;
     const meta: SyncMeta = { key, kind: it.kind, id: it.id, rev: it.rev, base: e.base };
     if (e.sent !== undefined) meta.sent = e.sent;
+    // The parked version may hold others' units the person never saw (it was not taken in): a
+    // deletion made meanwhile rests on what was seen, so the server keeps the object if it moved.
+    if (!same(units(it.kind as Kind, data), e.base as UnitSet)) seenRev.set(key, known?.rev ?? 0);
     for (const k of ['formId', 'recordId'] as const)
       if (typeof data[k] === 'string') meta[k] = data[k] as string;
     metas.set(key, meta);
@@ -169,7 +174,12 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
         }
         const formId = meta.formId;
         if (formId && localForms.has(formId) && !ex.forms.includes(formId)) {
-          out.changes.push({ kind, id: meta.id, op: 'delete', baseRev: meta.rev });
+          out.changes.push({
+            kind,
+            id: meta.id,
+            op: 'delete',
+            baseRev: seenRev.get(meta.key) ?? meta.seen ?? meta.rev,
+          });
           if (kind === 'records') deletingRecords.add(meta.id);
         } else {
           // Its form left the device; that removal is this device's own.

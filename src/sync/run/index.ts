@@ -26,6 +26,7 @@ export {
   batches,
   MAX_PAGE_ITEMS,
   OFFLINE_NOTICE,
+  PUSH_SEQ,
   RUN_LOCK,
   reset,
   run,

@@ -30,6 +30,7 @@ import {
   conf,
   forgetLoadedToken,
   loadToken,
+  PUSH_SEQ,
   RUN_LOCK,
   reset,
   run,
@@ -52,6 +53,9 @@ interface Device {
 }
 
 let current: Device | null = null;
+
+/** The sync store's entries but the pushes' counter, which outlives them on purpose. */
+const bookkeeping = async () => (await DB.all('sync')).filter((e) => e.kind !== '__counter');
 // The settings store reads this object; it answers from the device in use.
 (globalThis as { localStorage?: unknown }).localStorage = {
   getItem: (k: string) => current?.ls.get(k) ?? null,
@@ -281,6 +285,25 @@ describe('a run between an administrator device and a field device', () => {
     expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('De la oficina');
     // Nothing stays pending: the filed value is the office's to decide.
     expect((await collect({ dryRun: true })).changes).toEqual([]);
+    // The office takes the field's value: both devices receive it.
+    const tray = await s.call('GET', '/api/office/conflicts', undefined, office);
+    const c = tray.body.conflicts[0];
+    expect(
+      (
+        await s.call(
+          'POST',
+          `/api/office/conflicts/${c.id}/resolve`,
+          { take: 'device', server: c.server },
+          office,
+        )
+      ).status,
+    ).toBe(200);
+    await use(admin);
+    expect(await run()).toMatchObject({ received: 1, sent: 0 });
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('Del campo');
+    await use(field);
+    expect(await run()).toMatchObject({ received: 1, sent: 0 });
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('Del campo');
   });
 
   it('keeps back what a field device may not send and counts it', async () => {
@@ -326,7 +349,7 @@ describe('a run between an administrator device and a field device', () => {
     expect(await run()).toMatchObject({ sent: 0, received: 0 });
     expect(pushes()).toHaveLength(0);
     expect(settings.get('syncExcluded').forms).toEqual([f.id]);
-    expect(await DB.count('sync')).toBe(0);
+    expect(await bookkeeping()).toEqual([]);
     // Later server versions of the form and its records are ignored.
     await use(await newDevice('admin', 'otra'));
     settings.set('syncCursor', 0);
@@ -466,6 +489,69 @@ describe('a run between an administrator device and a field device', () => {
     expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('dos');
   });
 
+  it("a deletion made on a parked push answer holding another device's unit rests on what was seen: the record comes back", async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    await use(await newDevice('admin', 'b'));
+    await run();
+    await DB.put('records', {
+      ...(await DB.get('records', r.id))!,
+      values: { f_aaaaaaaaaa: 'uno', f_bbbbbbbbbb: 'ajeno' },
+    });
+    await run();
+    // The field device edits the open record and sends it: the answer, with the other unit, is parked.
+    await use(field);
+    field.nav.push(`#/record/${r.id}`);
+    await DB.put('records', { ...(await DB.get('records', r.id))!, values: { f_aaaaaaaaaa: 'mío' } });
+    expect(await run()).toMatchObject({ sent: 1, errors: [] });
+    expect(await DB.get('sync', `defer:records:${r.id}`)).toMatchObject({ kind: '__defer' });
+    expect((await DB.get('records', r.id))!.values).toEqual({ f_aaaaaaaaaa: 'mío' });
+    // Deleted in the editor, which never showed 'ajeno'. The parked answer outlives the deletion
+    // (its removal may fail, storage full; here the screen has not been left yet).
+    await DB.deleteRecord(r.id);
+    sent.length = 0;
+    await run();
+    const [del] = (await pushBodies()).flat();
+    expect(del!.op).toBe('delete');
+    field.nav.push('#/');
+    await run();
+    expect((await s.store.object('records', r.id))!.deleted).toBe(false);
+    expect((await DB.get('records', r.id))!.values).toEqual({ f_aaaaaaaaaa: 'mío', f_bbbbbbbbbb: 'ajeno' });
+  });
+
+  it('a deletion made while a field edited on both sides hides the server value rests on the version seen whole', async () => {
+    const a = await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await run();
+    await use(await newDevice('admin', 'b'));
+    await run();
+    await DB.put('records', { ...(await DB.get('records', r.id))!, values: { f_aaaaaaaaaa: 'de B' } });
+    await run();
+    // A sends its own value with the record open: filed, and the answer waits parked.
+    await use(a);
+    a.nav.push(`#/record/${r.id}`);
+    await DB.put('records', { ...(await DB.get('records', r.id))!, values: { f_aaaaaaaaaa: 'de A' } });
+    expect(await run()).toMatchObject({ conflicts: 1 });
+    await DB.put('records', { ...(await DB.get('records', r.id))!, values: { f_aaaaaaaaaa: 'otra' } });
+    a.nav.push('#/');
+    // A run that only takes the parked answer in: 'otra' stays over 'de B', which A never saw.
+    await run({ only: 'ninguno' });
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('otra');
+    await DB.deleteRecord(r.id);
+    await run();
+    expect((await s.store.object('records', r.id))!.deleted).toBe(false);
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('de B');
+  });
+
   it('on a cellular connection keeps new photos back, sends a caption, parks photos of others and fetches them later', async () => {
     const admin = await newDevice('admin');
     const f = form();
@@ -549,6 +635,32 @@ describe('a run between an administrator device and a field device', () => {
     rewrite = null;
     expect(await run()).toMatchObject({ sent: 1 });
     expect((await collect({ dryRun: true })).changes).toEqual([]);
+  });
+
+  it('numbers its pushes in the database; a push the server finds stale waits for the next run, numbered above', async () => {
+    const d = await newDevice('admin');
+    const f = form();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    const seqs = () => pushes().map((q) => JSON.parse(String(q.body)).seq as number);
+    await run();
+    await DB.put('records', { ...r, values: { f_aaaaaaaaaa: 'dos' } });
+    // The app starts again on its database: the numbering goes on.
+    await use(d);
+    await run();
+    expect(seqs()).toEqual([1, 2]);
+    // The counter lost (a database put back from an old copy, say): the server refuses the push
+    // as older than one it took, and it waits, as an answer never received would.
+    await DB.put('sync', { key: PUSH_SEQ, kind: '__counter', n: 0 });
+    await DB.put('records', { ...r, values: { f_aaaaaaaaaa: 'tres' } });
+    expect(await run()).toMatchObject({ sent: 0, errors: [] });
+    expect(seqs().at(-1)).toBe(1);
+    expect((await s.store.object('records', r.id))!.data).toMatchObject({ values: { f_aaaaaaaaaa: 'dos' } });
+    expect((await collect({ dryRun: true })).changes).toHaveLength(1);
+    expect(await run()).toMatchObject({ sent: 1, errors: [] });
+    expect(seqs().at(-1)).toBe(3);
+    expect((await s.store.object('records', r.id))!.data).toMatchObject({ values: { f_aaaaaaaaaa: 'tres' } });
   });
 
   it('151 changes travel in two batches of 150 and 1', async () => {
@@ -713,7 +825,7 @@ describe('a run between an administrator device and a field device', () => {
     expect(state.error).toBe('No hay conexión con el servidor.');
     expect(settings.get('syncCursor')).toBe(0);
     expect(await DB.count('records')).toBe(0);
-    expect(await DB.count('sync')).toBe(0);
+    expect(await bookkeeping()).toEqual([]);
     rewrite = null;
     expect(await run()).toMatchObject({ received: 3, errors: [] });
     expect(await bytes((await DB.get('photos', p.id))!.blob)).toEqual(await bytes(p.blob));
@@ -740,7 +852,7 @@ describe('a run between an administrator device and a field device', () => {
     expect(state.error).toBe('');
     expect(await DB.count('records')).toBe(0);
     expect(await DB.count('forms')).toBe(0);
-    expect((await DB.all('sync')).map((e) => e.key)).toEqual([]);
+    expect((await bookkeeping()).map((e) => e.key)).toEqual([]);
     expect(settings.get('syncCursor')).toBe('8');
   });
 
@@ -749,8 +861,12 @@ describe('a run between an administrator device and a field device', () => {
     const f = form();
     await DB.put('forms', f);
     await run();
+    const numbered = (await DB.get('sync', PUSH_SEQ)) as { n?: number } | undefined;
+    expect(numbered?.n).toBeGreaterThan(0);
     await reset();
-    expect(await DB.count('sync')).toBe(0);
+    expect(await bookkeeping()).toEqual([]);
+    // The pushes' numbering goes on: the server remembers this device's last number.
+    expect(await DB.get('sync', PUSH_SEQ)).toEqual(numbered);
     expect(settings.get('syncCursor')).toBe(0);
     expect(settings.get('syncLast')).toBeNull();
     expect(await DB.get('forms', f.id)).toBeDefined();
@@ -771,13 +887,13 @@ describe('a run between an administrator device and a field device', () => {
     } as never);
     const cursor = settings.get('syncCursor');
     expect(cursor).not.toBe(0);
-    const bases = (await DB.all('sync')).map((e) => e.key).sort();
+    const bases = (await bookkeeping()).map((e) => e.key).sort();
     expect(bases).toEqual([`forms:${f.id}`, `records:${r.id}`]);
 
     // The same server and device, say after signing in again with a fresh token.
     await adoptConf({ ...c0, token: c0.token, user: { name: 'Ana', roleLabel: 'Campo' } });
     expect(settings.get('syncCursor')).toBe(cursor);
-    expect((await DB.all('sync')).map((e) => e.key).sort()).toEqual(bases);
+    expect((await bookkeeping()).map((e) => e.key).sort()).toEqual(bases);
     expect(conf()).toMatchObject({
       url: s.url,
       mediaWifiOnly: false,
@@ -791,7 +907,7 @@ describe('a run between an administrator device and a field device', () => {
     // Another device on the same server: its versions are not this one's.
     const other = await makeDevice(s, office, 'admin');
     await adoptConf({ ...c0, token: other.token, deviceId: other.id });
-    expect(await DB.count('sync')).toBe(0);
+    expect(await bookkeeping()).toEqual([]);
     expect(settings.get('syncCursor')).toBe(0);
     expect(settings.get('syncLast')).toBeNull();
     expect(await DB.get('records', r.id)).toBeDefined();
@@ -804,7 +920,7 @@ describe('a run between an administrator device and a field device', () => {
       const dev2 = await makeDevice(s2, o2, 'admin');
       settings.set('syncExcluded', { forms: [], projects: ['pr-x'], layers: [] });
       await adoptConf({ ...conf()!, url: s2.url, token: dev2.token, deviceId: dev2.id });
-      expect(await DB.count('sync')).toBe(0);
+      expect(await bookkeeping()).toEqual([]);
       expect(settings.get('syncCursor')).toBe(0);
       expect(settings.get('syncExcluded')).toEqual({ forms: [], projects: [], layers: [] });
       expect(conf()).toMatchObject({ url: s2.url, mediaWifiOnly: false, autoMinutes: 30 });

@@ -2,7 +2,14 @@
 // hash), pull what changed on the server page by page, and take each server item in by the
 // merge decision, never under what the person has open.
 import { DB, type ExcludedSetting, type StoreName, settings } from '../../data';
-import { APP_VERSION, type ParkedItem, type Photo, type QDocument, type SyncMeta } from '../../model';
+import {
+  APP_VERSION,
+  type ParkedItem,
+  type Photo,
+  type QDocument,
+  type SyncCounter,
+  type SyncMeta,
+} from '../../model';
 import { platform } from '../../platform';
 import { ApiError, services } from '../api';
 import {
@@ -47,6 +54,8 @@ export const OFFLINE_NOTICE = 'Sin conexión: se sincroniza cuando vuelva la se�
 export const BUSY_ELSEWHERE = 'Quelt ya está sincronizando en otra pestaña. Espere a que termine.';
 /** The lock every run holds, so that the app's pages on one device sync one at a time. */
 export const RUN_LOCK = 'quelt-sync-run';
+/** The sync store's counter of this device's pushes. */
+export const PUSH_SEQ = '__pushSeq';
 
 export interface Counters {
   sent: number;
@@ -298,6 +307,7 @@ class Runner {
     base0: UnitSet | null,
     io: Io = direct,
     sent?: unknown,
+    keepSent = false,
   ): Promise<boolean> {
     const here0 = (await io.get(kind, item.id)) as Stored | undefined;
     const base = sent && here0 ? restingBase(base0, sent as UnitSet, units(kind, here0)) : base0;
@@ -354,6 +364,21 @@ class Runner {
     const d = decide<Stored>({ kind, server: got, data: item.data, local, base, role: this.role });
     const data = dataOf(item) ?? {};
     const meta: SyncMeta = { key: metaKey(kind, item.id), kind, id: item.id, rev: item.rev, base: d.base };
+    // A unit kept off the server's value (edited on both sides) is one the person has not seen:
+    // this version is not seen whole, and a deletion made now must not rest on it.
+    if (!CONFIG.has(kind) && !same(d.base, units(kind, item.data as never))) {
+      const before = await io.get('sync', metaKey(kind, item.id));
+      const was = isMeta(before) ? (before.seen ?? before.rev) : 0;
+      meta.seen = Math.min(was, item.rev);
+    }
+    // A later push went out on this very version and its answer never came: it may stand on the
+    // server, so the units it changed stay beside the version, as they did beside the parked
+    // answer. Only those: the rest of what it sent was the old copy, now replaced by this version.
+    if (keepSent && sent && typeof sent === 'object' && !CONFIG.has(kind)) {
+      const changed: UnitSet = {};
+      for (const [u, v] of Object.entries(sent as UnitSet)) if (!same(v, base0?.[u])) changed[u] = v;
+      if (Object.keys(changed).length) meta.sent = changed;
+    }
     for (const k of ['formId', 'recordId', 'sha', 'thumbSha'] as const) {
       const v = data[k];
       if (typeof v === 'string') meta[k] = v;
@@ -385,6 +410,11 @@ class Runner {
     const m = isMeta(meta) ? meta : null;
     if (m && m.rev >= raw.rev) return;
     if (m && !raw.deleted && (await this.deletedHere(kind, raw.id, io))) return;
+    // Created here, its push answer parked, deleted since: the deletion goes out on that answer.
+    if (!m && !raw.deleted && (await this.deletedHere(kind, raw.id, io))) {
+      const p = (await io.get('sync', deferKey(kind, raw.id))) as ParkedItem | undefined;
+      if (p?.base != null) return;
+    }
     await this.integrate(kind, raw, (m?.base as UnitSet | undefined) ?? null, io, m?.sent);
     this.n.received++;
   }
@@ -410,9 +440,19 @@ class Runner {
             continue;
           }
           const parked = (p as ParkedItem).base;
+          if (!m && parked != null && !item.deleted && (await this.deletedHere(kind, item.id))) {
+            // A push answer of an object created here and deleted since: taking it in would bring
+            // the object back. It becomes the object's version, so its deletion goes out on it.
+            await DB.writeAll({
+              put: { sync: [answerMeta(kind, item, parked, (p as ParkedItem).sent)] },
+              del: { sync: [p.key] },
+            });
+            continue;
+          }
           const base = parked !== undefined ? parked : ((m?.base as UnitSet | undefined) ?? null);
           const sent = parked !== undefined ? (p as ParkedItem).sent : m?.sent;
-          await this.integrate(kind, item, base as UnitSet | null, direct, sent);
+          // A push sent on a parked answer rests on the answer's version (see collect).
+          await this.integrate(kind, item, base as UnitSet | null, direct, sent, parked !== undefined);
         } catch (e) {
           console.warn('sync: parked item', p.key, e);
         }
@@ -489,8 +529,10 @@ class Runner {
         const m = await DB.get('sync', metaKey(c.kind, c.id));
         if (isMeta(m) && m.rev === c.baseRev && !equal(m.sent, c.sent)) inFlight.push({ ...m, sent: c.sent });
       }
-      if (inFlight.length) await DB.writeAll({ put: { sync: inFlight } });
-      const answer = await services.push(batch.items);
+      // Each push gets the next number, taken durably with the in-flight notes before it leaves.
+      const seq = await DB.takeNumber(PUSH_SEQ, inFlight);
+      const answer = await services.push(batch.items, seq);
+      let newer = 0;
       const results: unknown[] = Array.isArray(answer?.results) ? answer.results : [];
       for (let i = 0; i < batch.items.length; i++) {
         const c = changes[batch.start + i]!;
@@ -499,6 +541,13 @@ class Runner {
           typeof r === 'object' && r !== null && typeof (r as PushResult).status === 'string'
             ? (r as PushResult)
             : { status: 'error', message: 'sin respuesta' };
+        if (res.status === 'stale') {
+          // The server took a newer push of this object from here (another page of the app, or
+          // numbers lost with a restored database): the change waits for the next run, which
+          // numbers it above that one.
+          if (typeof res.seq === 'number' && Number.isSafeInteger(res.seq)) newer = Math.max(newer, res.seq);
+          continue;
+        }
         if (res.status === 'error' || res.status === 'denied') {
           const msg = typeof res.message === 'string' && res.message ? res.message : res.status;
           this.n.errors.push(`${c.kind} ${c.id.slice(0, 8)}: ${msg}`);
@@ -517,6 +566,8 @@ class Runner {
           await this.integrate(c.kind, item, c.op === 'delete' ? null : (c.sent ?? null));
         }
       }
+      // The counter stands at least at that number now, so the next push is numbered above it.
+      if (newer >= seq) await DB.takeNumber(PUSH_SEQ, [], newer - 1);
     }
   }
 
@@ -545,6 +596,22 @@ class Runner {
       if (!page.more) break;
     }
   }
+}
+
+/**
+ * The version a parked push answer stands for, without taking its object in: the unit set sent
+ * as its base, and, when the answer holds others' units the person never saw, nothing seen whole.
+ */
+function answerMeta(kind: Kind, item: PullItem, base: UnitSet, sent: unknown): SyncMeta {
+  const data = dataOf(item) ?? {};
+  const meta: SyncMeta = { key: metaKey(kind, item.id), kind, id: item.id, rev: item.rev, base };
+  if (sent !== undefined) meta.sent = sent;
+  if (!same(units(kind, data as never), base)) meta.seen = 0;
+  for (const k of ['formId', 'recordId', 'sha', 'thumbSha'] as const) {
+    const v = data[k];
+    if (typeof v === 'string') meta[k] = v;
+  }
+  return meta;
 }
 
 /**
@@ -718,7 +785,9 @@ async function runHere(opts: RunOptions): Promise<Counters | undefined> {
 
 /** Forgets all synchronization state; the application's data stays. */
 export async function reset(): Promise<void> {
-  await DB.clear('sync');
+  // The pushes' numbering goes on: the server may still know this device's last number.
+  const seq = (await DB.get('sync', PUSH_SEQ)) as SyncCounter | undefined;
+  await DB.writeAll({ clear: ['sync'], put: { sync: seq?.kind === '__counter' ? [seq] : [] } });
   settings.set('syncCursor', 0);
   settings.set('syncExcluded', { forms: [], projects: [], layers: [] });
   settings.set('syncLast', null);
