@@ -72,6 +72,17 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     fault: "a kept push note counted the old copy's units as changes and sent an old value back",
   },
   { seed: 42556, steps: 200, fault: "a kept push note sent the old copy's position back over a newer one" },
+  {
+    seed: 2827,
+    steps: 200,
+    fault:
+      'a record deleted here, known only by a push answer parked while open, came back from that answer and the deletion never went out',
+  },
+  {
+    seed: 5889,
+    steps: 200,
+    fault: 'a record deleted here, known only by a parked push answer, came back from it with an old value',
+  },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },

@@ -200,6 +200,11 @@ function trace(...a: unknown[]): void {
 
 /** The office's password hash, made once per process. */
 let officePass: Promise<string> | null = null;
+/** The office password's hash, made once per process: hashing costs a tenth of a second on purpose. */
+function officeHash(): Promise<string> {
+  if (!officePass) officePass = hashPassword('clave-segura-1');
+  return officePass;
+}
 
 class World {
   readonly r: () => number;
@@ -358,7 +363,7 @@ class World {
       login: 'jefa',
       name: 'Jefa',
       role: 'admin',
-      pass: await (officePass ??= hashPassword('clave-segura-1')),
+      pass: await officeHash(),
       mustChange: false,
       active: true,
     });

@@ -297,6 +297,17 @@ class Runner {
     return !CONFIG.has(kind) && !(await io.get(kind, id));
   }
 
+  /**
+   * Whether the object travelled: it has a SyncMeta, or a push answer of it waits parked (every
+   * version may have come while it was open, and a storage-full failure may have kept the last
+   * from being taken in). Deleted here since, its deletion goes out on that answer (see collect).
+   */
+  async travelled(kind: Kind, id: string, m: SyncMeta | null, io: Io = direct): Promise<boolean> {
+    if (m) return true;
+    const p = (await io.get('sync', deferKey(kind, id))) as ParkedItem | undefined;
+    return p?.base !== undefined && p.base !== null;
+  }
+
   /** Takes one server item in, on the given base; false when it could not be stored yet. */
   async integrate(
     kind: Kind,
@@ -406,7 +417,12 @@ class Runner {
     const meta = await io.get('sync', metaKey(kind, raw.id));
     const m = isMeta(meta) ? meta : null;
     if (m && m.rev >= raw.rev) return;
-    if (m && !raw.deleted && (await this.deletedHere(kind, raw.id, io))) return;
+    if (
+      !raw.deleted &&
+      (await this.travelled(kind, raw.id, m, io)) &&
+      (await this.deletedHere(kind, raw.id, io))
+    )
+      return;
     await this.integrate(kind, raw, (m?.base as UnitSet | undefined) ?? null, io, m?.sent);
     this.n.received++;
   }
@@ -427,9 +443,15 @@ class Runner {
           if (isOpen(kind, item.id, recordIdOf(kind, item, local))) continue;
           const meta = await DB.get('sync', metaKey(kind, item.id));
           const m = isMeta(meta) ? meta : null;
-          if ((m && m.rev >= item.rev) || (m && !item.deleted && (await this.deletedHere(kind, item.id)))) {
+          if (m && m.rev >= item.rev) {
             await DB.del('sync', p.key);
             continue;
+          }
+          if (!item.deleted && (await this.deletedHere(kind, item.id))) {
+            // Deleted here since: no version brings it back unseen. A push answer with no SyncMeta
+            // beside it stays parked: it is the version the deletion goes out on.
+            if (m) await DB.del('sync', p.key);
+            if (m || (await this.travelled(kind, item.id, m))) continue;
           }
           const parked = (p as ParkedItem).base;
           const base = parked !== undefined ? parked : ((m?.base as UnitSet | undefined) ?? null);
