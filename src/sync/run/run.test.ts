@@ -508,6 +508,26 @@ describe('a run between an administrator device and a field device', () => {
     expect((await bookkeeping()).filter((e) => e.key.includes(r.id))).toEqual([]);
   });
 
+  it('a record known only by its parked answer, deleted here after its form left the device, leaves nothing parked', async () => {
+    const a = await newDevice('admin');
+    const f = form();
+    await DB.put('forms', f);
+    await run();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    a.nav.push(`#/record/${r.id}`);
+    await DB.put('records', r);
+    expect(await run()).toMatchObject({ sent: 1, errors: [] });
+    await DB.deleteRecord(r.id);
+    a.nav.push('#/');
+    settings.set('syncExcluded', { forms: [f.id], projects: [], layers: [] });
+    sent.length = 0;
+    expect(await run()).toMatchObject({ errors: [] });
+    // The removal is this device's own: nothing goes out, and nothing waits for it.
+    expect((await pushBodies()).flat().filter((c) => c.id === r.id)).toEqual([]);
+    expect(await DB.get('records', r.id)).toBeUndefined();
+    expect((await bookkeeping()).filter((e) => e.key.includes(r.id))).toEqual([]);
+  });
+
   it('a newer version pulled while the deletion of a record known only by its parked answer waits does not bring it back', async () => {
     const a = await newDevice('admin');
     const f = form();
