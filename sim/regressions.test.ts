@@ -73,6 +73,11 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
   },
   { seed: 42556, steps: 200, fault: "a kept push note sent the old copy's position back over a newer one" },
   {
+    seed: 50706,
+    steps: 200,
+    fault: 'a parked push answer of a record created here and deleted since brought it back with old values',
+  },
+  {
     seed: 2827,
     steps: 200,
     fault:

@@ -92,8 +92,6 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
   for (const e of entries) if (isMeta(e)) metas.set(e.key, e);
   // The version a deletion rests on: the newest whose content the person has seen.
   const seenRev = new Map<string, number>();
-  // The parked push answer each such version comes from: forgotten with it.
-  const parkedOf = new Map<string, string>();
   // A push answer parked while its object is open tells a newer version than the SyncMeta (or the
   // only one, for an object whose creation went out): changes rest on it, so the server judges
   // them against what was really sent, and an object created here is not sent as new again.
@@ -114,7 +112,6 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
     for (const k of ['formId', 'recordId'] as const)
       if (typeof data[k] === 'string') meta[k] = data[k] as string;
     metas.set(key, meta);
-    parkedOf.set(key, e.key);
   }
   const localForms = new Set<string>();
   const knownForms = new Set<string>();
@@ -187,8 +184,6 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
         } else {
           // Its form left the device; that removal is this device's own.
           forget.push(meta.key);
-          const parked = parkedOf.get(meta.key);
-          if (parked) forget.push(parked);
         }
       } else if (admin) {
         out.changes.push({ kind, id: meta.id, op: 'delete', baseRev: meta.rev });

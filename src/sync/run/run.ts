@@ -297,17 +297,6 @@ class Runner {
     return !CONFIG.has(kind) && !(await io.get(kind, id));
   }
 
-  /**
-   * Whether the object travelled: it has a SyncMeta, or a push answer of it waits parked (every
-   * version may have come while it was open, and a storage-full failure may have kept the last
-   * from being taken in). Deleted here since, its deletion goes out on that answer (see collect).
-   */
-  async travelled(kind: Kind, id: string, m: SyncMeta | null, io: Io = direct): Promise<boolean> {
-    if (m) return true;
-    const p = (await io.get('sync', deferKey(kind, id))) as ParkedItem | undefined;
-    return p?.base !== undefined && p.base !== null;
-  }
-
   /** Takes one server item in, on the given base; false when it could not be stored yet. */
   async integrate(
     kind: Kind,
@@ -417,12 +406,12 @@ class Runner {
     const meta = await io.get('sync', metaKey(kind, raw.id));
     const m = isMeta(meta) ? meta : null;
     if (m && m.rev >= raw.rev) return;
-    if (
-      !raw.deleted &&
-      (await this.travelled(kind, raw.id, m, io)) &&
-      (await this.deletedHere(kind, raw.id, io))
-    )
-      return;
+    if (m && !raw.deleted && (await this.deletedHere(kind, raw.id, io))) return;
+    // Created here, its push answer parked, deleted since: the deletion goes out on that answer.
+    if (!m && !raw.deleted && (await this.deletedHere(kind, raw.id, io))) {
+      const p = (await io.get('sync', deferKey(kind, raw.id))) as ParkedItem | undefined;
+      if (p?.base != null) return;
+    }
     await this.integrate(kind, raw, (m?.base as UnitSet | undefined) ?? null, io, m?.sent);
     this.n.received++;
   }
@@ -443,17 +432,20 @@ class Runner {
           if (isOpen(kind, item.id, recordIdOf(kind, item, local))) continue;
           const meta = await DB.get('sync', metaKey(kind, item.id));
           const m = isMeta(meta) ? meta : null;
-          if (m && m.rev >= item.rev) {
+          if ((m && m.rev >= item.rev) || (m && !item.deleted && (await this.deletedHere(kind, item.id)))) {
             await DB.del('sync', p.key);
             continue;
           }
-          if (!item.deleted && (await this.deletedHere(kind, item.id))) {
-            // Deleted here since: no version brings it back unseen. A push answer with no SyncMeta
-            // beside it stays parked: it is the version the deletion goes out on.
-            if (m) await DB.del('sync', p.key);
-            if (m || (await this.travelled(kind, item.id, m))) continue;
-          }
           const parked = (p as ParkedItem).base;
+          if (!m && parked != null && !item.deleted && (await this.deletedHere(kind, item.id))) {
+            // A push answer of an object created here and deleted since: taking it in would bring
+            // the object back. It becomes the object's version, so its deletion goes out on it.
+            await DB.writeAll({
+              put: { sync: [answerMeta(kind, item, parked, (p as ParkedItem).sent)] },
+              del: { sync: [p.key] },
+            });
+            continue;
+          }
           const base = parked !== undefined ? parked : ((m?.base as UnitSet | undefined) ?? null);
           const sent = parked !== undefined ? (p as ParkedItem).sent : m?.sent;
           // A push sent on a parked answer rests on the answer's version (see collect).
@@ -601,6 +593,22 @@ class Runner {
       if (!page.more) break;
     }
   }
+}
+
+/**
+ * The version a parked push answer stands for, without taking its object in: the unit set sent
+ * as its base, and, when the answer holds others' units the person never saw, nothing seen whole.
+ */
+function answerMeta(kind: Kind, item: PullItem, base: UnitSet, sent: unknown): SyncMeta {
+  const data = dataOf(item) ?? {};
+  const meta: SyncMeta = { key: metaKey(kind, item.id), kind, id: item.id, rev: item.rev, base };
+  if (sent !== undefined) meta.sent = sent;
+  if (!same(units(kind, data as never), base)) meta.seen = 0;
+  for (const k of ['formId', 'recordId', 'sha', 'thumbSha'] as const) {
+    const v = data[k];
+    if (typeof v === 'string') meta[k] = v;
+  }
+  return meta;
 }
 
 /**
