@@ -77,6 +77,22 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     steps: 200,
     fault: 'a parked push answer of a record created here and deleted since brought it back with old values',
   },
+  {
+    seed: 2827,
+    steps: 200,
+    fault:
+      'a record deleted here, known only by a push answer parked while open, came back from that answer and the deletion never went out',
+  },
+  {
+    seed: 5889,
+    steps: 200,
+    fault: 'a record deleted here, known only by a parked push answer, came back from it with an old value',
+  },
+  ...[10106, 10601, 13813, 15287, 17596].map((seed) => ({
+    seed,
+    steps: 200,
+    fault: 'a record deleted here, known only by a parked push answer, came back from it with an old value',
+  })),
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },

@@ -200,6 +200,11 @@ function trace(...a: unknown[]): void {
 
 /** The office's password hash, made once per process. */
 let officePass: Promise<string> | null = null;
+/** The office password's hash, made once per process: hashing costs a tenth of a second on purpose. */
+function officeHash(): Promise<string> {
+  if (!officePass) officePass = hashPassword('clave-segura-1');
+  return officePass;
+}
 
 export class World {
   readonly r: () => number;
@@ -354,12 +359,11 @@ export class World {
 
   async setup(n: number): Promise<void> {
     await this.openServer();
-    if (!officePass) officePass = hashPassword('clave-segura-1');
     const jefa = await this.store.createUser({
       login: 'jefa',
       name: 'Jefa',
       role: 'admin',
-      pass: await officePass,
+      pass: await officeHash(),
       mustChange: false,
       active: true,
     });

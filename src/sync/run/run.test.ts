@@ -489,6 +489,88 @@ describe('a run between an administrator device and a field device', () => {
     expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('dos');
   });
 
+  it('a record created and deleted in the editor, its creation answer parked, is not brought back by that answer', async () => {
+    const a = await newDevice('admin');
+    const f = form();
+    await DB.put('forms', f);
+    await run();
+    // Created with the editor open: the creation's answer waits parked, no SyncMeta beside it.
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    a.nav.push(`#/record/${r.id}`);
+    await DB.put('records', r);
+    expect(await run()).toMatchObject({ sent: 1, errors: [] });
+    expect(await DB.get('sync', `records:${r.id}`)).toBeUndefined();
+    // Deleted in the editor, which closes: the answer must not bring the record back.
+    await DB.deleteRecord(r.id);
+    a.nav.push('#/');
+    sent.length = 0;
+    expect(await run()).toMatchObject({ errors: [] });
+    expect((await pushBodies()).flat().map((c) => `${c.op}:${c.id}`)).toEqual([`delete:${r.id}`]);
+    expect((await s.store.object('records', r.id))!.deleted).toBe(true);
+    expect(await DB.get('records', r.id)).toBeUndefined();
+    expect((await bookkeeping()).filter((e) => e.key.includes(r.id))).toEqual([]);
+  });
+
+  it('a record known only by its parked answer, deleted here after its form left the device, leaves nothing parked', async () => {
+    const a = await newDevice('admin');
+    const f = form();
+    await DB.put('forms', f);
+    await run();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    a.nav.push(`#/record/${r.id}`);
+    await DB.put('records', r);
+    expect(await run()).toMatchObject({ sent: 1, errors: [] });
+    await DB.deleteRecord(r.id);
+    a.nav.push('#/');
+    settings.set('syncExcluded', { forms: [f.id], projects: [], layers: [] });
+    sent.length = 0;
+    expect(await run()).toMatchObject({ errors: [] });
+    // The removal is this device's own: nothing goes out, and nothing waits for it.
+    expect((await pushBodies()).flat().filter((c) => c.id === r.id)).toEqual([]);
+    expect(await DB.get('records', r.id)).toBeUndefined();
+    expect((await bookkeeping()).filter((e) => e.key.includes(r.id))).toEqual([]);
+  });
+
+  it('a newer version pulled while the deletion of a record known only by its parked answer waits does not bring it back', async () => {
+    const a = await newDevice('admin');
+    const f = form();
+    await DB.put('forms', f);
+    await run();
+    const r = rec(f, { f_aaaaaaaaaa: 'uno' });
+    a.nav.push(`#/record/${r.id}`);
+    await DB.put('records', r);
+    expect(await run()).toMatchObject({ sent: 1, errors: [] });
+    await use(await newDevice('admin', 'b'));
+    await run();
+    await DB.put('records', { ...(await DB.get('records', r.id))!, values: { f_aaaaaaaaaa: 'de B' } });
+    await run();
+    await use(a);
+    await DB.deleteRecord(r.id);
+    a.nav.push('#/');
+    // The deletion's push never reaches the server and its answer is an error: the run goes on
+    // to the pull, which brings B's version.
+    rewrite = (req) =>
+      req.url.endsWith('/api/sync/push')
+        ? { ...req, method: 'GET', url: `${s.url}/api/sync/info`, body: undefined }
+        : req;
+    tamper = async (req, res) => {
+      if (!req.url.endsWith('/api/sync/push')) return res;
+      const blob = new Blob([JSON.stringify({ results: [{ status: 'error', message: 'falla' }] })], {
+        type: 'application/json',
+      });
+      return { status: 200, body: async () => blob };
+    };
+    expect(await run()).toMatchObject({ errors: [expect.stringContaining('falla')] });
+    expect(await DB.get('records', r.id)).toBeUndefined();
+    rewrite = null;
+    tamper = null;
+    sent.length = 0;
+    await run();
+    expect((await pushBodies()).flat().map((c) => `${c.op}:${c.id}`)).toEqual([`delete:${r.id}`]);
+    // The server kept it (B changed it since) and says so: it comes back, seen.
+    expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('de B');
+  });
+
   it("a deletion made on a parked push answer holding another device's unit rests on what was seen: the record comes back", async () => {
     await newDevice('admin');
     const f = form();
