@@ -54,6 +54,9 @@ interface WorkerFigures {
   features: number;
   through: number;
   bare: number;
+  /** The median of the pairs' ratios. */
+  ratio: number;
+  pairs: number;
   longest: number;
 }
 
@@ -218,7 +221,8 @@ export async function browserBench(): Promise<boolean> {
         const bare: number[] = [];
         let longest = 0;
         let features = 0;
-        for (let i = 0; i < 3; i++) {
+        const ratios: number[] = [];
+        for (let i = 0; i < 7; i++) {
           const obs = new PerformanceObserver((l) => {
             for (const e of l.getEntries()) longest = Math.max(longest, e.duration);
           });
@@ -232,18 +236,27 @@ export async function browserBench(): Promise<boolean> {
           t = performance.now();
           await v.bareInWorker(file);
           bare.push(performance.now() - t);
+          ratios.push(through[i]! / bare[i]!);
         }
-        out.push({ label, features, through: median(through), bare: median(bare), longest });
+        out.push({
+          label,
+          features,
+          through: median(through),
+          bare: median(bare),
+          ratio: median(ratios),
+          pairs: ratios.length,
+          longest,
+        });
       }
       return out;
     });
     let workerOk = true;
     for (const x of w) {
-      const ratio = x.through / x.bare;
+      const ratio = x.ratio;
       const good = ratio <= MAX_WORKER_RATIO && x.longest <= MAX_WORKER_TASK_MS;
       workerOk &&= good;
       console.log(
-        `chromium: ${x.label}, ${x.features} features: through the reader worker ${x.through.toFixed(0)} ms, bare parse in a worker ${x.bare.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (aim ≤ ${MAX_WORKER_RATIO}); longest task of the page ${x.longest.toFixed(0)} ms (aim ≤ ${MAX_WORKER_TASK_MS}) ${good ? 'ok' : 'TOO SLOW'}`,
+        `chromium: ${x.label}, ${x.features} features: through the reader worker ${x.through.toFixed(0)} ms, bare parse in a worker ${x.bare.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (median of ${x.pairs} pairs; aim ≤ ${MAX_WORKER_RATIO}); longest task of the page ${x.longest.toFixed(0)} ms (aim ≤ ${MAX_WORKER_TASK_MS}) ${good ? 'ok' : 'TOO SLOW'}`,
       );
     }
     return f.longest < MAX_TASK_MS && !tables.startsWith('failed') && workerOk;
