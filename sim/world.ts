@@ -193,6 +193,18 @@ const TRACE = process.env.SIM_TRACE ?? '';
 
 // The server's files live in memory where the system offers it: its commits still sync every
 // file as on a disk, but a sync there costs nothing, and most of a step's time was the wait.
+/** The server's memory of the creation a device last sent for a record (SQLite and PostgreSQL alike). */
+export const LAST_CREATION =
+  "SELECT units FROM memory WHERE device_id = ? AND kind = 'records' AND id = ? AND base_rev = -1";
+
+/** The units of a remembered creation, as the record held them. */
+export function creationUnits(text: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [u, m] of Object.entries(JSON.parse(text) as Record<string, { new: unknown }>))
+    if (!u.startsWith('#')) out[u] = m.new;
+  return out;
+}
+
 const SCRATCH = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 function trace(...a: unknown[]): void {
   if (TRACE && a.some((x) => String(x).includes(TRACE) || TRACE === '*')) console.log(...a);
@@ -593,7 +605,7 @@ export class World {
       const meta = await this.baseOf(rec.id);
       // A record with no version taken in yet rests, for the server, on the creation it last took
       // from this device (its answer lost): a unit empty there is an empty base as well.
-      const made = meta?.base ? undefined : this.lastCreation(d, rec.id);
+      const made = meta?.base ? undefined : await this.lastCreation(d, rec.id);
       const baseEmpty = meta?.base
         ? meta.base[unit] == null || meta.base[unit] === ''
         : !!made && (made[unit] == null || made[unit] === '');
@@ -668,19 +680,11 @@ export class World {
   }
 
   /** The units of the creation the server last took from the device for the object, read from its file. */
-  lastCreation(d: Device, id: string): Record<string, unknown> | undefined {
+  async lastCreation(d: Device, id: string): Promise<Record<string, unknown> | undefined> {
     const h = new Sqlite(join(this.dir, 'quelt.db'), { readonly: true });
     try {
-      const row = h
-        .prepare(
-          "SELECT units FROM memory WHERE device_id = ? AND kind = 'records' AND id = ? AND base_rev = -1",
-        )
-        .get(d.id, id) as { units: string } | undefined;
-      if (!row) return undefined;
-      const out: Record<string, unknown> = {};
-      for (const [u, m] of Object.entries(JSON.parse(row.units) as Record<string, { new: unknown }>))
-        if (!u.startsWith('#')) out[u] = m.new;
-      return out;
+      const row = h.prepare(LAST_CREATION).get(d.id, id) as { units: string } | undefined;
+      return row ? creationUnits(row.units) : undefined;
     } finally {
       h.close();
     }

@@ -13,7 +13,7 @@ import { freshPostgres } from '../../server/testing';
 import { DB } from '../../src/data';
 import { type HttpRequest, type HttpResponse, webHttp } from '../../src/platform';
 import { same, units } from '../../src/sync/merge';
-import { type Device, rng, World } from '../world';
+import { creationUnits, type Device, LAST_CREATION, rng, World } from '../world';
 import { DEFAULT_RATES, type FaultRates, FaultyProxy, PROXY_FAULTS, type ProxyFault } from './proxy';
 import { ServerProcesses } from './servers';
 
@@ -262,6 +262,22 @@ class ChaosWorld extends World {
     await this.proxy.settle();
     await this.servers.ready();
     await super.heal();
+  }
+
+  override async lastCreation(d: Device, id: string): Promise<Record<string, unknown> | undefined> {
+    if (!this.database) return super.lastCreation(d, id);
+    const c = new pg.Client({ connectionString: this.database.url });
+    await c.connect();
+    try {
+      let n = 0;
+      const { rows } = await c.query<{ units: string }>(
+        LAST_CREATION.replace(/\?/g, () => `$${++n}`),
+        [d.id, id],
+      );
+      return rows[0] ? creationUnits(rows[0].units) : undefined;
+    } finally {
+      await c.end();
+    }
   }
 
   override async allConflicts() {
