@@ -8,7 +8,6 @@ import { platform } from '../platform';
 import {
   canShareFiles,
   downloadBlob,
-  failNotice,
   href,
   iconSvg,
   nav,
@@ -442,20 +441,13 @@ export async function chartsScreen(formId: string, root: HTMLElement, signal: Ab
       saveTitle: 'Guardar gráfico',
       saved: 'Gráfico guardado en el formulario',
       placeholder: 'Ej.: Individuos por parcela',
+      failed: 'No se pudo guardar el gráfico',
     },
     current: () => cfg,
     suggestedName: () => cfg.look.title,
     take,
-    persist: async (entries) => {
-      try {
-        const fresh = (await DB.get('forms', formId)) ?? form;
-        await DB.put('forms', { ...fresh, charts: [...entries], updatedAt: new Date().toISOString() });
-        return true;
-      } catch (e) {
-        failNotice(e, 'No se pudo guardar el gráfico');
-        return false;
-      }
-    },
+    form,
+    list: 'charts',
     redraw: () => drawSaved(),
   });
 

@@ -3,7 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import { DB, settings } from '../data';
 import { ensureNames, type Form, groupChoices, slug, stamp } from '../model';
-import { failNotice, href, iconSvg, type ListEditor, listEditor, nav, oneTap, setBar, sheet } from '../shell';
+import { href, iconSvg, type ListEditor, listEditor, nav, oneTap, setBar, sheet } from '../shell';
 import {
   AGGS,
   cleanReport,
@@ -217,20 +217,13 @@ export async function pivotScreen(formId: string, root: HTMLElement, signal: Abo
       saveTitle: 'Guardar reporte',
       saved: 'Reporte guardado en el formulario',
       placeholder: 'Ej.: Volumen por familia y parcela',
+      failed: 'No se pudo guardar el reporte',
     },
     current: () => cfg,
     suggestedName: () => '',
     take,
-    persist: async (entries) => {
-      try {
-        const fresh = (await DB.get('forms', formId)) ?? form;
-        await DB.put('forms', { ...fresh, reports: [...entries], updatedAt: new Date().toISOString() });
-        return true;
-      } catch (e) {
-        failNotice(e, 'No se pudo guardar el reporte');
-        return false;
-      }
-    },
+    form,
+    list: 'reports',
     redraw: () => drawSaved(),
   });
 

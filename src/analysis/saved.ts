@@ -1,7 +1,8 @@
 // The entries an analysis screen keeps in its form ("Abrir", "Reemplazar…", "Cambiar nombre",
 // "Eliminar", "Guardar…"): the charts screen and the pivot screen differ only in their texts.
-import { uid } from '../model';
-import { type IconName, oneTap, sheet, toast } from '../shell';
+import { DB } from '../data';
+import { type Form, uid } from '../model';
+import { failNotice, type IconName, oneTap, sheet, toast } from '../shell';
 import type { SavedAnalysis } from './core';
 import { askName } from './dialogs';
 
@@ -15,6 +16,8 @@ export interface SavedTexts {
   /** Said after a new entry was stored. */
   saved: string;
   placeholder: string;
+  /** Said when the form could not be written. */
+  failed: string;
 }
 
 export interface SavedShelf<C> {
@@ -34,15 +37,28 @@ export function savedShelf<C>(o: {
   /** The name offered for a new entry. */
   suggestedName: () => string;
   take: (cfg: C) => void;
-  /** Stores the whole list in the form; false when the write failed (already said). */
-  persist: (entries: readonly SavedAnalysis<C>[]) => Promise<boolean>;
+  /** The form that keeps the list, as opened, and the list's place in it. */
+  form: Form;
+  list: 'charts' | 'reports';
   redraw: () => void;
 }): SavedShelf<C> {
   let entries = o.entries;
 
+  // The whole list goes into the form as stored now; false when the write failed (said here).
+  const persist = async (next: readonly SavedAnalysis<C>[]): Promise<boolean> => {
+    try {
+      const fresh = (await DB.get('forms', o.form.id)) ?? o.form;
+      await DB.put('forms', { ...fresh, [o.list]: [...next], updatedAt: new Date().toISOString() });
+      return true;
+    } catch (e) {
+      failNotice(e, o.texts.failed);
+      return false;
+    }
+  };
+
   // The list changes only once the form holds it.
   const change = async (next: SavedAnalysis<C>[]): Promise<boolean> => {
-    if (!(await o.persist(next))) return false;
+    if (!(await persist(next))) return false;
     entries = next;
     return true;
   };
