@@ -146,6 +146,7 @@ async function chaos() {
       seeds: 0,
       steps: 0,
       runs: 0,
+      overlapped: 0,
       requests: 0,
       pushes: 0,
       serverDown: 0,
@@ -159,7 +160,9 @@ async function chaos() {
     const faults = {};
     const kills = { duringPush: 0, betweenRuns: 0 };
     const spread = [];
+    let mostAtOnce = 0;
     for (const t of mine) {
+      mostAtOnce = Math.max(mostAtOnce, t.mostAtOnce ?? 0);
       (t.spread ?? []).forEach((n, i) => {
         spread[i] = (spread[i] ?? 0) + n;
       });
@@ -172,7 +175,7 @@ async function chaos() {
       .map(([k, v]) => `${k} ${v}`)
       .join(', ');
     console.log(
-      `chaos soak on ${engine}: seeds ${sum.seeds} · steps ${sum.steps} · runs ${sum.runs} · requests ${sum.requests} (pushes ${sum.pushes}, ${sum.serverDown} found no server, ${sum.serverErrors} answered 5xx, by server ${spread.join('/')}) · faults: ${fl} · kills: ${kills.duringPush} during pushes and uploads, ${kills.betweenRuns} between runs · edits ${sum.edits} · lost ${sum.lost} · doubly applied ${sum.doubled} · missed ${sum.missed} · failing seeds ${sum.failing}`,
+      `chaos soak on ${engine}: seeds ${sum.seeds} · steps ${sum.steps} · runs ${sum.runs} (${sum.overlapped} begun beside another device's, at most ${mostAtOnce} at once) · requests ${sum.requests} (pushes ${sum.pushes}, ${sum.serverDown} found no server, ${sum.serverErrors} answered 5xx, by server ${spread.join('/')}) · faults: ${fl} · kills: ${kills.duringPush} during pushes and uploads, ${kills.betweenRuns} at steps · edits ${sum.edits} · lost ${sum.lost} · doubly applied ${sum.doubled} · missed ${sum.missed} · failing seeds ${sum.failing}`,
     );
   }
   console.log(`chaos soak: ${workers} workers per engine · ${Math.round((Date.now() - started) / 1000)} s`);

@@ -29,7 +29,16 @@ import {
   Unreachable,
 } from '../src/platform';
 import { parseCode, same, units } from '../src/sync/merge';
-import { forgetLoadedToken, loadToken, run, saveConf, setRunUi, state } from '../src/sync/run';
+import {
+  forgetLoadedToken,
+  loadToken,
+  type RunOptions,
+  run,
+  type SyncConf,
+  saveConf,
+  setRunUi,
+  state,
+} from '../src/sync/run';
 import { fld, mkForm } from '../src/testing';
 
 // ---- the seeded generator --------------------------------------------------------------------
@@ -369,6 +378,14 @@ export class World {
     state.error = '';
   }
 
+  // The client of the device in use; the chaos world's devices run theirs in threads of their own.
+  configure(_d: Device, conf: SyncConf): Promise<void> {
+    return saveConf(conf);
+  }
+  runOn(_d: Device, opts: RunOptions): ReturnType<typeof run> {
+    return run(opts);
+  }
+
   async setup(n: number): Promise<void> {
     await this.openServer();
     const jefa = await this.store.createUser({
@@ -404,7 +421,7 @@ export class World {
       };
       this.devices.push(d);
       await this.use(d);
-      await saveConf({
+      await this.configure(d, {
         url: 'http://sim.invalid',
         token: code.token,
         device: `Tableta ${i}`,
@@ -434,7 +451,7 @@ export class World {
     this.faulty = false;
     for (const d of this.devices) {
       await this.use(d);
-      await run({ quiet: true });
+      await this.runOn(d, { quiet: true });
     }
     this.faulty = was;
   }
@@ -869,7 +886,7 @@ export class World {
       let moved = false;
       for (const d of this.devices) {
         await this.use(d);
-        const n = await run({ quiet: true });
+        const n = await this.runOn(d, { quiet: true });
         if (!n) throw new Error(`device ${d.n} did not run`);
         if (n.errors.length)
           this.problems.push(`device ${d.n}: errors after healing: ${n.errors.join('; ')}`);

@@ -1,8 +1,10 @@
 // Chaos against the real server: the simulation's devices and people (see ../world.ts), each
-// device with its own database running the real client over real HTTP, through a faulty proxy
-// of our own, to server processes started as `npm start` starts them, which are killed with
-// SIGKILL in the middle of pushes and started again. On SQLite one process; on PostgreSQL two
-// processes against one database, the proxy spreading requests between them. At the end the
+// device in a thread of its own with its own database and client modules (device.ts), running
+// the real client over real HTTP side by side with the others, through a faulty proxy of our own,
+// to server processes started as `npm start` starts them, which are killed with SIGKILL in the
+// middle of pushes and started again. On SQLite one process; on PostgreSQL two processes against
+// one database, the proxy spreading requests between them. A device's steps come one after the
+// other (a person's edit waits for the device's run); the devices' runs overlap. At the end the
 // network heals, every device syncs until nothing moves, and the simulation's invariants are
 // checked against the server's database, read directly.
 import { rmSync } from 'node:fs';
@@ -11,9 +13,11 @@ import pg from 'pg';
 import { openSqlStore, postgresDriver, sqliteDriver } from '../../server/store';
 import { freshPostgres } from '../../server/testing';
 import { DB } from '../../src/data';
-import { type HttpRequest, type HttpResponse, webHttp } from '../../src/platform';
 import { same, units } from '../../src/sync/merge';
+import type { Counters, RunOptions, SyncConf } from '../../src/sync/run';
 import { creationUnits, type Device, LAST_CREATION, rng, World } from '../world';
+import type { RunOrder } from './device';
+import { DeviceThread } from './devices';
 import { DEFAULT_RATES, type FaultRates, FaultyProxy, PROXY_FAULTS, type ProxyFault } from './proxy';
 import { ServerProcesses } from './servers';
 
@@ -34,6 +38,10 @@ export interface ChaosOptions {
 
 export interface ChaosFigures {
   runs: number;
+  /** Runs begun while another device's run was going. */
+  overlapped: number;
+  /** The most devices' runs going at once. */
+  mostAtOnce: number;
   steps: number;
   requests: number;
   pushes: number;
@@ -53,6 +61,8 @@ export interface ChaosFigures {
 
 export const emptyChaosFigures = (): ChaosFigures => ({
   runs: 0,
+  overlapped: 0,
+  mostAtOnce: 0,
   steps: 0,
   requests: 0,
   pushes: 0,
@@ -84,6 +94,7 @@ export function addChaosFigures(a: ChaosFigures, b: ChaosFigures): ChaosFigures 
   });
   for (const k of [
     'runs',
+    'overlapped',
     'steps',
     'requests',
     'pushes',
@@ -95,6 +106,7 @@ export function addChaosFigures(a: ChaosFigures, b: ChaosFigures): ChaosFigures 
   ] as const)
     out[k] += b[k];
   for (const k of Object.keys(b.faults) as (keyof ChaosFigures['faults'])[]) out.faults[k] += b.faults[k];
+  out.mostAtOnce = Math.max(a.mostAtOnce, b.mostAtOnce);
   out.kills.duringPush += b.kills.duringPush;
   out.kills.betweenRuns += b.kills.betweenRuns;
   return out;
@@ -104,7 +116,7 @@ export function chaosText(f: ChaosFigures): string {
   const faults = Object.entries(f.faults)
     .map(([k, v]) => `${k} ${v}`)
     .join(', ');
-  return `steps ${f.steps} · runs ${f.runs} · requests ${f.requests} (pushes ${f.pushes}, ${f.serverDown} found no server, ${f.serverErrors} answered 5xx, by server ${f.spread.join('/')}) · faults: ${faults} · kills: ${f.kills.duringPush} during pushes and uploads, ${f.kills.betweenRuns} between runs · edits ${f.edits} · lost ${f.lost} · doubly applied ${f.doubled} · missed ${f.missed}`;
+  return `steps ${f.steps} · runs ${f.runs} (${f.overlapped} begun beside another device's, at most ${f.mostAtOnce} at once) · requests ${f.requests} (pushes ${f.pushes}, ${f.serverDown} found no server, ${f.serverErrors} answered 5xx, by server ${f.spread.join('/')}) · faults: ${faults} · kills: ${f.kills.duringPush} during pushes and uploads, ${f.kills.betweenRuns} at steps · edits ${f.edits} · lost ${f.lost} · doubly applied ${f.doubled} · missed ${f.missed}`;
 }
 
 /**
@@ -115,6 +127,13 @@ export const chaosReplay = (o: ChaosOptions) =>
   `npm run soak -- --chaos --engine ${o.engine} --seed ${o.seed} --steps ${o.steps}`;
 
 const SIM_ORIGIN = 'http://sim.invalid';
+
+/** The number a stored cursor ends with; 0 for none. */
+function cursorNumber(raw: string | null): number {
+  if (!raw) return 0;
+  const m = /\.(\d+)$/.exec(String(JSON.parse(raw)));
+  return m ? Number(m[1]) : 0;
+}
 
 class ChaosWorld extends World {
   servers!: ServerProcesses;
@@ -127,15 +146,146 @@ class ChaosWorld extends World {
   /** Office calls go straight to a server; no kill falls while one is on its way. */
   officeBusy = false;
   private readonly kr: () => number;
+  /**
+   * Who acts at each step, what kind of step it is, and the faults of the step: a stream of its
+   * own, so that they follow from the seed alone. What a person edits is the world's own choice,
+   * among what the device holds then, which depends on how far its runs got.
+   */
+  private readonly sched: () => number;
+  /** Each device's thread: its database and its client (see device.ts). */
+  private readonly threads = new Map<number, DeviceThread>();
+  /** Each device's run in flight; a device's next step waits for it, other devices do not. */
+  private readonly inflight = new Map<number, Promise<void>>();
+  /** The device the world's own reads and writes of `DB` stand for: the one in use. */
+  private cur: Device | null = null;
+  private readonly restoreDb: () => void;
+  /** The faults of the run the step starts, drawn with the step. */
+  private plan: Pick<RunOrder, 'abandon' | 'full'> | null = null;
+  private watching: Promise<void> = Promise.resolve();
+  /** Runs going now, and the figures of their overlap. */
+  private going = 0;
+  overlapped = 0;
+  mostAtOnce = 0;
 
   constructor(private readonly o: ChaosOptions) {
     super(o.seed);
     this.kr = rng(o.seed ^ 0x0dead);
+    this.sched = rng(o.seed ^ 0x5c4ed);
+    // In this thread the client's database stands for that of the device in use, which lives in
+    // the device's thread. Only the world's steps call it here; the runs are in the threads.
+    const db = DB as unknown as Record<string, unknown>;
+    const saved = { ...db };
+    for (const [k, v] of Object.entries(db))
+      if (typeof v === 'function' && k !== 'writes')
+        db[k] = (...args: unknown[]) => {
+          if (!this.cur) throw new Error('no device in use');
+          return this.threadOf(this.cur).db(k, args);
+        };
+    this.restoreDb = () => Object.assign(db, saved);
+  }
+
+  private threadOf(d: Pick<Device, 'n'>): DeviceThread {
+    let t = this.threads.get(d.n);
+    if (!t) {
+      t = new DeviceThread({ n: d.n, origin: SIM_ORIGIN }, () => this.watch());
+      this.threads.set(d.n, t);
+    }
+    return t;
+  }
+
+  /** The device's next step begins once its run in flight ended (or its app was killed). */
+  override async use(d: Device): Promise<void> {
+    await this.inflight.get(d.n);
+    this.cur = d;
+    await this.threadOf(d).ready;
+  }
+
+  override async configure(d: Device, conf: SyncConf): Promise<void> {
+    await this.threadOf(d).call({ op: 'conf', conf });
+  }
+
+  /** A whole run on a sound device, waited for: the first runs and the healing. */
+  override async runOn(d: Device, opts: RunOptions): Promise<Counters | undefined> {
+    const r = await this.threadOf(d).run({
+      opts,
+      proxyUrl: this.proxyUrl,
+      online: d.net.online(),
+      address: d.nav.address(),
+      abandon: null,
+      full: null,
+    });
+    return (r.counters ?? undefined) as Counters | undefined;
+  }
+
+  /** The faults of a run, drawn alike whatever the step turns out to be. */
+  private drawPlan(): Pick<RunOrder, 'abandon' | 'full'> {
+    const s = this.sched;
+    const [kill, at, before, disk, seed] = [s(), s(), s(), s(), s()];
+    return {
+      abandon: this.faulty && kill < 0.06 ? { at: 1 + Math.floor(at * 8), before: before < 0.5 } : null,
+      full: this.faulty && disk < 0.05 ? Math.floor(seed * 2 ** 32) : null,
+    };
+  }
+
+  /**
+   * A run started on the device's thread and left going: the world takes its next steps on the
+   * other devices meanwhile. Its faults: the app killed at a request, a full disk.
+   */
+  override async sync(d: Device, only?: string): Promise<void> {
+    const plan = this.plan ?? this.drawPlan();
+    this.plan = null;
+    await this.use(d);
+    // A run starts once the servers killed at a step are up again (a kill under a push is the
+    // run's own fault); people's edits go on meanwhile.
+    await this.servers.ready();
+    if (plan.full !== null) this.fig.faults.storageFull++;
+    this.fig.runs++;
+    if (this.going > 0) this.overlapped++;
+    this.going++;
+    this.mostAtOnce = Math.max(this.mostAtOnce, this.going);
+    const going = this.threadOf(d)
+      .run({
+        opts: { quiet: true, ...(only ? { only } : {}) },
+        proxyUrl: this.proxyUrl,
+        online: d.net.online(),
+        address: d.nav.address(),
+        ...plan,
+      })
+      .then(
+        (r) => {
+          if (r.abandoned) this.fig.faults.abandon++;
+          const before = cursorNumber(r.before);
+          const after = cursorNumber(r.after);
+          if (after < before)
+            this.problems.push(`device ${d.n}: cursor went back from ${before} to ${after}`);
+        },
+        (e: unknown) => {
+          this.problems.push(`device ${d.n}: run crashed: ${e instanceof Error ? e.stack : String(e)}`);
+        },
+      )
+      .finally(() => {
+        this.going--;
+      });
+    this.inflight.set(d.n, going);
+  }
+
+  /** Waits for every device's run in flight. */
+  async settleRuns(): Promise<void> {
+    await Promise.all([...this.inflight.values()]);
+  }
+
+  /** Reads of the server one at a time, so that each sees the server later than the one before. */
+  override watch(): Promise<void> {
+    const next = this.watching.then(() => super.watch());
+    this.watching = next.catch(() => {});
+    return next;
   }
 
   override async openServer(): Promise<void> {
     if (this.booted) return this.servers.ready();
     this.booted = true;
+    // The devices' threads load their client while the servers start.
+    for (let n = 0; n < (this.o.devices ?? 5); n++) this.threadOf({ n });
     if (this.o.engine === 'postgres') this.database = await freshPostgres();
     this.servers = new ServerProcesses({
       dataDir: this.dir,
@@ -202,35 +352,6 @@ class ChaosWorld extends World {
     }
   }
 
-  // The device's own HTTP, the one the app uses (fetch), toward the proxy.
-  override transport(_d: Device, abandon: { at: number; before: boolean; hit: () => void } | null) {
-    const http = webHttp();
-    let count = 0;
-    return {
-      send: async (req: HttpRequest): Promise<HttpResponse> => {
-        count++;
-        const url = req.url.startsWith(SIM_ORIGIN)
-          ? this.proxyUrl + req.url.slice(SIM_ORIGIN.length)
-          : req.url;
-        const real = { ...req, url };
-        if (abandon && count === abandon.at) {
-          // The app is killed: before the request leaves, or while its answer is on the way.
-          if (!abandon.before)
-            await http.send(real).then(
-              (r) => r.body(),
-              () => {},
-            );
-          abandon.hit();
-          return new Promise<never>(() => {});
-        }
-        const res = await http.send(real);
-        // Every push answered is watched, so a value that stands only between two pushes is seen.
-        if (res.status === 200 && url.endsWith('/api/sync/push')) await this.watch();
-        return res;
-      },
-    };
-  }
-
   /**
    * The administrator's change of the form is a person's save too: whole, as the form's one
    * unit. It replaces what the administrator saw, an office's choice among them, which is then
@@ -252,12 +373,44 @@ class ChaosWorld extends World {
     this.saves.set(key, { key, obj, unit: '*', value, device: d.n, saw, step: this.step });
   }
 
+  /** The world's step (as in ../world.ts), its choices drawn from the scheduler's stream. */
   override async tick(): Promise<void> {
-    await this.servers.ready();
-    await super.tick();
+    this.step++;
+    await this.deliverLate();
+    const s = this.sched;
+    const d = this.devices[Math.floor(s() * this.devices.length)]!;
+    const x = s();
+    const plan = this.drawPlan();
+    const offline = 5 + Math.floor(s() * 30);
+    await this.use(d);
+    if (d.offlineFor > 0 && --d.offlineFor === 0) d.net.setOnline(true);
+    // Leaving the editor: a draft that was never saved stays a draft on the device.
+    if (d.open && --d.open.steps <= 0) this.closeEditor(d);
+    if (x < 0.45) await this.edit(d);
+    else if (x < 0.5) await this.openEditor(d);
+    else if (x < 0.53 && d.role === 'admin') await this.adminForm(d);
+    else if (x < 0.58) await this.resolve();
+    else if (x < 0.62 && this.faulty) {
+      // Every server killed at once, whatever runs are going; they start again by themselves.
+      await this.closeServer();
+    } else if (x < 0.65 && this.faulty && d.offlineFor === 0) {
+      this.fig.faults.offline++;
+      d.offlineFor = offline;
+      d.net.setOnline(false);
+    } else if (x < 0.72) {
+      const recs = (await this.localRecords()).filter((r) => !r.draft);
+      this.plan = plan;
+      if (recs.length) await this.sync(d, this.pick(recs).id);
+      this.plan = null;
+    } else {
+      this.plan = plan;
+      await this.sync(d);
+    }
+    await this.watch();
   }
 
   override async heal(): Promise<void> {
+    await this.settleRuns();
     this.proxy.faulty = false;
     await this.proxy.settle();
     await this.servers.ready();
@@ -308,6 +461,8 @@ class ChaosWorld extends World {
 
   override async finish(): Promise<void> {
     try {
+      this.restoreDb();
+      await Promise.all([...this.threads.values()].map((t) => t.close()));
       await this.proxy?.close();
       await this.servers?.stop();
       await this.store?.close();
@@ -321,6 +476,8 @@ class ChaosWorld extends World {
     const f = emptyChaosFigures();
     f.steps = this.step;
     f.runs = this.fig.runs;
+    f.overlapped = this.overlapped;
+    f.mostAtOnce = this.mostAtOnce;
     f.edits = this.fig.edits;
     f.lost = this.fig.lost;
     f.doubled = this.fig.doubled;

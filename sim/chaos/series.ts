@@ -56,5 +56,6 @@ export async function chaosSeries(o: SeriesOptions): Promise<void> {
   expect(total.lost + total.doubled + total.missed).toBe(0);
   // The runs met the faults they are about.
   expect(total.kills.duringPush).toBeGreaterThan(0);
+  expect(total.overlapped).toBeGreaterThan(0);
   expect(total.edits).toBeGreaterThan(0);
 }
