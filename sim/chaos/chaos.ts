@@ -187,7 +187,13 @@ class ChaosWorld extends World {
   private threadOf(d: Pick<Device, 'n'>): DeviceThread {
     let t = this.threads.get(d.n);
     if (!t) {
-      t = new DeviceThread({ n: d.n, origin: SIM_ORIGIN }, () => this.watch());
+      t = new DeviceThread({ n: d.n, origin: SIM_ORIGIN }, () =>
+        this.watch().catch((e: unknown) => {
+          this.problems.push(
+            `reading the server after a push failed: ${e instanceof Error ? e.stack : String(e)}`,
+          );
+        }),
+      );
       this.threads.set(d.n, t);
     }
     return t;

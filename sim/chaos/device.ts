@@ -57,8 +57,8 @@ const ls = new Map<string, string>();
   removeItem: (k: string) => void ls.delete(k),
 };
 
-// A storage-full failure: while armed, a write aborts its whole transaction, as a full disk does.
-// The disk is the device's: a person's save during the run meets it too.
+// A storage-full failure: while armed (during a run), a write aborts its whole transaction, as a
+// full disk does.
 let storageFull: (() => boolean) | null = null;
 const proto = IDBObjectStore.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
 for (const m of ['put', 'add', 'delete'] as const) {
