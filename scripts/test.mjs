@@ -159,7 +159,7 @@ function chaosSummary() {
       .map(([k, v]) => `${k} ${v}`)
       .join(', ');
     console.log(
-      `chaos on ${engine}: seeds ${f.seeds} · steps ${f.steps} · runs ${f.runs} · requests ${f.requests} (pushes ${f.pushes}, ${f.serverErrors} answered 5xx, by server ${(f.spread ?? []).join('/')}) · faults: ${fl} · kills: ${f.kills.duringPush} during pushes and uploads, ${f.kills.betweenRuns} between runs · edits ${f.edits} · lost ${f.lost} · doubly applied ${f.doubled} · missed ${f.missed} · failing seeds ${f.failing}`,
+      `chaos on ${engine}: seeds ${f.seeds} · steps ${f.steps} · runs ${f.runs} (${f.overlapped ?? 0} begun beside another device's, at most ${f.mostAtOnce ?? 0} at once) · requests ${f.requests} (pushes ${f.pushes}, ${f.serverErrors} answered 5xx, by server ${(f.spread ?? []).join('/')}) · faults: ${fl} · kills: ${f.kills.duringPush} during pushes and uploads, ${f.kills.betweenRuns} at steps · edits ${f.edits} · lost ${f.lost} · doubly applied ${f.doubled} · missed ${f.missed} · failing seeds ${f.failing}`,
     );
   }
 }
