@@ -106,12 +106,25 @@ async function browserBench(): Promise<boolean> {
       await page.waitForFunction(() => !document.querySelector('.bd-rows'));
       open.push(
         await page.evaluate(
-          () =>
+          (total) =>
             new Promise<number>((resolve) => {
               const t0 = performance.now();
+              // The whole first screen of rows, each laid out with its text (rows off screen may
+              // wait for their frame): what is left for the frame is painting. Rows that stop
+              // short of the window's bottom are not a first screen unless they are the form.
               const seen = () => {
-                const first = document.querySelector<HTMLElement>('.bd-row .bd-label');
-                return first && first.getBoundingClientRect().height > 0;
+                const rows = document.querySelectorAll<HTMLElement>('.bd-row');
+                const last = rows[rows.length - 1];
+                if (!last) return false;
+                const bottom = innerHeight;
+                if (rows.length < total && last.getBoundingClientRect().bottom < bottom) return false;
+                for (const row of rows) {
+                  const label = row.querySelector<HTMLElement>('.bd-label');
+                  const box = label?.getBoundingClientRect();
+                  if (!box || box.height === 0) return false;
+                  if (box.bottom >= bottom) break;
+                }
+                return true;
               };
               const obs = new MutationObserver(() => {
                 if (!seen()) return;
@@ -123,6 +136,7 @@ async function browserBench(): Promise<boolean> {
               history.pushState({ quelt: true }, '', '#/builder/bigb');
               dispatchEvent(new HashChangeEvent('hashchange'));
             }),
+          form.fields.length,
         ),
       );
       await page.evaluate(() => {
@@ -203,7 +217,7 @@ async function browserBench(): Promise<boolean> {
     const openOk = p.ratio <= OPEN_RATIO;
     console.log(`chromium: bare DB.get of the form: ${b.toFixed(1)} ms`);
     console.log(
-      `chromium: route change to first rows visible: ${o.toFixed(1)} ms, ${p.ratio.toFixed(2)} × the bare read (median of ${spread(p)}; aim ≤ ${OPEN_RATIO} ×) ${verdict(openOk)}`,
+      `chromium: route change to the first screen of rows laid out: ${o.toFixed(1)} ms, ${p.ratio.toFixed(2)} × the bare read (median of ${spread(p)}; aim ≤ ${OPEN_RATIO} ×) ${verdict(openOk)}`,
     );
     if (!move) {
       console.log('chromium: move button not found');

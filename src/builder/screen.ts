@@ -127,6 +127,8 @@ class Builder {
   private stored: Promise<void> | null = null;
   private readonly folds = new Map<string, boolean>();
   private limit = firstRows();
+  /** Rows laid out with their contents from the start: the first screen (see `.bd-now`). */
+  private readonly now = this.limit;
   private titleEd: ListEditor<string> | null = null;
   private uniqueEd: ListEditor<string> | null = null;
 
@@ -245,7 +247,14 @@ class Builder {
     }));
   }
 
-  private row(f: Field, info: RowInfo, first: boolean, last: boolean, folded: boolean): TemplateResult {
+  private row(
+    f: Field,
+    info: RowInfo,
+    first: boolean,
+    last: boolean,
+    folded: boolean,
+    now: boolean,
+  ): TemplateResult {
     const sec = f.type === 'section';
     const badges = fieldBadges(f);
     // One text per line: each separate piece would be a text of its own to lay out.
@@ -254,7 +263,7 @@ class Builder {
       : `${TYPE_LABELS[f.type]}${f.options?.length ? ` · ${f.options.length} opciones` : ''}${f.name ? ' · ' : ''}`;
     const m = markup();
     return withMarkup`<div
-      class=${sec ? 'bd-row bd-sec' : 'bd-row'}
+      class=${`${sec ? 'bd-row bd-sec' : 'bd-row'}${now ? ' bd-now' : ''}`}
       data-key=${f.key}
       style=${`--depth:${info.depth}`}
       ${info.hidden ? m.hidden : m.none}
@@ -338,8 +347,9 @@ class Builder {
             const folded = this.folds.get(f.key) === true;
             const first = i === 0;
             const last = i === n - 1;
-            return guard([f, info.depth, info.hidden, info.count, first, last, folded], () =>
-              this.row(f, info, first, last, folded),
+            const now = i < this.now;
+            return guard([f, info.depth, info.hidden, info.count, first, last, folded, now], () =>
+              this.row(f, info, first, last, folded, now),
             );
           },
         )}
