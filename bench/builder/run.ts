@@ -95,15 +95,22 @@ async function browserBench(): Promise<boolean> {
       form,
     );
 
+    // Home drawn before each sample of either side, as the person sees it before tapping: its own
+    // reads of every form and record are in, so neither side's read waits behind them.
+    const home = async () => {
+      await page.evaluate(() => {
+        location.hash = '#/';
+      });
+      await page.waitForFunction(
+        () => !document.querySelector('.bd-rows') && document.querySelector('section.home'),
+      );
+    };
     const bare: number[] = [];
     const open: number[] = [];
     // The first rounds compile and warm both paths; the figures are the medians of the rest.
     const WARM = 3;
     for (let i = 0; i < WARM + 31; i++) {
-      await page.evaluate(() => {
-        location.hash = '#/';
-      });
-      await page.waitForFunction(() => !document.querySelector('.bd-rows'));
+      await home();
       open.push(
         await page.evaluate(
           (total) =>
@@ -139,10 +146,7 @@ async function browserBench(): Promise<boolean> {
           form.fields.length,
         ),
       );
-      await page.evaluate(() => {
-        location.hash = '#/';
-      });
-      await page.waitForFunction(() => !document.querySelector('.bd-rows'));
+      await home();
       bare.push(
         await page.evaluate(
           () =>

@@ -184,7 +184,9 @@ class Builder {
       void this.readStored();
     } else {
       // Frames wait while the page is hidden; the stored copy need not.
-      setTimeout(() => void this.readStored(), 250);
+      setTimeout(() => {
+        if (!this.signal.aborted) void this.readStored();
+      }, 250);
       // The first frame paints the first rows; each frame after it draws the next slice, so no
       // single frame holds the whole form. The cards under the rows come with the last slice.
       const more = () => {

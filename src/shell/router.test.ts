@@ -341,7 +341,7 @@ describe('render cycle', () => {
     const log: string[] = [];
     registerScreen(
       'charts',
-      async (p, root, _signal, early: Promise<string>) => {
+      async (_p, root, _signal, early: Promise<string>) => {
         root.textContent = `gráfico ${await early}`;
       },
       async (p) => {
@@ -562,12 +562,15 @@ describe('back button and device back', () => {
 });
 
 describe('top bar', () => {
-  it('sets the window title and names its actions', () => {
+  it('sets the window title after the draw, and names its actions', async () => {
     const hits: string[] = [];
+    setBar('Otra', '#/');
     setBar('Parcelas', '#/', [
       { icon: 'add', label: 'Nuevo registro', action: () => hits.push('nuevo') },
       { icon: 'star', text: 'Favoritos', action: () => hits.push('fav') },
     ]);
+    // The title waits for the turn after the draw, and the last bar's is the one set.
+    await new Promise((r) => setTimeout(r, 0));
     expect(document.title).toBe('Parcelas · Quelt');
     const bar = document.getElementById('bar')!;
     expect(bar.querySelector('h1')?.textContent).toBe('Parcelas');
@@ -581,6 +584,7 @@ describe('top bar', () => {
     for (const b of buttons) (b as HTMLButtonElement).click();
     expect(hits).toEqual(['nuevo', 'fav']);
     setBar('Quelt');
+    await new Promise((r) => setTimeout(r, 0));
     expect(document.title).toBe('Quelt');
     expect(bar.querySelector('.bar-back')).toBeNull();
   });
