@@ -62,6 +62,15 @@ function firstRows(): number {
 }
 
 /**
+ * Of those, the rows laid out whole in the first layout: as many as fill that window at a phone's
+ * usual row height (two lines under the label, 140 px). Shorter rows showing below them are
+ * laid out by the frame that finds them on screen, as every later row is.
+ */
+function wholeRows(): number {
+  return Math.min(20, Math.max(2, Math.ceil((window.screen.height - 400) / 140)));
+}
+
+/**
  * What differs between the field devices and the office editor. The office editor mode (saving
  * to the server, returning to the office page) plugs in here with its own mode.
  */
@@ -127,8 +136,8 @@ class Builder {
   private stored: Promise<void> | null = null;
   private readonly folds = new Map<string, boolean>();
   private limit = firstRows();
-  /** Rows laid out with their contents from the start: the first screen (see `.bd-now`). */
-  private readonly now = this.limit;
+  /** Rows laid out with their contents from the start (see `.bd-now`). */
+  private readonly now = wholeRows();
   private titleEd: ListEditor<string> | null = null;
   private uniqueEd: ListEditor<string> | null = null;
 
