@@ -95,23 +95,43 @@ async function browserBench(): Promise<boolean> {
       form,
     );
 
+    // Home drawn before each sample of either side, as the person sees it before tapping: its own
+    // reads of every form and record are in, so neither side's read waits behind them.
+    const home = async () => {
+      await page.evaluate(() => {
+        location.hash = '#/';
+      });
+      await page.waitForFunction(
+        () => !document.querySelector('.bd-rows') && document.querySelector('section.home'),
+      );
+    };
     const bare: number[] = [];
     const open: number[] = [];
     // The first rounds compile and warm both paths; the figures are the medians of the rest.
     const WARM = 3;
     for (let i = 0; i < WARM + 31; i++) {
-      await page.evaluate(() => {
-        location.hash = '#/';
-      });
-      await page.waitForFunction(() => !document.querySelector('.bd-rows'));
+      await home();
       open.push(
         await page.evaluate(
-          () =>
+          (total) =>
             new Promise<number>((resolve) => {
               const t0 = performance.now();
+              // The whole first screen of rows, each laid out with its text (rows off screen may
+              // wait for their frame): what is left for the frame is painting. Rows that stop
+              // short of the window's bottom are not a first screen unless they are the form.
               const seen = () => {
-                const first = document.querySelector<HTMLElement>('.bd-row .bd-label');
-                return first && first.getBoundingClientRect().height > 0;
+                const rows = document.querySelectorAll<HTMLElement>('.bd-row');
+                const last = rows[rows.length - 1];
+                if (!last) return false;
+                const bottom = innerHeight;
+                if (rows.length < total && last.getBoundingClientRect().bottom < bottom) return false;
+                for (const row of rows) {
+                  const label = row.querySelector<HTMLElement>('.bd-label');
+                  const box = label?.getBoundingClientRect();
+                  if (!box || box.height === 0) return false;
+                  if (box.bottom >= bottom) break;
+                }
+                return true;
               };
               const obs = new MutationObserver(() => {
                 if (!seen()) return;
@@ -123,12 +143,10 @@ async function browserBench(): Promise<boolean> {
               history.pushState({ quelt: true }, '', '#/builder/bigb');
               dispatchEvent(new HashChangeEvent('hashchange'));
             }),
+          form.fields.length,
         ),
       );
-      await page.evaluate(() => {
-        location.hash = '#/';
-      });
-      await page.waitForFunction(() => !document.querySelector('.bd-rows'));
+      await home();
       bare.push(
         await page.evaluate(
           () =>
@@ -203,7 +221,7 @@ async function browserBench(): Promise<boolean> {
     const openOk = p.ratio <= OPEN_RATIO;
     console.log(`chromium: bare DB.get of the form: ${b.toFixed(1)} ms`);
     console.log(
-      `chromium: route change to first rows visible: ${o.toFixed(1)} ms, ${p.ratio.toFixed(2)} × the bare read (median of ${spread(p)}; aim ≤ ${OPEN_RATIO} ×) ${verdict(openOk)}`,
+      `chromium: route change to the first screen of rows laid out: ${o.toFixed(1)} ms, ${p.ratio.toFixed(2)} × the bare read (median of ${spread(p)}; aim ≤ ${OPEN_RATIO} ×) ${verdict(openOk)}`,
     );
     if (!move) {
       console.log('chromium: move button not found');

@@ -62,6 +62,15 @@ function firstRows(): number {
 }
 
 /**
+ * Of those, the rows laid out whole in the first layout: as many as fill that window at a phone's
+ * usual row height (two lines under the label, 140 px). Shorter rows showing below them are
+ * laid out by the frame that finds them on screen, as every later row is.
+ */
+function wholeRows(): number {
+  return Math.min(20, Math.max(2, Math.ceil((window.screen.height - 400) / 140)));
+}
+
+/**
  * What differs between the field devices and the office editor. The office editor mode (saving
  * to the server, returning to the office page) plugs in here with its own mode.
  */
@@ -127,6 +136,8 @@ class Builder {
   private stored: Promise<void> | null = null;
   private readonly folds = new Map<string, boolean>();
   private limit = firstRows();
+  /** Rows laid out with their contents from the start (see `.bd-now`). */
+  private readonly now = wholeRows();
   private titleEd: ListEditor<string> | null = null;
   private uniqueEd: ListEditor<string> | null = null;
 
@@ -182,7 +193,9 @@ class Builder {
       void this.readStored();
     } else {
       // Frames wait while the page is hidden; the stored copy need not.
-      setTimeout(() => void this.readStored(), 250);
+      setTimeout(() => {
+        if (!this.signal.aborted) void this.readStored();
+      }, 250);
       // The first frame paints the first rows; each frame after it draws the next slice, so no
       // single frame holds the whole form. The cards under the rows come with the last slice.
       const more = () => {
@@ -245,7 +258,14 @@ class Builder {
     }));
   }
 
-  private row(f: Field, info: RowInfo, first: boolean, last: boolean, folded: boolean): TemplateResult {
+  private row(
+    f: Field,
+    info: RowInfo,
+    first: boolean,
+    last: boolean,
+    folded: boolean,
+    now: boolean,
+  ): TemplateResult {
     const sec = f.type === 'section';
     const badges = fieldBadges(f);
     // One text per line: each separate piece would be a text of its own to lay out.
@@ -254,7 +274,7 @@ class Builder {
       : `${TYPE_LABELS[f.type]}${f.options?.length ? ` · ${f.options.length} opciones` : ''}${f.name ? ' · ' : ''}`;
     const m = markup();
     return withMarkup`<div
-      class=${sec ? 'bd-row bd-sec' : 'bd-row'}
+      class=${`${sec ? 'bd-row bd-sec' : 'bd-row'}${now ? ' bd-now' : ''}`}
       data-key=${f.key}
       style=${`--depth:${info.depth}`}
       ${info.hidden ? m.hidden : m.none}
@@ -338,8 +358,9 @@ class Builder {
             const folded = this.folds.get(f.key) === true;
             const first = i === 0;
             const last = i === n - 1;
-            return guard([f, info.depth, info.hidden, info.count, first, last, folded], () =>
-              this.row(f, info, first, last, folded),
+            const now = i < this.now;
+            return guard([f, info.depth, info.hidden, info.count, first, last, folded, now], () =>
+              this.row(f, info, first, last, folded, now),
             );
           },
         )}

@@ -497,9 +497,12 @@ export const DB = {
 
   async get<S extends StoreName>(store: S, key: string): Promise<StoreObject<S> | undefined> {
     if (store === 'layers') return (await DB.getMany(store, [key]))[0];
-    // The engine's own request: a screen's first read is on the way to its first paint, and the
-    // wrapper's promise around it adds nothing a single answer needs.
-    const req = unwrap((await connection()).transaction(store, 'readonly').store).get(key);
+    // The engine's own transaction and request: a screen's first read is on the way to its first
+    // paint, and the wrapper's promises around them add nothing a single answer needs.
+    const req = unwrap(await connection())
+      .transaction(store, 'readonly')
+      .objectStore(store)
+      .get(key);
     return new Promise((resolve, reject) => {
       req.onsuccess = () => resolve(req.result as StoreObject<S> | undefined);
       req.onerror = () => reject(mapAbort(req.error));

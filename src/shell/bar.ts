@@ -82,7 +82,7 @@ export function setBar(
   back?: string | BarBack | null,
   actions: readonly BarAction[] = [],
 ): void {
-  document.title = title === APP_NAME ? APP_NAME : `${title} · ${APP_NAME}`;
+  setTitleSoon(title === APP_NAME ? APP_NAME : `${title} · ${APP_NAME}`);
   const el = barEl ?? document.getElementById('bar');
   if (!el) return;
   render(
@@ -118,6 +118,21 @@ export function setBar(
 }
 
 let fitQueued = false;
+let titleWanted = '';
+let titleQueued = false;
+
+// The page's title goes to the browser's own window (a message to it, about a fifth of a
+// millisecond): set just after the screen's first draw rather than in its way, and only when
+// it changes.
+function setTitleSoon(title: string): void {
+  titleWanted = title;
+  if (titleQueued) return;
+  titleQueued = true;
+  setTimeout(() => {
+    titleQueued = false;
+    if (document.title !== titleWanted) document.title = titleWanted;
+  }, 0);
+}
 
 // Measuring the bar right after drawing it would force a layout of the page while the screen
 // below is still being built; in the next frame, before its paint, one layout serves both.

@@ -337,6 +337,49 @@ describe('render cycle', () => {
     expect(screenRoot().querySelector('[role="alert"]')?.textContent).toBe('Ocurrió un error: sin datos');
   });
 
+  it("with nothing to clean up, a screen's read starts in the turn of the address change; a clean-up still running holds it", async () => {
+    const log: string[] = [];
+    registerScreen(
+      'charts',
+      async (_p, root, _signal, early: Promise<string>) => {
+        root.textContent = `gráfico ${await early}`;
+      },
+      async (p) => {
+        log.push(`read ${p}`);
+        return p;
+      },
+    );
+    await at(['#/settings']);
+    settingsScreen = () => {};
+    await render();
+    nav('#/charts/a');
+    // No turn has passed.
+    expect(log).toEqual(['read a']);
+    await settle();
+    expect(screenRoot().textContent).toBe('gráfico a');
+
+    // A clean-up of an earlier render that is still running: the next read waits for it, even
+    // though that render left no clean-up of its own.
+    let release: () => void = () => {};
+    onCleanup(
+      () =>
+        new Promise<void>((r) => {
+          release = () => {
+            log.push('saved');
+            r();
+          };
+        }),
+    );
+    nav('#/settings');
+    nav('#/charts/b');
+    await settle();
+    expect(log).toEqual(['read a']);
+    release();
+    await settle();
+    expect(log).toEqual(['read a', 'saved', 'read b']);
+    expect(screenRoot().textContent).toBe('gráfico b');
+  });
+
   it('shows the danger banner when the screen fails, and still refreshes the indicator', async () => {
     await at(['#/settings']);
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -519,12 +562,15 @@ describe('back button and device back', () => {
 });
 
 describe('top bar', () => {
-  it('sets the window title and names its actions', () => {
+  it('sets the window title after the draw, and names its actions', async () => {
     const hits: string[] = [];
+    setBar('Otra', '#/');
     setBar('Parcelas', '#/', [
       { icon: 'add', label: 'Nuevo registro', action: () => hits.push('nuevo') },
       { icon: 'star', text: 'Favoritos', action: () => hits.push('fav') },
     ]);
+    // The title waits for the turn after the draw, and the last bar's is the one set.
+    await new Promise((r) => setTimeout(r, 0));
     expect(document.title).toBe('Parcelas · Quelt');
     const bar = document.getElementById('bar')!;
     expect(bar.querySelector('h1')?.textContent).toBe('Parcelas');
@@ -538,6 +584,7 @@ describe('top bar', () => {
     for (const b of buttons) (b as HTMLButtonElement).click();
     expect(hits).toEqual(['nuevo', 'fav']);
     setBar('Quelt');
+    await new Promise((r) => setTimeout(r, 0));
     expect(document.title).toBe('Quelt');
     expect(bar.querySelector('.bar-back')).toBeNull();
   });

@@ -119,6 +119,8 @@ let renderSeq = 0;
 /** Fires when the current screen is left. */
 let leaving = new AbortController();
 let cleaning: Promise<void> = Promise.resolve();
+/** No clean-up is running: a render with none of its own need not wait a turn for them. */
+let cleaned = true;
 
 /** Sets of identifiers the server already knows, and whether this device is administrator. */
 export interface ServerSets {
@@ -272,19 +274,25 @@ export async function render(): Promise<void> {
   leaving = left;
   const list = cleanup;
   cleanup = [];
-  // Clean-ups still running for an earlier render finish first (a pending save, say).
-  const before = cleaning;
-  cleaning = (async () => {
-    await before;
-    for (const fn of list) {
-      try {
-        await fn();
-      } catch (e) {
-        logged(e);
+  // Clean-ups still running for an earlier render finish first (a pending save, say). With none
+  // at all, the screen's read starts in this same turn: it is on the way to the first paint.
+  if (list.length || !cleaned) {
+    const before = cleaning;
+    cleaned = false;
+    const chain = (async () => {
+      await before;
+      for (const fn of list) {
+        try {
+          await fn();
+        } catch (e) {
+          logged(e);
+        }
       }
-    }
-  })();
-  await cleaning;
+    })();
+    cleaning = chain;
+    await chain;
+    if (cleaning === chain) cleaned = true;
+  }
   leaveGuard = null;
   leaveUnsaved = null;
   // After the clean-ups, so that the read sees what they stored (a pending save, say).
