@@ -17,7 +17,11 @@ export interface ReadOptions {
   budgetMs?: number;
   /** Milliseconds one call of the GeoPackage engine may run; the setting's seconds by default. */
   statementMs?: number;
+  /** Bytes of memory the read may hold; the setting's megabytes by default. */
+  memory?: number;
 }
+
+const memoryOf = (opts: ReadOptions) => opts.memory ?? settings.get('readMemory') * 1024 * 1024;
 
 /** The message of a read the person cancelled. */
 export const CANCELLED = 'Lectura cancelada.';
@@ -114,26 +118,31 @@ async function asBlob(f: InputFile): Promise<Blob> {
 
 /** One or several chosen files into slimmed WGS84 layers, read in the reader worker. */
 export async function readLayers(files: readonly InputFile[], opts: ReadOptions = {}): Promise<Layer[]> {
-  if (typeof Worker === 'undefined') return read(files);
+  if (typeof Worker === 'undefined') return read(files, { memory: memoryOf(opts) });
   const list = await Promise.all(files.map(async (f) => ({ name: f.name, blob: await asBlob(f) })));
   const layers: Layer[] = [];
   // The worker's slices arrive together, queued ahead of the page's own timers: each is only
   // taken in order here and unpacked in a turn of its own, behind the timers due by then.
   let queue = Promise.resolve();
   const name = files[0]?.name ?? '';
-  return ask<Layer[]>({ kind: 'read', files: list }, name, opts, (m, finish, fail) => {
-    queue = queue.then(async () => {
-      if (m.type === 'layer') {
-        const features: Feature[] = [];
-        layers.push({ ...m.layer, features });
-      } else if (m.type === 'features') {
-        const into = layers[layers.length - 1]?.features;
-        if (into) for (const f of unpack(m.packed)) into.push(f);
-        await nextTurn();
-      } else if (m.type === 'done') finish(layers);
-    });
-    queue.catch(() => fail(tooBig(name)));
-  });
+  return ask<Layer[]>(
+    { kind: 'read', files: list, memory: memoryOf(opts) },
+    name,
+    opts,
+    (m, finish, fail) => {
+      queue = queue.then(async () => {
+        if (m.type === 'layer') {
+          const features: Feature[] = [];
+          layers.push({ ...m.layer, features });
+        } else if (m.type === 'features') {
+          const into = layers[layers.length - 1]?.features;
+          if (into) for (const f of unpack(m.packed)) into.push(f);
+          await nextTurn();
+        } else if (m.type === 'done') finish(layers);
+      });
+      queue.catch(() => fail(tooBig(name)));
+    },
+  );
 }
 
 /** A QGIS or SLD style file into a style object, or its error message, read in the worker. */

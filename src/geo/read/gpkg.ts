@@ -3,6 +3,7 @@
 import type { SqlValue } from 'sql.js';
 import { buildTransform, codeDef, GEOGRAPHIC, type Transform } from './crs';
 import { sqlEngine } from './engine';
+import { COST, hold, need } from './memory';
 import { engineCall, engineDone } from './progress';
 import { slimFeature, slimmed } from './slim';
 import { type Layer, layerOf, ReadError } from './types';
@@ -56,6 +57,25 @@ const GPKG_TABLES = `SELECT
   (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'gpkg_geometry_columns'),
   (SELECT count(*) FROM sqlite_master WHERE type = 'view' AND name IN ('gpkg_contents', 'gpkg_geometry_columns', 'gpkg_spatial_ref_sys'))`;
 
+/**
+ * Refuses a table whose values would not fit the read's memory, before any row is fetched: the
+ * engine tells each value's length without the value. The attributes' texts are kept (as up to
+ * two bytes a character), and the largest row is copied out of the engine a few times on its way.
+ */
+function checkSizes(db: { exec(sql: string): { values: SqlValue[][] }[] }, t: Table, cols: string[]): void {
+  if (cols.length === 0) return;
+  const attrs = cols.filter((c) => c !== t.column).map((c) => `coalesce(octet_length(${quoted(c)}), 0)`);
+  const geom = cols.includes(t.column) ? `coalesce(octet_length(${quoted(t.column)}), 0)` : '0';
+  const row = `${attrs.length ? attrs.join(' + ') : '0'}`;
+  const [most, total, rows] =
+    engineCall(() =>
+      db.exec(
+        `SELECT max(a + g), sum(a), count(*) FROM (SELECT ${row} AS a, ${geom} AS g FROM ${quoted(t.name)})`,
+      ),
+    )[0]?.values[0] ?? [];
+  need(Number(total ?? 0) * 2 + Number(rows ?? 0) * cols.length * COST.value + Number(most ?? 0) * 3);
+}
+
 /** Reads a GeoPackage's bytes into one slimmed layer per feature table. */
 export async function readGeoPackage(
   fileName: string,
@@ -81,6 +101,8 @@ export async function readGeoPackage(
   // Anything but an SQLite file would only give the engine's own error texts.
   const magic = 'SQLite format 3\0';
   for (let i = 0; i < magic.length; i++) if (bytes[i] !== magic.charCodeAt(i)) throw notGpkg();
+  // The engine keeps its own copy of the file.
+  hold(bytes.length);
   let db: InstanceType<typeof SQL.Database>;
   try {
     db = new SQL.Database(bytes);
@@ -123,6 +145,7 @@ export async function readGeoPackage(
         const cols = stmt.getColumnNames();
         const geomAt = cols.indexOf(t.column);
         const flags = cols.map((c) => t.booleans.has(c));
+        checkSizes(db, t, cols);
         while (engineCall(() => stmt.step())) {
           const vals = stmt.get();
           const properties: Record<string, unknown> = {};
