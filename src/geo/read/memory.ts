@@ -17,8 +17,11 @@ export const COST = {
   position: 48,
   /** A list of positions or of lists (a ring, a line, a polygon). */
   list: 32,
-  /** An attribute beside its text: its slot, and the string's or number's own header. */
-  value: 24,
+  /**
+   * An attribute beside its text: its slot in an object of many keys, and the string's or
+   * number's own header (a .dbf of 50 columns of 10 characters took some 95 bytes a cell).
+   */
+  value: 48,
   /** A container (object or array) that JSON.parse builds, besides what it holds. */
   container: 48,
   /** Each character of JSON text parsed at once: strings, numbers and keys of what it builds. */
