@@ -152,9 +152,9 @@ describe('the memory budget of a read', () => {
       'a .dbf of many narrow columns, before its table is built',
       async () => [memFile('t.shp', pointShp(300)), memFile('t.dbf', dbf(2000, 300, 1))],
       't.dbf',
+      16,
       64,
-      256,
-      1000,
+      300,
     ],
     [
       'a .shp declaring a line of a million positions, before it is parsed',
