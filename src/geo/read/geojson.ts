@@ -1,7 +1,7 @@
 // GeoJSON: the features of a collection, a feature or a bare geometry, with the legacy `crs`
 // member naming the reference system.
 import { buildTransform, codeDef, GEOGRAPHIC, type Transform } from './crs';
-import { COST, hold, need, release } from './memory';
+import { COST, heldBytes, hold, need, release } from './memory';
 import { type Slimmed, slimFeature, slimmed } from './slim';
 import { ReadError } from './types';
 import { pause } from './yield';
@@ -126,7 +126,7 @@ async function featureSpans(text: string): Promise<{ found: Spans | null; opens:
   }
 }
 
-async function chunked(name: string, text: string, found: Spans): Promise<Slimmed | null> {
+async function chunked(name: string, text: string, found: Spans, opens: number): Promise<Slimmed | null> {
   const { open, close, spans } = found;
   // Between elements only commas and white space may stand. Anything unexpected is left to the
   // whole-text parse, which alone decides whether the text is valid.
@@ -137,6 +137,10 @@ async function chunked(name: string, text: string, found: Spans): Promise<Slimme
     prev = spans[s + 1] ?? prev;
   }
   if (text.slice(prev, close).trim() !== '') return null;
+  // The collection without its features is parsed whole: what it opens outside them counts.
+  let inside = 1;
+  for (let s = 2; s < spans.length; s += 3) inside += spans[s] ?? 0;
+  need(parseCost(text.length - (close - open), opens - inside));
   let shell: unknown;
   try {
     shell = JSON.parse(text.slice(0, open) + '[]' + text.slice(close + 1));
@@ -178,13 +182,12 @@ export async function readGeoJSON(name: string, text: string): Promise<Slimmed> 
     if (found) {
       // The spans' own list is held while the features are parsed.
       const list = found.spans.length * 8;
+      const before = heldBytes();
       hold(list);
-      try {
-        const done = await chunked(name, text, found);
-        if (done) return done;
-      } finally {
-        release(list);
-      }
+      const done = await chunked(name, text, found, opens);
+      // Read by parts, or not: then whatever the parts kept is let go before the whole parse.
+      release(done ? list : heldBytes() - before);
+      if (done) return done;
     }
     cost = parseCost(text.length, opens);
   }
