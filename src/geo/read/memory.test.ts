@@ -128,6 +128,19 @@ describe('the memory budget of a read', () => {
       '"hondo" no tiene geometrías',
     ],
     [
+      'a GeoJSON collection nesting millions of arrays beside its features, before it is parsed',
+      async () => [
+        memFile(
+          'junto.geojson',
+          `{"type":"FeatureCollection","x":${'['.repeat(2 * MB)}${']'.repeat(2 * MB)},"features":[${feature('{}')}]}`,
+        ),
+      ],
+      'junto.geojson',
+      64,
+      256,
+      1,
+    ],
+    [
       'one GeoJSON feature with an attribute text of 5 MB, before the feature is parsed',
       async () => [memFile('texto.geojson', collection([feature(`{"d":"${'x'.repeat(5 * MB)}"}`)]))],
       'texto.geojson',
@@ -205,14 +218,15 @@ describe('the memory budget of a read', () => {
     expect(await attempt(await files(), enough * MB)).toBe(fits);
   });
 
-  it('does not parse a deep nest it refuses', async () => {
+  it('does not parse a deep nest it refuses, alone or beside features', async () => {
     const parse = vi.spyOn(JSON, 'parse');
     await attempt(await cases[0]![1](), 64 * MB);
+    await attempt(await cases[1]![1](), 64 * MB);
     expect(parse.mock.calls.filter(([t]) => String(t).length > MB)).toEqual([]);
   });
 
   it('starts each read afresh: a refused read leaves nothing counted for the next', async () => {
-    expect(await attempt(await cases[2]![1](), 16 * MB)).toBe(over('textos.geojson', 16));
+    expect(await attempt(await cases[3]![1](), 16 * MB)).toBe(over('textos.geojson', 16));
     expect(await attempt([memFile('p.geojson', collection([feature('{"n":1}')]))], 16 * MB)).toBe(1);
   });
 
