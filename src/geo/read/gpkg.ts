@@ -3,15 +3,17 @@
 import type { SqlValue } from 'sql.js';
 import { buildTransform, codeDef, GEOGRAPHIC, type Transform } from './crs';
 import { sqlEngine } from './engine';
-import { COST, hold, need } from './memory';
+import { COST, fits, hold, need } from './memory';
 import { engineCall, engineDone } from './progress';
 import { slimFeature, slimmed } from './slim';
 import { type Layer, layerOf, ReadError } from './types';
 import { _wkb } from './wkb';
 
-// The last column lists the table's BOOLEAN columns: SQLite keeps them as 0 and 1.
+// The next to last column lists the table's BOOLEAN columns (SQLite keeps them as 0 and 1), the
+// last tells a table from a view.
 const TABLES = `SELECT c.table_name, g.column_name, g.srs_id, s.definition, s.organization, s.organization_coordsys_id,
-  (SELECT group_concat(p.name, char(10)) FROM pragma_table_info(c.table_name) p WHERE upper(p.type) = 'BOOLEAN')
+  (SELECT group_concat(p.name, char(10)) FROM pragma_table_info(c.table_name) p WHERE upper(p.type) = 'BOOLEAN'),
+  (SELECT count(*) FROM sqlite_master m WHERE m.type = 'table' AND m.name = c.table_name)
 FROM gpkg_contents c
 JOIN gpkg_geometry_columns g ON g.table_name = c.table_name
 LEFT JOIN gpkg_spatial_ref_sys s ON s.srs_id = g.srs_id
@@ -25,6 +27,8 @@ interface Table {
   column: string;
   tr: Transform | null;
   booleans: Set<string>;
+  /** A stored table, whose values are all in the file; else a view, which can make any. */
+  stored: boolean;
 }
 
 function text(v: SqlValue | undefined): string {
@@ -129,7 +133,7 @@ export async function readGeoPackage(
     const tables: Table[] = rows.map((r) => {
       const name = text(r[0]);
       const booleans = new Set(text(r[6]).split('\n'));
-      return { name, column: text(r[1]), tr: transformOf(name, r), booleans };
+      return { name, column: text(r[1]), tr: transformOf(name, r), booleans, stored: Number(r[7]) > 0 };
     });
     const out: Layer[] = [];
     for (const t of tables) {
@@ -145,7 +149,8 @@ export async function readGeoPackage(
         const cols = stmt.getColumnNames();
         const geomAt = cols.indexOf(t.column);
         const flags = cols.map((c) => t.booleans.has(c));
-        checkSizes(db, t, cols);
+        // A stored table's values are in the file: together they are no larger than it is.
+        if (!t.stored || !fits(bytes.length * 3)) checkSizes(db, t, cols);
         while (engineCall(() => stmt.step())) {
           const vals = stmt.get();
           const properties: Record<string, unknown> = {};

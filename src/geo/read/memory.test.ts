@@ -83,8 +83,11 @@ function lineShp(points: number): Uint8Array {
   return new Uint8Array(v.buffer);
 }
 
-/** A GeoPackage of `rows` points, each with a text of `chars` characters. */
-async function gpkg(rows: number, chars: number): Promise<Uint8Array> {
+/**
+ * A GeoPackage of `rows` points, each with a text of `chars` characters: stored, or made by a
+ * view from a file of a few kilobytes.
+ */
+async function gpkg(rows: number, chars: number, view = false): Promise<Uint8Array> {
   const SQL = await initSqlJs();
   const db = new SQL.Database();
   db.run(`CREATE TABLE gpkg_spatial_ref_sys (srs_id, definition, organization, organization_coordsys_id);
@@ -92,12 +95,15 @@ async function gpkg(rows: number, chars: number): Promise<Uint8Array> {
     CREATE TABLE gpkg_geometry_columns (table_name, column_name, srs_id);
     INSERT INTO gpkg_contents VALUES ('t', 'features');
     INSERT INTO gpkg_geometry_columns VALUES ('t', 'geom', 4326);
-    CREATE TABLE t (geom BLOB, nota TEXT);`);
+    CREATE TABLE ${view ? 'p' : 't'} (geom BLOB, nota TEXT);`);
+  if (view)
+    db.run(`CREATE VIEW t AS SELECT geom, substr(hex(zeroblob(${chars})), 1, ${chars}) AS nota FROM p`);
   const point = new Uint8Array([
     0x47, 0x50, 0, 1, 0xe6, 0x10, 0, 0, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0x80, 0x52, 0xc0, 0, 0, 0, 0, 0, 0,
     0x10, 0x40,
   ]);
-  for (let i = 0; i < rows; i++) db.run('INSERT INTO t VALUES (?, ?)', [point, 'x'.repeat(chars)]);
+  for (let i = 0; i < rows; i++)
+    db.run(`INSERT INTO ${view ? 'p' : 't'} VALUES (?, ?)`, [point, view ? '' : 'x'.repeat(chars)]);
   const bytes = db.export();
   db.close();
   return bytes;
@@ -194,6 +200,14 @@ describe('the memory budget of a read', () => {
       'a GeoPackage whose texts add up past the budget, before a row is fetched',
       async () => [memFile('notas.gpkg', await gpkg(3, 2 * MB))],
       'notas.gpkg',
+      16,
+      64,
+      3,
+    ],
+    [
+      'a GeoPackage view making texts past the budget from a small file, before a row is fetched',
+      async () => [memFile('vista.gpkg', await gpkg(3, 3 * MB, true))],
+      'vista.gpkg',
       16,
       64,
       3,

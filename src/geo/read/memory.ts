@@ -52,6 +52,9 @@ export function need(bytes: number): void {
   if (held + bytes > budget) throw tooMuchMemory();
 }
 
+/** Whether `bytes` more would fit the read's budget. */
+export const fits = (bytes: number): boolean => held + bytes <= budget;
+
 /** Counts `bytes` the read keeps from now on, refusing it when they pass its budget. */
 export function hold(bytes: number): void {
   need(bytes);
