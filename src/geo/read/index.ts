@@ -21,4 +21,4 @@ export async function read(files: readonly InputFile[], limits: ReadLimits = {})
   formats ??= import('./read');
   return (await formats).read(files, limits);
 }
-export { type Packed, pack, slices, transfers, unpack } from './pack';
+export { type Packed, pack, slices, transfers, unpack, unpacked } from './pack';
