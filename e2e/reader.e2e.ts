@@ -217,6 +217,116 @@ test('crafted geographic files answer with their message while the page keeps an
   expect(await readAll(page, 'layers')).toHaveLength(1);
 });
 
+/** A .dbf of `fields` one-character columns and `records` rows: small on disk, huge as rows. */
+function narrowDbf(fields: number, records: number): Uint8Array {
+  const headerLen = 33 + 32 * fields;
+  const recLen = 1 + fields;
+  const b = new Uint8Array(headerLen + records * recLen + 1);
+  const v = new DataView(b.buffer);
+  b[0] = 3;
+  v.setUint32(4, records, true);
+  v.setUint16(8, headerLen, true);
+  v.setUint16(10, recLen, true);
+  for (let f = 0; f < fields; f++) {
+    b.set(new TextEncoder().encode(`F${f}`), 32 + f * 32);
+    b[32 + f * 32 + 11] = 'C'.charCodeAt(0);
+    b[32 + f * 32 + 16] = 1;
+  }
+  b[headerLen - 1] = 0x0d;
+  b.fill(0x41, headerLen, b.length - 1);
+  for (let r = 0; r < records; r++) b[headerLen + r * recLen] = 0x20;
+  b[b.length - 1] = 0x1a;
+  return b;
+}
+
+/** Starts a heartbeat in the page: the longest gap between its beats, from now on. */
+async function heartbeat(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { gap: number };
+    w.gap = 0;
+    let last = performance.now();
+    setInterval(() => {
+      const now = performance.now();
+      w.gap = Math.max(w.gap, now - last);
+      last = now;
+    }, 20);
+  });
+  return () => page.evaluate(() => (window as unknown as { gap: number }).gap);
+}
+
+test('files that would run the reader out of memory are refused before, by their memory; the page stays alive', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const crashed: string[] = [];
+  page.on('crash', () => crashed.push('page'));
+  await openProject(page);
+  const gap = await heartbeat(page);
+  const over = (name: string, mb: string) =>
+    `No se pudo importar: "${name}" necesitaría más de ${mb} MB de memoria para leerse: es demasiado grande para el teléfono.`;
+  const cases: [string, () => Crafted, string][] = [
+    [
+      // Parsed, thirty million nested arrays would take the worker past its memory, and the page with it.
+      'a GeoJSON of thirty million nested arrays',
+      () => ({
+        name: 'hondo.geojson',
+        buffer: Buffer.concat([Buffer.alloc(30_000_000, '['), Buffer.alloc(30_000_000, ']')]),
+      }),
+      over('hondo.geojson', '1.024'),
+    ],
+    [
+      // 24 MB on disk, some 24 million cells as rows of attributes, twice over once cleaned.
+      'a shapefile of 12,000 points with 2,000 one-character columns',
+      () => ({
+        name: 'angosta.zip',
+        buffer: u8(
+          zipSync(
+            {
+              'angosta.shp': pointShp(Array.from({ length: 12_000 }, (_, i) => [-74 + i / 1e5, 4])),
+              'angosta.dbf': narrowDbf(2000, 12_000),
+            },
+            { level: 1 },
+          ),
+        ),
+      }),
+      over('angosta.dbf', '1.024'),
+    ],
+  ];
+  for (const [label, make, message] of cases) {
+    await test.step(label, async () => {
+      await pick(page, make());
+      await expect(notice(page), label).toHaveText(message, { timeout: 60_000 });
+      expect(await readAll(page, 'layers')).toEqual([]);
+      await hideNotice(page);
+    });
+  }
+  await test.step('attribute texts adding up past a lowered budget', async () => {
+    await page.evaluate(() => localStorage.setItem('geo.readMemory', '64'));
+    const text = 'x'.repeat(1024 * 1024);
+    const features = Array.from(
+      { length: 40 },
+      (_, i) =>
+        `{"type":"Feature","properties":{"nota":"${text}"},"geometry":{"type":"Point","coordinates":[-74,${4 + i / 100}]}}`,
+    );
+    await pick(page, {
+      name: 'notas.geojson',
+      buffer: Buffer.from(`{"type":"FeatureCollection","features":[${features.join(',')}]}`),
+    });
+    await expect(notice(page)).toHaveText(over('notas.geojson', '64'), { timeout: 60_000 });
+    await shootSchemes(page, `${SHOTS}/memory`);
+    expect(await readAll(page, 'layers')).toEqual([]);
+    await hideNotice(page);
+    await page.evaluate(() => localStorage.removeItem('geo.readMemory'));
+  });
+  expect(crashed).toEqual([]);
+  expect(await gap()).toBeLessThan(200);
+  expect(await longest(page)).toBeLessThan(200);
+  // A fresh reader takes the next file.
+  await pick(page, ORDINARY);
+  await expect(notice(page)).toHaveText('Capa "bien": 1 elemento(s)');
+  expect(await readAll(page, 'layers')).toHaveLength(1);
+});
+
 test('a GeoPackage that never ends is stopped by the time budget, and one can be cancelled at once', async ({
   page,
 }) => {

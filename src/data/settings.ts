@@ -141,6 +141,8 @@ const SETTINGS = {
   readBudget: one('geo.readBudget', positive, () => 60),
   /** Seconds one call of the GeoPackage engine may run before the reader is stopped. */
   readStatementBudget: one('geo.statementBudget', positive, () => 20),
+  /** Megabytes of memory one read of a geographic file may hold before it is refused. */
+  readMemory: one('geo.readMemory', positive, () => 1024),
   /** Maps: the chosen base map (checked against the base maps by the map), the legend, */
   mapBase: one('mapBase', text, () => 'Híbrido'),
   legendOpen: one('legendOpen', bool, () => false),

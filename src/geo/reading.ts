@@ -4,7 +4,7 @@
 // tests) the reader runs in place.
 import { nextTurn, settings } from '../data';
 import type { VectorLayer } from '../model';
-import { type Feature, type InputFile, type Layer, ReadError, read, unpack } from './read';
+import { type Feature, type InputFile, type Layer, ReadError, read, unpacked } from './read';
 import type { LayerStyle } from './style';
 import type { Answer, Ask } from './worker/protocol';
 
@@ -17,7 +17,11 @@ export interface ReadOptions {
   budgetMs?: number;
   /** Milliseconds one call of the GeoPackage engine may run; the setting's seconds by default. */
   statementMs?: number;
+  /** Bytes of memory the read may hold; the setting's megabytes by default. */
+  memory?: number;
 }
+
+const memoryOf = (opts: ReadOptions) => opts.memory ?? settings.get('readMemory') * 1024 * 1024;
 
 /** The message of a read the person cancelled. */
 export const CANCELLED = 'Lectura cancelada.';
@@ -32,6 +36,10 @@ export function stuckQuery(name: string, ms: number): string {
   const secs = (ms / 1000).toLocaleString('es-CO', { maximumFractionDigits: 1 });
   return `No se pudo leer "${name}": una consulta del GeoPackage siguió más de ${secs} s sin terminar; el archivo está dañado o no es un GeoPackage común.`;
 }
+
+/** Features and positions the page builds per turn at most, well inside one short task. */
+const UNPACK = 1250;
+const UNPACK_POSITIONS = 25_000;
 
 let idle: Worker | null = null;
 
@@ -114,26 +122,41 @@ async function asBlob(f: InputFile): Promise<Blob> {
 
 /** One or several chosen files into slimmed WGS84 layers, read in the reader worker. */
 export async function readLayers(files: readonly InputFile[], opts: ReadOptions = {}): Promise<Layer[]> {
-  if (typeof Worker === 'undefined') return read(files);
+  if (typeof Worker === 'undefined') return read(files, { memory: memoryOf(opts) });
   const list = await Promise.all(files.map(async (f) => ({ name: f.name, blob: await asBlob(f) })));
   const layers: Layer[] = [];
   // The worker's slices arrive together, queued ahead of the page's own timers: each is only
-  // taken in order here and unpacked in a turn of its own, behind the timers due by then.
+  // taken in order here and unpacked in turns of its own, behind the timers due by then, never in
+  // the task that received it. Receiving a message is where the engine's collections of the
+  // page's memory often land (the features just built all survive them); unpacking there too
+  // made one long task of both.
   let queue = Promise.resolve();
   const name = files[0]?.name ?? '';
-  return ask<Layer[]>({ kind: 'read', files: list }, name, opts, (m, finish, fail) => {
-    queue = queue.then(async () => {
-      if (m.type === 'layer') {
-        const features: Feature[] = [];
-        layers.push({ ...m.layer, features });
-      } else if (m.type === 'features') {
-        const into = layers[layers.length - 1]?.features;
-        if (into) for (const f of unpack(m.packed)) into.push(f);
-        await nextTurn();
-      } else if (m.type === 'done') finish(layers);
-    });
-    queue.catch(() => fail(tooBig(name)));
-  });
+  return ask<Layer[]>(
+    { kind: 'read', files: list, memory: memoryOf(opts) },
+    name,
+    opts,
+    (m, finish, fail) => {
+      queue = queue.then(async () => {
+        if (m.type === 'layer') {
+          const features: Feature[] = [];
+          layers.push({ ...m.layer, features });
+        } else if (m.type === 'features') {
+          const into = layers[layers.length - 1]?.features;
+          if (!into) return;
+          // Each batch is built after a turn, in a task of its own.
+          const batches = unpacked(m.packed, UNPACK, UNPACK_POSITIONS);
+          for (;;) {
+            await nextTurn();
+            const next = batches.next();
+            if (next.done) break;
+            for (const f of next.value) into.push(f);
+          }
+        } else if (m.type === 'done') finish(layers);
+      });
+      queue.catch(() => fail(tooBig(name)));
+    },
+  );
 }
 
 /** A QGIS or SLD style file into a style object, or its error message, read in the worker. */

@@ -3,14 +3,17 @@
 import type { SqlValue } from 'sql.js';
 import { buildTransform, codeDef, GEOGRAPHIC, type Transform } from './crs';
 import { sqlEngine } from './engine';
+import { COST, fits, hold, need } from './memory';
 import { engineCall, engineDone } from './progress';
 import { slimFeature, slimmed } from './slim';
 import { type Layer, layerOf, ReadError } from './types';
 import { _wkb } from './wkb';
 
-// The last column lists the table's BOOLEAN columns: SQLite keeps them as 0 and 1.
+// The next to last column lists the table's BOOLEAN columns (SQLite keeps them as 0 and 1), the
+// last tells a table from a view.
 const TABLES = `SELECT c.table_name, g.column_name, g.srs_id, s.definition, s.organization, s.organization_coordsys_id,
-  (SELECT group_concat(p.name, char(10)) FROM pragma_table_info(c.table_name) p WHERE upper(p.type) = 'BOOLEAN')
+  (SELECT group_concat(p.name, char(10)) FROM pragma_table_info(c.table_name) p WHERE upper(p.type) = 'BOOLEAN'),
+  (SELECT count(*) FROM sqlite_master m WHERE m.type = 'table' AND m.name = c.table_name)
 FROM gpkg_contents c
 JOIN gpkg_geometry_columns g ON g.table_name = c.table_name
 LEFT JOIN gpkg_spatial_ref_sys s ON s.srs_id = g.srs_id
@@ -24,6 +27,8 @@ interface Table {
   column: string;
   tr: Transform | null;
   booleans: Set<string>;
+  /** A stored table, whose values are all in the file; else a view, which can make any. */
+  stored: boolean;
 }
 
 function text(v: SqlValue | undefined): string {
@@ -56,6 +61,25 @@ const GPKG_TABLES = `SELECT
   (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'gpkg_geometry_columns'),
   (SELECT count(*) FROM sqlite_master WHERE type = 'view' AND name IN ('gpkg_contents', 'gpkg_geometry_columns', 'gpkg_spatial_ref_sys'))`;
 
+/**
+ * Refuses a table whose values would not fit the read's memory, before any row is fetched: the
+ * engine tells each value's length without the value. The attributes' texts are kept (as up to
+ * two bytes a character), and the largest row is copied out of the engine a few times on its way.
+ */
+function checkSizes(db: { exec(sql: string): { values: SqlValue[][] }[] }, t: Table, cols: string[]): void {
+  if (cols.length === 0) return;
+  const attrs = cols.filter((c) => c !== t.column).map((c) => `coalesce(octet_length(${quoted(c)}), 0)`);
+  const geom = cols.includes(t.column) ? `coalesce(octet_length(${quoted(t.column)}), 0)` : '0';
+  const row = `${attrs.length ? attrs.join(' + ') : '0'}`;
+  const [most, total, rows] =
+    engineCall(() =>
+      db.exec(
+        `SELECT max(a + g), sum(a), count(*) FROM (SELECT ${row} AS a, ${geom} AS g FROM ${quoted(t.name)})`,
+      ),
+    )[0]?.values[0] ?? [];
+  need(Number(total ?? 0) * 2 + Number(rows ?? 0) * cols.length * COST.value + Number(most ?? 0) * 3);
+}
+
 /** Reads a GeoPackage's bytes into one slimmed layer per feature table. */
 export async function readGeoPackage(
   fileName: string,
@@ -81,6 +105,8 @@ export async function readGeoPackage(
   // Anything but an SQLite file would only give the engine's own error texts.
   const magic = 'SQLite format 3\0';
   for (let i = 0; i < magic.length; i++) if (bytes[i] !== magic.charCodeAt(i)) throw notGpkg();
+  // The engine keeps its own copy of the file.
+  hold(bytes.length);
   let db: InstanceType<typeof SQL.Database>;
   try {
     db = new SQL.Database(bytes);
@@ -107,7 +133,7 @@ export async function readGeoPackage(
     const tables: Table[] = rows.map((r) => {
       const name = text(r[0]);
       const booleans = new Set(text(r[6]).split('\n'));
-      return { name, column: text(r[1]), tr: transformOf(name, r), booleans };
+      return { name, column: text(r[1]), tr: transformOf(name, r), booleans, stored: Number(r[7]) > 0 };
     });
     const out: Layer[] = [];
     for (const t of tables) {
@@ -123,6 +149,8 @@ export async function readGeoPackage(
         const cols = stmt.getColumnNames();
         const geomAt = cols.indexOf(t.column);
         const flags = cols.map((c) => t.booleans.has(c));
+        // A stored table's values are in the file: together they are no larger than it is.
+        if (!t.stored || !fits(bytes.length * 3)) checkSizes(db, t, cols);
         while (engineCall(() => stmt.step())) {
           const vals = stmt.get();
           const properties: Record<string, unknown> = {};

@@ -44,13 +44,18 @@ export const tooManyElements = (): LimitError =>
  * counts too and the count is never below what the parser makes.
  */
 export function overElements(text: string, max = MAX_XML_ELEMENTS): boolean {
+  return countElements(text, max) > max;
+}
+
+/** The elements an XML text opens, counted as `overElements` does, up to one past `max`. */
+export function countElements(text: string, max = MAX_XML_ELEMENTS): number {
   let n = 0;
   for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) {
     const c = text.charCodeAt(at + 1);
     // A start tag: not a closing tag (/), a declaration or comment (!), nor an instruction (?).
-    if (c !== 0x2f && c !== 0x21 && c !== 0x3f && ++n > max) return true;
+    if (c !== 0x2f && c !== 0x21 && c !== 0x3f && ++n > max) return n;
   }
-  return false;
+  return n;
 }
 
 /** The message of a limit for the file it stopped. */

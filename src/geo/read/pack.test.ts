@@ -1,6 +1,6 @@
 // Packing for the crossing from the reader worker: what the page unpacks is what the reader read.
 import { describe, expect, it } from 'vitest';
-import { type Packed, pack, slices, transfers, unpack } from './pack';
+import { type Packed, pack, slices, transfers, unpack, unpacked } from './pack';
 import { read } from './read';
 import { fixture } from './testFiles';
 import type { Feature, Geometry } from './types';
@@ -102,6 +102,23 @@ describe('pack', () => {
     const layers = await read([fixture(path)]);
     expect(layers.length).toBeGreaterThan(0);
     for (const l of layers) expect(unpack(cross(pack(l.features)))).toStrictEqual(l.features);
+  });
+});
+
+describe('unpacking by batches', () => {
+  const pt = f({ type: 'Point', coordinates: [1, 2] });
+  const line = (n: number) =>
+    f({ type: 'LineString', coordinates: Array.from({ length: n }, (_, i) => [i, i] as [number, number]) });
+
+  it.each([
+    ['points by count', [pt, pt, pt, pt, pt], 2, 100, [2, 2, 1]],
+    ['lines by positions, past the first of a batch', [line(3), line(3), line(10), pt], 10, 5, [2, 1, 1]],
+    ['one line longer than the bound alone', [line(20)], 10, 5, [1]],
+    ['nothing', [], 2, 2, []],
+  ] as [string, Feature[], number, number, number[]][])('%s', (_, features, most, positions, sizes) => {
+    const batches = [...unpacked(pack(features), most, positions)];
+    expect(batches.map((b) => b.length)).toEqual(sizes);
+    expect(batches.flat()).toStrictEqual(features);
   });
 });
 

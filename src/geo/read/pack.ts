@@ -108,6 +108,17 @@ export function pack(features: readonly Feature[]): Packed {
 }
 
 export function unpack(p: Packed): Feature[] {
+  const out: Feature[] = [];
+  for (const batch of unpacked(p, Infinity, Infinity)) for (const f of batch) out.push(f);
+  return out;
+}
+
+/**
+ * The features of a packed slice, a batch at a time: at most `most` features and, past a batch's
+ * first feature, at most `positions` positions each, so whoever unpacks can give the event loop a
+ * turn between batches.
+ */
+export function* unpacked(p: Packed, most: number, positions: number): Generator<Feature[]> {
   const props = JSON.parse(p.props) as Feature['properties'][];
   const { kinds, counts, xy } = p;
   let c = 0;
@@ -123,11 +134,17 @@ export function unpack(p: Packed): Feature[] {
     for (let i = 0; i < n; i++) out[i] = take(depth - 1);
     return out;
   };
-  const out: Feature[] = new Array(kinds.length);
+  let batch: Feature[] = [];
+  let from = 0;
   for (let i = 0; i < kinds.length; i++) {
+    if (batch.length > 0 && (batch.length >= most || at - from >= positions * 2)) {
+      yield batch;
+      batch = [];
+      from = at;
+    }
     const k = kinds[i]!;
     const geometry = { type: KINDS[k]!, coordinates: take(DEPTH[k]!) } as Geometry;
-    out[i] = { type: 'Feature', geometry, properties: props[i]! };
+    batch.push({ type: 'Feature', geometry, properties: props[i]! });
   }
-  return out;
+  if (batch.length > 0) yield batch;
 }

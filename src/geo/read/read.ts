@@ -2,6 +2,7 @@
 import { readGeoJSON } from './geojson';
 import { readGeoPackage } from './gpkg';
 import { LimitError, limitMessage } from './limits';
+import { beginRead, hold, release } from './memory';
 import { ACCEPT, RASTER, VECTOR } from './names';
 import { readShapefile, type ShapefileParts } from './shp';
 import { xmlText } from './text';
@@ -29,6 +30,22 @@ export function baseName(name: string): string {
 
 type Group = Partial<Record<'shp' | 'dbf' | 'prj' | 'cpg' | 'shx', Uint8Array>>;
 
+/** A file's bytes, let go once they are decoded into text so the two are not held together. */
+interface Source {
+  bytes: Uint8Array;
+}
+
+/** The text of a source, counted as held in place of its bytes, which are let go. */
+async function textOf(src: Source, decode: (b: Uint8Array) => string | Promise<string>): Promise<string> {
+  const b = src.bytes;
+  // A text of n bytes of UTF-8 keeps at most n characters.
+  hold(b.length);
+  const text = await decode(b);
+  src.bytes = new Uint8Array(0);
+  release(b.length);
+  return text;
+}
+
 async function readArchive(fileName: string, bytes: Uint8Array, kmz: boolean): Promise<Layer[]> {
   const entries = listZip(bytes, fileName);
   const kmls = entries.filter((e) => ext(e.name) === 'kml');
@@ -36,7 +53,7 @@ async function readArchive(fileName: string, bytes: Uint8Array, kmz: boolean): P
   if (kmz || (kmls.length > 0 && shps.length === 0)) {
     const first = kmls[0];
     if (!first) throw new ReadError(`"${fileName}" no trae un archivo .kml adentro`);
-    return [layerOf(baseName(fileName), readXml('kml', xmlText(first.read())))];
+    return [layerOf(baseName(fileName), readXml('kml', await textOf({ bytes: first.read() }, xmlText)))];
   }
   if (shps.length > 0) {
     // Each .shp with its companions of the same path, whatever the letter case of their extensions.
@@ -60,12 +77,22 @@ async function readArchive(fileName: string, bytes: Uint8Array, kmz: boolean): P
     const x = ext(e.name);
     const name = baseName(e.name);
     if (x === 'geojson' || x === 'json')
-      layers.push(layerOf(name, await readGeoJSON(name, await decodeUtf8(e.read()))));
-    else if (x === 'gpx') layers.push(layerOf(name, readXml('gpx', xmlText(e.read()))));
+      layers.push(layerOf(name, await readGeoJSON(name, await textOf({ bytes: e.read() }, decodeUtf8))));
+    else if (x === 'gpx')
+      layers.push(layerOf(name, readXml('gpx', await textOf({ bytes: e.read() }, xmlText))));
     else if (x === 'gpkg') layers.push(...(await readGeoPackage(e.name, name, e.read())));
   }
   if (layers.length === 0) throw new ReadError(`"${fileName}" no trae un formato geográfico conocido`);
   return layers;
+}
+
+function holdSource(name: string, bytes: number): void {
+  try {
+    hold(bytes);
+  } catch (e) {
+    if (e instanceof LimitError) throw new ReadError(limitMessage(name, e));
+    throw e;
+  }
 }
 
 async function checkLayer(layer: Layer): Promise<void> {
@@ -100,47 +127,58 @@ async function checkLayer(layer: Layer): Promise<void> {
     );
 }
 
-async function readOne(file: InputFile, x: string, bytes: Uint8Array): Promise<Layer[]> {
+async function readOne(file: InputFile, x: string, src: Source): Promise<Layer[]> {
   const name = baseName(file.name);
   switch (x) {
     case 'zip':
     case 'kmz':
-      return readArchive(file.name, bytes, x === 'kmz');
+      return readArchive(file.name, src.bytes, x === 'kmz');
     case 'kml':
     case 'gpx':
-      return [layerOf(name, readXml(x, xmlText(bytes)))];
+      return [layerOf(name, readXml(x, await textOf(src, xmlText)))];
     case 'geojson':
     case 'json':
-      return [layerOf(name, await readGeoJSON(name, await decodeUtf8(bytes)))];
+      return [layerOf(name, await readGeoJSON(name, await textOf(src, decodeUtf8)))];
     case 'gpkg':
-      return readGeoPackage(file.name, name, bytes);
+      return readGeoPackage(file.name, name, src.bytes);
     default:
       return [];
   }
 }
 
+/** What a read may use besides its files. */
+export interface ReadLimits {
+  /** Bytes of memory the read may hold; `READ_MEMORY` by default. */
+  memory?: number | undefined;
+}
+
 /** Reads the chosen files into layers, or throws a ReadError with the one message to show. */
-export async function read(files: readonly InputFile[]): Promise<Layer[]> {
+export async function read(files: readonly InputFile[], limits: ReadLimits = {}): Promise<Layer[]> {
+  beginRead(limits.memory);
   const layers: Layer[] = [];
   const groups = new Map<string, Group>();
   for (const file of files) {
     const x = ext(file.name);
     if (!PARTS.has(x) && !['zip', 'kmz', 'kml', 'gpx', 'geojson', 'json', 'gpkg'].includes(x)) continue;
-    let bytes: Uint8Array;
+    let src: Source;
     try {
-      bytes = new Uint8Array(await file.arrayBuffer());
-    } catch {
+      // The file's bytes are counted before they are read when its size is known.
+      if (file.size !== undefined) holdSource(file.name, file.size);
+      src = { bytes: new Uint8Array(await file.arrayBuffer()) };
+      if (file.size === undefined) holdSource(file.name, src.bytes.length);
+    } catch (e) {
+      if (e instanceof ReadError) throw e;
       throw new ReadError(`No se pudo leer "${file.name}"`);
     }
     if (PARTS.has(x)) {
       const base = baseName(file.name);
       const g = groups.get(base) ?? {};
-      g[x as keyof Group] = bytes;
+      g[x as keyof Group] = src.bytes;
       groups.set(base, g);
       continue;
     }
     try {
-      layers.push(...(await readOne(file, x, bytes)));
+      layers.push(...(await readOne(file, x, src)));
     } catch (e) {
       if (e instanceof LimitError) throw new ReadError(limitMessage(file.name, e));
       if (e instanceof ReadError) throw e;

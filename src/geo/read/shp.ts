@@ -11,6 +11,7 @@ import {
   tooManyParts,
   tooManyPositions,
 } from './limits';
+import { COST, hold, need, release } from './memory';
 import { type Slimmed, slim, slimmed } from './slim';
 import { codePage, dbfCodePage, decode, decoderFor, isUtf8 } from './text';
 import { ReadError } from './types';
@@ -43,6 +44,15 @@ export function dbfPage(dbf: Uint8Array, cpg: string | undefined): string {
   return codePage(cpg) ?? dbfCodePage(dbf) ?? (isUtf8(dbf) ? 'utf-8' : 'windows-1252');
 }
 
+/** What the table of a .dbf becomes as rows of attributes: each cell a slot, each text its characters. */
+export function dbfCost(dbf: Uint8Array): number {
+  if (dbf.length < 32) return 0;
+  const view = new DataView(dbf.buffer, dbf.byteOffset, dbf.byteLength);
+  const records = view.getUint32(4, true);
+  const fields = Math.max(0, Math.floor((view.getUint16(8, true) - 33) / 32));
+  return records * (COST.container + fields * COST.value + view.getUint16(10, true));
+}
+
 function rows(dbf: Uint8Array, cpg: string | undefined, file: string): Record<string, unknown>[] {
   if (dbf.length < 32) throw damaged(file);
   const view = new DataView(dbf.buffer, dbf.byteOffset, dbf.byteLength);
@@ -58,6 +68,8 @@ function rows(dbf: Uint8Array, cpg: string | undefined, file: string): Record<st
   // Each column takes a 32-byte entry of the header.
   if ((headerLen - 33) / 32 > MAX_FIELDS) throw new ReadError(`"${file}" ${tooManyFields().message}`);
   const { label, fix } = decoderFor(dbfPage(dbf, cpg));
+  // Many narrow columns make far more of a table than its bytes: refused before it is built.
+  limited(file, () => need(dbfCost(dbf) * (fix ? 2 : 1)));
   let out: Record<string, unknown>[];
   try {
     out = parseDbf(view, label);
@@ -81,22 +93,37 @@ const POINTS = new Set([8, 18, 28]);
  * Walks the record headers of a .shp and adds up the counts they declare, before the parser
  * builds anything from them: a file that declares more than a phone can hold is refused here.
  */
-export function checkShapeCounts(shp: DataView): void {
+export function checkShapeCounts(shp: DataView): number {
   let at = 100;
   let records = 0;
   let positions = 0;
+  let parts = 0;
   while (at + 12 <= shp.byteLength) {
     const len = shp.getInt32(at + 4) * 2;
     if (len < 4 || at + 8 + len > shp.byteLength) break;
     const type = shp.getInt32(at + 8, true);
     if (++records > MAX_POSITIONS) throw tooManyPositions();
     if (PARTED.has(type) && len >= 44) {
-      if (shp.getInt32(at + 44, true) > MAX_PARTS) throw tooManyParts();
+      const n = shp.getInt32(at + 44, true);
+      if (n > MAX_PARTS) throw tooManyParts();
+      parts += Math.max(0, n);
       positions += Math.max(0, shp.getInt32(at + 48, true));
     } else if (POINTS.has(type) && len >= 40) positions += Math.max(0, shp.getInt32(at + 44, true));
     else if (type !== 0) positions += 1;
     if (positions > MAX_POSITIONS) throw tooManyPositions();
     at += 8 + len;
+  }
+  // What the parser builds of them: the bytes it will hold.
+  return records * COST.feature + positions * COST.position + parts * COST.list;
+}
+
+/** Runs `f`, giving a limit it passes the file's name. */
+function limited<T>(file: string, f: () => T): T {
+  try {
+    return f();
+  } catch (e) {
+    if (e instanceof LimitError) throw new ReadError(`"${file}" ${e.message}`);
+    throw e;
   }
 }
 
@@ -116,26 +143,35 @@ export function readShapefile(name: string, parts: ShapefileParts): Slimmed {
   // layer ends as one without geometries.
   if (new DataView(shp.buffer, shp.byteOffset, 100).getInt32(32, true) === MULTIPATCH) return slimmed();
   const view = new DataView(parts.shp.buffer, parts.shp.byteOffset, parts.shp.byteLength);
+  const shapesCost = limited(`${name}.shp`, () => {
+    const cost = checkShapeCounts(view);
+    hold(cost);
+    return cost;
+  });
+  let tableCost = 0;
   try {
-    checkShapeCounts(view);
-  } catch (e) {
-    if (e instanceof LimitError) throw new ReadError(`"${name}.shp" ${e.message}`);
-    throw e;
+    let shapes: unknown[];
+    try {
+      shapes = parseShp(view);
+    } catch {
+      throw damaged(`${name}.shp`);
+    }
+    const props = parts.dbf ? rows(parts.dbf, cpg, `${name}.dbf`) : [];
+    // The rows are held until slimmed into the features, which count their own.
+    if (parts.dbf) {
+      tableCost = dbfCost(parts.dbf);
+      hold(tableCost);
+    }
+    const out = slim(
+      shapes.map((geometry, i) => ({ geometry, properties: props[i] ?? {} })),
+      tr,
+    );
+    // The table of attributes has one row per shape: rows beyond the shapes read are shapes the
+    // parser could not reach, because a record before them is damaged or the file ends early.
+    const missing = props.length - shapes.length;
+    if (missing > 0) out.truncated = missing;
+    return out;
+  } finally {
+    release(shapesCost + tableCost);
   }
-  let shapes: unknown[];
-  try {
-    shapes = parseShp(view);
-  } catch {
-    throw damaged(`${name}.shp`);
-  }
-  const props = parts.dbf ? rows(parts.dbf, cpg, `${name}.dbf`) : [];
-  const out = slim(
-    shapes.map((geometry, i) => ({ geometry, properties: props[i] ?? {} })),
-    tr,
-  );
-  // The table of attributes has one row per shape: rows beyond the shapes read are shapes the
-  // parser could not reach, because a record before them is damaged or the file ends early.
-  const missing = props.length - shapes.length;
-  if (missing > 0) out.truncated = missing;
-  return out;
 }

@@ -1,7 +1,15 @@
 // Slimming: every format's features end as small WGS84 features of six geometry types, two
 // values per position rounded to 7 decimals, and flat attributes.
 import { IDENTITY, type Transform } from './crs';
-import { MAX_PARTS, MAX_POSITIONS, tooManyParts, tooManyPositions } from './limits';
+import {
+  MAX_FIELDS,
+  MAX_PARTS,
+  MAX_POSITIONS,
+  tooManyFields,
+  tooManyParts,
+  tooManyPositions,
+} from './limits';
+import { COST, hold } from './memory';
 import { progress } from './progress';
 import type { Feature, Geometry, GeometryType, Position, PropValue } from './types';
 
@@ -40,11 +48,18 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** Bytes the attributes cleaned last hold, for the read's memory count. */
+let propsBytes = 0;
+
 /** Cleans one feature's attributes into text, numbers and true/false. */
 export function cleanProps(props: unknown): Record<string, PropValue> {
   const out: Record<string, PropValue> = {};
+  propsBytes = 0;
   if (!isRecord(props)) return out;
-  for (const key of Object.keys(props)) {
+  const keys = Object.keys(props);
+  if (keys.length > MAX_FIELDS) throw tooManyFields();
+  let bytes = 0;
+  for (const key of keys) {
     if (SKIPPED.has(key)) continue;
     let v = props[key];
     // A dated attribute (DBF "D" columns) is kept as its day rather than dropped as an object.
@@ -55,12 +70,18 @@ export function cleanProps(props: unknown): Record<string, PropValue> {
     // Text held in CDATA comes from the KML converter as {"@type", value}.
     if (isRecord(v) && typeof v.value === 'string' && typeof v['@type'] === 'string') v = v.value;
     if (v === null || v === undefined || typeof v === 'object' || typeof v === 'function') continue;
+    bytes += COST.value;
     if (typeof v === 'boolean') out[key] = v;
     else if (typeof v === 'number') {
       // An empty numeric column parses to NaN: it is a missing value, not a number.
       if (Number.isFinite(v)) out[key] = v;
-    } else out[key] = cleanText(String(v));
+    } else {
+      const t = cleanText(String(v));
+      bytes += t.length;
+      out[key] = t;
+    }
   }
+  propsBytes = bytes;
   return out;
 }
 
@@ -92,6 +113,7 @@ const positions = new WeakMap<Slimmed, number>();
 function countPositions(into: Slimmed, n: number): void {
   const total = (positions.get(into) ?? 0) + n;
   if (total > MAX_POSITIONS) throw tooManyPositions();
+  hold(n * COST.position);
   positions.set(into, total);
 }
 
@@ -128,6 +150,7 @@ function nested(c: unknown, depth: number, tr: Transform | null, into: Slimmed):
   if (!Array.isArray(c)) throw UNUSABLE;
   if (depth === 1) countPositions(into, c.length);
   else if (c.length > MAX_PARTS) throw tooManyParts();
+  else hold(c.length * COST.list);
   let w = 0;
   for (let i = 0; i < c.length; i++) {
     const kept = nested(c[i], depth - 1, tr, into);
@@ -173,6 +196,8 @@ export function slimFeature(f: unknown, tr: Transform | null, into: Slimmed): vo
   into.dropped += split(f.geometry, tr === IDENTITY ? null : tr, geoms, 0, into);
   if (geoms.length === 0) return;
   const properties = cleanProps(f.properties);
+  // Each kept geometry has its own feature and, when there are several, its own attributes.
+  hold(geoms.length * (COST.feature + propsBytes));
   for (const geometry of geoms) {
     into.features.push({
       type: 'Feature',

@@ -48,6 +48,8 @@ export function layerOf(
 /** What read() takes: a name and its bytes, as a browser File gives them. */
 export interface InputFile {
   name: string;
+  /** Its length in bytes, when known before reading it (a browser File has it). */
+  size?: number;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 

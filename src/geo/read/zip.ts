@@ -1,6 +1,7 @@
 // ZIP reading with limits: entries are listed from the central directory and only those asked
 // for are inflated, each into a buffer of its declared size, so a deflate bomb cannot grow past it.
 import { inflateSync } from 'fflate';
+import { hold } from './memory';
 import { ReadError } from './types';
 
 /** More file entries than this are refused. */
@@ -80,8 +81,11 @@ export function listZip(bytes: Uint8Array, fileName: string): ZipEntry[] {
         if (method === 8 && usize > csize * MAX_RATIO + 1024)
           throw new ReadError(`"${fileName}" declara un contenido mayor del que puede traer: está dañado`);
         budget -= usize;
+        if (method !== 0 && method !== 8)
+          throw new ReadError(`"${fileName}" usa una compresión que no se puede leer`);
+        // Counted as the read's own, stored or inflated: whoever decodes it lets the count go.
+        hold(usize);
         if (method === 0) return data;
-        if (method !== 8) throw new ReadError(`"${fileName}" usa una compresión que no se puede leer`);
         try {
           return inflateSync(data, { out: new Uint8Array(usize) });
         } catch {

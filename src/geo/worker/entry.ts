@@ -36,7 +36,7 @@ function* packed(features: readonly Feature[], from: number, to: number): Genera
   yield* packed(features, mid, to);
 }
 
-async function readFiles(files: { name: string; blob: Blob }[]): Promise<void> {
+async function readFiles(files: { name: string; blob: Blob }[], memory: number): Promise<void> {
   onProgress((count) => post({ type: 'progress', count }));
   // The page times each call of the SQLite engine: a call that never returns (a crafted view or
   // recursive query) leaves the page without news, and it ends this worker. A query giving rows
@@ -56,7 +56,10 @@ async function readFiles(files: { name: string; blob: Blob }[]): Promise<void> {
     post({ type: 'engine', running: true });
   });
   try {
-    const layers = await read(files.map((f) => ({ name: f.name, arrayBuffer: () => f.blob.arrayBuffer() })));
+    const layers = await read(
+      files.map((f) => ({ name: f.name, size: f.blob.size, arrayBuffer: () => f.blob.arrayBuffer() })),
+      { memory },
+    );
     for (const l of layers) {
       const { features, ...rest } = l;
       post({ type: 'layer', layer: rest, total: features.length });
@@ -82,5 +85,5 @@ async function readStyle(file: Blob, layer: Extract<Ask, { kind: 'style' }>['lay
 
 scope.onmessage = (ev: MessageEvent<Ask>) => {
   const ask = ev.data;
-  void (ask.kind === 'read' ? readFiles(ask.files) : readStyle(ask.file, ask.layer));
+  void (ask.kind === 'read' ? readFiles(ask.files, ask.memory) : readStyle(ask.file, ask.layer));
 };

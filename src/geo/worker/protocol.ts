@@ -6,7 +6,8 @@ import type { Layer, Packed } from '../read';
 import type { LayerStyle } from '../style';
 
 export type Ask =
-  | { kind: 'read'; files: { name: string; blob: Blob }[] }
+  /** `memory`: bytes the read may hold. */
+  | { kind: 'read'; files: { name: string; blob: Blob }[]; memory: number }
   | { kind: 'style'; file: Blob; layer: Pick<VectorLayer, 'fields' | 'style' | 'color'> };
 
 export type Answer =
