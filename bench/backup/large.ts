@@ -93,8 +93,13 @@ try {
   console.log(`large backup: seeded ${N} records and ${N} photos with thumbnails in ${Date.now() - t0} ms`);
   const beat = () =>
     page.evaluate(() => {
-      const w = window as unknown as { silence: number };
+      const w = window as unknown as { silence: number; longest: number };
       w.silence = 0;
+      w.longest = 0;
+      // The longest task the browser itself reports, beside the heartbeat's longest gap.
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+      }).observe({ type: 'longtask', buffered: false });
       let last = performance.now();
       setInterval(() => {
         const now = performance.now();
@@ -103,6 +108,7 @@ try {
       }, 20);
     });
   const silence = () => page.evaluate(() => (window as unknown as { silence: number }).silence);
+  const longest = () => page.evaluate(() => (window as unknown as { longest: number }).longest);
 
   await page.reload();
   await page.waitForFunction(() => !!window.__large);
@@ -115,6 +121,7 @@ try {
   });
   const makeMs = Date.now() - t0;
   const makeSilence = await silence();
+  const makeTask = await longest();
   const [download] = await Promise.all([
     page.waitForEvent('download', { timeout: 0 }),
     page.evaluate(() => {
@@ -126,7 +133,7 @@ try {
   ]);
   await download.saveAs(FILE);
   console.log(
-    `large backup: made ${(made / 1e6).toFixed(1)} MB of ${2 * N + 1} entries in ${makeMs} ms; longest silence ${makeSilence.toFixed(0)} ms`,
+    `large backup: made ${(made / 1e6).toFixed(1)} MB of ${2 * N + 1} entries in ${makeMs} ms; longest silence ${makeSilence.toFixed(0)} ms, longest task ${makeTask.toFixed(0)} ms`,
   );
 
   // The seeding context stays open: closing one that holds half a million objects takes
@@ -137,24 +144,33 @@ try {
   await beat();
   const read = await page.evaluate(async (store) => {
     const { readBackup, storePlan } = window.__large!;
-    const w = window as unknown as { silence: number };
+    const w = window as unknown as { silence: number; longest: number };
     const file = (document.getElementById('pick') as HTMLInputElement).files![0]!;
     const t = performance.now();
     const plan = await readBackup(file);
     const confirmMs = performance.now() - t;
     const confirmSilence = w.silence;
+    const confirmTask = w.longest;
     w.silence = 0;
+    w.longest = 0;
     const t2 = performance.now();
     if (store) await storePlan(plan);
-    return { confirmMs, confirmSilence, storeMs: performance.now() - t2, photos: plan.summary.photos };
+    return {
+      confirmMs,
+      confirmSilence,
+      confirmTask,
+      storeMs: performance.now() - t2,
+      photos: plan.summary.photos,
+    };
   }, STORE);
   const storeSilence = await silence();
+  const storeTask = await longest();
   console.log(
-    `large backup: read up to its confirmation in ${read.confirmMs.toFixed(0)} ms; longest silence ${read.confirmSilence.toFixed(0)} ms`,
+    `large backup: read up to its confirmation in ${read.confirmMs.toFixed(0)} ms; longest silence ${read.confirmSilence.toFixed(0)} ms, longest task ${read.confirmTask.toFixed(0)} ms`,
   );
   if (STORE)
     console.log(
-      `large backup: stored ${read.photos} photos in ${read.storeMs.toFixed(0)} ms; longest silence ${storeSilence.toFixed(0)} ms`,
+      `large backup: stored ${read.photos} photos in ${read.storeMs.toFixed(0)} ms; longest silence ${storeSilence.toFixed(0)} ms, longest task ${storeTask.toFixed(0)} ms`,
     );
   ok = read.photos === N && Math.max(makeSilence, read.confirmSilence, storeSilence) < AIM_MS;
   console.log(`large backup: ${ok ? 'ok' : 'FAILED'} (aim: every silence under ${AIM_MS} ms)`);

@@ -15,8 +15,10 @@ import {
   type Feature,
   type Form,
   type Layer,
+  type Pace,
   type Photo,
   type Project,
+  pacer,
   type QDocument,
   type QRecord,
   type SyncCounter,
@@ -24,7 +26,6 @@ import {
   type Tile,
   uid,
 } from '../model';
-import { type Pace, pacer } from './pace';
 import type { LayerHead, LayerPart, Parted } from './parts';
 
 /** The packing of layers into parts: loaded with the first layer written or parted layer read. */
@@ -237,8 +238,44 @@ async function read<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
 /** Objects a long read turns into script values in one task. */
 export const READ_PAGE = 2000;
 
-/** Requests a long write issues in one turn before it waits for the last of them. */
+/** Requests a long write issues in one turn at most. */
 export const WRITE_SLICE = 2000;
+
+/**
+ * Milliseconds a long write spends issuing requests in one turn at most. Each `put` copies its
+ * value then and there (the structured clone happens in the call), so a slice of a fixed count
+ * of large values (records with pictures' Blobs) held the page for hundreds of milliseconds.
+ */
+export const WRITE_MS = 8;
+
+/**
+ * Issues requests a slice at a time inside a transaction: a slice ends when it has taken
+ * `WRITE_MS` or holds `WRITE_SLICE` requests, and the next one is issued once the slice before it
+ * has succeeded. The transaction is only ever waited on through its own requests (it stays
+ * alive, and never commits half-way), the engine has a slice to store while the next is issued,
+ * and the page gets its turns between the answers.
+ */
+async function issueSliced(work: readonly (() => Promise<unknown>)[]): Promise<void> {
+  let before: Promise<unknown> | null = null;
+  let i = 0;
+  while (i < work.length) {
+    const from = performance.now();
+    const reqs: Promise<unknown>[] = [];
+    const slice = collect(reqs, () => {
+      const end = Math.min(work.length, i + WRITE_SLICE);
+      while (i < end) {
+        reqs.push(work[i++]!());
+        if (performance.now() - from >= WRITE_MS) break;
+      }
+    });
+    slice.catch(() => {});
+    // The first slice waits for its own first answer, every later one for the slice before it:
+    // at most two slices are ever in flight.
+    await (before ?? reqs[0]);
+    before = slice;
+  }
+  await before;
+}
 
 function collect(reqs: Promise<unknown>[], issue: () => void): Promise<unknown[]> {
   try {
@@ -392,15 +429,17 @@ async function writeLayers(tx: LayerTx, writes: readonly LayerWrite[]): Promise<
     }
   });
   let bytes = 0;
+  let from = performance.now();
   reqs = [];
   for (const w of writes) {
     for (const p of w.parts) {
       reqs.push(parts.put(p));
       bytes += p.xy.byteLength + p.counts.byteLength + p.kinds.byteLength + p.props.length * 2;
-      if (bytes >= PART_BYTES) {
+      if (bytes >= PART_BYTES || performance.now() - from >= WRITE_MS) {
         await Promise.all(reqs);
         reqs = [];
         bytes = 0;
+        from = performance.now();
       }
     }
   }
@@ -649,9 +688,8 @@ export const DB = {
           if (clear.includes('layers'))
             await Promise.all([tx.objectStore('layers').clear(), tx.objectStore('layerParts').clear()]);
           await writeLayers(tx as unknown as LayerTx, layerWrites);
-          // Issued a slice at a time, each after the previous slice's last request has succeeded:
-          // the transaction stays alive on its own requests, and the page gets its turns between
-          // slices instead of one long task issuing (and cloning) hundreds of thousands at once.
+          // Issued a slice at a time (see issueSliced) instead of one long task issuing (and
+          // cloning) hundreds of thousands at once.
           const work: (() => Promise<unknown>)[] = [];
           for (const s of stores) {
             const os = tx.objectStore(s);
@@ -667,12 +705,7 @@ export const DB = {
             for (const v of (put[s] ?? []) as readonly StoreObject<typeof s>[]) work.push(() => os.put(v));
             for (const k of del[s] ?? []) work.push(() => os.delete(k));
           }
-          for (let i = 0; i < work.length; i += WRITE_SLICE) {
-            const reqs: Promise<unknown>[] = [];
-            await collect(reqs, () => {
-              for (const w of work.slice(i, i + WRITE_SLICE)) reqs.push(w());
-            });
-          }
+          await issueSliced(work);
         });
       });
     } finally {

@@ -5,8 +5,7 @@
 // buffers rather than of hundreds of thousands of small objects, and a layer is written and read
 // a part at a time, so the page keeps answering. Layers small enough for one part are stored in
 // one record, as they always were, and records of that shape are read as they are.
-import type { Feature, GeometryType, Layer } from '../model';
-import type { Pace } from './pace';
+import type { Feature, GeometryType, Layer, Pace } from '../model';
 
 /** Features in one part at most. */
 export const PART_FEATURES = 5000;
