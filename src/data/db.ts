@@ -15,6 +15,7 @@ import {
   type Feature,
   type Form,
   type Layer,
+  nextTurn,
   type Pace,
   type Photo,
   type Project,
@@ -508,6 +509,7 @@ async function joinLayers(
     const h = heads[i];
     const p = h && h.type !== 'raster' ? h.parts : undefined;
     if (!h || !p) {
+      if (h && h.type !== 'raster' && h.features.length) moveLater(h);
       out.push(h);
       continue;
     }
@@ -526,6 +528,74 @@ async function joinLayers(
     out.push({ ...layer, features });
   }
   return out;
+}
+
+// Layers stored whole before they were stored in parts: a large one holds the page for seconds
+// on every read. After such a read it is moved into parts, in a transaction of its own over the
+// layer and its parts that reads the record again and packs what it finds there (so a change
+// another page made since the first read is what gets moved, never an older copy), a run per
+// request, each run packed while the one before is being stored. A record that is gone, already
+// in parts or no longer large is left as it is. A move that fails (a full disk) keeps the record
+// as it was, says nothing (the person did not ask for it) and is tried again on a later start.
+
+/** Moves under way in this page, by layer id. */
+const moving = new Map<string, Promise<void>>();
+/** Layers whose move failed in this page. */
+const unmoved = new Set<string>();
+
+function moveLater(h: Layer): void {
+  if (moving.has(h.id) || unmoved.has(h.id)) return;
+  const features = h.features;
+  const move = (async () => {
+    // After the caller has its layer.
+    await nextTurn();
+    const { pastOnePart, packRuns } = await codec();
+    if (!pastOnePart(features)) return;
+    await moveIntoParts(h.id, packRuns);
+  })()
+    .catch(() => {
+      unmoved.add(h.id);
+    })
+    .finally(() => moving.delete(h.id));
+  moving.set(h.id, move);
+}
+
+async function moveIntoParts(
+  id: string,
+  packRuns: (features: readonly Feature[]) => Iterator<Omit<LayerPart, 'layer' | 'set' | 'n'>>,
+): Promise<void> {
+  const tx = (await connection()).transaction(['layers', 'layerParts'], 'readwrite');
+  await settle(tx, async () => {
+    const heads = tx.objectStore('layers');
+    const parts = tx.objectStore('layerParts');
+    const h = await heads.get(id);
+    if (!h || h.type === 'raster' || h.parts) return;
+    const runs = packRuns(h.features);
+    let next = runs.next();
+    const second = next.done ? next : runs.next();
+    // One run: the layer is not large any more and stays whole.
+    if (second.done) return;
+    const set = uid();
+    await parts.delete(allParts(id));
+    let n = 0;
+    let before: Promise<unknown> | null = null;
+    const put = (run: Omit<LayerPart, 'layer' | 'set' | 'n'>) => {
+      const req = parts.put({ layer: id, set, n: n++, ...run });
+      req.catch(() => {});
+      return req;
+    };
+    before = put(next.value);
+    next = second;
+    while (!next.done) {
+      const req = put(next.value);
+      await before;
+      before = req;
+      next = runs.next();
+    }
+    await before;
+    const { features: _features, ...head } = h;
+    await heads.put({ ...head, features: [], parts: { set, count: n } });
+  });
 }
 
 export const DB = {
@@ -958,4 +1028,11 @@ export const dbTesting = {
   },
   connection,
   settle,
+  /** Waits for the moves of old large layers into parts under way; a new page may try failed ones again. */
+  async moved(): Promise<void> {
+    while (moving.size) await Promise.all([...moving.values()]);
+  },
+  forgetUnmoved(): void {
+    unmoved.clear();
+  },
 };
