@@ -256,17 +256,21 @@ export const WRITE_MS = 8;
  * alive, and never commits half-way), the engine has a slice to store while the next is issued,
  * and the page gets its turns between the answers.
  */
-async function issueSliced(work: readonly (() => Promise<unknown>)[]): Promise<void> {
+async function issueSliced(requests: Iterator<Promise<unknown>>): Promise<void> {
   let before: Promise<unknown> | null = null;
-  let i = 0;
-  while (i < work.length) {
+  let ended = false;
+  while (!ended) {
     const from = performance.now();
     const reqs: Promise<unknown>[] = [];
     const slice = collect(reqs, () => {
-      const end = Math.min(work.length, i + WRITE_SLICE);
-      while (i < end) {
-        reqs.push(work[i++]!());
-        if (performance.now() - from >= WRITE_MS) break;
+      while (reqs.length < WRITE_SLICE) {
+        const next = requests.next();
+        if (next.done) {
+          ended = true;
+          return;
+        }
+        reqs.push(next.value);
+        if (performance.now() - from >= WRITE_MS) return;
       }
     });
     slice.catch(() => {});
@@ -760,22 +764,24 @@ export const DB = {
           await writeLayers(tx as unknown as LayerTx, layerWrites);
           // Issued a slice at a time (see issueSliced) instead of one long task issuing (and
           // cloning) hundreds of thousands at once.
-          const work: (() => Promise<unknown>)[] = [];
-          for (const s of stores) {
-            const os = tx.objectStore(s);
-            // Layers were cleared and put above, with their parts.
-            if (clear.includes(s) && s !== 'layers') work.push(() => os.clear());
-            if (s === 'layers') {
-              for (const k of del[s] ?? []) {
-                work.push(() => os.delete(k));
-                work.push(() => tx.objectStore('layerParts').delete(allParts(k)));
+          // Each step of the walk issues one request.
+          function* requests(): Generator<Promise<unknown>> {
+            for (const s of stores) {
+              const os = tx.objectStore(s);
+              // Layers were cleared and put above, with their parts.
+              if (clear.includes(s) && s !== 'layers') yield os.clear();
+              if (s === 'layers') {
+                for (const k of del[s] ?? []) {
+                  yield os.delete(k);
+                  yield tx.objectStore('layerParts').delete(allParts(k));
+                }
+                continue;
               }
-              continue;
+              for (const v of (put[s] ?? []) as readonly StoreObject<typeof s>[]) yield os.put(v);
+              for (const k of del[s] ?? []) yield os.delete(k);
             }
-            for (const v of (put[s] ?? []) as readonly StoreObject<typeof s>[]) work.push(() => os.put(v));
-            for (const k of del[s] ?? []) work.push(() => os.delete(k));
           }
-          await issueSliced(work);
+          await issueSliced(requests());
         });
       });
     } finally {
