@@ -10,9 +10,10 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildBench, findChromium, ROOT, serveBuild } from '../kit/browser';
 
-const OUT = join(ROOT, '.tmp', 'dist-bench-large');
-const FILE = join(ROOT, '.tmp', 'bench-large.zip');
 const N = Number(process.env.BIG_BACKUP_PHOTOS) || 20_000;
+// Named by the size, so runs of two sizes can go side by side.
+const OUT = join(ROOT, '.tmp', `dist-bench-large-${N}`);
+const FILE = join(ROOT, '.tmp', `bench-large-${N}.zip`);
 /** BIG_BACKUP_STORE=0 stops at the confirmation (storing half a million Blobs takes Chromium long). */
 const STORE = process.env.BIG_BACKUP_STORE !== '0';
 const AIM_MS = 1000;
