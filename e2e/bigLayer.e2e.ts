@@ -196,3 +196,88 @@ test('a layer past the size the browser stores as one object is stored in parts 
   await expect(page.locator('.lyr-panel')).toContainText('enorme');
   await expect(page.locator('.lyr-panel')).toContainText('2800');
 });
+
+test('a large layer stored whole by an earlier version moves into parts once shown, and reads back the same', async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  const OLD = 200_000;
+  await page.addInitScript({ content: HEARTBEAT });
+  await seed(page, {
+    projects: [projectSeed({ id: PROJECT, name: 'Grande', layers: ['vieja'] })],
+    forms: [formSeed({ id: FORM, name: 'Visitas', projectId: PROJECT })],
+    records: [recordSeed({ id: 'r1', formId: FORM, lat: 4.1, lng: -73.5 })],
+  });
+  // The layer as the versions before parts stored it: one record with all its features.
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('brenal-campo');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const features = [];
+          for (let i = 0; i < n; i++) {
+            const x = -74 + (i % 1000) * 0.001;
+            const y = 4 + Math.floor(i / 1000) * 0.001;
+            features.push({
+              type: 'Feature',
+              geometry: { type: 'Point', coordinates: [x, y] },
+              properties: { n: i, nombre: `p${i}` },
+              bbox: [x, y, x, y],
+            });
+          }
+          const tx = db.transaction('layers', 'readwrite');
+          tx.objectStore('layers').put({
+            id: 'vieja',
+            name: 'vieja',
+            color: '#1565c0',
+            features,
+            fields: ['n', 'nombre'],
+            count: n,
+            createdAt: '2025-06-01T10:00:00.000Z',
+          });
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    OLD,
+  );
+  await page.evaluate(() => {
+    localStorage.setItem('tiles.sat', JSON.stringify('http://127.0.0.1:9/sat'));
+    localStorage.setItem('tiles.osm', JSON.stringify('http://127.0.0.1:9/osm'));
+    localStorage.setItem(`mode:visitas`, JSON.stringify('map'));
+  });
+  await beatFrom(page);
+  await page.goto(`./#/form/${FORM}`);
+  await expect(page.locator('.leaflet-container')).toBeVisible();
+  await expect
+    .poll(() => painted(page), { timeout: 60_000, message: 'points drawn' })
+    .toBeGreaterThan(10_000);
+  // Shown once, it is moved: the record without its features, beside its parts.
+  await expect.poll(() => storedParts(page), { timeout: 120_000 }).toBe(OLD / 5000);
+  const [head] = await readAll<{ count: number; features: unknown[]; parts: { count: number } }>(
+    page,
+    'layers',
+  );
+  expect([head?.count, head?.features.length, head?.parts.count]).toEqual([OLD, 0, OLD / 5000]);
+  // Told, not held to a bound: reading the one record holds the page as long as it did before.
+  await stall(page);
+
+  // Read back from its parts, a part at a time, and drawn the same.
+  await page.reload();
+  await beatFrom(page);
+  await expect(page.locator('.leaflet-container')).toBeVisible();
+  await expect
+    .poll(() => painted(page), { timeout: 60_000, message: 'points drawn again' })
+    .toBeGreaterThan(10_000);
+  expect(await stall(page), 'heartbeat while the moved layer is read back and drawn').toBeLessThan(
+    MAX_STALL_MS,
+  );
+  await page.goto(`./#/project/${PROJECT}`);
+  await expect(page.locator('.lyr-panel')).toContainText('vieja');
+  await expect(page.locator('.lyr-panel')).toContainText(`${OLD}`);
+});

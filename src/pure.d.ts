@@ -35,6 +35,8 @@ interface Crypto {
 }
 declare var crypto: Crypto | undefined;
 
+/** The monotonic clock. */
+declare var performance: { now(): number };
 declare function structuredClone<T>(value: T): T;
 declare function setTimeout(handler: () => void, timeout?: number): unknown;
 declare function clearTimeout(id: unknown): void;

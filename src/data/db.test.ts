@@ -12,6 +12,7 @@ import {
   EDITOR_DB_NAME,
   editorParam,
   TOO_LARGE_MESSAGE,
+  WRITE_MS,
   WRITE_SLICE,
 } from './db';
 
@@ -246,40 +247,59 @@ describe('writes', () => {
     expect(await DB.allPaged('projects')).toEqual([]);
   });
 
-  it('a long write is issued a slice at a time in one transaction, and stores all of it or none', async () => {
-    const n = WRITE_SLICE * 2 + 500;
-    const many = Array.from({ length: n }, (_, i) => record(`R${i}`, 'F1'));
-    // For each put, how many earlier requests had already succeeded when it was issued: issued
-    // all in one turn, none would have.
-    const put = IDBObjectStore.prototype.put;
-    const seen: number[] = [];
-    let done = 0;
-    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
-      this: IDBObjectStore,
-      ...args: Parameters<IDBObjectStore['put']>
-    ) {
-      seen.push(done);
-      const req = put.apply(this, args);
-      req.addEventListener('success', () => done++);
-      return req;
-    });
-    try {
-      const bad = { ...record('X', 'F1'), id: undefined } as unknown as QRecord;
-      await expect(DB.writeAll({ put: { records: [...many, bad] } })).rejects.toMatchObject({
-        name: 'DataError',
+  it.each([
+    // Each put taking a millisecond of the clock (large values): a slice ends on time.
+    { cost: 1, run: WRITE_MS },
+    // Puts that take no time: a slice ends on its count.
+    { cost: 0, run: WRITE_SLICE },
+  ])(
+    'a long write is issued in slices bounded by time and count, in one transaction, all or none (put cost $cost ms)',
+    async ({ cost, run }) => {
+      const n = WRITE_SLICE * 2 + 500;
+      const many = Array.from({ length: n }, (_, i) => record(`R${i}`, 'F1'));
+      // For each put, how many earlier requests had already succeeded when it was issued. The
+      // clock moves only in the puts, by their cost.
+      let clock = 0;
+      const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+      const put = IDBObjectStore.prototype.put;
+      const seen: number[] = [];
+      let done = 0;
+      const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+        this: IDBObjectStore,
+        ...args: Parameters<IDBObjectStore['put']>
+      ) {
+        seen.push(done);
+        clock += cost;
+        const req = put.apply(this, args);
+        req.addEventListener('success', () => done++);
+        return req;
       });
-      expect(await DB.count('records')).toBe(0);
-      seen.length = 0;
-      done = 0;
-      await DB.writeAll({ put: { records: many } });
-    } finally {
-      spy.mockRestore();
-    }
-    expect(await DB.count('records')).toBe(n);
-    expect(seen[WRITE_SLICE - 1]).toBe(0);
-    expect(seen[WRITE_SLICE]).toBe(WRITE_SLICE);
-    expect(seen[2 * WRITE_SLICE]).toBe(2 * WRITE_SLICE);
-  });
+      try {
+        const bad = { ...record('X', 'F1'), id: undefined } as unknown as QRecord;
+        await expect(DB.writeAll({ put: { records: [...many, bad] } })).rejects.toMatchObject({
+          name: 'DataError',
+        });
+        expect(await DB.count('records')).toBe(0);
+        seen.length = 0;
+        done = 0;
+        await DB.writeAll({ put: { records: many } });
+      } finally {
+        spy.mockRestore();
+        now.mockRestore();
+      }
+      expect(await DB.count('records')).toBe(n);
+      expect(seen).toHaveLength(n);
+      // A slice is a run of puts issued with no answer between them.
+      const runs: number[] = [];
+      for (let i = 0; i < n; i++) {
+        if (i > 0 && seen[i] === seen[i - 1]) runs[runs.length - 1]!++;
+        else runs.push(1);
+      }
+      expect(Math.max(...runs)).toBe(run);
+      // At most two slices are in flight: issuing never runs far ahead of the answers.
+      expect(Math.max(...seen.map((s, i) => i - s))).toBeLessThan(2 * run);
+    },
+  );
 
   it('putMany stores none of a list when one object cannot be stored', async () => {
     await DB.put('forms', form('A'));

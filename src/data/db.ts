@@ -15,8 +15,11 @@ import {
   type Feature,
   type Form,
   type Layer,
+  nextTurn,
+  type Pace,
   type Photo,
   type Project,
+  pacer,
   type QDocument,
   type QRecord,
   type SyncCounter,
@@ -24,7 +27,6 @@ import {
   type Tile,
   uid,
 } from '../model';
-import { type Pace, pacer } from './pace';
 import type { LayerHead, LayerPart, Parted } from './parts';
 
 /** The packing of layers into parts: loaded with the first layer written or parted layer read. */
@@ -237,8 +239,48 @@ async function read<T>(tx: Tx, work: () => Promise<T>): Promise<T> {
 /** Objects a long read turns into script values in one task. */
 export const READ_PAGE = 2000;
 
-/** Requests a long write issues in one turn before it waits for the last of them. */
+/** Requests a long write issues in one turn at most. */
 export const WRITE_SLICE = 2000;
+
+/**
+ * Milliseconds a long write spends issuing requests in one turn at most. Each `put` copies its
+ * value then and there (the structured clone happens in the call), so a slice of a fixed count
+ * of large values (records with pictures' Blobs) held the page for hundreds of milliseconds.
+ */
+export const WRITE_MS = 8;
+
+/**
+ * Issues requests a slice at a time inside a transaction: a slice ends when it has taken
+ * `WRITE_MS` or holds `WRITE_SLICE` requests, and the next one is issued once the slice before it
+ * has succeeded. The transaction is only ever waited on through its own requests (it stays
+ * alive, and never commits half-way), the engine has a slice to store while the next is issued,
+ * and the page gets its turns between the answers.
+ */
+async function issueSliced(requests: Iterator<Promise<unknown>>): Promise<void> {
+  let before: Promise<unknown> | null = null;
+  let ended = false;
+  while (!ended) {
+    const from = performance.now();
+    const reqs: Promise<unknown>[] = [];
+    const slice = collect(reqs, () => {
+      while (reqs.length < WRITE_SLICE) {
+        const next = requests.next();
+        if (next.done) {
+          ended = true;
+          return;
+        }
+        reqs.push(next.value);
+        if (performance.now() - from >= WRITE_MS) return;
+      }
+    });
+    slice.catch(() => {});
+    // The first slice waits for its own first answer, every later one for the slice before it:
+    // at most two slices are ever in flight.
+    await (before ?? reqs[0]);
+    before = slice;
+  }
+  await before;
+}
 
 function collect(reqs: Promise<unknown>[], issue: () => void): Promise<unknown[]> {
   try {
@@ -392,15 +434,17 @@ async function writeLayers(tx: LayerTx, writes: readonly LayerWrite[]): Promise<
     }
   });
   let bytes = 0;
+  let from = performance.now();
   reqs = [];
   for (const w of writes) {
     for (const p of w.parts) {
       reqs.push(parts.put(p));
       bytes += p.xy.byteLength + p.counts.byteLength + p.kinds.byteLength + p.props.length * 2;
-      if (bytes >= PART_BYTES) {
+      if (bytes >= PART_BYTES || performance.now() - from >= WRITE_MS) {
         await Promise.all(reqs);
         reqs = [];
         bytes = 0;
+        from = performance.now();
       }
     }
   }
@@ -469,6 +513,7 @@ async function joinLayers(
     const h = heads[i];
     const p = h && h.type !== 'raster' ? h.parts : undefined;
     if (!h || !p) {
+      if (h && h.type !== 'raster' && h.features.length) moveLater(h);
       out.push(h);
       continue;
     }
@@ -487,6 +532,74 @@ async function joinLayers(
     out.push({ ...layer, features });
   }
   return out;
+}
+
+// Layers stored whole before they were stored in parts: a large one holds the page for seconds
+// on every read. After such a read it is moved into parts, in a transaction of its own over the
+// layer and its parts that reads the record again and packs what it finds there (so a change
+// another page made since the first read is what gets moved, never an older copy), a run per
+// request, each run packed while the one before is being stored. A record that is gone, already
+// in parts or no longer large is left as it is. A move that fails (a full disk) keeps the record
+// as it was, says nothing (the person did not ask for it) and is tried again on a later start.
+
+/** Moves under way in this page, by layer id. */
+const moving = new Map<string, Promise<void>>();
+/** Layers whose move failed in this page. */
+const unmoved = new Set<string>();
+
+function moveLater(h: Layer): void {
+  if (moving.has(h.id) || unmoved.has(h.id)) return;
+  const features = h.features;
+  const move = (async () => {
+    // After the caller has its layer.
+    await nextTurn();
+    const { pastOnePart, packRuns } = await codec();
+    if (!pastOnePart(features)) return;
+    await moveIntoParts(h.id, packRuns);
+  })()
+    .catch(() => {
+      unmoved.add(h.id);
+    })
+    .finally(() => moving.delete(h.id));
+  moving.set(h.id, move);
+}
+
+async function moveIntoParts(
+  id: string,
+  packRuns: (features: readonly Feature[]) => Iterator<Omit<LayerPart, 'layer' | 'set' | 'n'>>,
+): Promise<void> {
+  const tx = (await connection()).transaction(['layers', 'layerParts'], 'readwrite');
+  await settle(tx, async () => {
+    const heads = tx.objectStore('layers');
+    const parts = tx.objectStore('layerParts');
+    const h = await heads.get(id);
+    if (!h || h.type === 'raster' || h.parts) return;
+    const runs = packRuns(h.features);
+    let next = runs.next();
+    const second = next.done ? next : runs.next();
+    // One run: the layer is not large any more and stays whole.
+    if (second.done) return;
+    const set = uid();
+    await parts.delete(allParts(id));
+    let n = 0;
+    let before: Promise<unknown> | null = null;
+    const put = (run: Omit<LayerPart, 'layer' | 'set' | 'n'>) => {
+      const req = parts.put({ layer: id, set, n: n++, ...run });
+      req.catch(() => {});
+      return req;
+    };
+    before = put(next.value);
+    next = second;
+    while (!next.done) {
+      const req = put(next.value);
+      await before;
+      before = req;
+      next = runs.next();
+    }
+    await before;
+    const { features: _features, ...head } = h;
+    await heads.put({ ...head, features: [], parts: { set, count: n } });
+  });
 }
 
 export const DB = {
@@ -652,30 +765,26 @@ export const DB = {
           if (clear.includes('layers'))
             await Promise.all([tx.objectStore('layers').clear(), tx.objectStore('layerParts').clear()]);
           await writeLayers(tx as unknown as LayerTx, layerWrites);
-          // Issued a slice at a time, each after the previous slice's last request has succeeded:
-          // the transaction stays alive on its own requests, and the page gets its turns between
-          // slices instead of one long task issuing (and cloning) hundreds of thousands at once.
-          const work: (() => Promise<unknown>)[] = [];
-          for (const s of stores) {
-            const os = tx.objectStore(s);
-            // Layers were cleared and put above, with their parts.
-            if (clear.includes(s) && s !== 'layers') work.push(() => os.clear());
-            if (s === 'layers') {
-              for (const k of del[s] ?? []) {
-                work.push(() => os.delete(k));
-                work.push(() => tx.objectStore('layerParts').delete(allParts(k)));
+          // Issued a slice at a time (see issueSliced) instead of one long task issuing (and
+          // cloning) hundreds of thousands at once.
+          // Each step of the walk issues one request.
+          function* requests(): Generator<Promise<unknown>> {
+            for (const s of stores) {
+              const os = tx.objectStore(s);
+              // Layers were cleared and put above, with their parts.
+              if (clear.includes(s) && s !== 'layers') yield os.clear();
+              if (s === 'layers') {
+                for (const k of del[s] ?? []) {
+                  yield os.delete(k);
+                  yield tx.objectStore('layerParts').delete(allParts(k));
+                }
+                continue;
               }
-              continue;
+              for (const v of (put[s] ?? []) as readonly StoreObject<typeof s>[]) yield os.put(v);
+              for (const k of del[s] ?? []) yield os.delete(k);
             }
-            for (const v of (put[s] ?? []) as readonly StoreObject<typeof s>[]) work.push(() => os.put(v));
-            for (const k of del[s] ?? []) work.push(() => os.delete(k));
           }
-          for (let i = 0; i < work.length; i += WRITE_SLICE) {
-            const reqs: Promise<unknown>[] = [];
-            await collect(reqs, () => {
-              for (const w of work.slice(i, i + WRITE_SLICE)) reqs.push(w());
-            });
-          }
+          await issueSliced(requests());
         });
       });
     } finally {
@@ -928,4 +1037,11 @@ export const dbTesting = {
   },
   connection,
   settle,
+  /** Waits for the moves of old large layers into parts under way; a new page may try failed ones again. */
+  async moved(): Promise<void> {
+    while (moving.size) await Promise.all([...moving.values()]);
+  },
+  forgetUnmoved(): void {
+    unmoved.clear();
+  },
 };

@@ -1,4 +1,9 @@
 // Stored data: the local database, the settings store, validation of outside data, favourites.
+
+// The page's pace lives in the model (the pure archive readers share it); callers of the data
+// face keep finding it here.
+export type { Pace } from '../model';
+export { nextTurn, pacer } from '../model';
 export type {
   Agg,
   AnalysisKind,
@@ -38,8 +43,6 @@ export {
 } from './db';
 export type { FavKind, Favs } from './favs';
 export { favs, isFav, setFavNotice, toggleFav } from './favs';
-export type { Pace } from './pace';
-export { nextTurn, pacer } from './pace';
 export type { ExcludedSetting, FavSetting, SettingName, SyncSetting } from './settings';
 export { settings } from './settings';
 export { store } from './store';

@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Feature, Project, VectorLayer } from '../model';
-import { DB, DB_NAME, DB_VERSION } from './db';
+import { DB, DB_NAME, DB_VERSION, dbTesting } from './db';
 import { PART_FEATURES } from './parts';
 
 /** The stores as another program sees them, without the app's joining of parts. */
@@ -15,6 +15,8 @@ async function raw() {
 }
 
 beforeEach(async () => {
+  await dbTesting.moved();
+  dbTesting.forgetUnmoved();
   await Promise.all([DB.clear('layers'), DB.clear('projects')]);
 });
 
@@ -240,4 +242,119 @@ describe('layers in parts', () => {
     expect(await DB.get('layers', 'L')).toEqual(big);
     expect((await raw()).parts).toHaveLength(2);
   });
+});
+
+/** Writes layers as an earlier version of the app stored them: whole, in one record. */
+async function storeOld(...layers: VectorLayer[]): Promise<void> {
+  const db = await openDB(DB_NAME, DB_VERSION);
+  for (const l of layers) await db.put('layers', l);
+  db.close();
+}
+
+describe('old large layers move into parts', () => {
+  it('a large layer of the old shape, once read, is stored in parts; a small one stays as it is', async () => {
+    const old = layer('vieja', mixed(2 * PART_FEATURES + 3), { rev: 2 });
+    const small = layer('chica', mixed(40));
+    await storeOld(old, small);
+    const writes = DB.writes('layers');
+    expect((await DB.all('layers')).sort((a, b) => a.id.localeCompare(b.id))).toEqual([small, old]);
+    await dbTesting.moved();
+    const { heads, parts } = await raw();
+    const moved = heads.find((h) => h.id === 'vieja')!;
+    expect(moved.features).toEqual([]);
+    expect(moved.parts?.count).toBe(3);
+    expect(parts.map((p) => [p.layer, p.n]).sort()).toEqual([
+      ['vieja', 0],
+      ['vieja', 1],
+      ['vieja', 2],
+    ]);
+    expect(heads.find((h) => h.id === 'chica')).toEqual(small);
+    // Nothing the callers see changed: the same layer, and no write for the caches to notice.
+    expect(await DB.get('layers', 'vieja')).toEqual(old);
+    expect(DB.writes('layers')).toBe(writes);
+  });
+
+  it.each([
+    ['replaced by a small layer', layer('vieja', mixed(3), { name: 'Otra' }), false],
+    [
+      'replaced by another large layer of the old shape',
+      layer('vieja', mixed(PART_FEATURES + 9).reverse(), { name: 'Otra' }),
+      true,
+    ],
+    ['deleted', null, false],
+  ])(
+    'a layer %s by another page between the read and the move keeps that change',
+    async (_, next, parted) => {
+      const old = layer('vieja', mixed(PART_FEATURES + 1));
+      await storeOld(old);
+      const other = await openDB(DB_NAME, DB_VERSION);
+      expect(await DB.get('layers', 'vieja')).toEqual(old);
+      // The other page's write is under way before the move's transaction opens.
+      const writing = next ? other.put('layers', next) : other.delete('layers', 'vieja');
+      await writing;
+      other.close();
+      await dbTesting.moved();
+      const { heads, parts } = await raw();
+      expect(await DB.get('layers', 'vieja')).toEqual(next ?? undefined);
+      expect(heads.length === 1 && !!heads[0]!.parts).toBe(parted);
+      expect(parts.length > 0).toBe(parted);
+      if (!next) expect(heads).toEqual([]);
+    },
+  );
+
+  it.each([
+    // The engine refuses the first part at once (a full disk).
+    [
+      'the first part is refused',
+      (store: string, put: () => IDBRequest) => {
+        if (store === 'layerParts')
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put();
+      },
+    ],
+    // Every part issued, then the transaction aborted as the layer's own record is written.
+    [
+      'the transaction aborts at the end',
+      (store: string, put: () => IDBRequest) => {
+        const req = put();
+        if (store === 'layers') req.transaction?.abort();
+        return req;
+      },
+    ],
+  ])(
+    'a move that fails because %s leaves the old layer whole and readable, says nothing, and is tried on a later start',
+    async (_, fail) => {
+      const old = layer('vieja', mixed(2 * PART_FEATURES));
+      await storeOld(old);
+      const before = await raw();
+      const put = IDBObjectStore.prototype.put;
+      let puts = 0;
+      const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+        this: IDBObjectStore,
+        ...args: Parameters<IDBObjectStore['put']>
+      ) {
+        puts++;
+        return fail(this.name, () => put.apply(this, args));
+      });
+      try {
+        expect(await DB.get('layers', 'vieja')).toEqual(old);
+        await dbTesting.moved();
+        expect(puts).toBeGreaterThan(0);
+        expect(await raw()).toEqual(before);
+        // Not tried again by every read of this page.
+        const tries = puts;
+        expect(await DB.get('layers', 'vieja')).toEqual(old);
+        await dbTesting.moved();
+        expect(puts).toBe(tries);
+      } finally {
+        spy.mockRestore();
+      }
+      // A later start moves it.
+      dbTesting.forgetUnmoved();
+      expect(await DB.get('layers', 'vieja')).toEqual(old);
+      await dbTesting.moved();
+      expect((await raw()).heads[0]!.parts?.count).toBe(2);
+      expect(await DB.get('layers', 'vieja')).toEqual(old);
+    },
+  );
 });

@@ -5,8 +5,7 @@
 // buffers rather than of hundreds of thousands of small objects, and a layer is written and read
 // a part at a time, so the page keeps answering. Layers small enough for one part are stored in
 // one record, as they always were, and records of that shape are read as they are.
-import type { Feature, GeometryType, Layer } from '../model';
-import type { Pace } from './pace';
+import type { Feature, GeometryType, Layer, Pace } from '../model';
 
 /** Features in one part at most. */
 export const PART_FEATURES = 5000;
@@ -132,15 +131,14 @@ export function unpackPart(p: Pick<LayerPart, 'kinds' | 'counts' | 'xy' | 'props
   }
 }
 
+/** A run of features packed, without the keys of its part. */
+export type PackedRun = Omit<LayerPart, 'layer' | 'set' | 'n'>;
+
 /**
- * The parts of a vector layer's features, or null when they fit in one (the layer is then
- * stored whole). Packed a run at a time, with `pace` between runs.
+ * The runs of a vector layer's features, packed one run per step: a caller that needs the page
+ * between runs takes them one at a time.
  */
-export async function splitFeatures(
-  features: readonly Feature[],
-  pace: Pace,
-): Promise<Omit<LayerPart, 'layer' | 'set' | 'n'>[] | null> {
-  const out: Omit<LayerPart, 'layer' | 'set' | 'n'>[] = [];
+export function* packRuns(features: readonly Feature[]): Generator<PackedRun> {
   let from = 0;
   let texts: string[] = [];
   let positions = 0;
@@ -157,8 +155,7 @@ export async function splitFeatures(
       i > from &&
       (i - from >= PART_FEATURES || positions + held > PART_POSITIONS || chars + text.length > PART_TEXT)
     ) {
-      out.push(packRun(features.slice(from, i), texts));
-      await pace();
+      yield packRun(features.slice(from, i), texts);
       from = i;
       texts = [];
       positions = 0;
@@ -168,7 +165,32 @@ export async function splitFeatures(
     positions += held;
     chars += text.length + 1;
   }
-  if (!out.length) return null;
-  out.push(packRun(features.slice(from), texts));
-  return out;
+  if (features.length) yield packRun(features.slice(from), texts);
+}
+
+/**
+ * The parts of a vector layer's features, or null when they fit in one (the layer is then
+ * stored whole). Packed a run at a time, with `pace` between runs.
+ */
+export async function splitFeatures(features: readonly Feature[], pace: Pace): Promise<PackedRun[] | null> {
+  const out: PackedRun[] = [];
+  for (const run of packRuns(features)) {
+    out.push(run);
+    await pace();
+  }
+  return out.length > 1 ? out : null;
+}
+
+/**
+ * Whether a layer stored whole is past what one part holds, by its count and positions (what
+ * makes a layer slow to read); the attributes' text is left to the packing itself.
+ */
+export function pastOnePart(features: readonly Feature[]): boolean {
+  if (features.length > PART_FEATURES) return true;
+  const size = { counts: 0, xy: 0 };
+  for (const f of features) {
+    measure(f.geometry.coordinates as Nest, DEPTH[CODE.get(f.geometry.type) ?? 0]!, size);
+    if (size.xy / 2 > PART_POSITIONS) return true;
+  }
+  return false;
 }

@@ -63,6 +63,8 @@ export {
   natCompare,
   normGroupKey,
 } from './grouping';
+export type { Pace } from './pace';
+export { nextTurn, pacer } from './pace';
 export type { AppliedTheme, Palette, PaletteKey, Scheme, ThemeSetting } from './palettes';
 export { DEFAULT_BAR, PALETTES } from './palettes';
 export type {

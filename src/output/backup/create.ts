@@ -2,7 +2,7 @@
 // deflated, the pictures and documents stored as they are. The archive grows entry by entry,
 // handing the page back between entries so a large backup never freezes it.
 import { DB } from '../../data';
-import type { VectorLayer } from '../../model';
+import { pacer, type VectorLayer } from '../../model';
 import {
   backupName,
   type Counts,
@@ -18,7 +18,6 @@ import {
   thumbEntry,
 } from './core';
 import { jsonPieces } from './jsonSlices';
-import { breather } from './yieldTo';
 import { ZipWriter } from './zipWrite';
 
 export interface BackupOptions {
@@ -110,7 +109,7 @@ export async function writeArchive(
   onProgress?: (done: number, total: number) => void,
 ): Promise<ZipWriter> {
   const zip = new ZipWriter(new Date(createdAt));
-  const slice = breather();
+  const slice = pacer();
   // The records count once the manifest that holds them is written, each picture and document
   // as it is written.
   const total = h.records.length + h.photos.length + h.files.length;

@@ -3,7 +3,15 @@
 // the manifest's identifiers give, so nothing in the file ever names a place to write.
 import { DB, sanitizeForm, sanitizeProject, sanitizeRecord } from '../../data';
 import { sanitizeLayer } from '../../geo';
-import type { Form, Layer, Photo, Project, QDocument, QRecord } from '../../model';
+import {
+  type Form,
+  type Layer,
+  type Photo,
+  type Project,
+  pacer,
+  type QDocument,
+  type QRecord,
+} from '../../model';
 import {
   docEntry,
   docFrom,
@@ -19,7 +27,6 @@ import {
   thumbEntry,
 } from './core';
 import { parseSliced } from './jsonSlices';
-import { breather } from './yieldTo';
 import {
   type BlobMaker,
   blobSource,
@@ -117,7 +124,7 @@ class Reader {
     const b = await this.get(name, JSON_MAX);
     if (!b) return undefined;
     try {
-      return await parseSliced(b, breather());
+      return await parseSliced(b, pacer());
     } catch (e) {
       if (e instanceof SyntaxError) return undefined;
       throw e;
@@ -148,7 +155,7 @@ export async function readBackup(
   const zip = new Reader(src, entries);
   const m = readManifest(await zip.json(MANIFEST));
   if (!m) throw new NotABackup();
-  const slice = breather();
+  const slice = pacer();
   // Elements of the manifest looked at so far, told at each pause: a copy of hundreds of
   // thousands takes a while, and the person sees it move.
   const total = m.forms.length + m.records.length + m.photos.length + m.files.length + m.layers.length;
@@ -291,7 +298,7 @@ export async function storePlan(
   plan: RestorePlan,
   onProgress?: (done: number, total: number) => void,
 ): Promise<void> {
-  const pause = breather();
+  const pause = pacer();
   const total = plan.photos.length + plan.files.length;
   let done = 0;
   const made = async <T>(list: Planned<T>[]): Promise<T[]> => {

@@ -7,8 +7,8 @@
 // is read piece by piece where it lies, never held whole. Sizes and offsets past 4 GiB come
 // from the ZIP64 records and extra fields.
 import { Inflate } from 'fflate';
+import { nextTurn, pacer } from '../../model';
 import { crc32 } from './crc';
-import { breather, nextTurn } from './yieldTo';
 
 export class ZipError extends Error {}
 
@@ -250,7 +250,7 @@ async function checked(
   const packed = await src.read(start, e.packed);
   // A large entry (a manifest of hundreds of thousands of elements) is inflated and checked a
   // slice at a time, the page getting its turns between slices.
-  const pause = breather();
+  const pause = pacer();
   let data: Uint8Array<ArrayBuffer>;
   let crc = 0;
   if (e.method === 0) {
