@@ -42,7 +42,7 @@ describe('the GeoPackage engine, timed from outside', () => {
     onEngine((running) => told.push(running));
     const [layer] = await read([memFile('tres.gpkg', await gpkg({ rows: 3 }))]);
     expect(layer?.features).toHaveLength(3);
-    // The package's tables (two queries in one go), then the feature table: its preparation,
+    // The package's schema and feature tables (two queries in one go), then the feature table: its preparation,
     // three rows and the step that finds no more (a stored table that fits the budget with room
     // is not measured first).
     expect(told).toEqual([true, true, false, true, true, true, true, true, false]);
@@ -54,9 +54,10 @@ describe('the GeoPackage engine, timed from outside', () => {
     await expect(read([memFile('vista.gpkg', await gpkg({ count: 300_000 }))])).rejects.toThrow(
       'no tiene geometrías',
     );
-    // A view's values are measured first: the whole count happens there and again in the first
-    // step, each one call the page times from its start.
-    expect(told).toEqual([true, true, false, true, true, true, false]);
+    // The package's tables, with the view's columns looked up (a view's types come from its
+    // query); then the view's values are measured first: the whole count happens there and again
+    // in the first step, each one call the page times from its start.
+    expect(told).toEqual([true, true, true, false, true, true, true, false]);
   });
 
   it('ends what it told when the file is refused', async () => {

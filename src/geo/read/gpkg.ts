@@ -9,15 +9,18 @@ import { slimFeature, slimmed } from './slim';
 import { type Layer, layerOf, ReadError } from './types';
 import { _wkb } from './wkb';
 
-// The next to last column lists the table's BOOLEAN columns (SQLite keeps them as 0 and 1), the
-// last tells a table from a view.
-const TABLES = `SELECT c.table_name, g.column_name, g.srs_id, s.definition, s.organization, s.organization_coordsys_id,
-  (SELECT group_concat(p.name, char(10)) FROM pragma_table_info(c.table_name) p WHERE upper(p.type) = 'BOOLEAN'),
-  (SELECT count(*) FROM sqlite_master m WHERE m.type = 'table' AND m.name = c.table_name)
+// The package's feature tables with their geometry column and coordinate system. Which are
+// stored tables, and which declare BOOLEAN columns, comes from one listing of the schema read
+// beforehand: a lookup of the schema for each table would cost more than reading a small file.
+const TABLES = `SELECT c.table_name, g.column_name, g.srs_id, s.definition, s.organization, s.organization_coordsys_id
 FROM gpkg_contents c
 JOIN gpkg_geometry_columns g ON g.table_name = c.table_name
 LEFT JOIN gpkg_spatial_ref_sys s ON s.srs_id = g.srs_id
 WHERE c.data_type = 'features'`;
+
+// Every table and view by name, with whether its declaration mentions BOOLEAN (SQLite keeps such
+// columns as 0 and 1; only tables that mention it have their columns listed).
+const SCHEMA = `SELECT name, type, instr(upper(sql), 'BOOLEAN') > 0 FROM sqlite_master WHERE type IN ('table', 'view')`;
 
 /** Megabytes of memory the SQLite engine may use for one GeoPackage. */
 export const ENGINE_HEAP_MB = 256;
@@ -52,14 +55,10 @@ function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-// Which of the two tables exist: a GeoPackage always has its contents table, but one holding
-// attribute tables only may lack the geometry columns table altogether. The package's own tables
-// are tables: a view in their place could run any query, for as long as it likes, so it does not
-// count (and the file is not taken as a GeoPackage).
-const GPKG_TABLES = `SELECT
-  (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'gpkg_contents'),
-  (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'gpkg_geometry_columns'),
-  (SELECT count(*) FROM sqlite_master WHERE type = 'view' AND name IN ('gpkg_contents', 'gpkg_geometry_columns', 'gpkg_spatial_ref_sys'))`;
+// The package's own tables must be tables: a view in their place could run any query, for as
+// long as it likes, so the file is not taken as a GeoPackage. One holding attribute tables only
+// may lack the geometry columns table altogether.
+const OWN = ['gpkg_contents', 'gpkg_geometry_columns', 'gpkg_spatial_ref_sys'];
 
 /**
  * Refuses a table whose values would not fit the read's memory, before any row is fetched: the
@@ -78,6 +77,17 @@ function checkSizes(db: { exec(sql: string): { values: SqlValue[][] }[] }, t: Ta
       ),
     )[0]?.values[0] ?? [];
   need(Number(total ?? 0) * 2 + Number(rows ?? 0) * cols.length * COST.value + Number(most ?? 0) * 3);
+}
+
+/** The columns a table declares BOOLEAN. */
+function booleanColumns(
+  db: { exec(sql: string, params?: SqlValue[]): { values: SqlValue[][] }[] },
+  name: string,
+): Set<string> {
+  const found = engineCall(() =>
+    db.exec("SELECT name FROM pragma_table_info(?) WHERE upper(type) = 'BOOLEAN'", [name]),
+  );
+  return new Set((found[0]?.values ?? []).map(([c]) => String(c)));
 }
 
 /** Reads a GeoPackage's bytes into one slimmed layer per feature table. */
@@ -116,10 +126,22 @@ export async function readGeoPackage(
   }
   try {
     let rows: SqlValue[][];
+    const kinds = new Map<string, { table: boolean; booleans: boolean }>();
+    const booleans = new Map<string, Set<string>>();
     try {
-      const [contents, geometryColumns, views] = engineCall(() => db.exec(GPKG_TABLES))[0]?.values[0] ?? [];
-      if (!Number(contents) || Number(views)) throw notGpkg();
-      rows = Number(geometryColumns) ? (engineCall(() => db.exec(TABLES))[0]?.values ?? []) : [];
+      // A view's columns take their types from wherever they come from, so a view is always asked.
+      for (const [name, type, mentions] of engineCall(() => db.exec(SCHEMA))[0]?.values ?? [])
+        kinds.set(String(name), {
+          table: type === 'table',
+          booleans: type === 'view' || Number(mentions) > 0,
+        });
+      const own = OWN.map((n) => kinds.get(n));
+      if (!own[0]?.table || own.some((k) => k && !k.table)) throw notGpkg();
+      rows = own[1] ? (engineCall(() => db.exec(TABLES))[0]?.values ?? []) : [];
+      for (const r of rows) {
+        const kind = kinds.get(text(r[0]));
+        if (kind?.booleans) booleans.set(text(r[0]), booleanColumns(db, text(r[0])));
+      }
     } catch (e) {
       if (e instanceof ReadError) throw e;
       throw refused(e);
@@ -132,8 +154,14 @@ export async function readGeoPackage(
       );
     const tables: Table[] = rows.map((r) => {
       const name = text(r[0]);
-      const booleans = new Set(text(r[6]).split('\n'));
-      return { name, column: text(r[1]), tr: transformOf(name, r), booleans, stored: Number(r[7]) > 0 };
+      const kind = kinds.get(name);
+      return {
+        name,
+        column: text(r[1]),
+        tr: transformOf(name, r),
+        booleans: booleans.get(name) ?? new Set(),
+        stored: !!kind?.table,
+      };
     });
     const out: Layer[] = [];
     for (const t of tables) {

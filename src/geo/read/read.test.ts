@@ -942,7 +942,7 @@ describe('GeoPackage BOOLEAN columns', () => {
     b.setFloat64(21, y, true);
     return new Uint8Array(b.buffer);
   };
-  const gpkg = async (rows: [number, number | null, number, number][]) => {
+  const gpkg = async (rows: [number, number | null, number, number][], layerSql = '', type = 'BOOLEAN') => {
     const SQL = await initSqlJs();
     const db = new SQL.Database();
     db.run(`CREATE TABLE gpkg_contents (table_name TEXT, data_type TEXT);
@@ -951,9 +951,10 @@ describe('GeoPackage BOOLEAN columns', () => {
       INSERT INTO gpkg_contents VALUES ('pozos', 'features');
       INSERT INTO gpkg_geometry_columns VALUES ('pozos', 'geom', 4326);
       INSERT INTO gpkg_spatial_ref_sys VALUES (4326, 'EPSG', 4326, '');
-      CREATE TABLE pozos (fid INTEGER PRIMARY KEY, activo BOOLEAN, marca INTEGER, nivel INTEGER, geom BLOB);`);
+      CREATE TABLE pozos (fid INTEGER PRIMARY KEY, activo ${type}, marca INTEGER, nivel INTEGER, geom BLOB);`);
     for (const [fid, activo, marca, nivel] of rows)
       db.run('INSERT INTO pozos VALUES (?, ?, ?, ?, ?)', [fid, activo, marca, nivel, gpPoint(-74, 4)]);
+    if (layerSql) db.run(layerSql);
     const bytes = db.export();
     db.close();
     return read([memFile('pozos.gpkg', bytes)]);
@@ -987,5 +988,21 @@ describe('GeoPackage BOOLEAN columns', () => {
   ])('%s', async (_, rows, want) => {
     const [layer] = await gpkg(rows);
     expect(layer?.features.map((f) => f.properties)).toEqual(want);
+  });
+
+  it.each([
+    [
+      'a view over the table',
+      'BOOLEAN',
+      'ALTER TABLE pozos RENAME TO pozos_t; CREATE VIEW pozos AS SELECT * FROM pozos_t',
+    ],
+    ['a type written in lower case', 'boolean', ''],
+  ])('BOOLEAN values read as such through %s', async (_, type, layerSql) => {
+    const rows: [number, number | null, number, number][] = [
+      [1, 1, 0, 5],
+      [2, 0, 1, 7],
+    ];
+    const [layer] = await gpkg(rows, layerSql, type);
+    expect(layer?.features.map((f) => f.properties.activo)).toEqual([true, false]);
   });
 });
