@@ -6,7 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import { DB, settings } from '../../data';
 import type { RuleVar } from '../../expr';
 import { ruleVars } from '../../expr';
-import type { Form, Photo, QRecord } from '../../model';
+import type { Form, Photo, QDocument, QRecord } from '../../model';
 import { ensureNames } from '../../model';
 import {
   afterPaint,
@@ -73,8 +73,32 @@ interface ScreenState {
   sorted: Item[] | null;
 }
 
+/** What the screen shows, read at once: the form, its records, their photos and documents. */
+export type RecordsRead = [Form | undefined, QRecord[], Photo[], QDocument[]];
+
+/**
+ * The screen's first read; the router starts it as soon as the address is known, before the
+ * rest of its route work, so the records' read (nearly all an opening's time) starts first.
+ */
+export function recordsRead(formId: string): Promise<RecordsRead> {
+  const reads = Promise.all([
+    DB.get('forms', formId),
+    DB.formRecords(formId),
+    DB.byIndex('photos', 'formId', formId),
+    DB.byIndex('files', 'formId', formId),
+  ]);
+  // A render overtaken by another never awaits it.
+  reads.catch(() => {});
+  return reads;
+}
+
 /** The screen at `#/form/{formId}`. */
-export async function viewRecords(formId: string, root: HTMLElement, signal: AbortSignal): Promise<void> {
+export async function viewRecords(
+  formId: string,
+  root: HTMLElement,
+  signal: AbortSignal,
+  early?: Promise<RecordsRead>,
+): Promise<void> {
   const opened = performance.now();
   const urls = new Map<string, string>();
   onCleanup(() => {
@@ -82,14 +106,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     urls.clear();
   });
 
-  // The records are read beside the form: the first rows wait for both.
-  const reads = Promise.all([
-    DB.formRecords(formId),
-    DB.byIndex('photos', 'formId', formId),
-    DB.byIndex('files', 'formId', formId),
-  ]);
-  reads.catch(() => {});
-  const found = await DB.get('forms', formId);
+  const [found, recs, photos, docs] = await (early ?? recordsRead(formId));
   if (signal.aborted) return;
   if (!found) {
     nav(href.home(), true);
@@ -113,7 +130,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     folded: new Set(),
     sorted: null,
   };
-  // The bar's menu button exists before the records are read; it waits for them.
+  // The bar's menu button exists before the list is drawn; it waits for it.
   let ready = false;
 
   const mode = settings.get('mode', formId);
@@ -128,8 +145,6 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     void renderScreen();
   }
 
-  const [recs, photos, docs] = await reads;
-  if (signal.aborted) return;
   // Opened in the base order with nothing filtered or grouped, the first rows are the first few
   // of that order: they are drawn before the items of the others are made and the whole list is
   // sorted, which follows once those rows are painted.
@@ -450,5 +465,5 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
 
 /** Plugs the records screen into the route `#/form/{formId}`. */
 export function registerRecordsScreen(): void {
-  registerScreen('form', viewRecords);
+  registerScreen('form', viewRecords, recordsRead);
 }
