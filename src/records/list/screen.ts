@@ -426,9 +426,13 @@ export async function viewRecords(
   async function create(): Promise<void> {
     if (creating || signal.aborted) return;
     creating = true;
-    // The new record takes over answers of the latest one: it waits for the records.
-    await records.catch(() => {});
-    if (signal.aborted) {
+    // The new record takes over answers of the latest one: it waits for the records (a read
+    // that failed is told by the screen in place of the list).
+    const read = await records.then(
+      () => true,
+      () => false,
+    );
+    if (!read || signal.aborted) {
       creating = false;
       return;
     }
