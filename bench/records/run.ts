@@ -15,7 +15,9 @@ function chromiumOrFail(): string {
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-records');
 const SIZES = [10_000, 50_000];
-const RUNS = PAIRS;
+// Nine pairs at least: at 10,000 records one pair's ratio on a loaded machine spans 0.7–1.5
+// (a read of 100 ms beside a slow moment), and with five, two such pairs move the median.
+const RUNS = Math.max(PAIRS, 9);
 const QUERIES = ['chia', 'ceiba', 'san madera', 'pino', 'rojo alta', 'vereda 12'];
 
 const OPEN_RATIO = 1.3;
