@@ -15,7 +15,9 @@ function chromiumOrFail(): string {
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-records');
 const SIZES = [10_000, 50_000];
-const RUNS = PAIRS;
+// Nine pairs at least: at 10,000 records one pair's ratio on a loaded machine spans 0.7–1.5
+// (a read of 100 ms beside a slow moment), and with five, two such pairs move the median.
+const RUNS = Math.max(PAIRS, 9);
 const QUERIES = ['chia', 'ceiba', 'san madera', 'pino', 'rojo alta', 'vereda 12'];
 
 const OPEN_RATIO = 1.3;
@@ -162,11 +164,20 @@ async function seed(page: Page, n: number): Promise<void> {
   );
 }
 
-/** Goes to a light screen and lets the app's own background reads finish. */
+/**
+ * Goes to a light screen, lets the app's own background reads finish, and collects the heap:
+ * each side of a pair then starts from the same collected heap. Without it, the young objects
+ * one side leaves behind are collected in the middle of the next side's read, and which side
+ * pays for them depends on what the other one left (traces showed 10–40 ms of scavenges inside
+ * one side's read and none in the other's; the screen's work after its paint decided which).
+ */
 async function rest(page: Page): Promise<void> {
   await page.evaluate(async () => {
     location.hash = '#/settings';
     await new Promise((r) => setTimeout(r, 1500));
+    (globalThis as unknown as { gc: () => void }).gc();
+    // The collector's concurrent sweeping settles before the next measurement starts.
+    await new Promise((r) => setTimeout(r, 200));
   });
 }
 
@@ -320,6 +331,7 @@ async function main(): Promise<void> {
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
+      '--js-flags=--expose-gc',
     ],
   });
   const all: Figures[] = [];

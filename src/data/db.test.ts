@@ -497,6 +497,18 @@ describe('the records of a form', () => {
     expect(ids(got)).toEqual(want);
     expect(got).toEqual(await DB.byIndex('records', 'formId', formId));
   });
+
+  it('a form that held every record, then shares the store, gets only its own', async () => {
+    await DB.putMany('records', [record('R2', 'F'), record('R1', 'F')]);
+    expect(ids(await DB.formRecords('F'))).toEqual(['R1', 'R2']);
+    await DB.putMany('records', [record('S1', 'G'), record('R0', 'F')]);
+    expect(ids(await DB.formRecords('F'))).toEqual(['R0', 'R1', 'R2']);
+    expect(ids(await DB.formRecords('G'))).toEqual(['S1']);
+    // And once the other form's records are gone, every record is its own again.
+    await DB.del('records', 'S1');
+    expect(ids(await DB.formRecords('F'))).toEqual(['R0', 'R1', 'R2']);
+    expect(ids(await DB.formRecords('F'))).toEqual(['R0', 'R1', 'R2']);
+  });
 });
 
 describe('other instances', () => {

@@ -602,6 +602,12 @@ async function moveIntoParts(
   });
 }
 
+/**
+ * The forms whose records were, at their last read, every record of the device: their next read
+ * asks for the whole store without waiting for the counts first.
+ */
+const wholeStore = new Set<string>();
+
 export const DB = {
   /** The number of write transactions the store has seen (committed or not) since the page opened. */
   writes(store: StoreName): number {
@@ -694,14 +700,29 @@ export const DB = {
    * The records of a form, as `byIndex('records', 'formId', formId)` gives them. When the form
    * holds every record of the device (a device that collects for one form), they are read as the
    * whole store, which the database serves faster than the same records through the index; the
-   * counts that tell are taken in the same transaction, so both reads see the same records.
+   * counts that tell are taken in the same transaction, so both reads see the same records. A
+   * form found so last time is read the same way again with its counts, not after them.
    */
   async formRecords(formId: string): Promise<QRecord[]> {
     const tx = (await connection()).transaction('records', 'readonly');
     return read(tx, async () => {
       const index = tx.store.index('formId');
+      if (wholeStore.has(formId)) {
+        // Asked with the counts, so the store's read does not wait for their answer; should the
+        // form no longer hold every record, its own are picked out of the store's.
+        const [all, mine, recs] = await Promise.all([
+          tx.store.count(),
+          index.count(formId),
+          tx.store.getAll(),
+        ]);
+        if (all === mine) return recs;
+        wholeStore.delete(formId);
+        return recs.filter((r) => r.formId === formId);
+      }
       const [all, mine] = await Promise.all([tx.store.count(), index.count(formId)]);
-      return all === mine ? tx.store.getAll() : index.getAll(formId);
+      if (all !== mine) return index.getAll(formId);
+      wholeStore.add(formId);
+      return tx.store.getAll();
     });
   },
 

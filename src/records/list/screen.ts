@@ -6,7 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import { DB, settings } from '../../data';
 import type { RuleVar } from '../../expr';
 import { ruleVars } from '../../expr';
-import type { Form, Photo, QRecord } from '../../model';
+import type { Form, Photo, QDocument, QRecord } from '../../model';
 import { ensureNames } from '../../model';
 import {
   afterPaint,
@@ -73,8 +73,38 @@ interface ScreenState {
   sorted: Item[] | null;
 }
 
+/** The screen's reads: the form, and its records with their photos and documents. */
+export interface RecordsRead {
+  form: Form | undefined;
+  /** Started with the form's read: the screen draws its tools while these are on their way. */
+  records: Promise<[QRecord[], Photo[], QDocument[]]>;
+}
+
+/**
+ * The screen's first read; the router starts it as soon as the address is known, before the
+ * rest of its route work, so the records' read (nearly all an opening's time) starts first. It
+ * settles with the form; the records follow.
+ */
+export function recordsRead(formId: string): Promise<RecordsRead> {
+  const records = Promise.all([
+    DB.formRecords(formId),
+    DB.byIndex('photos', 'formId', formId),
+    DB.byIndex('files', 'formId', formId),
+  ]);
+  const form = DB.get('forms', formId);
+  // A render overtaken by another never awaits them.
+  records.catch(() => {});
+  form.catch(() => {});
+  return form.then((f) => ({ form: f, records }));
+}
+
 /** The screen at `#/form/{formId}`. */
-export async function viewRecords(formId: string, root: HTMLElement, signal: AbortSignal): Promise<void> {
+export async function viewRecords(
+  formId: string,
+  root: HTMLElement,
+  signal: AbortSignal,
+  early?: Promise<RecordsRead>,
+): Promise<void> {
   const opened = performance.now();
   const urls = new Map<string, string>();
   onCleanup(() => {
@@ -82,14 +112,7 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     urls.clear();
   });
 
-  // The records are read beside the form: the first rows wait for both.
-  const reads = Promise.all([
-    DB.formRecords(formId),
-    DB.byIndex('photos', 'formId', formId),
-    DB.byIndex('files', 'formId', formId),
-  ]);
-  reads.catch(() => {});
-  const found = await DB.get('forms', formId);
+  const { form: found, records } = await (early ?? recordsRead(formId));
   if (signal.aborted) return;
   if (!found) {
     nav(href.home(), true);
@@ -113,7 +136,8 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     folded: new Set(),
     sorted: null,
   };
-  // The bar's menu button exists before the records are read; it waits for them.
+  // The bar's menu button and the screen's tools are drawn before the records are read; the
+  // panel waits for them.
   let ready = false;
 
   const mode = settings.get('mode', formId);
@@ -128,25 +152,13 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     void renderScreen();
   }
 
-  const [recs, photos, docs] = await reads;
-  if (signal.aborted) return;
-  // Opened in the base order with nothing filtered or grouped, the first rows are the first few
-  // of that order: they are drawn before the items of the others are made and the whole list is
-  // sorted, which follows once those rows are painted.
-  const firstRows =
-    mode !== 'map' &&
-    recs.length > 0 &&
-    !st.keys.length &&
-    !filter.q.trim() &&
-    !filter.status &&
-    !filter.month &&
-    !filter.rules.length
-      ? firstItems(form, recs, photos, docs, st.sort, FIRST_CHUNK)
-      : null;
+  /** The form's records and their media, once read. */
+  let recs: readonly QRecord[] = [];
+  let photos: readonly Photo[] = [];
+  let docs: readonly QDocument[] = [];
   /** The records whose items are still to be made, and whether the list is still to be sorted. */
-  let unmade: readonly QRecord[] | null = firstRows ? recs : null;
-  let unsorted = firstRows !== null;
-  if (!firstRows) st.items = baseSort(makeItems(form, recs, photos, docs));
+  let unmade: readonly QRecord[] | null = null;
+  let unsorted = false;
   /** Every record's item, for everything after the first rows. */
   const ensureItems = () => {
     if (!unmade) return;
@@ -169,7 +181,8 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     timer = setTimeout(() => {
       timer = null;
       st.filter.q = q;
-      draw();
+      // Before the records are read, their first drawing takes the search in.
+      if (ready) draw();
     }, SEARCH_DELAY_MS);
   };
   onCleanup(() => {
@@ -413,6 +426,16 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
   async function create(): Promise<void> {
     if (creating || signal.aborted) return;
     creating = true;
+    // The new record takes over answers of the latest one: it waits for the records (a read
+    // that failed is told by the screen in place of the list).
+    const read = await records.then(
+      () => true,
+      () => false,
+    );
+    if (!read || signal.aborted) {
+      creating = false;
+      return;
+    }
     ensureItems();
     const rec = newRecord(form, {}, previousRecord(st.items));
     try {
@@ -425,6 +448,24 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
     if (!signal.aborted) nav(href.record(rec.id));
   }
 
+  [recs, photos, docs] = await records;
+  if (signal.aborted) return;
+  // Opened in the base order with nothing filtered or grouped, the first rows are the first few
+  // of that order: they are drawn before the items of the others are made and the whole list is
+  // sorted, which follows once those rows are painted.
+  const firstRows =
+    mode !== 'map' &&
+    recs.length > 0 &&
+    !st.keys.length &&
+    !filter.q.trim() &&
+    !filter.status &&
+    !filter.month &&
+    !filter.rules.length
+      ? firstItems(form, recs, photos, docs, st.sort, FIRST_CHUNK)
+      : null;
+  unmade = firstRows ? recs : null;
+  unsorted = firstRows !== null;
+  if (!firstRows) st.items = baseSort(makeItems(form, recs, photos, docs));
   if (firstRows) draw(false, firstRows);
   else draw();
   ready = true;
@@ -450,5 +491,5 @@ export async function viewRecords(formId: string, root: HTMLElement, signal: Abo
 
 /** Plugs the records screen into the route `#/form/{formId}`. */
 export function registerRecordsScreen(): void {
-  registerScreen('form', viewRecords);
+  registerScreen('form', viewRecords, recordsRead);
 }
