@@ -6,7 +6,7 @@ import { DB } from '../data';
 import { ensureNames } from '../model';
 import { fakeNavigation, fakeNetwork, setPlatform } from '../platform';
 import { fld, mkForm } from '../testing';
-import { builderScreen } from './screen';
+import { builderRead, builderScreen } from './screen';
 
 setPlatform({ navigation: fakeNavigation('#/'), network: fakeNetwork(true) });
 
@@ -40,5 +40,43 @@ describe('builder screen', () => {
     vi.runAllTimers();
     expect(get).toHaveBeenCalledWith('forms', form.id);
     open.abort();
+  });
+
+  it('the card drawn while the form is read shows that form once it is in, and never another one', async () => {
+    const a = ensureNames({
+      ...mkForm([fld('a1', 'text', 'Uno de A'), fld('a2', 'text', 'Dos de A')]),
+      name: 'Forma A',
+    });
+    const b = ensureNames({ ...mkForm([fld('b1', 'text', 'Uno de B')]), id: 'fb', name: 'Forma B' });
+    await DB.put('forms', a);
+    await DB.put('forms', b);
+    const turn = () => new Promise<void>((r) => setTimeout(r, 0));
+    const cases = [
+      // The read's own card, drawn while the engine reads, then filled in.
+      { read: a.id, open: a, rows: 2 },
+      // A card drawn for another form is left out: the screen draws its own.
+      { read: a.id, open: b, rows: 1 },
+    ];
+    for (const c of cases) {
+      const early = builderRead(c.read);
+      await turn();
+      const root = document.createElement('div');
+      document.body.append(root);
+      const left = new AbortController();
+      await builderScreen()(c.open.id, root, left.signal, c.open.id === c.read ? early : undefined);
+      expect(root.querySelectorAll('.bd').length).toBe(1);
+      expect(root.querySelector<HTMLInputElement>('.bd-card input')?.value).toBe(c.open.name);
+      expect([...root.querySelectorAll('.bd-label')].map((l) => l.textContent)).toEqual(
+        c.open.fields.map((f) => f.label),
+      );
+      expect(root.querySelectorAll('.bd-row').length).toBe(c.rows);
+      // The first row cannot go up, the last cannot go down; the others can.
+      expect(root.querySelector('.bd-row [data-act="up"]')?.hasAttribute('disabled')).toBe(true);
+      expect([...root.querySelectorAll('[data-act="down"]')].map((x) => x.hasAttribute('disabled'))).toEqual(
+        c.open.fields.map((_, i) => i === c.open.fields.length - 1),
+      );
+      left.abort();
+      root.remove();
+    }
   });
 });
