@@ -25,6 +25,7 @@ import {
   setBar,
   setLeaveGuard,
   sheet,
+  stageBar,
   toast,
 } from '../shell';
 import { fieldDialog } from './fieldDialog';
@@ -138,6 +139,8 @@ class Builder {
     private readonly root: HTMLElement,
     private readonly signal: AbortSignal,
     private readonly mode: BuilderMode,
+    /** The bar drawn while the form was read, when it was. */
+    private readonly bar: StagedBar | null = null,
   ) {
     this.storedName = form.name;
     // Every draw names the fields that have no name yet, the first one included.
@@ -172,9 +175,13 @@ class Builder {
   }
 
   start(): void {
-    setBar('Editar formulario', this.mode.back ?? href.form(this.form.id), [
-      { icon: 'check', text: 'Guardar', label: 'Guardar formulario', action: () => this.save() },
-    ]);
+    if (this.bar) {
+      this.bar.save = () => this.save();
+      this.bar.show();
+    } else {
+      const [title, back, actions] = barOf(this.form.id, this.mode, () => this.save());
+      setBar(title, back, actions);
+    }
     this.installGuard();
     this.draw();
     // The rest of the rows and the choice lists below them, once the first rows are on screen.
@@ -684,8 +691,23 @@ class Builder {
   }
 }
 
-/** The `.bd` element drawn while the form is read, and the form it is for. */
-let staged: { id: string; el: HTMLElement } | null = null;
+/** The builder's bar; `save` is the open builder's. */
+function barOf(id: string, mode: BuilderMode, save: () => unknown): Parameters<typeof setBar> {
+  return [
+    'Editar formulario',
+    mode.back ?? href.form(id),
+    [{ icon: 'check', text: 'Guardar', label: 'Guardar formulario', action: save }],
+  ];
+}
+
+/** A bar drawn before the builder opens: `show` puts it in the page, its button calls `save`. */
+interface StagedBar {
+  show: () => void;
+  save: () => unknown;
+}
+
+/** The `.bd` element and the bar drawn while the form is read, and the form they are for. */
+let staged: { id: string; el: HTMLElement; bar: StagedBar } | null = null;
 
 /**
  * While the read is out, the main thread has nothing else to do: the card (empty) and the list's
@@ -710,7 +732,9 @@ function stageBuilder(id: string, mode: BuilderMode): void {
     createdAt: '',
   };
   new Builder(blank, el, new AbortController().signal, mode).drawStaged();
-  staged = { id, el };
+  const bar: StagedBar = { show: () => {}, save: () => {} };
+  bar.show = stageBar(...barOf(id, mode, () => bar.save()));
+  staged = { id, el, bar };
 }
 
 /** A task of its own, queued behind the read's request: it runs while the engine reads. */
@@ -743,14 +767,14 @@ export function builderRead(id: string, mode: BuilderMode = {}): Promise<Form | 
   return form;
 }
 
-/** The `.bd` element staged for this form, or a new one. */
-function takeStaged(id: string): HTMLElement {
+/** The `.bd` element and bar staged for this form, or a new element and no bar. */
+function takeStaged(id: string): { el: HTMLElement; bar: StagedBar | null } {
   const s = staged;
   staged = null;
-  if (s && s.id === id) return s.el;
+  if (s && s.id === id) return s;
   const el = document.createElement('div');
   el.className = 'bd';
-  return el;
+  return { el, bar: null };
 }
 
 /** The builder screen; `mode` holds what the office editor changes. */
@@ -767,9 +791,9 @@ export function builderScreen(mode: BuilderMode = {}) {
       nav(href.form(id), true);
       return;
     }
-    const bd = takeStaged(id);
-    root.appendChild(bd);
-    new Builder(form, bd, signal, mode).start();
+    const { el, bar } = takeStaged(id);
+    root.appendChild(el);
+    new Builder(form, el, signal, mode, bar).start();
   };
 }
 
