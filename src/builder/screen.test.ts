@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../data';
 import { ensureNames } from '../model';
 import { fakeNavigation, fakeNetwork, setPlatform } from '../platform';
+import { setBar, syncChip } from '../shell';
 import { fld, mkForm } from '../testing';
 import { builderRead, builderScreen } from './screen';
 
@@ -78,5 +79,43 @@ describe('builder screen', () => {
       left.abort();
       root.remove();
     }
+  });
+
+  it('the bar drawn during the read replaces the shown one only when the builder opens, keeping the sync indicator', async () => {
+    const form = ensureNames({ ...mkForm([fld('c1', 'text', 'Uno')]), id: 'fbar' });
+    await DB.put('forms', form);
+    const bar = document.createElement('header');
+    bar.id = 'bar';
+    document.body.append(bar);
+    setBar('Quelt');
+    const chip = syncChip();
+    chip.hidden = false;
+    const title = () => bar.querySelector('.bar-title')?.textContent;
+    const early = builderRead(form.id);
+    await new Promise<void>((r) => setTimeout(r, 0));
+    // Still the screen before's bar, with its indicator.
+    expect(title()).toBe('Quelt');
+    expect(chip.parentElement?.parentElement).toBe(bar);
+    const root = document.createElement('div');
+    document.body.append(root);
+    const left = new AbortController();
+    await builderScreen()(form.id, root, left.signal, early);
+    expect(title()).toBe('Editar formulario');
+    expect(bar.querySelectorAll('.bar-row').length).toBe(1);
+    expect(chip.parentElement?.parentElement).toBe(bar);
+    // Its button saves this builder's form.
+    const name = root.querySelector<HTMLInputElement>('.bd-card input') as HTMLInputElement;
+    name.value = 'Nombre nuevo';
+    name.dispatchEvent(new Event('input'));
+    bar.querySelector<HTMLButtonElement>('[aria-label="Guardar formulario"]')?.click();
+    await vi.waitFor(async () => expect((await DB.get('forms', form.id))?.name).toBe('Nombre nuevo'));
+    // A later screen's bar is drawn into the same row, indicator included.
+    setBar('Otra');
+    expect(title()).toBe('Otra');
+    expect(bar.querySelectorAll('.bar-row').length).toBe(1);
+    expect(chip.parentElement?.parentElement).toBe(bar);
+    left.abort();
+    root.remove();
+    bar.remove();
   });
 });
