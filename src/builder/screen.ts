@@ -712,7 +712,7 @@ let staged: { id: string; el: HTMLElement; bar: StagedBar } | null = null;
 /**
  * While the read is out, the main thread has nothing else to do: the card (empty) and the list's
  * heading are drawn into an element of their own, not yet in the page, so that once the form is
- * in only its values and the rows remain to be drawn. Home stays on screen meanwhile.
+ * in only its values and the rows remain to be drawn. The screen before stays on screen meanwhile.
  */
 function stageBuilder(id: string, mode: BuilderMode): void {
   const el = document.createElement('div');
