@@ -6,7 +6,6 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { type StaticValue, unsafeStatic, html as withMarkup } from 'lit-html/static.js';
 import { DB } from '../data';
 import { getLayers } from '../geo';
 import { ensureNames, type Field, type Form, type Layer, safeColor, safeImg, TYPE_LABELS } from '../model';
@@ -26,6 +25,7 @@ import {
   setBar,
   setLeaveGuard,
   sheet,
+  stageBar,
   toast,
 } from '../shell';
 import { fieldDialog } from './fieldDialog';
@@ -89,32 +89,21 @@ export interface BuilderMode {
   noDelete?: boolean;
 }
 
-// The few attributes only some rows carry are written into the row's template as its own text
-// rather than bound, and the icons are drawn by their buttons (`iconMask`): a row is cloned whole
-// with nothing set on it one by one, and a row whose state changes is drawn anew from its variant.
-interface RowMarkup {
-  hidden: StaticValue;
-  disabled: StaticValue;
-  none: StaticValue;
-}
-let rowMarkup: RowMarkup | null = null;
-function markup(): RowMarkup {
-  if (!rowMarkup) {
-    for (const name of [
-      'arrow_upward',
-      'arrow_downward',
-      'more_vert',
-      'keyboard_arrow_right',
-      'keyboard_arrow_down',
-    ] as const)
-      iconMask(name);
-    rowMarkup = {
-      hidden: unsafeStatic('hidden'),
-      disabled: unsafeStatic('disabled'),
-      none: unsafeStatic(''),
-    };
-  }
-  return rowMarkup;
+// The icons are drawn by their buttons (`iconMask`), so a row holds no icon of its own. Its few
+// state attributes are bound: a template made of static pieces would be looked up by the joined
+// text of the whole row at every draw, which costs more than the row's own bindings.
+let masksMade = false;
+function rowMasks(): void {
+  if (masksMade) return;
+  masksMade = true;
+  for (const name of [
+    'arrow_upward',
+    'arrow_downward',
+    'more_vert',
+    'keyboard_arrow_right',
+    'keyboard_arrow_down',
+  ] as const)
+    iconMask(name);
 }
 
 interface RowInfo {
@@ -141,11 +130,17 @@ class Builder {
   private titleEd: ListEditor<string> | null = null;
   private uniqueEd: ListEditor<string> | null = null;
 
+  /**
+   * `root` is the screen's `.bd` element, which may hold the card drawn while the form was being
+   * read (see `stageBuilder`).
+   */
   constructor(
     form: Form,
     private readonly root: HTMLElement,
     private readonly signal: AbortSignal,
     private readonly mode: BuilderMode,
+    /** The bar drawn while the form was read, when it was. */
+    private readonly bar: StagedBar | null = null,
   ) {
     this.storedName = form.name;
     // Every draw names the fields that have no name yet, the first one included.
@@ -180,9 +175,13 @@ class Builder {
   }
 
   start(): void {
-    setBar('Editar formulario', this.mode.back ?? href.form(this.form.id), [
-      { icon: 'check', text: 'Guardar', label: 'Guardar formulario', action: () => this.save() },
-    ]);
+    if (this.bar) {
+      this.bar.save = () => this.save();
+      this.bar.show();
+    } else {
+      const [title, back, actions] = barOf(this.form.id, this.mode, () => this.save());
+      setBar(title, back, actions);
+    }
     this.installGuard();
     this.draw();
     // The rest of the rows and the choice lists below them, once the first rows are on screen.
@@ -248,6 +247,11 @@ class Builder {
     this.refreshLists();
   }
 
+  /** The card and the empty list, drawn before the form is in; the draw with it fills them in. */
+  drawStaged(): void {
+    render(this.view(true), this.root);
+  }
+
   /** What the first `n` rows show; a row's enclosing sections depend only on the rows above it. */
   private rowInfo(n: number): RowInfo[] {
     const fields = this.form.fields;
@@ -272,12 +276,12 @@ class Builder {
     const sub = sec
       ? `${f.level === 2 ? 'Subsección' : 'Sección'} · ${info.count} ${info.count === 1 ? 'campo' : 'campos'}`
       : `${TYPE_LABELS[f.type]}${f.options?.length ? ` · ${f.options.length} opciones` : ''}${f.name ? ' · ' : ''}`;
-    const m = markup();
-    return withMarkup`<div
+    rowMasks();
+    return html`<div
       class=${`${sec ? 'bd-row bd-sec' : 'bd-row'}${now ? ' bd-now' : ''}`}
       data-key=${f.key}
       style=${`--depth:${info.depth}`}
-      ${info.hidden ? m.hidden : m.none}
+      ?hidden=${info.hidden}
     >
       ${
         sec
@@ -297,22 +301,22 @@ class Builder {
         ${badges.length ? html`<span class="bd-badges">${badges.map((b) => html`<span class="bd-badge">${b}</span>`)}</span>` : nothing}
       </button>
       <span class="bd-acts">
-        <button type="button" class="icon-btn" data-act="up" data-icon="arrow_upward" aria-label="Subir" title="Subir" ${first ? m.disabled : m.none}></button>
-        <button type="button" class="icon-btn" data-act="down" data-icon="arrow_downward" aria-label="Bajar" title="Bajar" ${last ? m.disabled : m.none}></button>
+        <button type="button" class="icon-btn" data-act="up" data-icon="arrow_upward" aria-label="Subir" title="Subir" ?disabled=${first}></button>
+        <button type="button" class="icon-btn" data-act="down" data-icon="arrow_downward" aria-label="Bajar" title="Bajar" ?disabled=${last}></button>
         <button type="button" class="icon-btn" data-act="more" aria-label=${`Más opciones de ${f.label}`} title="Más opciones" data-icon="more_vert"></button>
       </span>
     </div>`;
   }
 
-  private view(): TemplateResult {
+  /** The contents of `.bd`; `staged` leaves out what comes under the rows. */
+  private view(staged = false): TemplateResult {
     const { form } = this;
     const fields = form.fields;
     const shown = fields.slice(0, this.limit);
     const infos = this.rowInfo(shown.length);
     const n = fields.length;
     const img = safeImg(form.image);
-    return html`<div class="bd">
-      <section class="card bd-card">
+    return html`<section class="card bd-card">
         <label class="fe-lbl">
           <span>Nombre del formulario</span>
           <input type="text" maxlength="120" .value=${live(form.name)} @input=${(e: Event) => {
@@ -365,8 +369,7 @@ class Builder {
           },
         )}
       </div>
-      ${shown.length < n ? nothing : this.below(fields.filter((f) => f.type === 'date'))}
-    </div>`;
+      ${staged || shown.length < n ? nothing : this.below(fields.filter((f) => f.type === 'date'))}`;
   }
 
   /** Everything under the field rows; drawn once every row is, as it would only be pushed down. */
@@ -688,12 +691,90 @@ class Builder {
   }
 }
 
+/** The builder's bar; `save` is the open builder's. */
+function barOf(id: string, mode: BuilderMode, save: () => unknown): Parameters<typeof setBar> {
+  return [
+    'Editar formulario',
+    mode.back ?? href.form(id),
+    [{ icon: 'check', text: 'Guardar', label: 'Guardar formulario', action: save }],
+  ];
+}
+
+/** A bar drawn before the builder opens: `show` puts it in the page, its button calls `save`. */
+interface StagedBar {
+  show: () => void;
+  save: () => unknown;
+}
+
+/** The `.bd` element and the bar drawn while the form is read, and the form they are for. */
+let staged: { id: string; el: HTMLElement; bar: StagedBar } | null = null;
+
+/**
+ * While the read is out, the main thread has nothing else to do: the card (empty) and the list's
+ * heading are drawn into an element of their own, not yet in the page, so that once the form is
+ * in only its values and the rows remain to be drawn. The screen before stays on screen meanwhile.
+ */
+function stageBuilder(id: string, mode: BuilderMode): void {
+  const el = document.createElement('div');
+  el.className = 'bd';
+  const blank: Form = {
+    id,
+    name: '',
+    description: '',
+    fields: [],
+    statuses: [],
+    titleFields: [],
+    titleField: '',
+    dateField: '',
+    stampPhotos: false,
+    photoFolders: [],
+    photoPerRecord: false,
+    createdAt: '',
+  };
+  new Builder(blank, el, new AbortController().signal, mode).drawStaged();
+  const bar: StagedBar = { show: () => {}, save: () => {} };
+  bar.show = stageBar(...barOf(id, mode, () => bar.save()));
+  staged = { id, el, bar };
+}
+
+/** A task of its own, queued behind the read's request: it runs while the engine reads. */
+let stageTask: MessageChannel | null = null;
+function soon(fn: () => void): void {
+  stageTask ??= new MessageChannel();
+  stageTask.port1.onmessage = () => fn();
+  stageTask.port2.postMessage(null);
+}
+
 /** The builder's first read; the router starts it as soon as the address is known. */
-export function builderRead(id: string): Promise<Form | undefined> {
+export function builderRead(id: string, mode: BuilderMode = {}): Promise<Form | undefined> {
   const form = DB.get('forms', id);
   // A render overtaken by another never awaits it.
   form.catch(() => {});
+  staged = null;
+  let done = false;
+  form.then(
+    () => {
+      done = true;
+    },
+    () => {
+      done = true;
+    },
+  );
+  soon(() => {
+    // Once the form is in, drawing the card empty first would only be more work.
+    if (!done && !staged) stageBuilder(id, mode);
+  });
   return form;
+}
+
+/** The `.bd` element and bar staged for this form, or a new element and no bar. */
+function takeStaged(id: string): { el: HTMLElement; bar: StagedBar | null } {
+  const s = staged;
+  staged = null;
+  if (s && s.id === id) return s;
+  const el = document.createElement('div');
+  el.className = 'bd';
+  return { el, bar: null };
 }
 
 /** The builder screen; `mode` holds what the office editor changes. */
@@ -710,11 +791,13 @@ export function builderScreen(mode: BuilderMode = {}) {
       nav(href.form(id), true);
       return;
     }
-    new Builder(form, root, signal, mode).start();
+    const { el, bar } = takeStaged(id);
+    root.appendChild(el);
+    new Builder(form, el, signal, mode, bar).start();
   };
 }
 
 /** Plugs the builder into its route. */
 export function registerBuilder(mode: BuilderMode = {}): void {
-  registerScreen('builder', builderScreen(mode), builderRead);
+  registerScreen('builder', builderScreen(mode), (id) => builderRead(id, mode));
 }

@@ -1,5 +1,5 @@
 // The top bar: back button, title, sync indicator and action buttons.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { DB, settings } from '../data';
 import { platform } from '../platform';
 import { type IconName, iconMask, iconSvg } from './icons';
@@ -70,26 +70,22 @@ export function mountBar(el: HTMLElement): void {
   barEl = el;
 }
 
-/** Sets up the top bar for the current screen. */
 /** A back button that leaves for somewhere of its own (the office), with its own label. */
 export interface BarBack {
   label: string;
   go: () => void;
 }
 
-export function setBar(
+/** What the bar's row holds; `chipSpot` is where the sync indicator goes. */
+function barContent(
   title: string,
-  back?: string | BarBack | null,
-  actions: readonly BarAction[] = [],
-): void {
-  setTitleSoon(title === APP_NAME ? APP_NAME : `${title} · ${APP_NAME}`);
-  const el = barEl ?? document.getElementById('bar');
-  if (!el) return;
-  render(
-    html`<div class="bar-row">
-      ${
-        back
-          ? html`<button
+  back: string | BarBack | null | undefined,
+  actions: readonly BarAction[],
+  chipSpot: Node,
+): TemplateResult {
+  return html`${
+    back
+      ? html`<button
             type="button"
             class="icon-btn bar-back"
             aria-label=${typeof back === 'string' ? 'Volver' : back.label}
@@ -97,10 +93,10 @@ export function setBar(
             data-icon=${iconMask('arrow_back')}
             @click=${() => (typeof back === 'string' ? backPressed(back) : leaveWith(back.go))}
           ></button>`
-          : nothing
-      }
+      : nothing
+  }
       <h1 class="bar-title">${title}</h1>
-      ${chip()}
+      ${chipSpot}
       <div class="bar-actions">
         ${actions.map((a) => {
           const name = a.label ?? a.text ?? '';
@@ -110,11 +106,62 @@ export function setBar(
               </button>`
             : html`<button type="button" class="icon-btn" aria-label=${name} title=${name} data-icon=${iconMask(a.icon)} @click=${() => a.action()}></button>`;
         })}
-      </div>
-    </div>`,
-    el,
-  );
+      </div>`;
+}
+
+/** The bar's row in the page; each screen's bar is drawn into it. */
+let rowEl: HTMLElement | null = null;
+
+function newRow(): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'bar-row';
+  return row;
+}
+
+function windowTitle(title: string): string {
+  return title === APP_NAME ? APP_NAME : `${title} · ${APP_NAME}`;
+}
+
+/** Sets up the top bar for the current screen. */
+export function setBar(
+  title: string,
+  back?: string | BarBack | null,
+  actions: readonly BarAction[] = [],
+): void {
+  setTitleSoon(windowTitle(title));
+  const el = barEl ?? document.getElementById('bar');
+  if (!el) return;
+  if (!rowEl || rowEl.parentNode !== el) {
+    rowEl = newRow();
+    el.replaceChildren(rowEl);
+  }
+  render(barContent(title, back, actions, chip()), rowEl);
   fitSoon();
+}
+
+/**
+ * A screen's bar drawn before the screen is shown (while its data is read), into a row not yet in
+ * the page, so the bar shown stays the current screen's until then. The function returned puts
+ * it in the page, as `setBar` would have drawn it.
+ */
+export function stageBar(
+  title: string,
+  back?: string | BarBack | null,
+  actions: readonly BarAction[] = [],
+): () => void {
+  const row = newRow();
+  // The indicator stays in the bar shown until the row takes its place.
+  const spot = document.createComment('');
+  render(barContent(title, back, actions, spot), row);
+  return () => {
+    setTitleSoon(windowTitle(title));
+    const el = barEl ?? document.getElementById('bar');
+    if (!el) return;
+    spot.replaceWith(chip());
+    el.replaceChildren(row);
+    rowEl = row;
+    fitSoon();
+  };
 }
 
 let fitQueued = false;

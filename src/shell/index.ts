@@ -1,6 +1,6 @@
 // The app shell: routes, render cycle, top bar, dialogs, input widgets, rule rows, file delivery, theme.
 export type { BarAction, BarBack } from './bar';
-export { APP_NAME, setBar, setSyncIndicator, syncChip, updateSyncChip } from './bar';
+export { APP_NAME, setBar, setSyncIndicator, stageBar, syncChip, updateSyncChip } from './bar';
 export type { ActionKind, Dialog, DialogAction, DialogOptions, SheetItem, ToastOptions } from './dialogs';
 export { confirmDialog, drawer, errorText, hideToast, modal, sheet, toast } from './dialogs';
 export { failNotice, failText } from './failure';
