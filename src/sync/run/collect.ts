@@ -18,6 +18,8 @@ export interface Change {
   fields?: ChangeSet;
   /** The unit set being sent (a new object's or a changed one's now). */
   sent?: UnitSet;
+  /** A record's deletion: its photos and documents known here, each with the version seen. */
+  media?: { kind: Kind; id: string; rev: number }[];
 }
 
 export interface Gathered {
@@ -174,13 +176,22 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
         }
         const formId = meta.formId;
         if (formId && localForms.has(formId) && !ex.forms.includes(formId)) {
-          out.changes.push({
+          const change: Change = {
             kind,
             id: meta.id,
             op: 'delete',
             baseRev: seenRev.get(meta.key) ?? meta.seen ?? meta.rev,
-          });
-          if (kind === 'records') deletingRecords.add(meta.id);
+          };
+          if (kind === 'records') {
+            // They go with it: the server keeps the record if one of them changed since it was
+            // seen here, as it does when the record itself changed.
+            change.media = [];
+            for (const m of metas.values())
+              if (MEDIA.has(m.kind as Kind) && m.recordId === meta.id)
+                change.media.push({ kind: m.kind as Kind, id: m.id, rev: seenRev.get(m.key) ?? m.seen ?? m.rev });
+            deletingRecords.add(meta.id);
+          }
+          out.changes.push(change);
         } else {
           // Its form left the device; that removal is this device's own.
           forget.push(meta.key);

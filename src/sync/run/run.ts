@@ -509,7 +509,14 @@ class Runner {
     if (noted.length) await DB.writeAll({ put: { sync: noted } });
     const hashes = await this.upload(changes);
     const payloads = changes.map((c): PushChange => {
-      if (c.op === 'delete') return { kind: c.kind, id: c.id, op: 'delete', baseRev: c.baseRev as number };
+      if (c.op === 'delete')
+        return {
+          kind: c.kind,
+          id: c.id,
+          op: 'delete',
+          baseRev: c.baseRev as number,
+          ...(c.media ? { media: c.media } : {}),
+        };
       if (c.baseRev === null)
         return {
           kind: c.kind,
