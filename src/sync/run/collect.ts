@@ -188,7 +188,11 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
             change.media = [];
             for (const m of metas.values())
               if (MEDIA.has(m.kind as Kind) && m.recordId === meta.id)
-                change.media.push({ kind: m.kind as Kind, id: m.id, rev: seenRev.get(m.key) ?? m.seen ?? m.rev });
+                change.media.push({
+                  kind: m.kind as Kind,
+                  id: m.id,
+                  rev: seenRev.get(m.key) ?? m.seen ?? m.rev,
+                });
             deletingRecords.add(meta.id);
           }
           out.changes.push(change);

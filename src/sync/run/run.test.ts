@@ -361,6 +361,45 @@ describe('a run between an administrator device and a field device', () => {
     expect(await DB.get('records', b.id)).toBeUndefined();
   });
 
+  it('a record deleted here while another device captioned one of its photos comes back with the caption', async () => {
+    const other = await newDevice('admin', 'otra');
+    const f = form();
+    const a = rec(f);
+    const [p1, p2] = [photo(a), photo(a)];
+    await DB.put('forms', f);
+    await DB.put('records', a);
+    await DB.putMany('photos', [p1, p2]);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    const seen = new Map((await DB.all('sync')).map((e) => [e.key, (e as { rev?: number }).rev]));
+    await use(other);
+    await DB.put('photos', { ...(await DB.get('photos', p1.id))!, caption: 'Corteza' });
+    await run();
+    await use(field);
+    await DB.deleteRecord(a.id);
+    sent.length = 0;
+    expect(await run()).toMatchObject({ errors: [] });
+    const del = (await pushBodies()).flat().find((c) => c.op === 'delete') as
+      | { media?: unknown[] }
+      | undefined;
+    // It names the photos with the versions seen here; the server keeps the record for the caption.
+    expect(del?.media).toEqual(
+      expect.arrayContaining([
+        { kind: 'photos', id: p1.id, rev: seen.get(`photos:${p1.id}`) },
+        { kind: 'photos', id: p2.id, rev: seen.get(`photos:${p2.id}`) },
+      ]),
+    );
+    expect(del?.media).toHaveLength(2);
+    expect(await DB.get('records', a.id)).toBeDefined();
+    expect((await DB.get('photos', p1.id))?.caption).toBe('Corteza');
+    // Seen now, the deletion goes through.
+    await DB.deleteRecord(a.id);
+    await run();
+    expect((await s.store.object('records', a.id))?.deleted).toBe(true);
+    expect((await s.store.object('photos', p1.id))?.deleted).toBe(true);
+  });
+
   it('a gathering that fails half-way saves none of the exclusions it was deciding', async () => {
     await newDevice('admin');
     const f = form();
