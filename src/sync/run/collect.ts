@@ -115,6 +115,19 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
       if (typeof data[k] === 'string') meta[k] = data[k] as string;
     metas.set(key, meta);
   }
+  // Photos and documents taken from the server and waiting for their file, by record.
+  const waiting = new Map<string, { kind: Kind; id: string; rev: number }[]>();
+  for (const e of entries) {
+    if (!isParked(e) || e.kind !== '__pending') continue;
+    const it = e.item as { kind?: unknown; id?: unknown; rev?: unknown; deleted?: unknown; data?: unknown };
+    const recordId = (it?.data as { recordId?: unknown } | undefined)?.recordId;
+    if (!MEDIA.has(it?.kind as Kind) || typeof it.id !== 'string' || typeof it.rev !== 'number') continue;
+    if (it.deleted || typeof recordId !== 'string') continue;
+    waiting.set(recordId, [
+      ...(waiting.get(recordId) ?? []),
+      { kind: it.kind as Kind, id: it.id, rev: it.rev },
+    ]);
+  }
   const localForms = new Set<string>();
   const knownForms = new Set<string>();
   const deletingRecords = new Set<string>();
@@ -185,14 +198,21 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
           if (kind === 'records') {
             // They go with it: the server keeps the record if one of them changed since it was
             // seen here, as it does when the record itself changed.
-            change.media = [];
+            const seen = new Map<string, { kind: Kind; id: string; rev: number }>();
             for (const m of metas.values())
               if (MEDIA.has(m.kind as Kind) && m.recordId === meta.id)
-                change.media.push({
+                seen.set(m.key, {
                   kind: m.kind as Kind,
                   id: m.id,
                   rev: seenRev.get(m.key) ?? m.seen ?? m.rev,
                 });
+            // One waiting for its file (downloads off, say) is known as far as it can be: without
+            // it, such a record could never be deleted here.
+            for (const w of waiting.get(meta.id) ?? []) {
+              const k = metaKey(w.kind, w.id);
+              if (!seen.has(k)) seen.set(k, w);
+            }
+            change.media = [...seen.values()];
             deletingRecords.add(meta.id);
           }
           out.changes.push(change);

@@ -1222,6 +1222,29 @@ describe('a run between an administrator device and a field device', () => {
     expect(await DB.get('sync', `pending:photos:${p.id}`)).toBeUndefined();
   });
 
+  it('with downloads off, a record whose photo waits for its file is deleted, the photo with it', async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f);
+    const p = photo(r);
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await DB.put('photos', p);
+    await run();
+    await newDevice('campo');
+    settings.set('sync', { ...(settings.get('sync') as object), downloadMedia: false } as never);
+    await run();
+    const waiting = (await DB.get('sync', `pending:photos:${p.id}`)) as { item: { rev: number } };
+    await DB.deleteRecord(r.id);
+    sent.length = 0;
+    expect(await run()).toMatchObject({ errors: [] });
+    const del = (await pushBodies()).flat().find((c) => c.op === 'delete') as { media?: unknown[] };
+    expect(del.media).toEqual([{ kind: 'photos', id: p.id, rev: waiting.item.rev }]);
+    expect((await s.store.object('records', r.id))?.deleted).toBe(true);
+    expect((await s.store.object('photos', p.id))?.deleted).toBe(true);
+    expect(await DB.get('records', r.id)).toBeUndefined();
+  });
+
   it('offline, a run does not start and says so unless quiet', async () => {
     const d = await newDevice('admin');
     d.net.setOnline(false);
