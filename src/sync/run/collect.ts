@@ -89,9 +89,13 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
   const mayTravel = mediaMayTravel();
   const out: Gathered = { changes: [], localOnly: 0, localOnlyRecords: 0, waitingMedia: 0 };
   const forget: string[] = [];
+  // Records whose deletion names photos and documents whose bookkeeping is forgotten now.
+  const named: SyncMeta[] = [];
   const entries = await DB.all('sync');
   const metas = new Map<string, SyncMeta>();
   for (const e of entries) if (isMeta(e)) metas.set(e.key, e);
+  // The SyncMeta entries as stored, before parked push answers stand in for some.
+  const stored = new Map(metas);
   // The version a deletion rests on: the newest whose content the person has seen.
   const seenRev = new Map<string, number>();
   // A push answer parked while its object is open tells a newer version than the SyncMeta (or the
@@ -207,12 +211,17 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
                   rev: seenRev.get(m.key) ?? m.seen ?? m.rev,
                 });
             // One waiting for its file (downloads off, say) is known as far as it can be: without
-            // it, such a record could never be deleted here.
-            for (const w of waiting.get(meta.id) ?? []) {
-              const k = metaKey(w.kind, w.id);
-              if (!seen.has(k)) seen.set(k, w);
+            // it, such a record could never be deleted here. Those named by an earlier sending of
+            // this deletion (its request lost) are named again: their bookkeeping is gone.
+            for (const w of [...(waiting.get(meta.id) ?? []), ...(meta.media ?? [])]) {
+              const k = metaKey(w.kind as Kind, w.id);
+              const had = seen.get(k);
+              if (MEDIA.has(w.kind as Kind) && (!had || had.rev < w.rev))
+                seen.set(k, { kind: w.kind as Kind, id: w.id, rev: w.rev });
             }
             change.media = [...seen.values()];
+            if (stored.get(meta.key) === meta && !same(meta.media ?? [], change.media))
+              named.push({ ...meta, media: change.media });
             deletingRecords.add(meta.id);
           }
           out.changes.push(change);
@@ -232,7 +241,7 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
 
   if (!opts.dryRun) {
     if (JSON.stringify(ex) !== exBefore) settings.set('syncExcluded', ex);
-    if (forget.length) await DB.writeAll({ del: { sync: forget } });
+    if (forget.length || named.length) await DB.writeAll({ put: { sync: named }, del: { sync: forget } });
   }
   return out;
 }

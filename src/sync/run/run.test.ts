@@ -400,6 +400,35 @@ describe('a run between an administrator device and a field device', () => {
     expect((await s.store.object('photos', p1.id))?.deleted).toBe(true);
   });
 
+  it("a record's deletion whose request was lost names its photos again when sent again, and goes through", async () => {
+    await newDevice('admin', 'otra');
+    const f = form();
+    const a = rec(f);
+    const p = photo(a);
+    await DB.put('forms', f);
+    await DB.put('records', a);
+    await DB.put('photos', p);
+    await run();
+    await newDevice('campo');
+    await run();
+    await DB.deleteRecord(a.id);
+    // Lost on the way: the server never sees the first sending.
+    rewrite = (req) => {
+      if (req.url.endsWith('/api/sync/push')) throw new TypeError('Failed to fetch');
+      return req;
+    };
+    await run();
+    expect((await s.store.object('records', a.id))?.deleted).toBe(false);
+    rewrite = null;
+    sent.length = 0;
+    expect(await run()).toMatchObject({ errors: [] });
+    const del = (await pushBodies()).flat().find((c) => c.op === 'delete') as { media?: { id: string }[] };
+    expect(del.media?.map((m) => m.id)).toEqual([p.id]);
+    expect((await s.store.object('records', a.id))?.deleted).toBe(true);
+    expect(await DB.get('records', a.id)).toBeUndefined();
+    expect((await bookkeeping()).map((e) => e.key)).toEqual([`forms:${f.id}`]);
+  });
+
   it('a gathering that fails half-way saves none of the exclusions it was deciding', async () => {
     await newDevice('admin');
     const f = form();
