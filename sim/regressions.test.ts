@@ -104,6 +104,12 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     fault:
       'a clear made while a push answer waited parked matched the clear in that answer and never went out, though the server held a newer value',
   },
+  {
+    seed: 85332,
+    steps: 200,
+    fault:
+      "a caption written in the editor while its record's deletion waited parked went with the record when that was taken in",
+  },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },

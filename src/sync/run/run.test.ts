@@ -507,6 +507,36 @@ describe('a run between an administrator device and a field device', () => {
     expect(await DB.get('sync', `defer:records:${r.id}`)).toBeUndefined();
   });
 
+  it('a caption written in the editor while the deletion of its record waited parked goes to the office', async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f);
+    const p = photo(r);
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await DB.put('photos', p);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    field.nav.push(`#/record/${r.id}`);
+    await use(await newDevice('admin', 'b'));
+    await run();
+    await DB.deleteRecord(r.id);
+    await run();
+    expect((await s.store.object('records', r.id))?.deleted).toBe(true);
+    await use(field);
+    expect(await run()).toMatchObject({ received: 0 });
+    await DB.put('photos', { ...(await DB.get('photos', p.id))!, caption: 'Corteza' });
+    field.nav.push('#/');
+    await run();
+    await run();
+    const tray = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+    expect(tray).toMatchObject([{ kind: 'photos', objectId: p.id, unit: 'caption', device: 'Corteza' }]);
+    // Filed, it leaves the device with its record.
+    expect(await DB.get('photos', p.id)).toBeUndefined();
+    expect(await DB.get('records', r.id)).toBeUndefined();
+  });
+
   it('a new photo of the record open in the editor is parked with it and taken in once the editor is closed', async () => {
     const admin = await newDevice('admin');
     const f = form();
