@@ -132,6 +132,12 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
   },
   { seed: 6575, fault: 'checker: the base of a record whose push answer was parked while it was open' },
   {
+    seed: 83960,
+    steps: 200,
+    fault:
+      'checker: a clear that found the field empty on the server already, the record then deleted by one who saw it empty',
+  },
+  {
     seed: 8222,
     fault: 'checker: a clear that found the field empty already, replaced later by an edit from empty',
   },
