@@ -711,6 +711,142 @@ describe.each(ENGINES)('%s store', (engine: Engine) => {
       );
     });
 
+    describe("a record's deletion and its photos changed since the deleting device saw them", () => {
+      const photo = async (token: string, id: string, recordId: string) => {
+        const bytes = Buffer.from(`foto ${id}`);
+        await fetch(`${s.url}/api/blobs/${sha(bytes)}`, {
+          method: 'PUT',
+          body: new Uint8Array(bytes),
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const [p] = await push(token, [
+          create('photos', id, { recordId, formId: FORM, fieldKey: 'f_a', sha: sha(bytes), caption: '' }),
+        ]);
+        expect(p.status).toBe('ok');
+        return p.item.rev as number;
+      };
+      // The deleting device saw the record at `seen`, its photo at `photoSeen`; another device
+      // captioned the photo afterwards, then the deleting device edited the record (so its base
+      // is newer than the caption).
+      const world = async () => {
+        const other = await device(s, office, 'admin');
+        const [r] = await push(admin.token, [create('records', 'rx', recData({ f_a: 'uno' }))]);
+        const photoSeen = await photo(admin.token, 'px', 'rx');
+        const [cap] = await push(other.token, [
+          change('photos', 'px', photoSeen, { caption: { old: '', new: 'de otro' } }),
+        ]);
+        expect(cap.status).toBe('ok');
+        const [edit] = await push(admin.token, [
+          change('records', 'rx', r.item.rev, { 'v.f_a': { old: 'uno', new: 'dos' } }),
+        ]);
+        return { other, photoSeen, caption: cap.item.rev as number, base: edit.item.rev as number };
+      };
+      const kept = async (res: Loose) => {
+        expect(res).toMatchObject({ status: 'ok', item: { id: 'rx', data: { values: {} } } });
+        expect(res.item.deleted).toBeUndefined();
+        expect(res.item.rev).toBeGreaterThan((await s.store.object('photos', 'px'))!.rev);
+        expect(await s.store.object('photos', 'px')).toMatchObject({
+          deleted: false,
+          data: { caption: 'de otro' },
+        });
+      };
+      const gone = async (res: Loose) => {
+        expect(res).toMatchObject({ status: 'ok', item: { id: 'rx', deleted: true } });
+        expect((await s.store.object('photos', 'px'))?.deleted).toBe(true);
+      };
+      it.each([
+        { name: 'the caption unseen, listed at its older version', media: 'old', result: 'kept' },
+        { name: 'the photo never known to the deleting device', media: 'none', result: 'kept' },
+        { name: 'the caption seen', media: 'new', result: 'gone' },
+      ] as const)('$name: $result', async ({ media, result }) => {
+        const w = await world();
+        const list =
+          media === 'none'
+            ? []
+            : [{ kind: 'photos', id: 'px', rev: media === 'old' ? w.photoSeen : w.caption }];
+        const [res] = await push(admin.token, [
+          { kind: 'records', id: 'rx', op: 'delete', baseRev: w.base, media: list },
+        ]);
+        await (result === 'kept' ? kept(res) : gone(res));
+      });
+
+      it('a device that sends no list: its photos count as seen at the base, and a refusal leaves a base that covers them', async () => {
+        const other = await device(s, office, 'admin');
+        const [r] = await push(admin.token, [create('records', 'rx', recData({ f_a: 'uno' }))]);
+        await photo(other.token, 'px', 'rx');
+        await push(other.token, [
+          change('photos', 'px', (await s.store.object('photos', 'px'))!.rev, {
+            caption: { old: '', new: 'de otro' },
+          }),
+        ]);
+        const [res] = await push(admin.token, [
+          { kind: 'records', id: 'rx', op: 'delete', baseRev: r.item.rev },
+        ]);
+        await kept(res);
+        const [again] = await push(admin.token, [
+          { kind: 'records', id: 'rx', op: 'delete', baseRev: res.item.rev },
+        ]);
+        await gone(again);
+      });
+
+      it("the device's own photo, its creation answer lost, goes with the record; one the office wrote since does not", async () => {
+        const [r] = await push(admin.token, [create('records', 'rx', recData({ f_a: 'uno' }))]);
+        await photo(admin.token, 'px', 'rx');
+        // Never answered: the deletion knows neither the photo nor a version after the record's.
+        const [mine] = await push(admin.token, [
+          { kind: 'records', id: 'rx', op: 'delete', baseRev: r.item.rev, media: [] },
+        ]);
+        await gone(mine);
+
+        const [r2] = await push(admin.token, [create('records', 'ry', recData({ f_a: 'uno' }))]);
+        const pRev = await photo(admin.token, 'py', 'ry');
+        // Another device's caption goes to the tray (the photo moved on), and the office takes it.
+        const other = await device(s, office, 'admin');
+        await push(admin.token, [change('photos', 'py', pRev, { caption: { old: '', new: 'mía' } })]);
+        const [late] = await push(other.token, [
+          change('photos', 'py', pRev, { caption: { old: '', new: 'de otro' } }),
+        ]);
+        expect(late.status).toBe('conflict');
+        const [entry] = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+        const res = await s.call(
+          'POST',
+          `/api/office/conflicts/${entry.id}/resolve`,
+          { take: 'device', server: 'mía' },
+          office,
+        );
+        expect(res.status).toBe(200);
+        const [del] = await push(admin.token, [
+          {
+            kind: 'records',
+            id: 'ry',
+            op: 'delete',
+            baseRev: r2.item.rev,
+            media: [{ kind: 'photos', id: 'py', rev: pRev }],
+          },
+        ]);
+        expect(del).toMatchObject({ status: 'ok', item: { id: 'ry', data: { values: {} } } });
+        expect(await s.store.object('photos', 'py')).toMatchObject({
+          deleted: false,
+          data: { caption: 'de otro' },
+        });
+      });
+
+      it('a malformed list is refused', async () => {
+        const [r] = await push(admin.token, [create('records', 'rx', recData({ f_a: 'uno' }))]);
+        for (const media of [
+          {},
+          [{ kind: 'records', id: 'rx', rev: 1 }],
+          [{ kind: 'photos', id: 'p', rev: -1 }],
+        ]) {
+          const [res] = await push(admin.token, [
+            { kind: 'records', id: 'rx', op: 'delete', baseRev: r.item.rev, media },
+          ]);
+          expect(res.status).toBe('error');
+        }
+        expect((await s.store.object('records', 'rx'))?.deleted).toBe(false);
+      });
+    });
+
     it('resolving is a compare-and-set against the value shown', async () => {
       const other = await device(s, office, 'admin');
       const [c] = await push(admin.token, [create('records', 'rc', recData({ f_a: 'A' }))]);

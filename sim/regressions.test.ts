@@ -93,6 +93,23 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     steps: 200,
     fault: 'a record deleted here, known only by a parked push answer, came back from it with an old value',
   })),
+  {
+    seed: 63788,
+    steps: 200,
+    fault: 'a record deleted on its own version took along a caption of its photo made since, never seen',
+  },
+  {
+    seed: 62559,
+    steps: 200,
+    fault:
+      'a clear made while a push answer waited parked matched the clear in that answer and never went out, though the server held a newer value',
+  },
+  {
+    seed: 85332,
+    steps: 200,
+    fault:
+      "a caption written in the editor while its record's deletion waited parked went with the record when that was taken in",
+  },
   // Seeds where the checker, not the sync, was wrong about clears (see world.ts).
   { seed: 14, fault: 'checker: a clear let go with the record its person deleted' },
   { seed: 39, fault: 'checker: a field cleared back to its empty base before the value reached the server' },
@@ -114,6 +131,12 @@ const cases: { seed: number; steps?: number; fault: string }[] = [
     fault: 'checker: the base of a record whose push answer was parked while it was open',
   },
   { seed: 6575, fault: 'checker: the base of a record whose push answer was parked while it was open' },
+  {
+    seed: 83960,
+    steps: 200,
+    fault:
+      'checker: a clear that found the field empty on the server already, the record then deleted by one who saw it empty',
+  },
   {
     seed: 8222,
     fault: 'checker: a clear that found the field empty already, replaced later by an edit from empty',

@@ -165,6 +165,7 @@ const F_PH = 'f_ccccccccc0';
 const F_DOC = 'f_dddddddddd';
 /** The history's mark for an empty unit (absent, "" or []: one value under `same`). */
 const EMPTY = '(empty)';
+const isEmpty = (v: unknown) => v == null || v === '' || (Array.isArray(v) && v.length === 0);
 const TEXT_UNITS = [`v.${F_A}`, `v.${F_B}`, 'status', 'loc'];
 
 /** What a person saved: a unit's value, and the values it replaced because the person saw them. */
@@ -965,6 +966,19 @@ export class World {
           )
         ) {
           // The person who deleted the record saw the value and let it go with it.
+          ok = true;
+        } else if (
+          s.value == null &&
+          s.obj.startsWith('records:') &&
+          o?.deleted &&
+          isEmpty(units('records', o.data as never)[s.unit]) &&
+          (this.deletedBy.get(s.obj.slice(8)) ?? []).some((seen) =>
+            (this.clears.get(`${s.obj}|${s.unit}`) ?? []).some((c) => seen.includes(c)),
+          )
+        ) {
+          // A clear made after the deletion, that found the field empty on the server already (no
+          // new version): the record went in the very state the clear asks for, deleted by a
+          // person who saw that field empty. Under value equality the clears are one value.
           ok = true;
         } else if ((!o || o.deleted) && s.obj.startsWith('photos:')) {
           // A caption goes with its photo's record; that record's values are checked on their own.

@@ -164,6 +164,7 @@ export async function pushBatch(
     data: Wire,
     place: Placement,
     deleted = false,
+    author: string | null = actor.device.id,
   ): Promise<number> {
     const rev = await number();
     const text = JSON.stringify(data);
@@ -181,7 +182,7 @@ export async function pushBatch(
       place.recordId,
       place.sha,
       place.thumbSha,
-      actor.device.id,
+      author,
       now,
     ]);
     const before = rows.get(k);
@@ -266,7 +267,19 @@ export async function pushBatch(
   const itemOf = (kind: Kind, id: string, rev: number, deleted: boolean, data: unknown): PullItem =>
     deleted ? { kind, id, rev, deleted: true } : { kind, id, rev, data: data as Wire };
 
-  async function remove(kind: Kind, id: string, baseRev: number | null): Promise<PushResult> {
+  /**
+   * A deletion. A record's goes with its photos and documents, so one of them changed since the
+   * deleting device saw it (a new photo, a caption) is a change to the record it never saw, like
+   * one to the record itself. `media` is what the device says it saw of them (devices that send
+   * none are taken to have seen them as of the record's base); a version this same device wrote
+   * is its own, seen or not (a photo whose creation answer was lost).
+   */
+  async function remove(
+    kind: Kind,
+    id: string,
+    baseRev: number | null,
+    media: Map<string, number> | null,
+  ): Promise<PushResult> {
     const row = await read(kind, id);
     // Deleting what is gone already (a resent deletion, or one never seen here) is no error; the
     // answer still says it is deleted, or the device would keep its base and send it forever.
@@ -276,36 +289,37 @@ export async function pushBatch(
     if (row.deleted) return { status: 'ok', item: itemOf(kind, id, row.rev, true, null) };
     const data = JSON.parse(row.data) as Wire;
     const place = placeOf(kind, id, data);
-    if (!CONFIG.has(kind) && baseRev != null && row.rev > baseRev) {
+    let attached: { kind: Kind; id: string; data: string; rev: number; device_id: string | null }[] = [];
+    if (kind === 'records') {
+      await flush();
+      attached = await t.all(
+        "SELECT kind, id, data, rev, device_id FROM objects WHERE record_id = ? AND kind IN ('photos', 'files') AND deleted = 0",
+        [id],
+      );
+    }
+    const unseen = (m: (typeof attached)[number]) => {
+      if (baseRev == null || m.device_id === actor.device.id) return false;
+      const saw = media ? media.get(keyOf(m.kind, m.id)) : baseRev;
+      return saw === undefined || Number(m.rev) > saw;
+    };
+    if (!CONFIG.has(kind) && baseRev != null && (row.rev > baseRev || attached.some(unseen))) {
       // Changed by someone since the deleting device last saw it: deleting would drop edits it
-      // never saw. It stays, as a new version with its photos and documents, so that the device
-      // takes it back (with what it never saw) and the person decides again.
-      const rev = await write(kind, id, data, place);
-      if (kind === 'records') {
-        await flush();
-        const media = await t.all<{ kind: Kind; id: string; data: string }>(
-          "SELECT kind, id, data FROM objects WHERE record_id = ? AND kind IN ('photos', 'files') AND deleted = 0",
-          [id],
-        );
-        for (const m of media) {
-          const d = JSON.parse(m.data) as Wire;
-          await write(m.kind, m.id, d, placeOf(m.kind, m.id, d));
-        }
+      // never saw. It stays, as a new version with its photos and documents (each still its
+      // author's), so that the device takes it back (with what it never saw) and the person
+      // decides again. The record is written last: a device that sends no `media` rests its next
+      // deletion on a version newer than them.
+      for (const m of attached) {
+        const d = JSON.parse(m.data) as Wire;
+        await write(m.kind, m.id, d, placeOf(m.kind, m.id, d), false, m.device_id);
       }
+      const rev = await write(kind, id, data, place);
       return { status: 'ok', item: itemOf(kind, id, rev, false, data) };
     }
     const rev = await write(kind, id, data, place, true);
-    if (kind === 'records') {
-      // Its photos and documents go with it, kept as they were so that a restore brings them back.
-      await flush();
-      const media = await t.all<{ kind: Kind; id: string; data: string }>(
-        "SELECT kind, id, data FROM objects WHERE record_id = ? AND kind IN ('photos', 'files') AND deleted = 0",
-        [id],
-      );
-      for (const m of media) {
-        const d = JSON.parse(m.data) as Wire;
-        await write(m.kind, m.id, d, placeOf(m.kind, m.id, d), true);
-      }
+    // Its photos and documents go with it, kept as they were so that a restore brings them back.
+    for (const m of attached) {
+      const d = JSON.parse(m.data) as Wire;
+      await write(m.kind, m.id, d, placeOf(m.kind, m.id, d), true);
     }
     return { status: 'ok', item: itemOf(kind, id, rev, true, null) };
   }
@@ -453,7 +467,11 @@ export async function pushBatch(
       return fail('versión base inválida');
     if (CONFIG.has(kind) && !admin)
       return { status: 'denied', message: 'solo un dispositivo administrador cambia la configuración' };
-    if (op === 'delete') return remove(kind, id, baseRev);
+    if (op === 'delete') {
+      const media = seenMedia(raw.media);
+      if (media === false) return fail('lista de fotos y documentos inválida');
+      return remove(kind, id, baseRev, media);
+    }
 
     const row = await read(kind, id);
     if (CONFIG.has(kind)) {
@@ -553,4 +571,20 @@ export function placeOf(kind: Kind, id: string, d: Wire): Placement {
             })
           : [],
   };
+}
+
+/**
+ * A record deletion's `media`: the photos and documents of the record the device knows, each with
+ * the version it saw, as `kind:id` to version; null when not sent, false when malformed.
+ */
+function seenMedia(raw: unknown): Map<string, number> | null | false {
+  if (raw === undefined || raw === null) return null;
+  if (!Array.isArray(raw) || raw.length > 10_000) return false;
+  const out = new Map<string, number>();
+  for (const m of raw) {
+    if (!isMap(m) || !isKind(m.kind) || !MEDIA.has(m.kind) || !isSafeId(m.id)) return false;
+    if (typeof m.rev !== 'number' || !Number.isSafeInteger(m.rev) || m.rev < 0) return false;
+    out.set(`${m.kind}:${m.id}`, m.rev);
+  }
+  return out;
 }

@@ -29,9 +29,10 @@ export async function writeObject(
   );
   const rev = await t.numbers(1);
   const p = placeOf(kind, id, data);
+  // No device wrote this version: a device's deletion of the record may not take it for its own.
   await t.run(
     `UPDATE objects SET rev = ?, deleted = ?, data = ?, form_id = ?, project_id = ?, record_id = ?, sha = ?,
-       thumb_sha = ?, updated_at = ? WHERE kind = ? AND id = ?`,
+       thumb_sha = ?, device_id = NULL, updated_at = ? WHERE kind = ? AND id = ?`,
     [
       rev,
       deleted ? 1 : 0,
@@ -116,7 +117,6 @@ export async function restoreObject(t: Tx, kind: Kind, id: string, now: string):
   ]);
   if (!row) return null;
   if (!row.deleted) return row.rev;
-  const rev = await write(t, kind, id, JSON.parse(row.data) as Wire, false, now);
   if (kind === 'records') {
     const media = await t.all<{ kind: Kind; id: string; data: string }>(
       "SELECT kind, id, data FROM objects WHERE record_id = ? AND kind IN ('photos', 'files') AND deleted = 1",
@@ -124,7 +124,9 @@ export async function restoreObject(t: Tx, kind: Kind, id: string, now: string):
     );
     for (const m of media) await write(t, m.kind, m.id, JSON.parse(m.data) as Wire, false, now);
   }
-  return rev;
+  // The record last: a device that has taken it in again has its media too, and its deletion
+  // resting on the record's version covers theirs.
+  return write(t, kind, id, JSON.parse(row.data) as Wire, false, now);
 }
 
 export type SaveOutcome =

@@ -91,6 +91,11 @@ export interface SyncMeta {
    * sides): the newest version seen whole. A deletion made here rests on it, not on `rev`.
    */
   seen?: number;
+  /**
+   * A record whose deletion went out: its photos and documents named with it and the version of
+   * each seen here, their own bookkeeping forgotten since. The deletion sent again names them again.
+   */
+  media?: { kind: string; id: string; rev: number }[];
   formId?: string;
   recordId?: string;
   sha?: string;

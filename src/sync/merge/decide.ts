@@ -43,9 +43,11 @@ export function decide<T>(a: Arrival<T>): Decision<T> {
   if (!config) {
     // A unit edited here that the server changed too is a real conflict: it keeps the old base
     // value, so the next run sends it against what it was edited from and the server files it,
-    // instead of overwriting the other party's value unseen.
+    // instead of overwriting the other party's value unseen. Also when the server's value is the
+    // one edited here: this version may be an old one (a push answer taken in late), and the
+    // server may have moved on since; sent again, the edit is taken as done where it still holds.
     for (const [u, c] of Object.entries(mine)) {
-      if (!same(base[u], c.old) && !same(base[u], c.new)) {
+      if (!same(base[u], c.old)) {
         if (c.old == null) delete base[u];
         else base[u] = c.old;
       }

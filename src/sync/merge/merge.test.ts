@@ -294,6 +294,28 @@ describe('decide, row by row', () => {
       conflicted: { 'v.f_a': 'b' },
     },
     {
+      // The version may be an old one: the server may hold another value since, which the push
+      // of the clear, resting on what it was made from, meets as a conflict.
+      name: 'a field cleared here that the server cleared too',
+      kind: 'records',
+      server: mkRec({}, { id: 'r1', status: 'Realizada' }),
+      local: mkRec({}, { id: 'r1' }),
+      base: rec('b'),
+      role: 'campo',
+      keep: { status: 'Realizada', values: {} },
+      conflicted: { 'v.f_a': 'b' },
+    },
+    {
+      name: 'a value set here that the server holds too',
+      kind: 'records',
+      server: rec('l', { status: 'Realizada' }),
+      local: rec('l'),
+      base: rec('b'),
+      role: 'campo',
+      keep: { status: 'Realizada', values: { f_a: 'l' } },
+      conflicted: { 'v.f_a': 'b' },
+    },
+    {
       name: 'a photo caption edited locally',
       kind: 'photos',
       server: { id: 'p', caption: 's', takenAt: 't' },

@@ -65,6 +65,13 @@ export interface DeleteChange {
   op: 'delete';
   /** The server version last known. */
   baseRev: number;
+  /**
+   * A record's deletion: the photos and documents of the record known to the device, each with
+   * the version of it seen there. The server keeps the record when one of them (or one the
+   * device never knew) has a newer version written by someone else; without the list it compares
+   * them with `baseRev`.
+   */
+  media?: { kind: Kind; id: string; rev: number }[];
 }
 
 export type PushChange = CreateChange | UpdateChange | DeleteChange;

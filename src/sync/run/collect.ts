@@ -18,6 +18,8 @@ export interface Change {
   fields?: ChangeSet;
   /** The unit set being sent (a new object's or a changed one's now). */
   sent?: UnitSet;
+  /** A record's deletion: its photos and documents known here, each with the version seen. */
+  media?: { kind: Kind; id: string; rev: number }[];
 }
 
 export interface Gathered {
@@ -87,9 +89,13 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
   const mayTravel = mediaMayTravel();
   const out: Gathered = { changes: [], localOnly: 0, localOnlyRecords: 0, waitingMedia: 0 };
   const forget: string[] = [];
+  // Records whose deletion names photos and documents whose bookkeeping is forgotten now.
+  const named: SyncMeta[] = [];
   const entries = await DB.all('sync');
   const metas = new Map<string, SyncMeta>();
   for (const e of entries) if (isMeta(e)) metas.set(e.key, e);
+  // The SyncMeta entries as stored, before parked push answers stand in for some.
+  const stored = new Map(metas);
   // The version a deletion rests on: the newest whose content the person has seen.
   const seenRev = new Map<string, number>();
   // A push answer parked while its object is open tells a newer version than the SyncMeta (or the
@@ -112,6 +118,19 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
     for (const k of ['formId', 'recordId'] as const)
       if (typeof data[k] === 'string') meta[k] = data[k] as string;
     metas.set(key, meta);
+  }
+  // Photos and documents taken from the server and waiting for their file, by record.
+  const waiting = new Map<string, { kind: Kind; id: string; rev: number }[]>();
+  for (const e of entries) {
+    if (!isParked(e) || e.kind !== '__pending') continue;
+    const it = e.item as { kind?: unknown; id?: unknown; rev?: unknown; deleted?: unknown; data?: unknown };
+    const recordId = (it?.data as { recordId?: unknown } | undefined)?.recordId;
+    if (!MEDIA.has(it?.kind as Kind) || typeof it.id !== 'string' || typeof it.rev !== 'number') continue;
+    if (it.deleted || typeof recordId !== 'string') continue;
+    waiting.set(recordId, [
+      ...(waiting.get(recordId) ?? []),
+      { kind: it.kind as Kind, id: it.id, rev: it.rev },
+    ]);
   }
   const localForms = new Set<string>();
   const knownForms = new Set<string>();
@@ -174,13 +193,38 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
         }
         const formId = meta.formId;
         if (formId && localForms.has(formId) && !ex.forms.includes(formId)) {
-          out.changes.push({
+          const change: Change = {
             kind,
             id: meta.id,
             op: 'delete',
             baseRev: seenRev.get(meta.key) ?? meta.seen ?? meta.rev,
-          });
-          if (kind === 'records') deletingRecords.add(meta.id);
+          };
+          if (kind === 'records') {
+            // They go with it: the server keeps the record if one of them changed since it was
+            // seen here, as it does when the record itself changed.
+            const seen = new Map<string, { kind: Kind; id: string; rev: number }>();
+            for (const m of metas.values())
+              if (MEDIA.has(m.kind as Kind) && m.recordId === meta.id)
+                seen.set(m.key, {
+                  kind: m.kind as Kind,
+                  id: m.id,
+                  rev: seenRev.get(m.key) ?? m.seen ?? m.rev,
+                });
+            // One waiting for its file (downloads off, say) is known as far as it can be: without
+            // it, such a record could never be deleted here. Those named by an earlier sending of
+            // this deletion (its request lost) are named again: their bookkeeping is gone.
+            for (const w of [...(waiting.get(meta.id) ?? []), ...(meta.media ?? [])]) {
+              const k = metaKey(w.kind as Kind, w.id);
+              const had = seen.get(k);
+              if (MEDIA.has(w.kind as Kind) && (!had || had.rev < w.rev))
+                seen.set(k, { kind: w.kind as Kind, id: w.id, rev: w.rev });
+            }
+            change.media = [...seen.values()];
+            if (stored.get(meta.key) === meta && !same(meta.media ?? [], change.media))
+              named.push({ ...meta, media: change.media });
+            deletingRecords.add(meta.id);
+          }
+          out.changes.push(change);
         } else {
           // Its form left the device; that removal is this device's own.
           forget.push(meta.key);
@@ -197,7 +241,7 @@ export async function collect(opts: { dryRun?: boolean } = {}): Promise<Gathered
 
   if (!opts.dryRun) {
     if (JSON.stringify(ex) !== exBefore) settings.set('syncExcluded', ex);
-    if (forget.length) await DB.writeAll({ del: { sync: forget } });
+    if (forget.length || named.length) await DB.writeAll({ put: { sync: named }, del: { sync: forget } });
   }
   return out;
 }

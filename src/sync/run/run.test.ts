@@ -361,6 +361,74 @@ describe('a run between an administrator device and a field device', () => {
     expect(await DB.get('records', b.id)).toBeUndefined();
   });
 
+  it('a record deleted here while another device captioned one of its photos comes back with the caption', async () => {
+    const other = await newDevice('admin', 'otra');
+    const f = form();
+    const a = rec(f);
+    const [p1, p2] = [photo(a), photo(a)];
+    await DB.put('forms', f);
+    await DB.put('records', a);
+    await DB.putMany('photos', [p1, p2]);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    const seen = new Map((await DB.all('sync')).map((e) => [e.key, (e as { rev?: number }).rev]));
+    await use(other);
+    await DB.put('photos', { ...(await DB.get('photos', p1.id))!, caption: 'Corteza' });
+    await run();
+    await use(field);
+    await DB.deleteRecord(a.id);
+    sent.length = 0;
+    expect(await run()).toMatchObject({ errors: [] });
+    const del = (await pushBodies()).flat().find((c) => c.op === 'delete') as
+      | { media?: unknown[] }
+      | undefined;
+    // It names the photos with the versions seen here; the server keeps the record for the caption.
+    expect(del?.media).toEqual(
+      expect.arrayContaining([
+        { kind: 'photos', id: p1.id, rev: seen.get(`photos:${p1.id}`) },
+        { kind: 'photos', id: p2.id, rev: seen.get(`photos:${p2.id}`) },
+      ]),
+    );
+    expect(del?.media).toHaveLength(2);
+    expect(await DB.get('records', a.id)).toBeDefined();
+    expect((await DB.get('photos', p1.id))?.caption).toBe('Corteza');
+    // Seen now, the deletion goes through.
+    await DB.deleteRecord(a.id);
+    await run();
+    expect((await s.store.object('records', a.id))?.deleted).toBe(true);
+    expect((await s.store.object('photos', p1.id))?.deleted).toBe(true);
+  });
+
+  it("a record's deletion whose request was lost names its photos again when sent again, and goes through", async () => {
+    await newDevice('admin', 'otra');
+    const f = form();
+    const a = rec(f);
+    const p = photo(a);
+    await DB.put('forms', f);
+    await DB.put('records', a);
+    await DB.put('photos', p);
+    await run();
+    await newDevice('campo');
+    await run();
+    await DB.deleteRecord(a.id);
+    // Lost on the way: the server never sees the first sending.
+    rewrite = (req) => {
+      if (req.url.endsWith('/api/sync/push')) throw new TypeError('Failed to fetch');
+      return req;
+    };
+    await run();
+    expect((await s.store.object('records', a.id))?.deleted).toBe(false);
+    rewrite = null;
+    sent.length = 0;
+    expect(await run()).toMatchObject({ errors: [] });
+    const del = (await pushBodies()).flat().find((c) => c.op === 'delete') as { media?: { id: string }[] };
+    expect(del.media?.map((m) => m.id)).toEqual([p.id]);
+    expect((await s.store.object('records', a.id))?.deleted).toBe(true);
+    expect(await DB.get('records', a.id)).toBeUndefined();
+    expect((await bookkeeping()).map((e) => e.key)).toEqual([`forms:${f.id}`]);
+  });
+
   it('a gathering that fails half-way saves none of the exclusions it was deciding', async () => {
     await newDevice('admin');
     const f = form();
@@ -437,6 +505,36 @@ describe('a run between an administrator device and a field device', () => {
     await run();
     expect((await DB.get('records', r.id))!.values.f_aaaaaaaaaa).toBe('dos');
     expect(await DB.get('sync', `defer:records:${r.id}`)).toBeUndefined();
+  });
+
+  it('a caption written in the editor while the deletion of its record waited parked goes to the office', async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f);
+    const p = photo(r);
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await DB.put('photos', p);
+    await run();
+    const field = await newDevice('campo');
+    await run();
+    field.nav.push(`#/record/${r.id}`);
+    await use(await newDevice('admin', 'b'));
+    await run();
+    await DB.deleteRecord(r.id);
+    await run();
+    expect((await s.store.object('records', r.id))?.deleted).toBe(true);
+    await use(field);
+    expect(await run()).toMatchObject({ received: 0 });
+    await DB.put('photos', { ...(await DB.get('photos', p.id))!, caption: 'Corteza' });
+    field.nav.push('#/');
+    await run();
+    await run();
+    const tray = (await s.call('GET', '/api/office/conflicts', undefined, office)).body.conflicts;
+    expect(tray).toMatchObject([{ kind: 'photos', objectId: p.id, unit: 'caption', device: 'Corteza' }]);
+    // Filed, it leaves the device with its record.
+    expect(await DB.get('photos', p.id)).toBeUndefined();
+    expect(await DB.get('records', r.id)).toBeUndefined();
   });
 
   it('a new photo of the record open in the editor is parked with it and taken in once the editor is closed', async () => {
@@ -1181,6 +1279,29 @@ describe('a run between an administrator device and a field device', () => {
     await run();
     expect(await bytes((await DB.get('photos', p.id))!.blob)).toEqual(await bytes(p.blob));
     expect(await DB.get('sync', `pending:photos:${p.id}`)).toBeUndefined();
+  });
+
+  it('with downloads off, a record whose photo waits for its file is deleted, the photo with it', async () => {
+    await newDevice('admin');
+    const f = form();
+    const r = rec(f);
+    const p = photo(r);
+    await DB.put('forms', f);
+    await DB.put('records', r);
+    await DB.put('photos', p);
+    await run();
+    await newDevice('campo');
+    settings.set('sync', { ...(settings.get('sync') as object), downloadMedia: false } as never);
+    await run();
+    const waiting = (await DB.get('sync', `pending:photos:${p.id}`)) as { item: { rev: number } };
+    await DB.deleteRecord(r.id);
+    sent.length = 0;
+    expect(await run()).toMatchObject({ errors: [] });
+    const del = (await pushBodies()).flat().find((c) => c.op === 'delete') as { media?: unknown[] };
+    expect(del.media).toEqual([{ kind: 'photos', id: p.id, rev: waiting.item.rev }]);
+    expect((await s.store.object('records', r.id))?.deleted).toBe(true);
+    expect((await s.store.object('photos', p.id))?.deleted).toBe(true);
+    expect(await DB.get('records', r.id)).toBeUndefined();
   });
 
   it('offline, a run does not start and says so unless quiet', async () => {

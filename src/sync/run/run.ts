@@ -272,8 +272,16 @@ class Runner {
     const stored = await DB.get(kind, id);
     if (kind === 'records' || kind === 'forms') {
       const index = kind === 'records' ? 'recordId' : 'formId';
-      const [ph, fi] = await Promise.all([DB.byIndex('photos', index, id), DB.byIndex('files', index, id)]);
+      const [all, fi] = await Promise.all([DB.byIndex('photos', index, id), DB.byIndex('files', index, id)]);
       const recs = kind === 'forms' ? await DB.byIndex('records', 'formId', id) : [];
+      // A photo of the record captioned here since the server last saw it stays, with its
+      // bookkeeping: its own deletion (which follows the record's) decides it, and keeps it while
+      // its change goes out to be filed for the office.
+      const ph = [];
+      for (const p of all) {
+        const m = kind === 'records' ? await DB.get('sync', metaKey('photos', p.id)) : undefined;
+        if (!isMeta(m) || !Object.keys(diff(m.base as UnitSet, units('photos', p))).length) ph.push(p);
+      }
       del.photos = ph.map((p) => p.id);
       del.files = fi.map((f) => f.id);
       if (recs.length) del.records = recs.map((r) => r.id);
@@ -509,7 +517,14 @@ class Runner {
     if (noted.length) await DB.writeAll({ put: { sync: noted } });
     const hashes = await this.upload(changes);
     const payloads = changes.map((c): PushChange => {
-      if (c.op === 'delete') return { kind: c.kind, id: c.id, op: 'delete', baseRev: c.baseRev as number };
+      if (c.op === 'delete')
+        return {
+          kind: c.kind,
+          id: c.id,
+          op: 'delete',
+          baseRev: c.baseRev as number,
+          ...(c.media ? { media: c.media } : {}),
+        };
       if (c.baseRev === null)
         return {
           kind: c.kind,
