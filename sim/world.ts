@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { hashPassword, newToken, tokenHash } from '../server/auth';
 import { fileBlobs } from '../server/blobs';
-import { openSqlStore, type Store, sqliteDriver } from '../server/store';
+import { type Conflict, openSqlStore, type Store, sqliteDriver } from '../server/store';
 import { DB } from '../src/data';
 import { dbTesting } from '../src/data/db';
 import type { Form, Photo, QDocument, QRecord } from '../src/model';
@@ -758,7 +758,14 @@ export class World {
   }
 
   async resolve(): Promise<void> {
-    const open = await this.store.conflicts();
+    // The tray's order is by filing time, then by a random id: two conflicts filed in the same
+    // millisecond would come in either order, and the seed's pick with them. Ordered by what they
+    // hold instead, a seed picks the same conflict every time.
+    const key = (c: Conflict) =>
+      JSON.stringify([c.kind, c.objectId, c.unit, c.deviceName, c.baseRev, c.device, c.server]);
+    const open = (await this.store.conflicts()).sort((a, b) =>
+      key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0,
+    );
     if (!open.length) return;
     const c = this.pick(open);
     const take = this.chance(0.5) ? 'device' : 'server';
