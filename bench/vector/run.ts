@@ -1,4 +1,4 @@
-// `npm run bench -- vector`: the vector reader on the largest shared fixture of each format, 20
+// `npm run bench -- vector`: the vector reader on the largest shared fixture of each format, 60
 // reads each, against the bare library call on the same bytes in the same run (shpjs for
 // shapefiles, JSON.parse for GeoJSON, sql.js row reading for GeoPackage, the XML parser and KML/GPX
 // converter for KML and GPX). Then, in Chromium, a 50 MB GeoJSON: the longest task and the peak
@@ -14,7 +14,9 @@ import { PAIRS, paired, spread, verdict } from '../kit/pairs';
 import { browserBench } from './browser';
 
 const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
-const ROUNDS = Math.max(PAIRS, 20);
+// Each read takes a few milliseconds: many pairs cost little and keep a loaded machine's outliers
+// out of the median.
+const ROUNDS = Math.max(PAIRS, 60);
 const MAX_RATIO = 1.5;
 
 const bytes = (p: string) => new Uint8Array(readFileSync(FIXTURES + p));
