@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { hashPassword, newToken, tokenHash } from '../server/auth';
@@ -40,6 +40,7 @@ import {
   state,
 } from '../src/sync/run';
 import { fld, mkForm } from '../src/testing';
+import { storageFull } from './fullDisk';
 
 // ---- the seeded generator --------------------------------------------------------------------
 
@@ -79,20 +80,6 @@ let current: Device | null = null;
   setItem: (k: string, v: string) => void current?.ls.set(k, v),
   removeItem: (k: string) => void current?.ls.delete(k),
 };
-
-// A storage-full failure: while armed, a write aborts its whole transaction, as a full disk does.
-let storageFull: (() => boolean) | null = null;
-const proto = IDBObjectStore.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
-for (const m of ['put', 'add', 'delete'] as const) {
-  const orig = proto[m]!;
-  proto[m] = function (this: { transaction: { abort(): void } }, ...args: unknown[]) {
-    if (storageFull?.()) {
-      this.transaction.abort();
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    }
-    return orig.apply(this, args);
-  };
-}
 
 export type FaultKind =
   | 'lostRequest'
@@ -813,7 +800,7 @@ export class World {
     const full = this.faulty && this.chance(0.05);
     if (full) {
       this.fig.faults.storageFull++;
-      storageFull = () => this.r() < 0.3;
+      storageFull(() => this.r() < 0.3);
     }
     const before = this.cursor(d);
     this.fig.runs++;
@@ -823,7 +810,7 @@ export class World {
     try {
       await Promise.race([run({ quiet: true, ...(only ? { only } : {}) }), gone]);
     } finally {
-      storageFull = null;
+      storageFull(null);
     }
     if (abandoned) {
       // The app was killed mid-run; it starts again on its database.

@@ -6,7 +6,7 @@
 // process world.
 import 'fake-indexeddb/auto';
 import { parentPort, workerData } from 'node:worker_threads';
-import { IDBObjectStore } from 'fake-indexeddb';
+import { storageFull } from '../fullDisk';
 
 export interface DeviceInit {
   n: number;
@@ -56,21 +56,6 @@ const ls = new Map<string, string>();
   setItem: (k: string, v: string) => void ls.set(k, v),
   removeItem: (k: string) => void ls.delete(k),
 };
-
-// A storage-full failure: while armed (during a run), a write aborts its whole transaction, as a
-// full disk does.
-let storageFull: (() => boolean) | null = null;
-const proto = IDBObjectStore.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
-for (const m of ['put', 'add', 'delete'] as const) {
-  const orig = proto[m]!;
-  proto[m] = function (this: { transaction: { abort(): void } }, ...args: unknown[]) {
-    if (storageFull?.()) {
-      this.transaction.abort();
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    }
-    return orig.apply(this, args);
-  };
-}
 
 // The tests' fake services (and a BroadcastChannel scoped to this thread), then the client.
 await import('../../src/testing/setup');
@@ -157,17 +142,17 @@ async function runOrder(o: RunOrder): Promise<RunReply> {
   if (o.full !== null) {
     // Which writes fail follows the world's seed for this run (a small multiply-xorshift).
     let a = o.full >>> 0;
-    storageFull = () => {
+    storageFull(() => {
       a = (Math.imul(a ^ (a >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
       return (a ^ (a >>> 13)) / 4294967296 < 0.3;
-    };
+    });
   }
   const before = ls.get('sync.cursor') ?? null;
   let counters: unknown;
   try {
     counters = await Promise.race([run(o.opts), gone]);
   } finally {
-    storageFull = null;
+    storageFull(null);
   }
   // The app was killed mid-run; it starts again on its database.
   if (abandoned) await start();
