@@ -7,7 +7,7 @@ import { parseStyleFile } from '../stylefile';
 import { MAX_PARTS, MAX_POSITIONS, MAX_XML_ELEMENTS, overElements } from './limits';
 import { read } from './read';
 import { slim } from './slim';
-import { memFile } from './testFiles';
+import { lineShp, memFile } from './testFiles';
 import type { InputFile } from './types';
 import { _wkb } from './wkb';
 
@@ -18,24 +18,6 @@ async function attempt(files: InputFile[]): Promise<string | number> {
   } catch (e) {
     return (e as Error).message;
   }
-}
-
-/** A .shp with one polyline record declaring `parts` parts over `points` points (all zero). */
-function lineShp(parts: number, points: number): Uint8Array {
-  const content = 44 + 4 * parts + 16 * points;
-  const len = 100 + 8 + content;
-  const v = new DataView(new ArrayBuffer(len));
-  v.setInt32(0, 9994);
-  v.setInt32(24, len / 2);
-  v.setInt32(28, 1000, true);
-  v.setInt32(32, 3, true);
-  v.setInt32(100, 1);
-  v.setInt32(104, content / 2);
-  v.setInt32(108, 3, true);
-  v.setInt32(144, parts, true);
-  v.setInt32(148, points, true);
-  for (let i = 0; i < parts; i++) v.setInt32(152 + 4 * i, Math.min(i, points - 1), true);
-  return new Uint8Array(v.buffer);
 }
 
 /** A .dbf header declaring `records` records of `recLen` bytes and `fields` columns. */

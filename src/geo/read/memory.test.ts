@@ -4,7 +4,7 @@ import { strToU8, zipSync } from 'fflate';
 import initSqlJs from 'sql.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { read } from './read';
-import { memFile } from './testFiles';
+import { lineShp, memFile } from './testFiles';
 import type { InputFile } from './types';
 
 const MB = 1024 * 1024;
@@ -63,23 +63,6 @@ function pointShp(n: number): Uint8Array {
     v.setFloat64(o + 12, -74, true);
     v.setFloat64(o + 20, 4, true);
   }
-  return new Uint8Array(v.buffer);
-}
-
-/** A .shp of one line of `points` positions. */
-function lineShp(points: number): Uint8Array {
-  const content = 44 + 4 + 16 * points;
-  const len = 100 + 8 + content;
-  const v = new DataView(new ArrayBuffer(len));
-  v.setInt32(0, 9994);
-  v.setInt32(24, len / 2);
-  v.setInt32(28, 1000, true);
-  v.setInt32(32, 3, true);
-  v.setInt32(100, 1);
-  v.setInt32(104, content / 2);
-  v.setInt32(108, 3, true);
-  v.setInt32(144, 1, true);
-  v.setInt32(148, points, true);
   return new Uint8Array(v.buffer);
 }
 
@@ -177,7 +160,7 @@ describe('the memory budget of a read', () => {
     ],
     [
       'a .shp declaring a line of a million positions, before it is parsed',
-      async () => [memFile('l.shp', lineShp(1_000_000))],
+      async () => [memFile('l.shp', lineShp(1, 1_000_000))],
       'l.shp',
       32,
       128,

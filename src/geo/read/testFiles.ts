@@ -73,3 +73,21 @@ export function spread(a: number[][], b: number[][]): number {
   }
   return worst;
 }
+
+/** A .shp with one polyline record declaring `parts` parts over `points` points (all zero). */
+export function lineShp(parts: number, points: number): Uint8Array {
+  const content = 44 + 4 * parts + 16 * points;
+  const len = 100 + 8 + content;
+  const v = new DataView(new ArrayBuffer(len));
+  v.setInt32(0, 9994);
+  v.setInt32(24, len / 2);
+  v.setInt32(28, 1000, true);
+  v.setInt32(32, 3, true);
+  v.setInt32(100, 1);
+  v.setInt32(104, content / 2);
+  v.setInt32(108, 3, true);
+  v.setInt32(144, parts, true);
+  v.setInt32(148, points, true);
+  for (let i = 0; i < parts; i++) v.setInt32(152 + 4 * i, Math.min(i, points - 1), true);
+  return new Uint8Array(v.buffer);
+}
