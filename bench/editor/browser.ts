@@ -65,7 +65,9 @@ export async function browserBench(): Promise<boolean> {
     const tasks: number[] = [];
     // Two untimed rounds warm both paths; then alternating pairs, the editor first.
     const WARM = 2;
-    for (let i = 0; i < WARM + Math.max(PAIRS, 7); i++) {
+    // Fifteen pairs: the bare read is a few milliseconds, and on a loaded machine one pair's ratio
+    // spans 1 to 15.
+    for (let i = 0; i < WARM + Math.max(PAIRS, 15); i++) {
       await page.evaluate(() => {
         location.hash = '#/';
       });
