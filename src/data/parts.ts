@@ -5,7 +5,16 @@
 // buffers rather than of hundreds of thousands of small objects, and a layer is written and read
 // a part at a time, so the page keeps answering. Layers small enough for one part are stored in
 // one record, as they always were, and records of that shape are read as they are.
-import type { Feature, GeometryType, Layer, Pace } from '../model';
+import {
+  type Feature,
+  type Layer,
+  measureNest,
+  PACKED_KINDS,
+  type Pace,
+  packedCode,
+  packedDepth,
+  packGeometries,
+} from '../model';
 
 /** Features in one part at most. */
 export const PART_FEATURES = 5000;
@@ -35,58 +44,14 @@ export interface Parted {
 /** A layer as its own record stores it: a parted one has no features and says where they are. */
 export type LayerHead = Layer & { parts?: Parted };
 
-const KINDS: readonly GeometryType[] = [
-  'Point',
-  'MultiPoint',
-  'LineString',
-  'MultiLineString',
-  'Polygon',
-  'MultiPolygon',
-];
-/** How deep each kind's coordinates nest above the position. */
-const DEPTH = [0, 1, 1, 2, 2, 3] as const;
-const CODE = new Map(KINDS.map((k, i) => [k, i]));
-
-type Nest = readonly number[] | readonly Nest[];
-
-function measure(c: Nest, depth: number, n: { counts: number; xy: number }): void {
-  if (depth === 0) {
-    n.xy += 2;
-    return;
-  }
-  n.counts++;
-  for (const x of c as readonly Nest[]) measure(x, depth - 1, n);
-}
-
 /** The features of one run, packed. The attributes' JSON texts are given, one per feature. */
 function packRun(
   features: readonly Feature[],
   texts: readonly string[],
 ): Omit<LayerPart, 'layer' | 'set' | 'n'> {
-  const size = { counts: 0, xy: 0 };
   const kinds = new Uint8Array(features.length);
-  for (let i = 0; i < features.length; i++) {
-    const g = features[i]!.geometry;
-    const code = CODE.get(g.type) ?? 0;
-    kinds[i] = code;
-    measure(g.coordinates as Nest, DEPTH[code]!, size);
-  }
-  const counts = new Uint32Array(size.counts);
-  const xy = new Float64Array(size.xy);
-  let c = 0;
-  let p = 0;
-  const put = (v: Nest, depth: number): void => {
-    if (depth === 0) {
-      xy[p++] = (v as readonly number[])[0]!;
-      xy[p++] = (v as readonly number[])[1]!;
-      return;
-    }
-    const list = v as readonly Nest[];
-    counts[c++] = list.length;
-    for (const x of list) put(x, depth - 1);
-  };
-  for (let i = 0; i < features.length; i++) put(features[i]!.geometry.coordinates as Nest, DEPTH[kinds[i]!]!);
-  return { kinds, counts, xy, props: `[${texts.join(',')}]` };
+  for (let i = 0; i < features.length; i++) kinds[i] = packedCode(features[i]!.geometry.type) ?? 0;
+  return packGeometries(features, kinds, `[${texts.join(',')}]`);
 }
 
 /** A part's features, as the cleaning makes them: positions of two numbers, the box of each. */
@@ -121,10 +86,10 @@ export function unpackPart(p: Pick<LayerPart, 'kinds' | 'counts' | 'xy' | 'props
     s = Infinity;
     e = -Infinity;
     n = -Infinity;
-    const coordinates = take(DEPTH[kind]!);
+    const coordinates = take(packedDepth(kind));
     into.push({
       type: 'Feature',
-      geometry: { type: KINDS[kind]!, coordinates },
+      geometry: { type: PACKED_KINDS[kind]!, coordinates },
       properties: props[i]!,
       bbox: [w, s, e, n],
     });
@@ -147,8 +112,7 @@ export function* packRuns(features: readonly Feature[]): Generator<PackedRun> {
   for (let i = 0; i < features.length; i++) {
     const f = features[i]!;
     size.xy = 0;
-    const code = CODE.get(f.geometry.type) ?? 0;
-    measure(f.geometry.coordinates as Nest, DEPTH[code]!, size);
+    measureNest(f.geometry.coordinates, packedDepth(packedCode(f.geometry.type) ?? 0), size);
     const held = size.xy / 2;
     const text = JSON.stringify(f.properties);
     if (
@@ -189,7 +153,7 @@ export function pastOnePart(features: readonly Feature[]): boolean {
   if (features.length > PART_FEATURES) return true;
   const size = { counts: 0, xy: 0 };
   for (const f of features) {
-    measure(f.geometry.coordinates as Nest, DEPTH[CODE.get(f.geometry.type) ?? 0]!, size);
+    measureNest(f.geometry.coordinates, packedDepth(packedCode(f.geometry.type) ?? 0), size);
     if (size.xy / 2 > PART_POSITIONS) return true;
   }
   return false;

@@ -65,6 +65,14 @@ export {
 } from './grouping';
 export type { Pace } from './pace';
 export { nextTurn, pacer } from './pace';
+export {
+  measureNest,
+  PACKED_KINDS,
+  type PackedFeatures,
+  packedCode,
+  packedDepth,
+  packGeometries,
+} from './packing';
 export type { AppliedTheme, Palette, PaletteKey, Scheme, ThemeSetting } from './palettes';
 export { DEFAULT_BAR, PALETTES } from './palettes';
 export type {

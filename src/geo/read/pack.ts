@@ -2,45 +2,24 @@
 // Float64Array and the nesting counts as one Uint32Array (both moved, not copied), the geometry
 // kinds as bytes and only the attributes as JSON text. Parsing numbers back out of JSON text was
 // most of what carrying a layer cost the page; here the page only builds the arrays.
+import {
+  measureNest,
+  PACKED_KINDS,
+  type PackedFeatures,
+  packedCode,
+  packedDepth,
+  packGeometries,
+} from '../../model';
 import type { Feature, Geometry, GeometryType, Position } from './types';
 
-export interface Packed {
-  kinds: Uint8Array;
-  /** For each nesting level of each geometry, its length, outermost first. */
-  counts: Uint32Array;
-  /** Longitude and latitude of every position, in order. */
-  xy: Float64Array;
-  /** The features' attributes, as a JSON array. */
-  props: string;
-}
-
-const KINDS: readonly GeometryType[] = [
-  'Point',
-  'MultiPoint',
-  'LineString',
-  'MultiLineString',
-  'Polygon',
-  'MultiPolygon',
-];
-/** How deep each kind's coordinates nest above the position. */
-const DEPTH = [0, 1, 1, 2, 2, 3] as const;
-const CODE = new Map(KINDS.map((k, i) => [k, i]));
+export type Packed = PackedFeatures;
 
 type Nest = Position | Nest[];
-
-function measure(c: Nest, depth: number, n: { counts: number; xy: number }): void {
-  if (depth === 0) {
-    n.xy += 2;
-    return;
-  }
-  n.counts++;
-  for (const x of c as Nest[]) measure(x, depth - 1, n);
-}
 
 /** How many positions a geometry holds. */
 export function positionsOf(g: Geometry): number {
   const n = { counts: 0, xy: 0 };
-  measure(g.coordinates, DEPTH[CODE.get(g.type) ?? 0]!, n);
+  measureNest(g.coordinates, packedDepth(packedCode(g.type) ?? 0), n);
   return n.xy / 2;
 }
 
@@ -75,36 +54,16 @@ export const transfers = (p: Packed): ArrayBuffer[] => [
 ];
 
 export function pack(features: readonly Feature[]): Packed {
-  const size = { counts: 0, xy: 0 };
   const kinds = new Uint8Array(features.length);
-  for (let i = 0; i < features.length; i++) {
-    const g = features[i]!.geometry;
-    const code = CODE.get(g.type);
-    if (code === undefined) throw new Error(`geometry kind ${g.type}`);
-    kinds[i] = code;
-    measure(g.coordinates, DEPTH[code]!, size);
-  }
-  const counts = new Uint32Array(size.counts);
-  const xy = new Float64Array(size.xy);
-  let c = 0;
-  let p = 0;
-  const put = (v: Nest, depth: number): void => {
-    if (depth === 0) {
-      xy[p++] = (v as Position)[0];
-      xy[p++] = (v as Position)[1];
-      return;
-    }
-    const list = v as Nest[];
-    counts[c++] = list.length;
-    for (const x of list) put(x, depth - 1);
-  };
   const props: Feature['properties'][] = new Array(features.length);
   for (let i = 0; i < features.length; i++) {
     const f = features[i]!;
-    put(f.geometry.coordinates, DEPTH[kinds[i]!]!);
+    const code = packedCode(f.geometry.type);
+    if (code === undefined) throw new Error(`geometry kind ${f.geometry.type}`);
+    kinds[i] = code;
     props[i] = f.properties;
   }
-  return { kinds, counts, xy, props: JSON.stringify(props) };
+  return packGeometries(features, kinds, JSON.stringify(props));
 }
 
 export function unpack(p: Packed): Feature[] {
@@ -143,7 +102,10 @@ export function* unpacked(p: Packed, most: number, positions: number): Generator
       from = at;
     }
     const k = kinds[i]!;
-    const geometry = { type: KINDS[k]!, coordinates: take(DEPTH[k]!) } as Geometry;
+    const geometry = {
+      type: PACKED_KINDS[k] as GeometryType,
+      coordinates: take(packedDepth(k)),
+    } as Geometry;
     batch.push({ type: 'Feature', geometry, properties: props[i]! });
   }
   if (batch.length > 0) yield batch;
