@@ -36,17 +36,14 @@ const started = Date.now();
 const totals = [];
 const failures = [];
 
-function shard(i) {
+/**
+ * Runs one worker process of vitest over `file`, and gives the figures it printed after `mark`
+ * (or null) with every failing seed's report that matches `failed`, and its output's end.
+ */
+function worker(file, workerEnv, mark, failed) {
   return new Promise((resolve) => {
-    const child = spawn(bin('vitest'), ['run', 'sim/sim.test.ts', '--silent=false'], {
-      env: {
-        ...env,
-        SIM_SEEDS: String(seeds),
-        SIM_FROM: String(from),
-        SIM_SHARD: String(i),
-        SIM_SHARDS: String(workers),
-        NO_COLOR: '1',
-      },
+    const child = spawn(bin('vitest'), ['run', file, '--silent=false'], {
+      env: { ...workerEnv, NO_COLOR: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -57,13 +54,33 @@ function shard(i) {
       out += b;
     });
     child.on('close', (code) => {
-      const figures = /SIM_FIGURES (\{.*\})/.exec(out);
-      if (figures) totals.push(JSON.parse(figures[1]));
-      else failures.push(`shard ${i + 1} ended (${code}) without figures:\n${out.slice(-3000)}`);
-      for (const m of out.matchAll(/^seed \d+ failed; replay: .*(\n {2}.*)*/gm)) failures.push(m[0]);
-      resolve();
+      const figures = new RegExp(`${mark} (\\{.*\\})`).exec(out);
+      resolve({
+        code,
+        figures: figures ? JSON.parse(figures[1]) : null,
+        failed: [...out.matchAll(failed)].map((m) => m[0]),
+        tail: out.slice(-3000),
+      });
     });
   });
+}
+
+async function shard(i) {
+  const w = await worker(
+    'sim/sim.test.ts',
+    {
+      ...env,
+      SIM_SEEDS: String(seeds),
+      SIM_FROM: String(from),
+      SIM_SHARD: String(i),
+      SIM_SHARDS: String(workers),
+    },
+    'SIM_FIGURES',
+    /^seed \d+ failed; replay: .*(\n {2}.*)*/gm,
+  );
+  if (w.figures) totals.push(w.figures);
+  else failures.push(`shard ${i + 1} ended (${w.code}) without figures:\n${w.tail}`);
+  failures.push(...w.failed);
 }
 
 await Promise.all(Array.from({ length: workers }, (_, i) => shard(i)));
@@ -97,43 +114,29 @@ async function chaos() {
   const started = Date.now();
   const totals = [];
   const failures = [];
-  const shard = (engine, i) =>
-    new Promise((resolve) => {
-      const child = spawn(bin('vitest'), ['run', 'sim/chaos/long.test.ts', '--silent=false'], {
-        env: {
-          ...env,
-          ...(postgres ? { DATABASE_URL: postgres.url } : {}),
-          CHAOS_ENGINE: engine,
-          CHAOS_FROM: String(Number(one ?? opt('from') ?? 1) + i),
-          CHAOS_STRIDE: String(workers),
-          CHAOS_STEPS: opt('steps') ?? '400',
-          ...(one
-            ? { CHAOS_SEEDS: '1' }
-            : opt('minutes')
-              ? { CHAOS_MINUTES: opt('minutes') }
-              : { CHAOS_SEEDS: String(Math.ceil(Number(opt('seeds') ?? workers) / workers)) }),
-          NO_COLOR: '1',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      child.stdout.on('data', (b) => {
-        out += b;
-      });
-      child.stderr.on('data', (b) => {
-        out += b;
-      });
-      child.on('close', (code) => {
-        const figures = /CHAOS_FIGURES (\{.*\})/.exec(out);
-        if (figures) totals.push(JSON.parse(figures[1]));
-        else
-          failures.push(
-            `chaos ${engine} worker ${i + 1} ended (${code}) without figures:\n${out.slice(-3000)}`,
-          );
-        for (const m of out.matchAll(/^chaos seed \d+ failed.*(\n {2}.*)*/gm)) failures.push(m[0]);
-        resolve();
-      });
-    });
+  const shard = async (engine, i) => {
+    const w = await worker(
+      'sim/chaos/long.test.ts',
+      {
+        ...env,
+        ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+        CHAOS_ENGINE: engine,
+        CHAOS_FROM: String(Number(one ?? opt('from') ?? 1) + i),
+        CHAOS_STRIDE: String(workers),
+        CHAOS_STEPS: opt('steps') ?? '400',
+        ...(one
+          ? { CHAOS_SEEDS: '1' }
+          : opt('minutes')
+            ? { CHAOS_MINUTES: opt('minutes') }
+            : { CHAOS_SEEDS: String(Math.ceil(Number(opt('seeds') ?? workers) / workers)) }),
+      },
+      'CHAOS_FIGURES',
+      /^chaos seed \d+ failed.*(\n {2}.*)*/gm,
+    );
+    if (w.figures) totals.push(w.figures);
+    else failures.push(`chaos ${engine} worker ${i + 1} ended (${w.code}) without figures:\n${w.tail}`);
+    failures.push(...w.failed);
+  };
   try {
     await Promise.all(engines.flatMap((e) => Array.from({ length: workers }, (_, i) => shard(e, i))));
   } finally {
