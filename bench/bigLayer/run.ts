@@ -8,8 +8,7 @@
 // most 3×), and the heap once the map has drawn it.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { buildBench, findChromium, serveBuild } from '../kit/browser';
+import { buildBench, findChromium, memoryBrowser, serveBuild } from '../kit/browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'dist-bench-bigLayer');
@@ -45,16 +44,7 @@ if (!exe) {
 }
 await buildBench(OUT, 'bench/bigLayer/bench.html');
 const { server, base } = await serveBuild(OUT);
-const browser = await chromium.launch({
-  executablePath: exe,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--enable-precise-memory-info',
-    '--js-flags=--expose-gc',
-  ],
-});
+const browser = await memoryBrowser(exe);
 /** One layer in a profile of its own: imported, read back, drawn; true when within the aims. */
 async function measure(kind: 'points' | 'parcels', count: number): Promise<boolean> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });

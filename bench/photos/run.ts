@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { buildBench, findChromium, serveBuild } from '../kit/browser';
+import { buildBench, findChromium, memoryBrowser, serveBuild } from '../kit/browser';
 import { median, PAIRS } from '../kit/pairs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -24,16 +23,7 @@ if (!exe) {
 }
 await buildBench(OUT, 'bench/photos/bench.html');
 const { server, base } = await serveBuild(OUT);
-const browser = await chromium.launch({
-  executablePath: exe,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--enable-precise-memory-info',
-    '--js-flags=--expose-gc',
-  ],
-});
+const browser = await memoryBrowser(exe);
 let ok = true;
 try {
   const page = await browser.newPage();

@@ -4,9 +4,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import initSqlJs from 'sql.js';
-import { buildBench, findChromium, serveBuild } from '../kit/browser';
+import { buildBench, findChromium, memoryBrowser, serveBuild } from '../kit/browser';
 import { longestTask } from '../kit/pairs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -78,16 +77,7 @@ export async function browserBench(): Promise<boolean> {
   }
   await buildBench(OUT, 'bench/vector/bench.html');
   const { server, base } = await serveBuild(OUT);
-  const browser = await chromium.launch({
-    executablePath: exe,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--enable-precise-memory-info',
-      '--js-flags=--expose-gc',
-    ],
-  });
+  const browser = await memoryBrowser(exe);
   try {
     const page = await browser.newPage();
     // tsx keeps function names through a helper that page-side code does not have.
